@@ -1,0 +1,46 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium.ts';
+
+const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 4311);
+const DEVICE_PORT = Number(process.env.E2E_DEVICE_PORT ?? 4312);
+
+// "web" is the desktop build (no device platform); "device" is the build that takes the
+// native platform over the plugins' browser implementations, so the device path runs here.
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  use: {
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    locale: 'zh-CN',
+    trace: 'off',
+  },
+  projects: [
+    {
+      name: 'web',
+      testMatch: /.*\.(web|both)\.e2e\.ts/,
+      use: { baseURL: `http://127.0.0.1:${WEB_PORT}/` },
+    },
+    {
+      name: 'device',
+      testMatch: /.*\.(device|both)\.e2e\.ts/,
+      use: { baseURL: `http://127.0.0.1:${DEVICE_PORT}/` },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx vite preview --outDir dist --host 127.0.0.1 --port ${WEB_PORT} --strictPort`,
+      url: `http://127.0.0.1:${WEB_PORT}/index.html`,
+      reuseExistingServer: !process.env.CI,
+    },
+    {
+      command: `npx vite preview --outDir dist-device --host 127.0.0.1 --port ${DEVICE_PORT} --strictPort`,
+      url: `http://127.0.0.1:${DEVICE_PORT}/index.html`,
+      reuseExistingServer: !process.env.CI,
+    },
+  ],
+});

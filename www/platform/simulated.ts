@@ -1,0 +1,99 @@
+// A simulated device for tests: the device path of every screen and module, without a device.
+// Readiness is configurable (the notice late or never; the file system missing for the first N
+// checks), and every facility fails the way the device's does.
+import { browserDeviceFacts } from './browserFacilities.ts';
+import { fail, ok, type CredentialStore, type DeviceFacts, type FileSystem, type Platform, type StatusBarStyle } from './types.ts';
+
+export interface SimulatedDeviceOptions {
+  /** the device's file system; none when omitted */
+  fs?: FileSystem;
+  /** how many `fs()` checks answer "not available yet" before the file system appears */
+  fsMissingChecks?: number;
+  /** ms until the platform-ready notice; 'never' for a notice that does not come */
+  readyAfterMs?: number | 'never';
+  deviceFacts?: Partial<DeviceFacts>;
+  /** what a copy to the clipboard answers */
+  clipboardAccepts?: boolean;
+}
+
+export interface SimulatedDevice extends Platform {
+  readonly log: {
+    statusBar: StatusBarStyle[];
+    opened: string[];
+    copied: string[];
+    downloads: { text: string; filename: string; mimeType: string }[];
+    quits: number;
+  };
+  /** the token store, readable by tests */
+  readonly secrets: Map<string, string>;
+  /** raises the hardware back button */
+  pressBack(): void;
+}
+
+export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): SimulatedDevice {
+  let missing = options.fsMissingChecks ?? 0;
+  const backHandlers: (() => void)[] = [];
+  const secrets = new Map<string, string>();
+  const log: SimulatedDevice['log'] = { statusBar: [], opened: [], copied: [], downloads: [], quits: 0 };
+  const credentials: CredentialStore = {
+    get: async (key) => ok(secrets.get(key) ?? null),
+    set: async (key, value) => {
+      secrets.set(key, value);
+      return ok(undefined);
+    },
+    remove: async (key) => {
+      secrets.delete(key);
+      return ok(undefined);
+    },
+  };
+  return {
+    name: 'simulated',
+    hasDevice: true,
+    log,
+    secrets,
+    onReady(cb) {
+      const after = options.readyAfterMs ?? 0;
+      if (after !== 'never') setTimeout(cb, after);
+    },
+    fs() {
+      if (!options.fs) return null;
+      if (missing > 0) {
+        missing--;
+        return null;
+      }
+      return options.fs;
+    },
+    credentials,
+    async setStatusBar(style) {
+      log.statusBar.push(style);
+      return ok(undefined);
+    },
+    onBackButton(cb) {
+      backHandlers.push(cb);
+    },
+    pressBack() {
+      for (const cb of backHandlers) cb();
+    },
+    async quit() {
+      log.quits++;
+      return ok(undefined);
+    },
+    async openBrowser(url) {
+      log.opened.push(url);
+      return ok(undefined);
+    },
+    async copyText(text) {
+      if (options.clipboardAccepts === false) return ok(false);
+      log.copied.push(text);
+      return ok(true);
+    },
+    deviceFacts: () => ({ ...browserDeviceFacts(), ...options.deviceFacts }),
+    offerDownload(text, filename, mimeType) {
+      if (!options.fs) {
+        log.downloads.push({ text, filename, mimeType });
+        return ok(undefined);
+      }
+      return fail('unavailable', 'the device saves files instead of downloading them');
+    },
+  };
+}
