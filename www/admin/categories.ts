@@ -1,0 +1,88 @@
+// Category management under the dish form: add, rename, delete and drag ordering.
+import { html, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { Id } from '../data/records.ts';
+import { addCategory, deleteCategory, getCategories, lastCommit, reorderCategories, updateCategory } from '../data/store.ts';
+import { askConfirm, askText } from '../ui/dialogs.ts';
+import { bindDragSort } from '../ui/drag.ts';
+import { reportCommit } from './commit.ts';
+import { keyById, loadDishes } from './table.ts';
+import { showToast } from './toast.ts';
+
+function el<T extends HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+export function renderCategoryManage(): void {
+  const categories = getCategories();
+  render(
+    repeat(
+      categories,
+      keyById(categories),
+      (c) => html`<li class="category-item" data-id=${String(c.id)}>
+        <span class="drag-handle" title="拖拽排序">⋮⋮</span>
+        <span class="category-name">${c.name}</span>
+        <button type="button" class="icon-button" title="重命名" @click=${() => void editCategory(c.id, c.name)}>✏️</button>
+        <button type="button" class="icon-button" title="删除" @click=${() => void deleteCategoryItem(c.id, c.name)}>🗑️</button>
+      </li>`,
+    ),
+    el('categoryList'),
+  );
+  initCategoryDragSort();
+}
+
+export async function handleAddCategory(): Promise<void> {
+  const field = el<HTMLInputElement>('newCategoryName');
+  const name = field.value.trim();
+  if (!name) {
+    showToast('请输入分类名称', 'error');
+    return;
+  }
+  addCategory(name);
+  if (!(await reportCommit(lastCommit(), '分类添加成功'))) return;
+  field.value = '';
+  loadDishes();
+}
+
+export async function editCategory(id: Id, oldName: string): Promise<void> {
+  const answer = askText('修改分类名称：', oldName);
+  const name = answer?.trim() ?? '';
+  if (!name) return;
+  if (!updateCategory(id, name)) {
+    showToast('该分类已不存在，本次修改未保存', 'error');
+    loadDishes();
+    return;
+  }
+  if (await reportCommit(lastCommit(), '分类已更新')) loadDishes();
+}
+
+export async function deleteCategoryItem(id: Id, name: string): Promise<void> {
+  if (!askConfirm(`确定要删除分类「${name}」吗？该分类下的菜品将变为"未分类"。`)) return;
+  deleteCategory(id);
+  if (await reportCommit(lastCommit(), '分类已删除')) loadDishes();
+}
+
+function onCategoriesReordered(orderedIds: string[]): void {
+  reorderCategories(orderedIds);
+  void reportCommit(lastCommit(), '分类排序已更新');
+}
+
+export function initCategoryDragSort(): void {
+  bindDragSort({
+    list: el('categoryList'),
+    itemSelector: 'li[data-id]',
+    handleSelector: '.drag-handle',
+    onReorder: onCategoriesReordered,
+  });
+}
+
+/** Wires the add row: the button and Enter in the field both add. */
+export function initCategoryManage(): void {
+  el('addCategoryButton').addEventListener('click', () => void handleAddCategory());
+  el('newCategoryName').addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' && !ev.isComposing) {
+      ev.preventDefault();
+      void handleAddCategory();
+    }
+  });
+}

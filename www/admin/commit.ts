@@ -1,0 +1,26 @@
+// Every edit answers at once but is only saved once its commit lands; the toast waits for it.
+import { isQuotaFailure, type Commit } from '../data/kv.ts';
+import { loadDishes } from './table.ts';
+import { showToast } from './toast.ts';
+
+export const QUOTA_MESSAGE = '保存失败：存储空间不足，本次修改未保存';
+export const IO_MESSAGE = '保存失败：存储写入出错，本次修改未保存';
+
+export function notSavedMessage(commit: Commit): string {
+  return isQuotaFailure(commit) ? QUOTA_MESSAGE : IO_MESSAGE;
+}
+
+/**
+ * Shows `successMsg` once the commit is durable. When it fails the store has already put the old
+ * value back, so the table is drawn again from it and the error says nothing was saved.
+ */
+export async function reportCommit(commit: Promise<Commit>, successMsg: string): Promise<boolean> {
+  const result = await commit;
+  if (result.ok) {
+    showToast(successMsg, 'success');
+    return true;
+  }
+  showToast(notSavedMessage(result), 'error');
+  loadDishes();
+  return false;
+}

@@ -1,0 +1,173 @@
+// The dish form: add and edit, the picture area, and deleting a dish from the table.
+import { html, render } from 'lit-html';
+import { sameId, type Id } from '../data/records.ts';
+import { addDish, deleteDish, getDishById, lastCommit, updateDish, type DishInput } from '../data/store.ts';
+import { askConfirm } from '../ui/dialogs.ts';
+import { usePlaceholderOnError } from '../ui/placeholder.ts';
+import { reportCommit } from './commit.ts';
+import { processImage } from './processImage.ts';
+import { loadDishes } from './table.ts';
+import { showToast } from './toast.ts';
+
+const RATIO = 16 / 9;
+const MAX_WIDTH = 800;
+const QUALITY = 0.7;
+
+let editingDishId: Id | null = null;
+let pendingImageData: string | null = null;
+/** Bumped whenever the form is opened anew, so late work meant for an earlier form is dropped. */
+let formVersion = 0;
+let saving = false;
+
+function el<T extends HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+const fields = {
+  form: () => el<HTMLFormElement>('dishForm'),
+  name: () => el<HTMLInputElement>('dishName'),
+  category: () => el<HTMLSelectElement>('dishCategory'),
+  unit: () => el<HTMLInputElement>('dishUnit'),
+  price: () => el<HTMLInputElement>('dishPrice'),
+  description: () => el<HTMLTextAreaElement>('dishDescription'),
+  picker: () => el<HTMLInputElement>('pictureInput'),
+};
+
+function text(value: unknown, fallback = ''): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : fallback;
+}
+
+function setMode(editing: boolean): void {
+  el('formHeading').textContent = editing ? '编辑菜品' : '添加菜品';
+  el('saveButton').textContent = editing ? '💾 更新' : '💾 保存';
+}
+
+function chooseCategory(value: string): void {
+  const select = fields.category();
+  select.value = value;
+  if (select.value !== value) select.value = '';
+}
+
+export function updateImagePreview(): void {
+  render(
+    pendingImageData
+      ? html`<img class="picture-preview" src=${pendingImageData} alt="预览" @error=${usePlaceholderOnError} />`
+      : html`<span class="picture-prompt">
+          <span class="picture-icon">📷</span>
+          <span>点击上传图片</span>
+          <small>支持 JPG/PNG/GIF</small>
+        </span>`,
+    el('pictureArea'),
+  );
+}
+
+export function openAddForm(): void {
+  formVersion++;
+  editingDishId = null;
+  pendingImageData = null;
+  setMode(false);
+  fields.name().value = '';
+  chooseCategory('');
+  fields.unit().value = '份';
+  fields.price().value = '0';
+  fields.description().value = '';
+  fields.picker().value = '';
+  updateImagePreview();
+}
+
+export function openEditForm(id: Id): void {
+  const dish = getDishById(id);
+  if (!dish) return;
+  formVersion++;
+  editingDishId = id;
+  pendingImageData = text(dish.image) || null;
+  setMode(true);
+  fields.name().value = text(dish.name);
+  fields.unit().value = text(dish.unit);
+  fields.price().value = text(dish.price);
+  fields.description().value = text(dish.description);
+  chooseCategory(dish.category_id === null || dish.category_id === undefined ? '' : text(dish.category_id));
+  fields.picker().value = '';
+  updateImagePreview();
+  el('formPanel').scrollIntoView({ behavior: 'smooth', block: 'start' });
+}
+
+export function resetForm(): void {
+  if (editingDishId !== null && getDishById(editingDishId)) openEditForm(editingDishId);
+  else openAddForm();
+}
+
+export async function previewImage(event: Event): Promise<void> {
+  const picker = event.currentTarget as HTMLInputElement;
+  const file = picker.files?.[0];
+  if (!file) return;
+  const version = formVersion;
+  const result = await processImage(file, RATIO, MAX_WIDTH, QUALITY);
+  // Picking the same file again must fire a change again.
+  picker.value = '';
+  if (version !== formVersion) return;
+  if (!result.ok) {
+    console.warn('图片无法读取:', file.name, result.message);
+    showToast('图片无法读取', 'error');
+    return;
+  }
+  pendingImageData = result.dataUrl;
+  updateImagePreview();
+}
+
+function formInput(): DishInput {
+  return {
+    name: fields.name().value,
+    unit: fields.unit().value,
+    price: fields.price().value,
+    category_id: fields.category().value,
+    description: fields.description().value,
+    image: pendingImageData ?? '',
+  };
+}
+
+export async function handleSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  if (saving || !fields.form().checkValidity()) return;
+  const input = formInput();
+  let successMsg: string;
+  if (editingDishId !== null) {
+    if (!updateDish(editingDishId, input)) {
+      showToast('该菜品已不存在，本次修改未保存', 'error');
+      return;
+    }
+    successMsg = '菜品更新成功！';
+  } else {
+    addDish(input);
+    successMsg = '菜品添加成功！';
+  }
+  const version = formVersion;
+  saving = true;
+  el<HTMLButtonElement>('saveButton').disabled = true;
+  const saved = await reportCommit(lastCommit(), successMsg);
+  saving = false;
+  el<HTMLButtonElement>('saveButton').disabled = false;
+  // A failed save keeps everything typed, so it can be saved again once there is room.
+  if (!saved) return;
+  if (version === formVersion) openAddForm();
+  loadDishes();
+}
+
+export async function deleteDishItem(id: Id, name: string): Promise<void> {
+  if (!askConfirm(`确定要删除「${name}」吗？此操作不可恢复。`)) return;
+  deleteDish(id);
+  const deleted = await reportCommit(lastCommit(), '删除成功');
+  if (!deleted) return;
+  if (sameId(editingDishId, id)) openAddForm();
+  loadDishes();
+}
+
+/** Wires the form's own controls; the form starts in add mode. */
+export function initForm(): void {
+  fields.form().addEventListener('submit', (ev) => void handleSubmit(ev));
+  el('resetButton').addEventListener('click', resetForm);
+  el('pictureArea').addEventListener('click', () => fields.picker().click());
+  fields.picker().addEventListener('change', (ev) => void previewImage(ev));
+  openAddForm();
+}
+

@@ -1,0 +1,44 @@
+// The editor screen's start-up. With the device platform nothing renders before the store's
+// start-up has answered; without it the table renders at once from what the store holds.
+import { openKv } from '../data/kv.ts';
+import { initData, onDataChanged } from '../data/store.ts';
+import { platform } from '../platform/index.ts';
+import { askConfirm } from '../ui/dialogs.ts';
+import { initCategoryManage } from './categories.ts';
+import { initForm, openAddForm } from './form.ts';
+import { loadDishes } from './table.ts';
+import { showToast } from './toast.ts';
+
+const kvReady = openKv().then((opened) => {
+  if (!opened.ok) showToast('本地存储无法打开，菜单数据读取失败', 'error');
+});
+
+async function onDeviceReady(): Promise<void> {
+  void platform().setStatusBar({ background: '#ffffff', lightContent: false });
+  await kvReady;
+  initData(() => {
+    loadDishes();
+    console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
+  });
+}
+
+function onBack(): void {
+  if (askConfirm('确定要退出后台管理吗？')) void platform().quit();
+}
+
+function wireFrame(): void {
+  document.getElementById('categoryFilter')!.addEventListener('change', loadDishes);
+  document.getElementById('searchInput')!.addEventListener('input', loadDishes);
+  document.getElementById('addDishButton')!.addEventListener('click', openAddForm);
+  // Backup and restore dialogs are not part of this screen yet.
+  document.getElementById('backupButton')!.addEventListener('click', () => showToast('本地备份功能即将开放', 'info'));
+  document.getElementById('restoreButton')!.addEventListener('click', () => showToast('本地恢复功能即将开放', 'info'));
+  initForm();
+  initCategoryManage();
+}
+
+wireFrame();
+onDataChanged(loadDishes);
+platform().onReady(() => void onDeviceReady());
+platform().onBackButton(onBack);
+if (!platform().hasDevice) void kvReady.then(loadDishes);

@@ -1,0 +1,102 @@
+// The dish panel: category filter, search and the table of dishes.
+import { html, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { universalMatch } from '../data/pinyin.ts';
+import { sameId, type Category, type DishView } from '../data/records.ts';
+import { getAllDishes, getCategories, lastCommit, reorderDishes } from '../data/store.ts';
+import { bindDragSort } from '../ui/drag.ts';
+import { formatMoney } from '../ui/money.ts';
+import { PLACEHOLDER_IMAGE, usePlaceholderOnError } from '../ui/placeholder.ts';
+import { renderCategoryManage } from './categories.ts';
+import { reportCommit } from './commit.ts';
+import { deleteDishItem, openEditForm } from './form.ts';
+
+function el<T extends HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+/** Rebuilds a choice list and puts back the earlier choice; one that is gone falls to the empty choice. */
+function fillChoices(select: HTMLSelectElement, emptyLabel: string, categories: Category[]): void {
+  const previous = select.value;
+  render(
+    html`<option value="">${emptyLabel}</option>${categories.map(
+      (c) => html`<option value=${String(c.id)}>${c.name}</option>`,
+    )}`,
+    select,
+  );
+  select.value = categories.some((c) => String(c.id) === previous) ? previous : '';
+}
+
+export function refreshCategoryOptions(): void {
+  const categories = getCategories();
+  fillChoices(el<HTMLSelectElement>('categoryFilter'), '全部分类', categories);
+  fillChoices(el<HTMLSelectElement>('dishCategory'), '无分类', categories);
+  renderCategoryManage();
+}
+
+export function loadDishes(): void {
+  const filter = el<HTMLSelectElement>('categoryFilter').value;
+  const keyword = el<HTMLInputElement>('searchInput').value.trim();
+  let dishes = getAllDishes();
+  if (filter !== '') dishes = dishes.filter((d) => sameId(d.category_id, filter));
+  if (keyword !== '') dishes = dishes.filter((d) => universalMatch(d.name, keyword));
+  renderDishTable(dishes);
+  refreshCategoryOptions();
+}
+
+/**
+ * Keys for keyed rendering: the id, so a row (and its decoded picture) survives a re-render. A
+ * restored array may repeat an id; the repeats get their own keys.
+ */
+export function keyById(records: readonly { id: unknown }[]): (r: unknown, i: number) => string {
+  const seen = new Map<string, number>();
+  const keys = records.map((r) => {
+    const id = String(r.id);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n ? `${id}#${n}` : id;
+  });
+  return (_r, i) => keys[i] ?? String(i);
+}
+
+function row(d: DishView) {
+  return html`<tr data-id=${String(d.id)}>
+    <td class="col-sort"><span class="drag-handle" title="拖拽排序">⋮⋮</span></td>
+    <td class="col-thumb">
+      <img class="thumb" src=${d.image || PLACEHOLDER_IMAGE} alt="" decoding="async" @error=${usePlaceholderOnError} />
+    </td>
+    <td class="col-name">
+      <strong class="dish-name">${d.name}</strong>
+      ${d.description ? html`<div class="dish-description">${d.description}</div>` : null}
+    </td>
+    <td><span class="category-tag">${d.category_name}</span></td>
+    <td>${d.unit}</td>
+    <td class="col-price">${formatMoney(d.price)}</td>
+    <td class="col-actions">
+      <button type="button" class="small-button" @click=${() => openEditForm(d.id)}>✏️ 编辑</button>
+      <button type="button" class="small-button danger" @click=${() => void deleteDishItem(d.id, d.name)}>🗑️ 删除</button>
+    </td>
+  </tr>`;
+}
+
+export function renderDishTable(dishes: DishView[]): void {
+  const body = el<HTMLTableSectionElement>('dishTableBody');
+  const empty = dishes.length === 0;
+  el('emptyNotice').hidden = !empty;
+  render(empty ? null : repeat(dishes, keyById(dishes), row), body);
+  if (!empty) initDishDragSort();
+}
+
+function onDishesReordered(orderedIds: string[]): void {
+  reorderDishes(orderedIds);
+  void reportCommit(lastCommit(), '排序已更新');
+}
+
+export function initDishDragSort(): void {
+  bindDragSort({
+    list: el('dishTableBody'),
+    itemSelector: 'tr[data-id]',
+    handleSelector: '.drag-handle',
+    onReorder: onDishesReordered,
+  });
+}
