@@ -1,0 +1,116 @@
+// api.php: the app's one endpoint. A multipart form with "action", "device_id", "token" (when
+// signed in) and the action's own fields; the answer is JSON `{ success, message?, … }`, read by
+// the app whatever the HTTP status.
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { register, signIn, type AuthResult, type Client } from './auth.ts';
+import { attempt } from './db.ts';
+import type { Deps } from './deps.ts';
+import { readForm } from './form.ts';
+import { readMenu } from './menu.ts';
+import { findSession, revokeSession, type Session } from './sessions.ts';
+import { TEXT } from './texts.ts';
+
+const MAX_BODY_BYTES = 64 * 1024;
+const FORM_LIMITS = { maxFields: 16, maxFiles: 0, maxFieldChars: 4096, fileFields: [] } as const;
+const MAX_DEVICE_ID_CHARS = 64;
+
+function fail(c: Context, status: ContentfulStatusCode, message: string) {
+  return c.json({ success: false, message }, status);
+}
+
+export function clientAddress(c: Context): string {
+  return getConnInfo(c).remote.address ?? '';
+}
+
+function authAnswer(c: Context, result: AuthResult) {
+  if (!result.ok) {
+    if (result.retryAfterSeconds !== undefined) c.header('Retry-After', String(result.retryAfterSeconds));
+    return fail(c, result.status, result.message);
+  }
+  return c.json({ success: true, token: result.token, ...result.profile });
+}
+
+export function apiRoutes(deps: Deps): Hono {
+  const api = new Hono();
+
+  // Any origin may call; only the app's own origins may read the answer in a browser. Access
+  // rests on the token in the form, never on the origin.
+  api.use(
+    '/api.php',
+    cors({
+      origin: (origin) => (deps.allowedOrigins.includes(origin) ? origin : null),
+      allowMethods: ['POST'],
+      maxAge: 600,
+    }),
+  );
+
+  api.post(
+    '/api.php',
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => fail(c, 413, TEXT.tooLarge) }),
+    async (c) => {
+      const read = await readForm(c, FORM_LIMITS);
+      if (!read.ok) return fail(c, 400, TEXT.badRequest);
+      const form = read.form;
+      const client: Client = {
+        address: clientAddress(c),
+        deviceId: form.text('device_id').slice(0, MAX_DEVICE_ID_CHARS),
+      };
+
+      function withSession(answer: (session: Session, token: string) => Response): Response {
+        const token = form.text('token');
+        if (token === '') return fail(c, 401, TEXT.needLogin);
+        const session = attempt(() => findSession(deps.db, token, 'app', deps.sessions.app, deps.now()));
+        if (!session.ok) return fail(c, 503, TEXT.storage);
+        if (!session.value) return fail(c, 401, TEXT.sessionExpired);
+        return answer(session.value, token);
+      }
+
+      switch (form.text('action')) {
+        case 'login':
+          return authAnswer(
+            c,
+            await signIn(deps, { username: form.text('username'), password: form.text('password') }, 'app', client),
+          );
+        case 'register':
+          return authAnswer(
+            c,
+            await register(
+              deps,
+              { phone: form.text('phone'), password: form.text('password'), shopName: form.text('shop_name') },
+              client,
+            ),
+          );
+        case 'sync_data':
+          return withSession((session) => {
+            const menu = attempt(() => readMenu(deps.db, session.shopId));
+            if (!menu.ok) return fail(c, 503, TEXT.storage);
+            return c.json({
+              success: true,
+              categories: menu.value.categories,
+              dishes: menu.value.dishes,
+              user: { username: session.username, shop_name: session.shopName },
+            });
+          });
+        case 'logout':
+          return withSession((_session, token) => {
+            const revoked = attempt(() => revokeSession(deps.db, token, 'app'));
+            if (!revoked.ok) return fail(c, 503, TEXT.storage);
+            return c.json({ success: true });
+          });
+        default:
+          return fail(c, 400, TEXT.unknownAction);
+      }
+    },
+  );
+
+  api.all('/api.php', (c) => {
+    c.header('Allow', 'POST, OPTIONS');
+    return fail(c, 405, TEXT.wrongMethod);
+  });
+
+  return api;
+}

@@ -1,0 +1,195 @@
+// The server on one address: api.php for the app, admin.php for the shop, the pictures under
+// uploads/, and the built app itself.
+import { serve, type ServerType } from '@hono/node-server';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono, type Context } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import { secureHeaders } from 'hono/secure-headers';
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { adminRoutes } from './admin.ts';
+import { apiRoutes } from './api.ts';
+import { isStorageError, openDatabase, type Db } from './db.ts';
+import type { Deps } from './deps.ts';
+import { mimeOfName, PICTURE_NAME } from './pictures.ts';
+import { createLimiter, type Limit } from './rateLimit.ts';
+import { purgeExpiredSessions, type SessionPolicy } from './sessions.ts';
+import { TEXT } from './texts.ts';
+
+export const DEFAULT_ALLOWED_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export const DEFAULT_SESSIONS: { app: SessionPolicy; admin: SessionPolicy } = {
+  // A tablet signs in once and syncs at every start; a month unused or half a year in all ends it.
+  app: { idleMs: 30 * DAY, maxMs: 180 * DAY },
+  admin: { idleMs: 2 * 60 * 60 * 1000, maxMs: 12 * 60 * 60 * 1000 },
+};
+
+export const DEFAULT_LIMITS: { address: Limit; account: Limit } = {
+  // Every sign-in or registration from one address: a burst of 20, then one every 3 s.
+  address: { capacity: 20, refillMs: 3000 },
+  // Failed attempts on one account: 10, then one every 30 s.
+  account: { capacity: 10, refillMs: 30_000 },
+};
+
+export interface ServerOptions {
+  /** 0 picks a free port */
+  port: number;
+  /** default 127.0.0.1 */
+  host?: string;
+  /** where the database and the pictures live; created when missing */
+  dataDir: string;
+  /** the built app (Vite's output); default `dist` */
+  appDir?: string;
+  /** origins whose pages may read api.php's answers; the server's own origin is always added */
+  allowedOrigins?: readonly string[];
+  /** mark the back office's cookie `Secure`, and send HSTS: set when served behind HTTPS */
+  secureCookies?: boolean;
+  /** the clock, in milliseconds; tests move it to expire sessions and refill limits */
+  now?: () => number;
+  sessions?: { app: SessionPolicy; admin: SessionPolicy };
+  limits?: { address: Limit; account: Limit };
+}
+
+export interface RunningServer {
+  /** the address it listens on, like http://127.0.0.1:8080 (no trailing slash) */
+  url: string;
+  /** the open database, for tools and tests that inspect or stress it */
+  db: Db;
+  close(): Promise<void>;
+}
+
+const APP_PAGES = ['index.html', 'admin.html', 'test_index.html'];
+
+function errorAnswer(c: Context, status: 400 | 403 | 404 | 500 | 503, message: string) {
+  return c.req.path === '/api.php'
+    ? c.json({ success: false, message }, status)
+    : c.text(message, status);
+}
+
+export function createApp(deps: Deps, appDir: string): Hono {
+  const app = new Hono();
+
+  // Pictures are loaded by the app from its own origin (capacitor://localhost and the like), so
+  // they and api.php must not be fenced to this origin; the back office sets its own, stricter set.
+  const common = secureHeaders({
+    crossOriginResourcePolicy: 'cross-origin',
+    strictTransportSecurity: deps.secureCookies ? 'max-age=15552000' : false,
+  });
+  app.use('*', (c, next) => (c.req.path === '/admin.php' ? next() : common(c, next)));
+
+  app.route('/', apiRoutes(deps));
+  app.route('/', adminRoutes(deps));
+
+  app.get('/uploads/:name', async (c) => {
+    const name = c.req.param('name');
+    if (!PICTURE_NAME.test(name)) return c.text(TEXT.notFound, 404);
+    try {
+      const bytes = await readFile(join(deps.uploadsDir, name));
+      return c.body(bytes, 200, {
+        'Content-Type': mimeOfName(name),
+        // A name is never reused for other bytes.
+        'Cache-Control': 'public, max-age=31536000, immutable',
+      });
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'ENOENT') return c.text(TEXT.notFound, 404);
+      throw err;
+    }
+  });
+
+  const pageHeaders = async (c: Context, next: () => Promise<void>) => {
+    await next();
+    c.header('Cache-Control', 'no-cache');
+  };
+  app.get('/', pageHeaders, serveStatic({ root: appDir, path: 'index.html' }));
+  for (const pageName of APP_PAGES) {
+    app.get(`/${pageName}`, pageHeaders, serveStatic({ root: appDir, path: pageName }));
+  }
+  app.get(
+    '/assets/*',
+    serveStatic({
+      root: appDir,
+      // Vite puts a content hash in every asset's name.
+      onFound: (_path, c) => {
+        c.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    }),
+  );
+
+  app.notFound((c) => errorAnswer(c, 404, TEXT.notFound));
+  app.onError((err, c) => {
+    if (err instanceof HTTPException && err.status === 403) return errorAnswer(c, 403, TEXT.badRequest);
+    if (err instanceof HTTPException && err.status < 500) return errorAnswer(c, 400, TEXT.badRequest);
+    if (isStorageError(err)) {
+      console.error('存储出错', JSON.stringify(String(err)));
+      return errorAnswer(c, 503, TEXT.storage);
+    }
+    console.error('请求处理出错', c.req.method, c.req.path, err);
+    return errorAnswer(c, 500, TEXT.internal);
+  });
+
+  return app;
+}
+
+/** Opens the database in `dataDir` and starts serving; resolves once it listens. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir);
+  const appDir = resolve(options.appDir ?? 'dist');
+  const uploadsDir = join(dataDir, 'uploads');
+  const db = openDatabase(dataDir);
+  mkdirSync(uploadsDir, { recursive: true });
+  const now = options.now ?? Date.now;
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  const allowedOrigins = [...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS)];
+  const deps: Deps = {
+    db,
+    uploadsDir,
+    now,
+    addressLimiter: createLimiter(limits.address, now),
+    accountLimiter: createLimiter(limits.account, now),
+    sessions: options.sessions ?? DEFAULT_SESSIONS,
+    allowedOrigins,
+    secureCookies: options.secureCookies ?? false,
+  };
+  const app = createApp(deps, appDir);
+
+  const server = await new Promise<ServerType>((resolveListen, rejectListen) => {
+    const s = serve({ fetch: app.fetch, port: options.port, hostname: host }, () => resolveListen(s));
+    s.once('error', rejectListen);
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  allowedOrigins.push(url);
+  if (host === '127.0.0.1' || host === 'localhost' || host === '0.0.0.0') {
+    allowedOrigins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+  }
+
+  purgeExpiredSessions(db, now());
+  const purge = setInterval(() => {
+    try {
+      purgeExpiredSessions(db, now());
+    } catch (err) {
+      console.warn('清理过期会话失败', JSON.stringify(String(err)));
+    }
+  }, 60 * 60 * 1000);
+  purge.unref();
+
+  return {
+    url,
+    db,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        clearInterval(purge);
+        server.close(() => {
+          db.close();
+          resolveClose();
+        });
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      }),
+  };
+}

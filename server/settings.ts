@@ -1,0 +1,26 @@
+// The server's settings from the environment, with defaults for a local run.
+import { DEFAULT_ALLOWED_ORIGINS, type ServerOptions } from './app.ts';
+
+export type Settings = Required<Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'appDir' | 'allowedOrigins' | 'secureCookies'>>;
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): { ok: true; settings: Settings } | { ok: false; message: string } {
+  const portText = env.PORT ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) return { ok: false, message: `PORT 不是有效的端口号：${portText}` };
+  const origins = (env.BROVIK_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+  const secure = (env.BROVIK_SECURE_COOKIES ?? '').trim().toLowerCase();
+  return {
+    ok: true,
+    settings: {
+      port,
+      host: env.BROVIK_HOST ?? '127.0.0.1',
+      dataDir: env.BROVIK_DATA_DIR ?? 'data',
+      appDir: env.BROVIK_APP_DIR ?? 'dist',
+      allowedOrigins: origins.length > 0 ? origins : DEFAULT_ALLOWED_ORIGINS,
+      secureCookies: secure === '1' || secure === 'true' || secure === 'yes',
+    },
+  };
+}

@@ -1,0 +1,141 @@
+// Helpers for the server's tests and for tests of the app that need a real server: a server on
+// a free loopback port over a fresh data directory, the app's request form, and a back-office
+// client that keeps cookies and the forms' anti-forgery token the way a browser would.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from './app.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** stops the server and deletes its data directory */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a server on 127.0.0.1 and a free port over a new temporary data directory. Without
+ * `appDir`, it serves a stand-in app of one page per entry, enough to see that pages are served.
+ */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const root = mkdtempSync(join(tmpdir(), 'brovik-server-'));
+  const dataDir = join(root, 'data');
+  let appDir = options.appDir;
+  if (!appDir) {
+    appDir = join(root, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    for (const page of ['index', 'admin', 'test_index']) {
+      writeFileSync(join(appDir, `${page}.html`), `<!doctype html><title>${page}</title>`);
+    }
+    writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  }
+  const server = await startServer({ port: 0, dataDir, ...options, appDir });
+  return {
+    ...server,
+    dataDir,
+    stop: async () => {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+/** Posts the app's form: "action", "device_id", "token" when given, then the action's fields. */
+export async function callApi(
+  baseUrl: string,
+  action: string,
+  fields: Record<string, string> = {},
+  options: { token?: string; deviceId?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const form = new FormData();
+  form.append('action', action);
+  form.append('device_id', options.deviceId ?? 'DEVTEST01');
+  if (options.token !== undefined) form.append('token', options.token);
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const res = await fetch(`${baseUrl}/api.php`, { method: 'POST', body: form, headers: options.headers ?? {} });
+  const text = await res.text();
+  let body: Record<string, unknown>;
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    body = { unparsed: text };
+  }
+  return { status: res.status, headers: res.headers, body };
+}
+
+export interface Page {
+  status: number;
+  headers: Headers;
+  html: string;
+  location: string | null;
+}
+
+export interface AdminClient {
+  get(query?: string): Promise<Page>;
+  /** posts a form; a field whose value is a Blob goes as a file */
+  post(fields: Record<string, string | Blob>, options?: { csrf?: string | false; origin?: string | false }): Promise<Page>;
+  /** signs in through the login form; answers the page the sign-in led to */
+  signIn(username: string, password: string): Promise<Page>;
+  /** the anti-forgery token of the last page that had a form */
+  csrf(): string;
+  cookies: Map<string, string>;
+}
+
+/** A browser-like client of admin.php: keeps cookies, sends the page's Origin, follows no redirect. */
+export function adminClient(baseUrl: string): AdminClient {
+  const cookies = new Map<string, string>();
+  let lastCsrf = '';
+
+  function keepCookies(res: Response): void {
+    for (const line of res.headers.getSetCookie()) {
+      const [pair = ''] = line.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      if (value === '' || /max-age=0/i.test(line)) cookies.delete(name);
+      else cookies.set(name, value);
+    }
+  }
+
+  async function toPage(res: Response): Promise<Page> {
+    keepCookies(res);
+    const html = await res.text();
+    const token = /name="csrf" value="([^"]*)"/.exec(html);
+    if (token?.[1]) lastCsrf = token[1];
+    return { status: res.status, headers: res.headers, html, location: res.headers.get('location') };
+  }
+
+  function cookieHeader(): Record<string, string> {
+    return cookies.size === 0 ? {} : { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
+  }
+
+  const client: AdminClient = {
+    cookies,
+    csrf: () => lastCsrf,
+    async get(query = '') {
+      return toPage(await fetch(`${baseUrl}/admin.php${query}`, { headers: cookieHeader(), redirect: 'manual' }));
+    },
+    async post(fields, options = {}) {
+      const form = new FormData();
+      if (options.csrf !== false) form.append('csrf', options.csrf ?? lastCsrf);
+      for (const [name, value] of Object.entries(fields)) {
+        if (typeof value === 'string') form.append(name, value);
+        else form.append(name, value, 'picture.bin');
+      }
+      const headers: Record<string, string> = { ...cookieHeader() };
+      if (options.origin !== false) headers.origin = options.origin ?? baseUrl;
+      return toPage(await fetch(`${baseUrl}/admin.php`, { method: 'POST', body: form, headers, redirect: 'manual' }));
+    },
+    async signIn(username, password) {
+      await client.get();
+      const res = await client.post({ do: 'login', username, password });
+      return res.status === 303 ? client.get() : res;
+    },
+  };
+  return client;
+}
