@@ -1,7 +1,7 @@
 // Sign-in sessions of the app (bearer token in the form) and of the back office (cookie).
 // Only the SHA-256 of a token is stored, so a copy of the database signs nobody in.
 import { createHash, randomBytes } from 'node:crypto';
-import { stmt, type Db } from './db.ts';
+import { isStorageError, stmt, type Db } from './db.ts';
 import type { UserRow } from './accounts.ts';
 
 export type SessionKind = 'app' | 'admin';
@@ -50,6 +50,17 @@ export function createSession(
   return token;
 }
 
+// The session's own bookkeeping must not turn a read into a failure when the disk is full or
+// read-only: the answer stands, the write is tried again on a later request.
+function bookkeep(write: () => unknown): void {
+  try {
+    write();
+  } catch (err) {
+    if (!isStorageError(err)) throw err;
+    console.warn('会话记录写入失败', JSON.stringify(String(err)));
+  }
+}
+
 interface SessionRow {
   user_id: number;
   shop_id: number;
@@ -80,11 +91,11 @@ export function findSession(
   ).get(hash, kind) as SessionRow | undefined;
   if (!row) return undefined;
   if (now >= row.expires_at || now - row.last_used_at >= policy.idleMs) {
-    stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    bookkeep(() => stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash));
     return undefined;
   }
   if (now - row.last_used_at >= Math.min(TOUCH_EVERY_MS, policy.idleMs / 2)) {
-    stmt(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    bookkeep(() => stmt(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash));
   }
   return { userId: row.user_id, shopId: row.shop_id, username: row.username, shopName: row.shop_name };
 }

@@ -125,7 +125,7 @@ export function adminClient(baseUrl: string): AdminClient {
       if (options.csrf !== false) form.append('csrf', options.csrf ?? lastCsrf);
       for (const [name, value] of Object.entries(fields)) {
         if (typeof value === 'string') form.append(name, value);
-        else form.append(name, value, 'picture.bin');
+        else form.append(name, value, value instanceof File ? value.name : 'picture.bin');
       }
       const headers: Record<string, string> = { ...cookieHeader() };
       if (options.origin !== false) headers.origin = options.origin ?? baseUrl;
