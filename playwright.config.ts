@@ -33,12 +33,12 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite preview --outDir dist --host 127.0.0.1 --port ${WEB_PORT} --strictPort`,
+      command: `npx vite preview --outDir ../dist --host 127.0.0.1 --port ${WEB_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${WEB_PORT}/index.html`,
       reuseExistingServer: !process.env.CI,
     },
     {
-      command: `npx vite preview --outDir dist-device --host 127.0.0.1 --port ${DEVICE_PORT} --strictPort`,
+      command: `npx vite preview --outDir ../dist-device --host 127.0.0.1 --port ${DEVICE_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${DEVICE_PORT}/index.html`,
       reuseExistingServer: !process.env.CI,
     },

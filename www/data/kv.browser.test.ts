@@ -1,0 +1,70 @@
+// The key-value store in real Chromium: IndexedDB, durability and the notice between screens.
+// Each screen loads its own copy of the module; a fresh import stands for another screen.
+import { describe, expect, it, vi } from 'vitest';
+
+type Kv = typeof import('./kv.ts');
+
+let screens = 0;
+
+async function screen(): Promise<Kv> {
+  screens++;
+  const kv = (await import(/* @vite-ignore */ `./kv.ts?screen=${screens}`)) as Kv;
+  await kv.openKv();
+  return kv;
+}
+
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(name);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
+}
+
+describe('kv in Chromium', () => {
+  it('moves an earlier build’s keys out of localStorage once, leaving shadow copies behind', async () => {
+    await deleteDatabase('brovik');
+    localStorage.setItem('dovra_dishes', '[{"id":1}]');
+    localStorage.setItem('dovra_grid_cols', '4');
+    localStorage.setItem('persist_dishes.json', '[{"id":1}]');
+    const kv = await screen();
+    expect(kv.readText('dovra_dishes')).toBe('[{"id":1}]');
+    expect(kv.readText('dovra_grid_cols')).toBe('4');
+    expect(localStorage.length).toBe(0);
+    // A later start finds the mark and does not move again.
+    localStorage.setItem('dovra_grid_cols', '3');
+    const again = await screen();
+    expect(again.readText('dovra_grid_cols')).toBe('4');
+    localStorage.clear();
+  });
+
+  it('a write is on disk once its promise settles: a screen opened after it reads it', async () => {
+    const a = await screen();
+    const commit = a.writeText('dovra_categories', '[{"id":7,"name":"汤"}]');
+    expect(a.readText('dovra_categories')).toBe('[{"id":7,"name":"汤"}]');
+    expect(await commit).toEqual({ ok: true });
+    const b = await screen();
+    expect(b.readText('dovra_categories')).toBe('[{"id":7,"name":"汤"}]');
+  });
+
+  it('does not load shadow copies, though it stores them', async () => {
+    const a = await screen();
+    expect(await a.writeText('persist_dishes.json', '[1]')).toEqual({ ok: true });
+    const b = await screen();
+    expect(b.readText('persist_dishes.json')).toBeNull();
+    expect(b.allKeys()).not.toContain('persist_dishes.json');
+  });
+
+  it('a write on one screen reaches another screen’s reads and raises its listeners', async () => {
+    const editor = await screen();
+    const display = await screen();
+    const heard = new Promise<string>((resolve) => display.onExternalChange(resolve));
+    await editor.writeMany([
+      ['dovra_dishes', '[{"id":1,"price":9}]'],
+      ['dovra_grid_cols', null],
+    ]);
+    expect(['dovra_dishes', 'dovra_grid_cols']).toContain(await heard);
+    await vi.waitFor(() => expect(display.readText('dovra_grid_cols')).toBeNull());
+    expect(display.readText('dovra_dishes')).toBe('[{"id":1,"price":9}]');
+  });
+});

@@ -1,0 +1,223 @@
+// The menu store: queries and edits over the two stored arrays.
+//
+// Every operation reads the stored text, changes it and writes it back whole; no screen keeps a
+// copy. Each edit answers synchronously; `lastCommit()` tells when (and whether) it is on disk.
+import { readText, writeMany, type Commit } from './kv.ts';
+import { mirrorBehindEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
+import {
+  CATEGORIES_KEY,
+  DEFAULT_UNIT,
+  DISHES_KEY,
+  numberOr0,
+  readCategories,
+  readDishes,
+  readRecords,
+  sameId,
+  sortRecords,
+  toCategoryView,
+  toDishView,
+  type Category,
+  type Dish,
+  type DishView,
+  type Id,
+} from './records.ts';
+import { seedCategories, seedDishes } from './seed.ts';
+
+export const DATA_CHANGED_EVENT = 'dovra-data-changed';
+
+/** What the editor form hands in: mostly texts. */
+export interface DishInput {
+  name?: unknown;
+  unit?: unknown;
+  price?: unknown;
+  category_id?: unknown;
+  description?: unknown;
+  image?: unknown;
+  sort_order?: unknown;
+}
+
+let _lastCommit: Promise<Commit> = Promise.resolve({ ok: true });
+
+/** The commit of the most recent edit: settles once it is durable, with whether it landed. */
+export function lastCommit(): Promise<Commit> {
+  return _lastCommit;
+}
+
+const _localTarget = new EventTarget();
+function changeTarget(): EventTarget {
+  return typeof window !== 'undefined' ? window : _localTarget;
+}
+
+/** Raises the change notification on this screen only. It carries no data. */
+export function notifyChange(): void {
+  changeTarget().dispatchEvent(new Event(DATA_CHANGED_EVENT));
+}
+
+/** Subscribes to the change notification; returns the unsubscribe function. */
+export function onDataChanged(cb: () => void): () => void {
+  const target = changeTarget();
+  target.addEventListener(DATA_CHANGED_EVENT, cb);
+  return () => target.removeEventListener(DATA_CHANGED_EVENT, cb);
+}
+
+type Changes = { categories?: readonly object[]; dishes?: readonly object[] };
+
+function write(changes: Changes, extra: [string, string][] = []): void {
+  const entries: [string, string][] = [...extra];
+  if (changes.categories) entries.push([CATEGORIES_KEY, JSON.stringify(changes.categories)]);
+  if (changes.dishes) entries.push([DISHES_KEY, JSON.stringify(changes.dishes)]);
+  _lastCommit = writeMany(entries);
+}
+
+/** The three steps that end every successful change. */
+function commitChange(changes: Changes): void {
+  // The mirror-is-behind record commits with the edit, so no edit is on disk without it.
+  write(changes, mirrorBehindEntries());
+  _syncPersist();
+  notifyChange();
+}
+
+function isMissing(key: string): boolean {
+  const text = readText(key);
+  return text === null || text === '';
+}
+
+/**
+ * Start-up of the store: seeds a key that is absent or holds empty text, then restores from the
+ * durable mirror, which ends by calling `callback`.
+ */
+export function initData(callback: () => void): void {
+  const seed: Changes = {};
+  if (isMissing(CATEGORIES_KEY)) seed.categories = seedCategories();
+  if (isMissing(DISHES_KEY)) seed.dishes = seedDishes();
+  if (seed.categories || seed.dishes) write(seed);
+  restoreFromMirror({ seeded: !!(seed.categories || seed.dishes) }, callback);
+}
+
+export function getCategories(): Category[] {
+  return sortRecords(readRecords(CATEGORIES_KEY)).map(toCategoryView);
+}
+
+export function getAllDishes(): DishView[] {
+  const categories = readRecords(CATEGORIES_KEY);
+  return sortRecords(readRecords(DISHES_KEY)).map((d) => toDishView(d, categories));
+}
+
+export function getDishById(id: unknown): Dish | undefined {
+  return readDishes().find((d) => sameId(d.id, id));
+}
+
+function nextId(records: readonly { id?: unknown }[]): Id {
+  return records.reduce((max, r) => Math.max(max, numberOr0(r.id)), 0) + 1;
+}
+
+export function addCategory(name: string, sort_order?: number): Category {
+  const categories = readCategories();
+  const category: Category = { id: nextId(categories), name, sort_order: sort_order ?? 0 };
+  categories.push(category);
+  commitChange({ categories });
+  return category;
+}
+
+export function updateCategory(id: unknown, name: string, sort_order?: number): boolean {
+  const categories = readCategories();
+  const category = categories.find((c) => sameId(c.id, id));
+  if (!category) return false;
+  category.name = name;
+  if (sort_order !== undefined) category.sort_order = sort_order;
+  commitChange({ categories });
+  return true;
+}
+
+export function deleteCategory(id: unknown): boolean {
+  const categories = readCategories().filter((c) => !sameId(c.id, id));
+  const dishes = readDishes().map((d) => (sameId(d.category_id, id) ? { ...d, category_id: null } : d));
+  commitChange({ categories, dishes });
+  return true;
+}
+
+function hasText(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== '';
+}
+
+/** The leading decimal number of a value (12.5 for "12.5kg"); 0 when it does not begin with one. */
+export function leadingNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** An empty value or the number 0 gives null; otherwise the leading whole number, or null. */
+export function leadingId(value: unknown): Id | null {
+  if (!hasText(value) || value === 0) return null;
+  const n = typeof value === 'number' ? Math.trunc(value) : parseInt(String(value), 10);
+  return Number.isFinite(n) ? n : null;
+}
+
+function normalise(input: DishInput): Omit<Dish, 'id' | 'sort_order'> {
+  return {
+    name: String(input.name ?? ''),
+    unit: hasText(input.unit) ? String(input.unit) : DEFAULT_UNIT,
+    price: leadingNumber(input.price),
+    category_id: leadingId(input.category_id),
+    description: hasText(input.description) ? String(input.description) : '',
+    image: hasText(input.image) ? String(input.image) : '',
+  };
+}
+
+function sortOrderOf(input: DishInput): number {
+  return typeof input.sort_order === 'number' && Number.isFinite(input.sort_order) ? input.sort_order : 0;
+}
+
+export function addDish(input: DishInput): Dish {
+  const dishes = readDishes();
+  const n = normalise(input);
+  const dish: Dish = {
+    id: nextId(dishes),
+    name: n.name,
+    unit: n.unit,
+    price: n.price,
+    category_id: n.category_id,
+    description: n.description,
+    image: n.image,
+    sort_order: sortOrderOf(input),
+  };
+  dishes.push(dish);
+  commitChange({ dishes });
+  return dish;
+}
+
+export function updateDish(id: unknown, input: DishInput): boolean {
+  const dishes = readDishes();
+  const dish = dishes.find((d) => sameId(d.id, id));
+  if (!dish) return false;
+  const n = normalise(input);
+  dish.name = n.name;
+  dish.unit = n.unit;
+  dish.price = n.price;
+  dish.category_id = n.category_id;
+  dish.description = n.description;
+  if ('image' in input) dish.image = n.image;
+  if ('sort_order' in input && input.sort_order !== undefined) dish.sort_order = sortOrderOf(input);
+  commitChange({ dishes });
+  return true;
+}
+
+export function deleteDish(id: unknown): boolean {
+  commitChange({ dishes: readDishes().filter((d) => !sameId(d.id, id)) });
+  return true;
+}
+
+function renumber<T extends { id: unknown; sort_order: unknown }>(records: T[], orderedIds: readonly unknown[]): T[] {
+  orderedIds.forEach((id, i) => {
+    for (const r of records) if (sameId(r.id, id)) r.sort_order = i + 1;
+  });
+  return records;
+}
+
+export function reorderCategories(orderedIds: readonly unknown[]): void {
+  commitChange({ categories: renumber(readCategories(), orderedIds) });
+}
+
+export function reorderDishes(orderedIds: readonly unknown[]): void {
+  commitChange({ dishes: renumber(readDishes(), orderedIds) });
+}

@@ -1,0 +1,81 @@
+// The display screen's start-up: platform-ready notice (or a fallback without it), the store,
+// the account step, then the first render.
+import { onExternalChange, openKv } from '../data/kv.ts';
+import { initData, onDataChanged } from '../data/store.ts';
+import { APP_VERSION, VENDOR } from '../config/config.ts';
+import { platform } from '../platform/index.ts';
+import { initAuth } from './account.ts';
+import { closeOrder, openOrder } from './cart.ts';
+import { closeContact, openContact } from './contact.ts';
+import { drawDensityButtons, restoreGridPrefs } from './density.ts';
+import { loadDishes } from './grid.ts';
+import { loadCategories, onCategorySelected } from './sidebar.ts';
+import { closeImageModal, isViewerOpen } from './viewer.ts';
+
+const FALLBACK_MS = 3000;
+const kvReady = openKv();
+let started = false;
+
+function reloadMenu(): void {
+  loadCategories();
+  loadDishes();
+}
+
+function startChain(): void {
+  initData(() =>
+    initAuth(() => {
+      reloadMenu();
+      console.info('TanlioBrovik SaaS 已就绪');
+    }),
+  );
+}
+
+async function onDeviceReady(): Promise<void> {
+  if (started) return;
+  started = true;
+  clearTimeout(fallback);
+  void platform().setStatusBar({ background: '#1a1a2e', lightContent: true });
+  document.body.classList.add('no-bounce');
+  await kvReady;
+  restoreGridPrefs();
+  startChain();
+  onExternalChange(reloadMenu);
+  onDataChanged(reloadMenu);
+}
+
+async function onFallback(): Promise<void> {
+  if (started) return;
+  started = true;
+  console.info('未检测到设备平台，以浏览器模式启动');
+  await kvReady;
+  startChain();
+  restoreGridPrefs();
+}
+
+function onBack(): void {
+  // A fixed display never quits on the back button.
+  if (isViewerOpen()) closeImageModal();
+}
+
+function buildFrame(): void {
+  document.getElementById('vendorName')!.textContent = VENDOR.name;
+  document.getElementById('vendorTagline')!.textContent = VENDOR.tagline;
+  document.getElementById('versionLine')!.textContent = APP_VERSION;
+  document.getElementById('vendorName')!.addEventListener('click', openContact);
+  document.getElementById('orderButton')!.addEventListener('click', openOrder);
+  document.getElementById('searchInput')!.addEventListener('input', loadDishes);
+  onCategorySelected(loadDishes);
+  drawDensityButtons();
+}
+
+const fallback = setTimeout(() => void onFallback(), FALLBACK_MS);
+platform().onReady(() => void onDeviceReady());
+platform().onBackButton(onBack);
+document.addEventListener('keydown', (ev) => {
+  if (ev.key === 'Escape') {
+    closeImageModal();
+    closeContact();
+    closeOrder();
+  }
+});
+buildFrame();

@@ -1,0 +1,83 @@
+// The category list in the sidebar, with dish counts.
+import { html, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { getAllDishes, getCategories } from '../data/store.ts';
+import { sameId, type Category, type DishView } from '../data/records.ts';
+import { view } from './state.ts';
+
+const ICONS: Readonly<Record<string, string>> = {
+  凉菜: '🥒',
+  海鲜: '🦞',
+  私房菜: '🏠',
+  铁板类: '🔥',
+  干锅类: '🍲',
+  小炒类: '🍳',
+  时蔬类: '🥬',
+  汤羹类: '🥣',
+  主食: '🍚',
+};
+
+export function categoryIcon(name: string): string {
+  return Object.hasOwn(ICONS, name) ? (ICONS[name] ?? '📌') : '📌';
+}
+
+const ALL_NAME = '全部菜品';
+
+let _onSelect: () => void = () => undefined;
+
+/** What runs after a category is chosen (the grid reload). */
+export function onCategorySelected(cb: () => void): void {
+  _onSelect = cb;
+}
+
+function countFor(dishes: readonly DishView[], id: Category['id'] | ''): number {
+  return id === '' ? dishes.length : dishes.filter((d) => sameId(d.category_id, id)).length;
+}
+
+function item(id: Category['id'] | '', icon: string, name: string, count: number) {
+  const active = id === '' ? view.currentCategory === '' : sameId(view.currentCategory, id);
+  return html`<button
+    type="button"
+    class="category-item ${active ? 'active' : ''}"
+    aria-pressed=${active ? 'true' : 'false'}
+    @click=${() => selectCategory(id, name)}
+  >
+    <span class="category-icon" aria-hidden="true">${icon}</span>
+    <span class="category-name">${name}</span>
+    <span class="category-count">${count}</span>
+  </button>`;
+}
+
+/** Rebuilds the list: the fixed item for all dishes, then one item per category, with counts. */
+export function renderCategories(): void {
+  const categories = getCategories();
+  // A selection whose category has been deleted (by the editor) falls back to all dishes.
+  if (view.currentCategory !== '' && !categories.some((c) => sameId(c.id, view.currentCategory))) {
+    view.currentCategory = '';
+    setTitle(ALL_NAME);
+  }
+  const dishes = getAllDishes();
+  render(
+    html`${item('', '📋', ALL_NAME, countFor(dishes, ''))}${repeat(
+      categories,
+      (c) => c.id,
+      (c) => item(c.id, categoryIcon(c.name), c.name, countFor(dishes, c.id)),
+    )}`,
+    document.getElementById('categoryList')!,
+  );
+}
+
+export function loadCategories(): void {
+  renderCategories();
+}
+
+function setTitle(text: string): void {
+  document.getElementById('pageTitle')!.textContent = text;
+}
+
+export function selectCategory(catId: Category['id'] | '', name: string): void {
+  view.currentCategory = catId;
+  setTitle(catId === '' ? ALL_NAME : name);
+  renderCategories();
+  _onSelect();
+}

@@ -1,0 +1,13 @@
+// The display screen's view state, lost on reload.
+import type { Id } from '../data/records.ts';
+
+export type GridCols = 3 | 4 | 6;
+
+export const view = {
+  /** id of the selected category, or '' for all dishes */
+  currentCategory: '' as Id | '',
+  currentGridCols: 6 as GridCols,
+};
+
+/** The order list: dish id → quantity (1 or more). */
+export const cart = new Map<Id, number>();

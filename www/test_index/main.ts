@@ -1,0 +1,12 @@
+// The diagnostic page: once the platform is ready, the numbers of categories and dishes stored.
+import { openKv } from '../data/kv.ts';
+import { getAllDishes, getCategories } from '../data/store.ts';
+import { platform } from '../platform/index.ts';
+
+platform().onReady(() => {
+  void openKv().then(() => {
+    document.getElementById('categoryCount')!.textContent = String(getCategories().length);
+    document.getElementById('dishCount')!.textContent = String(getAllDishes().length);
+    document.getElementById('counts')!.hidden = false;
+  });
+});

@@ -1,0 +1,14 @@
+// Blocking message, confirmation and text input: the browser's own, so tests can answer them.
+
+export function showMessage(text: string): void {
+  window.alert(text);
+}
+
+export function askConfirm(text: string): boolean {
+  return window.confirm(text);
+}
+
+/** The typed answer, or null when cancelled. */
+export function askText(text: string, initial = ''): string | null {
+  return window.prompt(text, initial);
+}
