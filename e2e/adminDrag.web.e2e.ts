@@ -1,0 +1,206 @@
+// Drag ordering of dish rows and category items, by mouse and by touch, over the real store.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { categoryNames, expectToast, openEditorWith, rowNames, stored, toasts } from './adminPage.ts';
+import { getKv, menu } from './support.ts';
+
+const MENU = menu(
+  [
+    [1, '凉菜'],
+    [2, '热菜'],
+    [3, '主食'],
+  ],
+  [
+    [1, '一号', 10, '例', 1],
+    [2, '二号', 20, '例', 2],
+    [3, '三号', 30, '例', 1],
+    [4, '四号', 40, '例', 2],
+  ],
+);
+const THREE_DISHES = menu(
+  [[1, '凉菜']],
+  [
+    [1, '一号', 10, '例', 1],
+    [2, '二号', 20, '例', 1],
+    [3, '三号', 30, '例', 1],
+  ],
+);
+
+type Drag = (page: Page, item: Locator, target: Locator) => Promise<void>;
+
+/** Both ends on screen: a pointer reaches only what is shown. */
+async function showBoth(item: Locator, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await item.scrollIntoViewIfNeeded();
+}
+
+async function centre(l: Locator): Promise<{ x: number; y: number }> {
+  const box = (await l.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const byMouse: Drag = async (page, item, target) => {
+  await showBoth(item, target);
+  const from = await centre(item.locator('.drag-handle'));
+  const to = await centre(target);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 6 });
+  await page.mouse.up();
+};
+
+/** A finger on the handle, moved over the target: real touch input through the DevTools protocol. */
+const byTouch: Drag = async (page, item, target) => {
+  await showBoth(item, target);
+  const cdp = await page.context().newCDPSession(page);
+  const from = await centre(item.locator('.drag-handle'));
+  const to = await centre(target);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= 6; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / 6, y: from.y + ((to.y - from.y) * i) / 6 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+};
+
+const rows = (page: Page) => page.locator('#dishTableBody tr');
+const items = (page: Page) => page.locator('#categoryList li');
+
+for (const [how, drag] of [
+  ['mouse', byMouse],
+  ['touch', byTouch],
+] as const) {
+  test.describe(`by ${how}`, () => {
+    if (how === 'touch') test.use({ hasTouch: true });
+
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __pointerTypes: string[] }).__pointerTypes = seen;
+        addEventListener('pointerdown', (ev) => seen.push(ev.pointerType), true);
+      });
+    });
+
+    test('dish rows: first onto third gives 2, 3, 1; third onto first gives 3, 1, 2', async ({ page }) => {
+      for (const [from, to, want] of [
+        [0, 2, ['二号', '三号', '一号']],
+        [2, 0, ['三号', '一号', '二号']],
+      ] as const) {
+        await openEditorWith(page, THREE_DISHES);
+        await drag(page, rows(page).nth(from), rows(page).nth(to));
+        await expect(page.locator('#dishTableBody .dish-name')).toHaveText([...want]);
+        await expectToast(page, 'success:排序已更新');
+        const byId = Object.fromEntries((await stored<{ id: number; sort_order: number }>(page, 'dovra_dishes')).map((d) => [d.id, d.sort_order]));
+        const names = ['一号', '二号', '三号'];
+        expect(want.map((n) => byId[names.indexOf(n) + 1])).toEqual([1, 2, 3]);
+        await expect(page.locator('#dishTableBody .dragging, #dishTableBody .drop-target')).toHaveCount(0);
+      }
+      const types = await page.evaluate(() => (window as unknown as { __pointerTypes: string[] }).__pointerTypes);
+      expect(types).toContain(how);
+    });
+
+    test('category items: first onto third, then the new third onto the first', async ({ page }) => {
+      await openEditorWith(page, MENU);
+      await drag(page, items(page).nth(0), items(page).nth(2));
+      await expect(page.locator('#categoryList .category-name')).toHaveText(['热菜', '主食', '凉菜']);
+      await expectToast(page, 'success:分类排序已更新');
+      await expect(page.locator('#categoryFilter option')).toHaveText(['全部分类', '热菜', '主食', '凉菜']);
+      await drag(page, items(page).nth(2), items(page).nth(0));
+      await expect(page.locator('#categoryList .category-name')).toHaveText(['凉菜', '热菜', '主食']);
+      expect(await stored(page, 'dovra_categories')).toEqual([
+        { id: 1, name: '凉菜', sort_order: 1 },
+        { id: 2, name: '热菜', sort_order: 2 },
+        { id: 3, name: '主食', sort_order: 3 },
+      ]);
+    });
+
+    test('dropping an item on itself changes nothing and shows no toast', async ({ page }) => {
+      await openEditorWith(page, MENU);
+      const before = await getKv(page, 'dovra_dishes');
+      const beforeCats = await getKv(page, 'dovra_categories');
+      await drag(page, rows(page).nth(1), rows(page).nth(1));
+      await drag(page, items(page).nth(1), items(page).nth(1));
+      await expect(page.locator('.dragging')).toHaveCount(0);
+      expect(await rowNames(page)).toEqual(['一号', '二号', '三号', '四号']);
+      expect(await categoryNames(page)).toEqual(['凉菜', '热菜', '主食']);
+      expect(await getKv(page, 'dovra_dishes')).toBe(before);
+      expect(await getKv(page, 'dovra_categories')).toBe(beforeCats);
+      expect(await toasts(page)).toEqual([]);
+    });
+  });
+}
+
+test('while dragging, the item is marked dragging and the one under the pointer drop target', async ({ page }) => {
+  await openEditorWith(page, MENU);
+  const from = await centre(rows(page).nth(0).locator('.drag-handle'));
+  const to = await centre(rows(page).nth(2));
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 4 });
+  await expect(rows(page).nth(0)).toHaveClass(/dragging/);
+  await expect(rows(page).nth(2)).toHaveClass(/drop-target/);
+  await expect(page.locator('#dishTableBody .drop-target')).toHaveCount(1);
+  const back = await centre(rows(page).nth(0));
+  await page.mouse.move(back.x, back.y, { steps: 4 });
+  await expect(page.locator('#dishTableBody .drop-target')).toHaveCount(0);
+  await page.mouse.up();
+  await expect(page.locator('#dishTableBody .dragging')).toHaveCount(0);
+});
+
+test('dragging in a filtered table renumbers only the shown dishes', async ({ page }) => {
+  await openEditorWith(page, MENU);
+  await page.locator('#categoryFilter').selectOption({ label: '热菜' });
+  await expect(page.locator('#dishTableBody .dish-name')).toHaveText(['二号', '四号']);
+  await byMouse(page, rows(page).nth(1), rows(page).nth(0));
+  await expect(page.locator('#dishTableBody .dish-name')).toHaveText(['四号', '二号']);
+  await expect(page.locator('#categoryFilter')).toHaveValue('2');
+  const order = (await stored<{ id: number; sort_order: number }>(page, 'dovra_dishes')).map((d) => [d.id, d.sort_order]);
+  // Shown dishes 4 and 2 become 1 and 2; hidden 1 and 3 keep theirs, so 4 and 1 now share 1.
+  expect(order).toEqual([
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [4, 1],
+  ]);
+  await page.locator('#categoryFilter').selectOption('');
+  expect(await rowNames(page)).toEqual(['一号', '四号', '二号', '三号']);
+});
+
+test.describe('on a long table', () => {
+  test.use({ hasTouch: true, viewport: { width: 1280, height: 600 } });
+  const LONG = menu(
+    [[1, '凉菜']],
+    Array.from({ length: 30 }, (_, i) => [i + 1, `菜${i + 1}`, i, '例', 1] as [number, string, number, string, number]),
+  );
+
+  test('a finger outside the handle scrolls the table instead of dragging', async ({ page }) => {
+    await openEditorWith(page, LONG);
+    const wrap = page.locator('#tableWrap');
+    const start = await centre(rows(page).nth(4).locator('.dish-name'));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y - i * 30 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => wrap.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    expect((await rowNames(page)).slice(0, 3)).toEqual(['菜1', '菜2', '菜3']);
+    expect(await toasts(page)).toEqual([]);
+  });
+
+  test('a drag held at the bottom edge scrolls the table, so a row can travel past the screen', async ({ page }) => {
+    await openEditorWith(page, LONG);
+    const wrap = page.locator('#tableWrap');
+    const box = (await wrap.boundingBox())!;
+    const from = await centre(rows(page).nth(0).locator('.drag-handle'));
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 10, { steps: 5 });
+    await expect.poll(() => wrap.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 30);
+    await page.mouse.up();
+    await expectToast(page, 'success:排序已更新');
+    const names = await rowNames(page);
+    expect(names.indexOf('菜1')).toBeGreaterThan(20);
+  });
+});
