@@ -33,7 +33,7 @@ function uploadsOnDisk(): string[] {
   return readdirSync(join(server.dataDir, 'uploads')).sort();
 }
 
-const png = () => new Blob([makePng(32, 18, [200, 40, 40])], { type: 'image/png' });
+const png = () => new Blob([new Uint8Array(makePng(32, 18, [200, 40, 40]))], { type: 'image/png' });
 
 describe('signing in', () => {
   it('sets an HttpOnly, SameSite=Lax session cookie scoped to the back office', async () => {

@@ -43,7 +43,7 @@ it("keeps shop B's menu and pictures byte-identical whatever shop A sends", asyn
   const bDish = String(b.dishes[0]?.id);
   const bPicture = b.dishes[0]?.image_url ?? '';
   const aCategory = String(a.categories[0]?.id);
-  const picture = () => new Blob([makePng(8, 8, [0, 0, 0])]);
+  const picture = () => new Blob([new Uint8Array(makePng(8, 8, [0, 0, 0]))]);
 
   for (const query of [`?view=dish&id=${bDish}`, `?view=delete_dish&id=${bDish}`, `?view=delete_category&id=${bCategory}`]) {
     const page = await admin.get(query);
