@@ -6,7 +6,8 @@ import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { browserDeviceFacts, browserOfferDownload } from './browserFacilities.ts';
-import { fail, ok, type Platform, type Result } from './types.ts';
+import { createNativeFs } from './nativeFs.ts';
+import { fail, ok, type FileSystem, type Platform, type Result } from './types.ts';
 import { webCredentials } from './webCredentials.ts';
 
 function failure<T>(err: unknown): Result<T> {
@@ -19,14 +20,36 @@ function whenLoaded(cb: () => void): void {
   else setTimeout(cb, 0);
 }
 
+let _fs: FileSystem | null = null;
+let _fsAnswered: Promise<void> | null = null;
+
+/**
+ * Asks the filesystem plugin for its directories, once, on first use: a desktop build loads this
+ * module too, and must not touch the plugin.
+ */
+function fsAnswered(): Promise<void> {
+  _fsAnswered ??= createNativeFs().then(
+    (fs) => {
+      _fs = fs;
+    },
+    (err: unknown) => {
+      console.error('文件系统插件无应答:', err instanceof Error ? err.message : String(err));
+    },
+  );
+  return _fsAnswered;
+}
+
 export const nativePlatform: Platform = {
   name: 'native',
   hasDevice: true,
   onReady(cb) {
-    // Capacitor's bridge is ready once the document has loaded; the plugins answer from then on.
-    whenLoaded(cb);
+    // Capacitor's bridge is ready once the document has loaded; ready means the plugins answer.
+    whenLoaded(() => void fsAnswered().then(cb));
   },
-  fs: () => null,
+  fs() {
+    void fsAnswered();
+    return _fs;
+  },
   credentials: webCredentials,
   async setStatusBar(style) {
     if (!Capacitor.isNativePlatform()) return fail('unavailable', 'no status bar in a browser');

@@ -1,0 +1,210 @@
+// Backup files: the whole menu as one indented JSON document, written into the app's directory on
+// the device (with a copy in Download where the device allows), offered as a download without a
+// device file system, and found again for a restore.
+import { platform } from '../platform/index.ts';
+import type { DirHandle, FileSystem } from '../platform/types.ts';
+import { readText } from './kv.ts';
+import { _externalBasePath } from './mirror.ts';
+import { CATEGORIES_KEY, DISHES_KEY } from './records.ts';
+
+export interface BackupDocument {
+  categories: unknown[];
+  dishes: unknown[];
+  exportTime: string;
+}
+
+export interface BackupFileInfo {
+  name: string;
+  /** the device's address for the file, else its full path */
+  path: string;
+  /** bytes */
+  size: number;
+  /** last modified, as local date-and-time text */
+  date: string;
+}
+
+export interface BackupResult {
+  success: boolean;
+  message: string;
+}
+
+export type BackupRead = { ok: true; text: string } | { ok: false; message: string };
+
+const BACKUP_PREFIX = 'dovra_backup_';
+const BACKUP_SUFFIX = '.json';
+const MIME = 'application/json';
+const LOG = '[备份]';
+
+function withoutTrailingSlash(path: string): string {
+  return path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+/** The stored array exactly as the store holds it; anything that is not an array gives []. */
+function storedArray(key: string): unknown[] {
+  const text = readText(key);
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The backup document of the store's menu, as JSON indented by two spaces. */
+export function buildBackupDocument(now: Date = new Date()): string {
+  const doc: BackupDocument = {
+    categories: storedArray(CATEGORIES_KEY),
+    dishes: storedArray(DISHES_KEY),
+    exportTime: now.toISOString(),
+  };
+  return JSON.stringify(doc, null, 2);
+}
+
+/** "dovra_backup_" and the UTC date of `date`, then ".json". */
+export function backupFileName(date: Date): string {
+  return `${BACKUP_PREFIX}${date.toISOString().slice(0, 10)}${BACKUP_SUFFIX}`;
+}
+
+export function isBackupFileName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.startsWith(BACKUP_PREFIX) && lower.endsWith(BACKUP_SUFFIX);
+}
+
+/** Offers `text` as a downloaded file; the way out where there is no device file system. */
+export async function downloadViaBrowser(text: string, filename: string): Promise<BackupResult> {
+  try {
+    const offered = platform().offerDownload(text, filename, MIME);
+    if (!offered.ok) return { success: false, message: `导出失败: ${offered.error.message}` };
+    return { success: true, message: '数据已下载' };
+  } catch (err) {
+    return { success: false, message: `导出失败: ${err instanceof Error ? err.message : String(err)}` };
+  }
+}
+
+async function writeInto(fs: FileSystem, dir: DirHandle, filename: string, text: string): Promise<BackupResult> {
+  const file = await fs.getFile(dir, filename, true);
+  if (!file.ok) {
+    console.error(`${LOG} 创建文件失败:`, JSON.stringify(file.error));
+    return { success: false, message: '创建文件失败' };
+  }
+  const written = await fs.writeText(file.value, text, MIME);
+  if (!written.ok) {
+    if (written.error.step === 'create-writer') {
+      console.error(`${LOG} 创建写入器失败:`, JSON.stringify(written.error));
+      return { success: false, message: '创建写入器失败' };
+    }
+    console.error(`${LOG} 写入失败:`, JSON.stringify(written.error));
+    return { success: false, message: '写入失败' };
+  }
+  return { success: true, message: '' };
+}
+
+/** The second copy in Download, best effort: it never changes what the export reports. */
+async function copyToDownload(fs: FileSystem, filename: string, text: string): Promise<void> {
+  const root = fs.baseDirectories().externalRoot;
+  if (!root) return;
+  const dir = await fs.openDir(`${withoutTrailingSlash(root)}/Download`);
+  if (!dir.ok) return;
+  const file = await fs.getFile(dir.value, filename, true);
+  if (!file.ok) return;
+  const written = await fs.writeText(file.value, text, MIME);
+  if (written.ok) console.info(`${LOG} Download同步成功`);
+}
+
+/** Writes a backup file of the whole menu; answers whether it landed and what to tell the user. */
+export async function exportDataToFile(): Promise<BackupResult> {
+  const now = new Date();
+  const text = buildBackupDocument(now);
+  const filename = backupFileName(now);
+  const fs = platform().fs();
+  if (!fs) return downloadViaBrowser(text, filename);
+  const base = fs.baseDirectories().appExternal;
+  console.info(`${LOG} 备份目录: ${base ?? '(无)'}`);
+  if (!base) {
+    console.error(`${LOG} 存储目录不可访问:`, JSON.stringify({ code: 'unavailable', message: 'no app directory on external storage' }));
+    return { success: false, message: '存储目录不可访问' };
+  }
+  const dir = await fs.openDir(withoutTrailingSlash(base));
+  if (!dir.ok) {
+    console.error(`${LOG} 存储目录不可访问:`, JSON.stringify(dir.error));
+    return { success: false, message: '存储目录不可访问' };
+  }
+  const result = await writeInto(fs, dir.value, filename, text);
+  if (!result.success) return result;
+  console.info(`${LOG} 写入成功: ${filename}`);
+  void copyToDownload(fs, filename, text);
+  return { success: true, message: `备份成功（${filename}）` };
+}
+
+interface Found {
+  info: BackupFileInfo;
+  modified: number;
+}
+
+async function scanDir(fs: FileSystem, path: string): Promise<Found[]> {
+  const dir = await fs.openDir(path);
+  if (!dir.ok) return [];
+  const lister = fs.list(dir.value);
+  const pending: Promise<Found | null>[] = [];
+  for (;;) {
+    const batch = await lister.next();
+    // A failing batch ends the listing; what was gathered so far still counts.
+    if (!batch.ok || batch.value.length === 0) break;
+    for (const entry of batch.value) {
+      if (entry.kind !== 'file' || !isBackupFileName(entry.name)) continue;
+      pending.push(
+        fs.info(entry).then((meta) =>
+          meta.ok
+            ? {
+                info: {
+                  name: entry.name,
+                  path: meta.value.nativeUrl || entry.path,
+                  size: meta.value.size,
+                  date: new Date(meta.value.modified).toLocaleString(),
+                },
+                modified: meta.value.modified,
+              }
+            : null,
+        ),
+      );
+    }
+  }
+  return (await Promise.all(pending)).filter((f): f is Found => f !== null);
+}
+
+/**
+ * The backup files on the device, newest first: in the app's directory, the mirror directory and
+ * Download, searched at the same time. A name found in several places is listed once, from the
+ * first of these directories that holds it. Never fails; unreadable places are left out.
+ */
+export async function scanBackupFiles(): Promise<BackupFileInfo[]> {
+  const fs = platform().fs();
+  if (!fs) return [];
+  const bases = fs.baseDirectories();
+  const dirs: string[] = [];
+  if (bases.appExternal) dirs.push(withoutTrailingSlash(bases.appExternal));
+  if (_externalBasePath) dirs.push(_externalBasePath);
+  if (bases.externalRoot) dirs.push(`${withoutTrailingSlash(bases.externalRoot)}/Download`);
+  if (dirs.length === 0) return [];
+  const perDir = await Promise.all(dirs.map((d) => scanDir(fs, d)));
+  const seen = new Set<string>();
+  const found: Found[] = [];
+  for (const f of perDir.flat()) {
+    if (seen.has(f.info.name)) continue;
+    seen.add(f.info.name);
+    found.push(f);
+  }
+  return found.sort((a, b) => b.modified - a.modified).map((f) => f.info);
+}
+
+/** The text of a backup file found by the scan. */
+export async function readBackupFile(path: string): Promise<BackupRead> {
+  const fs = platform().fs();
+  if (!fs) return { ok: false, message: '没有可用的文件系统' };
+  const file = await fs.openFile(path);
+  if (!file.ok) return { ok: false, message: '无法打开文件' };
+  const text = await fs.readText(file.value);
+  if (!text.ok) return { ok: false, message: '读取文件失败' };
+  return { ok: true, text: text.value };
+}

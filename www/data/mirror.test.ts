@@ -1,0 +1,267 @@
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { createStore, get } from 'idb-keyval';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryFs, DEVICE_BASES, type MemoryFs } from '../platform/memoryFs.ts';
+import { createSimulatedDevice } from '../platform/simulated.ts';
+import type { BaseDirectories, Platform } from '../platform/types.ts';
+
+const APP_DIR = 'file:///storage/emulated/0/Android/data/com.brovik.menu/files/dovra_data';
+const ROOT_DIR = 'file:///storage/emulated/0/dovra_data';
+const DATA_DIR = 'file:///data/user/0/com.brovik.menu/files/dovra_data';
+
+let logs: string[] = [];
+
+function record(...args: unknown[]): void {
+  logs.push(args.map(String).join(' '));
+}
+
+/** A fresh load of the screen's modules (as after a restart), over the same storage. */
+async function startScreen(device: Platform) {
+  vi.resetModules();
+  const platformIndex = await import('../platform/index.ts');
+  platformIndex.setPlatform(device);
+  const kv = await import('./kv.ts');
+  const store = await import('./store.ts');
+  const mirror = await import('./mirror.ts');
+  await kv.openKv();
+  await new Promise<void>((resolve) => store.initData(resolve));
+  return { kv, store, mirror };
+}
+
+type Screen = Awaited<ReturnType<typeof startScreen>>;
+
+/** Waits for the mirror's files and the key-value commits of this screen to finish. */
+async function settle(s: Screen): Promise<void> {
+  await s.mirror.mirrorIdle();
+  await s.store.lastCommit();
+  const keys = ['dovra_categories', 'dovra_dishes', 'dovra_mirror_behind', 'persist_categories.json', 'persist_dishes.json'];
+  await Promise.all(keys.map((k) => s.kv.committedText(k)));
+}
+
+function device(fs: MemoryFs, extra: { fsMissingChecks?: number } = {}) {
+  return createSimulatedDevice({ fs, ...extra });
+}
+
+function wipeStore(): void {
+  globalThis.indexedDB = new IDBFactory();
+}
+
+const CATS = [
+  { id: 1, name: '凉菜', sort_order: 1 },
+  { id: 2, name: '热菜', sort_order: 2 },
+];
+const DISHES = [
+  { id: 1, name: '拍黄瓜', unit: '例', price: 12, category_id: 1, description: '', image: '', sort_order: 1 },
+  { id: 2, name: '鱼香肉丝', unit: '例', price: 32.5, category_id: 2, description: '', image: '', sort_order: 1 },
+  { id: 3, name: '米饭', unit: '碗', price: 2, category_id: null, description: '', image: '', sort_order: 2 },
+];
+
+function putMirror(fs: MemoryFs, dir = APP_DIR): void {
+  fs.put(`${dir}/categories.json`, JSON.stringify(CATS));
+  fs.put(`${dir}/dishes.json`, JSON.stringify(DISHES));
+}
+
+beforeEach(() => {
+  wipeStore();
+  vi.stubGlobal('BroadcastChannel', undefined);
+  logs = [];
+  for (const level of ['info', 'warn', 'error', 'log'] as const) vi.spyOn(console, level).mockImplementation(record);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('start-up restore', () => {
+  it('seeds a fresh install, then restores a surviving mirror over the seed', async () => {
+    const fs = createMemoryFs();
+    putMirror(fs);
+    const s = await startScreen(device(fs));
+    expect(s.store.getCategories().map((c) => c.name)).toEqual(['凉菜', '热菜']);
+    expect(s.store.getAllDishes().map((d) => d.name)).toEqual(['拍黄瓜', '鱼香肉丝', '米饭']);
+    expect(logs).toContain(`持久化目录已就绪(1): ${APP_DIR}`);
+    expect(logs).toContain('从持久存储恢复分类数据: 2 条');
+    expect(logs).toContain('从持久存储恢复菜品数据: 3 条');
+  });
+
+  it('writes both files from the seed when there are none, once the file system appears', async () => {
+    const fs = createMemoryFs();
+    const s = await startScreen(device(fs, { fsMissingChecks: 2 }));
+    await settle(s);
+    expect(logs).toContain(`持久化目录已创建(1): ${APP_DIR}`);
+    expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toHaveLength(162);
+    expect(fs.textOf(`${APP_DIR}/categories.json`)).toBe(s.kv.readText('dovra_categories'));
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(s.kv.readText('dovra_dishes'));
+    expect(fs.paths(APP_DIR).filter((p) => p.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['an empty array', '[]', false],
+    ['text that is not JSON', '{"id":1,', true],
+    ['an object', '{"id":1}', false],
+  ])('overwrites a mirror file holding %s with the store', async (_what, text, logsBroken) => {
+    const fs = createMemoryFs();
+    fs.put(`${APP_DIR}/categories.json`, text);
+    const s = await startScreen(device(fs));
+    await settle(s);
+    expect(s.store.getCategories()).toHaveLength(9);
+    expect(fs.textOf(`${APP_DIR}/categories.json`)).toBe(s.kv.readText('dovra_categories'));
+    expect(logs.some((l) => l.startsWith('解析持久文件失败: categories.json'))).toBe(logsBroken);
+  });
+
+  it('replaces a store change that wrote no mirror (a cloud sync) with the mirror at the next start', async () => {
+    const fs = createMemoryFs();
+    putMirror(fs);
+    await settle(await startScreen(device(fs)));
+    const first = await startScreen(device(fs));
+    await first.kv.writeMany([['dovra_dishes', JSON.stringify([{ ...DISHES[0], name: '云端菜' }])]]);
+    const next = await startScreen(device(fs));
+    expect(next.store.getAllDishes().map((d) => d.name)).toEqual(['拍黄瓜', '鱼香肉丝', '米饭']);
+  });
+});
+
+describe('choosing the mirror directory', () => {
+  it('uses the private directory as number 3 when the first two are unusable', async () => {
+    const fs = createMemoryFs();
+    fs.inject({ step: 'create-dir', path: APP_DIR, code: 'denied' });
+    fs.inject({ step: 'open-dir', path: 'file:///storage/emulated/0', code: 'denied' });
+    const s = await startScreen(device(fs));
+    await settle(s);
+    expect(logs.some((l) => l.startsWith('无法创建持久目录(1): {"code":"denied"'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('无法访问父目录(2): {"code":"denied"'))).toBe(true);
+    expect(logs).toContain(`持久化目录已创建(3): ${DATA_DIR}`);
+    expect(fs.textOf(`${DATA_DIR}/dishes.json`)).toBe(s.kv.readText('dovra_dishes'));
+    expect(fs.paths(ROOT_DIR)).toEqual([]);
+  });
+
+  it('numbers the private directory 1 when it is the only one reported', async () => {
+    const fs = createMemoryFs({ bases: { data: DEVICE_BASES.data } });
+    await settle(await startScreen(device(fs)));
+    expect(logs).toContain(`持久化目录已创建(1): ${DATA_DIR}`);
+  });
+
+  it.each<[string, BaseDirectories]>([
+    ['none is reported', {}],
+    ['every one fails', DEVICE_BASES],
+  ])('starts with the store alone when %s', async (_what, bases) => {
+    const fs = createMemoryFs({ bases });
+    fs.inject({ step: 'open-dir' });
+    const s = await startScreen(device(fs));
+    s.store.addCategory('新分类');
+    await settle(s);
+    expect(logs).toContain('所有持久化路径都不可用');
+    expect(fs.paths().filter((p) => p.endsWith('.json'))).toEqual([]);
+    expect(s.store.getCategories()).toHaveLength(10);
+  });
+});
+
+describe('writing the mirror', () => {
+  it('touches no file without a device platform, and still keeps the shadow copies', async () => {
+    const { webPlatform } = await import('../platform/web.ts');
+    const s = await startScreen(webPlatform);
+    s.store.addCategory('素菜');
+    await settle(s);
+    const shadow = await get<string>('persist_categories.json', createStore('brovik', 'kv'));
+    expect(shadow).toBe(s.kv.readText('dovra_categories'));
+    expect(logs.filter((l) => l.includes('持久化'))).toEqual([]);
+    expect(s.kv.readText('dovra_mirror_behind')).toBeNull();
+  });
+
+  it('returns from an edit before any file work, and logs UTF-8 bytes', async () => {
+    const fs = createMemoryFs();
+    const s = await startScreen(device(fs));
+    await settle(s);
+    const before = fs.textOf(`${APP_DIR}/dishes.json`);
+    logs = [];
+    s.store.addDish({ name: '宫保鸡丁', price: '38', category_id: '2' });
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(before);
+    await settle(s);
+    const text = fs.textOf(`${APP_DIR}/dishes.json`)!;
+    expect(text).toBe(s.kv.readText('dovra_dishes'));
+    const bytes = new TextEncoder().encode(text).length;
+    expect(bytes).toBeGreaterThan(text.length);
+    expect(logs).toContain(`持久化写入成功: dishes.json (${bytes} bytes)`);
+    expect(await get<string>('persist_dishes.json', createStore('brovik', 'kv'))).toBe(text);
+  });
+
+  it('ends overlapping writes with the newest text', async () => {
+    const fs = createMemoryFs();
+    const s = await startScreen(device(fs));
+    await settle(s);
+    let release = (): void => undefined;
+    fs.inject({ step: 'write', path: `${APP_DIR}/dishes.json.tmp`, effect: 'hold', until: new Promise<void>((r) => (release = r)), times: 1 });
+    const written = (text: string) => `持久化写入成功: dishes.json (${new TextEncoder().encode(text).length} bytes)`;
+    s.store.addDish({ name: '第一道' });
+    const first = s.kv.readText('dovra_dishes')!;
+    await vi.waitFor(() => expect(fs.textOf(`${APP_DIR}/dishes.json.tmp`)).toBe(''));
+    s.store.addDish({ name: '第二道' });
+    s.store.addDish({ name: '第三道' });
+    const newest = s.kv.readText('dovra_dishes')!;
+    await s.store.lastCommit();
+    // One turn of the event loop: anything not waiting for the held write runs to its end now.
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await vi.waitFor(() => expect(logs).toEqual(expect.arrayContaining([written(first), written(newest)])));
+    await settle(s);
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(newest);
+  });
+
+  it.each([
+    ['writing the sibling', 'write', `${APP_DIR}/dishes.json.tmp`, ['拍黄瓜', '鱼香肉丝', '米饭']],
+    ['moving it over the file', 'move', `${APP_DIR}/dishes.json`, ['新菜', '拍黄瓜', '鱼香肉丝', '米饭']],
+  ] as const)('leaves a readable mirror when the app dies while %s', async (_what, step, path, restored) => {
+    const fs = createMemoryFs();
+    putMirror(fs);
+    const s = await startScreen(device(fs));
+    await settle(s);
+    fs.inject({ step, path, effect: 'killed' });
+    s.store.addDish({ name: '新菜' });
+    await s.store.lastCommit();
+    await vi.waitFor(() =>
+      expect(step === 'write' ? fs.textOf(`${APP_DIR}/dishes.json.tmp`)?.length : fs.textOf(`${APP_DIR}/dishes.json`)).toBe(
+        step === 'write' ? Math.floor(s.kv.readText('dovra_dishes')!.length / 2) : undefined,
+      ),
+    );
+    fs.clearFaults();
+    wipeStore();
+    const next = await startScreen(device(fs));
+    expect(next.store.getAllDishes().map((d) => d.name)).toEqual(restored);
+  });
+
+  it('never writes an edit whose key-value commit failed', async () => {
+    const fs = createMemoryFs();
+    putMirror(fs);
+    const s = await startScreen(device(fs));
+    await settle(s);
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (key === 'dovra_dishes') throw new DOMException('disk full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    s.store.addDish({ name: '没存上的菜' });
+    expect(await s.store.lastCommit()).toMatchObject({ ok: false });
+    await settle(s);
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).not.toContain('没存上的菜');
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(s.kv.readText('dovra_dishes'));
+  });
+
+  it('keeps an edit whose mirror write failed at the next start, and rewrites the mirror', async () => {
+    const fs = createMemoryFs();
+    putMirror(fs);
+    const s = await startScreen(device(fs));
+    await settle(s);
+    const removeFault = fs.inject({ step: 'write', path: `${APP_DIR}/dishes.json.tmp`, code: 'quota' });
+    s.store.updateDish(2, { name: '鱼香肉丝（大份）', unit: '例', price: '48', category_id: '2' });
+    await settle(s);
+    expect(logs.some((l) => l.startsWith('持久化写入失败: dishes.json {"code":"quota"'))).toBe(true);
+    removeFault();
+    const next = await startScreen(device(fs));
+    await settle(next);
+    expect(next.store.getDishById(2)?.price).toBe(48);
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(next.kv.readText('dovra_dishes'));
+    expect(next.kv.readText('dovra_mirror_behind')).toBeNull();
+    const after = await startScreen(device(fs));
+    expect(after.store.getDishById(2)?.name).toBe('鱼香肉丝（大份）');
+  });
+});

@@ -1,0 +1,306 @@
+// The durable mirror of the menu: both arrays as files on the device's storage, so the menu comes
+// back when the key-value store is lost. Without a device platform the mirror is off and edits
+// live in the key-value store alone.
+//
+// Writes never hold up an edit: each waits for the edit's key-value commit and then writes what
+// the store holds at that moment, so an edit the user was told failed never reaches a file. Writes
+// of one file run one at a time, and a write still waiting is replaced by a newer one. A file is
+// replaced by writing a complete sibling and moving it over the file.
+import { platform } from '../platform/index.ts';
+import type { DirHandle, FileSystem } from '../platform/types.ts';
+import { utf8Length } from '../platform/utf8.ts';
+import { committedText, readText, remove, writeText } from './kv.ts';
+import { CATEGORIES_KEY, DISHES_KEY } from './records.ts';
+
+export const PERSIST_DIR = 'dovra_data';
+export const CATEGORIES_FILE = 'categories.json';
+export const DISHES_FILE = 'dishes.json';
+/** Shadow copies of the mirror files in the key-value store: written, never read back. */
+export const SHADOW_PREFIX = 'persist_';
+/** Set together with an edit, cleared once both files hold what the store holds. */
+export const MIRROR_BEHIND_KEY = 'dovra_mirror_behind';
+const SIBLING_SUFFIX = '.tmp';
+const RETRY_MS = 500;
+
+const MIRRORED = [
+  { file: CATEGORIES_FILE, key: CATEGORIES_KEY },
+  { file: DISHES_FILE, key: DISHES_KEY },
+] as const;
+
+export let _persistReady = false;
+export let _externalBasePath = '';
+export let _persistDirEntry: DirHandle | null = null;
+
+/** Where the path search is: it runs once per screen load. */
+let _initDone: Promise<void> | null = null;
+
+interface Lane {
+  running: Promise<void> | null;
+  /** the newest text waiting to be written; older waiting texts are dropped */
+  pending: (() => Promise<string | null>) | null;
+}
+const _lanes = new Map<string, Lane>();
+/** The text each mirror file was last written with (or found holding) in this screen load. */
+const _inFile = new Map<string, string>();
+
+function errorJson(err: unknown): string {
+  return JSON.stringify(err);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function withoutTrailingSlash(path: string): string {
+  return path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+async function waitForFs(): Promise<FileSystem> {
+  for (;;) {
+    const fs = platform().fs();
+    if (fs) return fs;
+    await sleep(RETRY_MS);
+  }
+}
+
+async function choosePersistPath(): Promise<void> {
+  if (!platform().hasDevice) {
+    _persistReady = true;
+    _externalBasePath = '';
+    return;
+  }
+  const fs = await waitForFs();
+  const bases = fs.baseDirectories();
+  const candidates = [bases.appExternal, bases.externalRoot, bases.data]
+    .filter((b): b is string => typeof b === 'string' && b !== '')
+    .map((b) => `${withoutTrailingSlash(b)}/${PERSIST_DIR}`);
+  for (const [i, path] of candidates.entries()) {
+    const n = i + 1;
+    _externalBasePath = path;
+    const opened = await fs.openDir(path);
+    if (opened.ok) {
+      _persistDirEntry = opened.value;
+      _persistReady = true;
+      console.info(`持久化目录已就绪(${n}): ${path}`);
+      return;
+    }
+    const parent = await fs.openDir(path.slice(0, path.lastIndexOf('/')));
+    if (!parent.ok) {
+      console.warn(`无法访问父目录(${n}):`, errorJson(parent.error));
+      continue;
+    }
+    const created = await fs.getDir(parent.value, PERSIST_DIR, true);
+    if (!created.ok) {
+      console.warn(`无法创建持久目录(${n}):`, errorJson(created.error));
+      continue;
+    }
+    _persistDirEntry = created.value;
+    _persistReady = true;
+    console.info(`持久化目录已创建(${n}): ${path}`);
+    return;
+  }
+  console.error('所有持久化路径都不可用');
+  // A directory that could not be used is not the mirror's: nothing may look for files there.
+  _externalBasePath = '';
+  _persistReady = false;
+}
+
+/** Chooses the mirror directory; settles once the choice is made. Runs once per screen load. */
+export function _initPersistPath(): Promise<void> {
+  _initDone ??= choosePersistPath();
+  return _initDone;
+}
+
+function mirrorOn(): FileSystem | null {
+  if (!_persistReady || !_externalBasePath) return null;
+  return platform().fs();
+}
+
+type ReadOutcome = { found: true; value: unknown } | { found: false };
+
+async function readJson(fs: FileSystem, filename: string, logBroken: boolean): Promise<ReadOutcome> {
+  const file = await fs.openFile(`${_externalBasePath}/${filename}`);
+  if (!file.ok) return { found: false };
+  const text = await fs.readText(file.value);
+  if (!text.ok) return { found: false };
+  try {
+    return { found: true, value: JSON.parse(text.value) as unknown };
+  } catch (err) {
+    if (logBroken) console.warn(`解析持久文件失败: ${filename}`, errorJson(String(err)));
+    return { found: false };
+  }
+}
+
+/**
+ * The parsed content of a mirror file, or undefined. When the file is missing or broken, a
+ * complete sibling left by a replace that did not finish stands in for it.
+ */
+export async function _readPersistFile(filename: string): Promise<unknown> {
+  const fs = mirrorOn();
+  if (!fs) return undefined;
+  const main = await readJson(fs, filename, true);
+  if (main.found) return main.value;
+  const sibling = await readJson(fs, filename + SIBLING_SUFFIX, false);
+  if (!sibling.found) return undefined;
+  console.warn(`持久文件缺失或损坏，使用未完成替换的副本: ${filename}${SIBLING_SUFFIX}`);
+  return sibling.value;
+}
+
+/** Creates or opens `filename` in `dir` and replaces its content with `text`; true when it landed. */
+export async function _writeToDir(dir: DirHandle, filename: string, text: string): Promise<boolean> {
+  const fs = platform().fs();
+  if (!fs) return false;
+  const siblingName = filename + SIBLING_SUFFIX;
+  const sibling = await fs.getFile(dir, siblingName, true);
+  if (!sibling.ok) {
+    console.error(`获取文件失败: ${filename}`, errorJson(sibling.error));
+    return false;
+  }
+  const written = await fs.writeText(sibling.value, text, 'application/json');
+  if (!written.ok) {
+    const what = written.error.step === 'create-writer' ? '创建写入器失败: ' : '持久化写入失败: ';
+    console.error(`${what}${filename}`, errorJson(written.error));
+    return false;
+  }
+  const moved = await fs.move(dir, siblingName, filename);
+  if (!moved.ok) {
+    console.error(`持久化写入失败: ${filename}`, errorJson(moved.error));
+    return false;
+  }
+  console.info(`持久化写入成功: ${filename} (${utf8Length(text)} bytes)`);
+  return true;
+}
+
+async function writeNow(filename: string, text: string): Promise<void> {
+  void writeText(SHADOW_PREFIX + filename, text);
+  const fs = mirrorOn();
+  if (!fs) return;
+  let dir = _persistDirEntry;
+  if (!dir) {
+    const opened = await fs.openDir(_externalBasePath);
+    if (!opened.ok) {
+      console.error('写入时无法访问持久目录:', errorJson(opened.error));
+      return;
+    }
+    dir = _persistDirEntry = opened.value;
+  }
+  if (await _writeToDir(dir, filename, text)) {
+    _inFile.set(filename, text);
+    clearBehindWhenInSync();
+  }
+}
+
+async function drain(filename: string, lane: Lane): Promise<void> {
+  while (lane.pending) {
+    const next = lane.pending;
+    lane.pending = null;
+    try {
+      const text = await next();
+      if (text !== null) await writeNow(filename, text);
+    } catch (err) {
+      // A broken write must not stall the lane: later edits still reach the file.
+      console.error(`持久化写入失败: ${filename}`, errorJson(String(err)));
+    }
+  }
+  lane.running = null;
+}
+
+/** Queues a write of `filename`; `source` gives the text when the write's turn comes. */
+function enqueue(filename: string, source: () => Promise<string | null>): Promise<void> {
+  let lane = _lanes.get(filename);
+  if (!lane) {
+    lane = { running: null, pending: null };
+    _lanes.set(filename, lane);
+  }
+  lane.pending = source;
+  lane.running ??= drain(filename, lane);
+  return lane.running;
+}
+
+function storeText(key: string): () => Promise<string> {
+  return async () => {
+    const text = await committedText(key);
+    return text === null || text === '' ? '[]' : text;
+  };
+}
+
+/** Writes `data` as compact JSON to the mirror file and its shadow copy. Reports nothing. */
+export function _writePersistFile(filename: string, data: unknown): void {
+  void enqueue(filename, async () => {
+    try {
+      return JSON.stringify(data);
+    } catch (err) {
+      console.error(`持久化数据准备失败: ${filename}`, errorJson(String(err)));
+      return null;
+    }
+  });
+}
+
+function writeFromStore(): Promise<void> {
+  return Promise.all(MIRRORED.map(({ file, key }) => enqueue(file, storeText(key)))).then(() => undefined);
+}
+
+function clearBehindWhenInSync(): void {
+  if (readText(MIRROR_BEHIND_KEY) === null) return;
+  if (MIRRORED.every(({ file, key }) => _inFile.get(file) === (readText(key) || '[]'))) void remove(MIRROR_BEHIND_KEY);
+}
+
+/**
+ * The record that the mirror is behind the store, for an edit to commit together with its arrays:
+ * then no edit can be on disk without the record, even when the app dies right after.
+ */
+export function mirrorBehindEntries(): [string, string][] {
+  return platform().hasDevice ? [[MIRROR_BEHIND_KEY, '1']] : [];
+}
+
+/**
+ * Rewrites both mirror files from the store, after the latest edit's commit. Returns at once:
+ * the file work happens later.
+ */
+export function _syncPersist(): void {
+  if (platform().hasDevice && readText(MIRROR_BEHIND_KEY) === null) void writeText(MIRROR_BEHIND_KEY, '1');
+  void writeFromStore();
+}
+
+/** Settles once every mirror write queued so far has finished (landed or failed). */
+export function mirrorIdle(): Promise<void> {
+  return Promise.all([..._lanes.values()].map((l) => l.running)).then(() => undefined);
+}
+
+async function restoreOne(file: string, key: string, label: string): Promise<void> {
+  const value = await _readPersistFile(file);
+  if (Array.isArray(value) && value.length > 0) {
+    const text = JSON.stringify(value);
+    if (readText(key) !== text) void writeText(key, text);
+    _inFile.set(file, text);
+    console.info(`从持久存储恢复${label}数据: ${value.length} 条`);
+    return;
+  }
+  void enqueue(file, storeText(key));
+}
+
+async function restore(seeded: boolean): Promise<void> {
+  await _initPersistPath();
+  if (!_persistReady || !_externalBasePath) return;
+  if (!seeded && readText(MIRROR_BEHIND_KEY) !== null) {
+    // The store holds edits the mirror never got; restoring would roll them back.
+    console.warn('持久化文件落后于本地存储，保留本地数据并重写持久化文件');
+    void writeFromStore();
+    return;
+  }
+  await restoreOne(CATEGORIES_FILE, CATEGORIES_KEY, '分类');
+  await restoreOne(DISHES_FILE, DISHES_KEY, '菜品');
+  clearBehindWhenInSync();
+}
+
+/**
+ * The restore step of start-up, after seeding: the mirror's arrays replace the store's, and a
+ * mirror file that is missing, broken or empty is written from the store. `seeded` tells whether
+ * this start wrote the sample menu (the store had been lost).
+ */
+export function restoreFromMirror(start: { seeded: boolean }, callback: () => void): void {
+  void restore(start.seeded).then(callback, (err: unknown) => {
+    console.error('从持久存储恢复失败:', errorJson(String(err)));
+    callback();
+  });
+}

@@ -1,0 +1,257 @@
+// The device file system over @capacitor/filesystem. Paths are the addresses the plugin reports
+// for its base directories followed by "/" and the path inside; each call is mapped back to the
+// plugin's (directory, relative path) form.
+//
+// The plugin's browser implementation (used by the device build mode) differs from the device:
+// base directories have no entry of their own, `mkdir` of an existing directory fails, `stat`
+// counts UTF-16 units, and `readFile` returns text only with an encoding. So existence is
+// checked before creating, base directories are checked by listing them, and sizes are counted
+// from the text where the plugin does not run natively.
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { utf8Length } from './utf8.ts';
+import {
+  fail,
+  ok,
+  type BaseDirectories,
+  type DirHandle,
+  type DirLister,
+  type Entry,
+  type FileHandle,
+  type FileSystem,
+  type FsStep,
+  type PlatformErrorCode,
+  type Result,
+} from './types.ts';
+
+interface Located {
+  directory: Directory;
+  /** path inside the base directory, '' for the base itself */
+  rel: string;
+}
+
+const BASES: { key: keyof BaseDirectories; directory: Directory }[] = [
+  { key: 'appExternal', directory: Directory.External },
+  { key: 'externalRoot', directory: Directory.ExternalStorage },
+  { key: 'data', directory: Directory.Data },
+];
+
+function codeOf(message: string): PlatformErrorCode {
+  if (/not implemented|unimplemented|not available/i.test(message)) return 'unavailable';
+  if (/does not exist|not exist|not found|no such/i.test(message)) return 'not-found';
+  if (/already exist/i.test(message)) return 'exists';
+  if (/permission|denied|not allowed|EACCES/i.test(message)) return 'denied';
+  if (/quota|no space|ENOSPC/i.test(message)) return 'quota';
+  return 'io';
+}
+
+function failure<T>(err: unknown, step: FsStep, path: string): Result<T> {
+  const message = err instanceof Error ? err.message : typeof err === 'object' && err && 'message' in err ? String(err.message) : String(err);
+  return fail(codeOf(message), message, { step, path });
+}
+
+function trimSlash(path: string): string {
+  return path.replace(/\/+$/, '');
+}
+
+function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function join(rel: string, name: string): string {
+  return rel ? `${rel}/${name}` : name;
+}
+
+/** The base directories as the plugin reports them; a directory it cannot name is absent. */
+async function reportBases(): Promise<BaseDirectories> {
+  const bases: BaseDirectories = {};
+  await Promise.all(
+    BASES.map(async ({ key, directory }) => {
+      try {
+        const { uri } = await Filesystem.getUri({ directory, path: '' });
+        if (uri) bases[key] = uri;
+      } catch {
+        // This device has no such directory.
+      }
+    }),
+  );
+  return bases;
+}
+
+/** Asks the plugin for its base directories; answers once it has replied. */
+export async function createNativeFs(): Promise<FileSystem> {
+  const bases = await reportBases();
+  const native = Capacitor.isNativePlatform();
+  // Longest first, so a base inside another (the app's directory inside the external root) wins.
+  const roots = BASES.filter(({ key }) => bases[key])
+    .map(({ key, directory }) => ({ root: trimSlash(bases[key]!), directory }))
+    .sort((a, b) => b.root.length - a.root.length);
+
+  function locate(path: string): Located | null {
+    const p = trimSlash(path);
+    for (const { root, directory } of roots) {
+      if (p === root) return { directory, rel: '' };
+      if (p.startsWith(`${root}/`)) return { directory, rel: p.slice(root.length + 1) };
+    }
+    return null;
+  }
+
+  function outside<T>(step: FsStep, path: string): Result<T> {
+    return fail('not-found', 'outside the device directories', { step, path });
+  }
+
+  async function kindOf(at: Located): Promise<'file' | 'directory' | null> {
+    try {
+      if (at.rel === '') {
+        await Filesystem.readdir({ directory: at.directory, path: '' });
+        return 'directory';
+      }
+      return (await Filesystem.stat({ directory: at.directory, path: at.rel })).type;
+    } catch {
+      return null;
+    }
+  }
+
+  async function openDirAt(step: FsStep, path: string): Promise<Result<DirHandle>> {
+    const at = locate(path);
+    if (!at) return outside(step, path);
+    try {
+      if (at.rel === '') await Filesystem.readdir({ directory: at.directory, path: '' });
+      else if ((await Filesystem.stat({ directory: at.directory, path: at.rel })).type !== 'directory') {
+        return fail('exists', 'not a directory', { step, path });
+      }
+    } catch (err) {
+      return failure(err, step, path);
+    }
+    const p = trimSlash(path);
+    return ok({ kind: 'dir', path: p, name: nameOf(p) });
+  }
+
+  async function openFileAt(step: FsStep, path: string): Promise<Result<FileHandle>> {
+    const at = locate(path);
+    if (!at || at.rel === '') return outside(step, path);
+    try {
+      const st = await Filesystem.stat({ directory: at.directory, path: at.rel });
+      if (st.type !== 'file') return fail('exists', 'not a file', { step, path });
+    } catch (err) {
+      return failure(err, step, path);
+    }
+    return ok({ kind: 'file', path, name: nameOf(path) });
+  }
+
+  async function readAt(at: Located): Promise<string> {
+    const { data } = await Filesystem.readFile({ directory: at.directory, path: at.rel, encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : await data.text();
+  }
+
+  return {
+    baseDirectories: () => ({ ...bases }),
+
+    openDir: (path) => openDirAt('open-dir', path),
+
+    async getDir(dir, name, create) {
+      const path = `${dir.path}/${name}`;
+      if (!create) return openDirAt('open-dir', path);
+      const at = locate(path);
+      if (!at) return outside('create-dir', path);
+      const kind = await kindOf(at);
+      if (kind === 'file') return fail('exists', 'a file is in the way', { step: 'create-dir', path });
+      if (kind === null) {
+        try {
+          await Filesystem.mkdir({ directory: at.directory, path: at.rel, recursive: false });
+        } catch (err) {
+          return failure(err, 'create-dir', path);
+        }
+      }
+      return ok({ kind: 'dir', path, name });
+    },
+
+    async getFile(dir, name, create) {
+      const path = `${dir.path}/${name}`;
+      if (!create) return openFileAt('open-file', path);
+      const at = locate(path);
+      if (!at) return outside('create-file', path);
+      const kind = await kindOf(at);
+      if (kind === 'directory') return fail('exists', 'a directory is in the way', { step: 'create-file', path });
+      if (kind === null) {
+        try {
+          await Filesystem.writeFile({ directory: at.directory, path: at.rel, data: '', encoding: Encoding.UTF8 });
+        } catch (err) {
+          return failure(err, 'create-file', path);
+        }
+      }
+      return ok({ kind: 'file', path, name });
+    },
+
+    openFile: (path) => openFileAt('open-file', path),
+
+    async readText(file) {
+      const at = locate(file.path);
+      if (!at) return outside('read', file.path);
+      try {
+        return ok(await readAt(at));
+      } catch (err) {
+        return failure(err, 'read', file.path);
+      }
+    },
+
+    async writeText(file, text) {
+      const at = locate(file.path);
+      if (!at) return outside('create-writer', file.path);
+      try {
+        await Filesystem.writeFile({ directory: at.directory, path: at.rel, data: text, encoding: Encoding.UTF8 });
+        return ok(undefined);
+      } catch (err) {
+        return failure(err, 'write', file.path);
+      }
+    },
+
+    list(dir): DirLister {
+      // The plugin lists a directory in one answer: that is the one batch.
+      let done = false;
+      return {
+        async next() {
+          if (done) return ok([]);
+          done = true;
+          const at = locate(dir.path);
+          if (!at) return outside('list', dir.path);
+          try {
+            const { files } = await Filesystem.readdir({ directory: at.directory, path: at.rel });
+            return ok(
+              files.map((f): Entry => {
+                const path = `${dir.path}/${f.name}`;
+                return f.type === 'directory' ? { kind: 'dir', path, name: f.name } : { kind: 'file', path, name: f.name };
+              }),
+            );
+          } catch (err) {
+            return failure(err, 'list', dir.path);
+          }
+        },
+      };
+    },
+
+    async info(file) {
+      const at = locate(file.path);
+      if (!at) return outside('metadata', file.path);
+      try {
+        const st = await Filesystem.stat({ directory: at.directory, path: at.rel });
+        const size = native ? st.size : utf8Length(await readAt(at));
+        return ok({ size, modified: st.mtime, nativeUrl: st.uri ?? '' });
+      } catch (err) {
+        return failure(err, 'metadata', file.path);
+      }
+    },
+
+    async move(dir, from, to) {
+      const at = locate(dir.path);
+      const target = `${dir.path}/${to}`;
+      if (!at) return outside('move', target);
+      try {
+        await Filesystem.rename({ directory: at.directory, toDirectory: at.directory, from: join(at.rel, from), to: join(at.rel, to) });
+        return ok(undefined);
+      } catch (err) {
+        return failure(err, 'move', target);
+      }
+    },
+  };
+}
