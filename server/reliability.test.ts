@@ -70,7 +70,7 @@ describe('killed mid-write', () => {
           for (let i = 0; !killed; i++) {
             const name = `r${round}w${w}n${i}`;
             const kind = i % 3 === 0 ? 'dish' : 'category';
-            const fields = kind === 'dish' ? { do: 'save_dish', name, price: '9.9', picture: picture() } : { do: 'add_category', name };
+            const fields: Record<string, string | Blob> = kind === 'dish' ? { do: 'save_dish', name, price: '9.9', picture: picture() } : { do: 'add_category', name };
             const res = await admin.post(fields).catch(() => undefined);
             if (res?.status === 303) answered.push({ kind, name });
             if (answered.length >= target && !killed) {
