@@ -1,0 +1,33 @@
+// The desktop export in real Chromium: no device file system, so the backup leaves as a download.
+import { expect, it } from 'vitest';
+import { exportDataToFile } from './backupFiles.ts';
+import { openKv, readText } from './kv.ts';
+import { addDish, initData, lastCommit } from './store.ts';
+
+it('downloads a backup whose content parses back to the stored arrays', async () => {
+  await openKv();
+  await new Promise<void>((resolve) => initData(resolve));
+  addDish({ name: '酸菜鱼 "家常"', price: '58', category_id: '2' });
+  await lastCommit();
+  const clicked = new Promise<HTMLAnchorElement>((resolve) => {
+    document.addEventListener(
+      'click',
+      (ev) => {
+        if (ev.target instanceof HTMLAnchorElement) {
+          resolve(ev.target);
+          // The blob is read below; the browser need not save it anywhere.
+          ev.preventDefault();
+        }
+      },
+      { capture: true, once: true },
+    );
+  });
+  expect(await exportDataToFile()).toEqual({ success: true, message: '数据已下载' });
+  const anchor = await clicked;
+  expect(anchor.download).toBe(`dovra_backup_${new Date().toISOString().slice(0, 10)}.json`);
+  const blob = await (await fetch(anchor.href)).blob();
+  expect(blob.type).toBe('application/json');
+  const doc = JSON.parse(await blob.text()) as { categories: unknown; dishes: unknown };
+  expect(doc.categories).toEqual(JSON.parse(readText('dovra_categories')!));
+  expect(doc.dishes).toEqual(JSON.parse(readText('dovra_dishes')!));
+});
