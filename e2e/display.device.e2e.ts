@@ -1,10 +1,10 @@
 // The display screen on the device path (the platform-ready notice comes at once).
 import { expect, test } from '@playwright/test';
-import { card, menu, openDisplayWith, putKv } from './support.ts';
+import { card, menu, openDisplay, openDisplayWith, putKv } from './support.ts';
 
 test.describe('menu on a fresh store', () => {
   test('shows the sample menu with counts; category and search narrow the grid, counts stay', async ({ page }) => {
-    await page.goto('index.html');
+    await openDisplay(page);
     const sidebar = page.locator('#categoryList .category-item');
     await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
     await expect(page.locator('.dish-card')).toHaveCount(162);

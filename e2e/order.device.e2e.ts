@@ -1,6 +1,6 @@
 // The order list, grid density and picture viewer on the display screen.
 import { expect, test, type Page } from '@playwright/test';
-import { card, menu, openDisplayWith, putKv } from './support.ts';
+import { card, dismissAccountDialog, menu, openDisplayWith, putKv } from './support.ts';
 
 const MENU = menu(
   [[1, '热菜']],
@@ -110,6 +110,7 @@ test.describe('grid density', () => {
     await expect(page.locator('.density-btn[title="3个/屏"]')).toHaveClass(/active/);
     expect(await columns(page)).toBe(3);
     await page.reload();
+    await dismissAccountDialog(page);
     await expect(page.locator('.density-btn.active')).toHaveText('3');
     expect(await columns(page)).toBe(3);
     const heights = await page.locator('.dish-card').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
@@ -122,6 +123,7 @@ test.describe('grid density', () => {
       if (stored === null) await putKv(page, [['dovra_grid_cols', null]]);
       await page.reload();
       await expect(page.locator('.density-btn.active')).toHaveText('6');
+      await expect(page.locator('#countLine')).toHaveText('共 3 道菜品');
     });
   }
 

@@ -74,11 +74,24 @@ export function menu(
   ];
 }
 
+/** Signed out, the display screen offers the account dialog shortly after it starts; close it. */
+export async function dismissAccountDialog(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '账号' });
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Opens the display screen (signed out), waits for the menu and closes the account dialog. */
+export async function openDisplay(page: Page, url = 'index.html'): Promise<void> {
+  await page.goto(url);
+  await dismissAccountDialog(page);
+}
+
 /** Opens the display screen on the given menu (written before the screen starts). */
 export async function openDisplayWith(page: Page, entries: [string, string][]): Promise<void> {
   await page.goto('test_index.html');
   await putKv(page, entries);
-  await page.goto('index.html');
+  await openDisplay(page);
   await expect(page.locator('#countLine')).not.toHaveText('共 0 道菜品');
 }
 

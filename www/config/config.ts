@@ -18,3 +18,18 @@ export const VENDOR = {
 } as const;
 
 export const APP_VERSION = 'v1.0.4';
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+/**
+ * The vendor's server. A build for the tablet names it (VITE_API_BASE, HTTPS); without one the
+ * app talks to the server that serves it, which is how the local stand-in server runs.
+ */
+export const API_BASE: string = withSlash(
+  setting('VITE_API_BASE', typeof location !== 'undefined' ? new URL('./', location.href).href : 'http://localhost/'),
+);
+
+/** The server's web back office. */
+export const ADMIN_URL = `${API_BASE}admin.php`;

@@ -4,7 +4,7 @@ import { onExternalChange, openKv } from '../data/kv.ts';
 import { initData, onDataChanged } from '../data/store.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
-import { initAuth } from './account.ts';
+import { bindAccountControls, initAuth } from './account.ts';
 import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
@@ -65,6 +65,7 @@ function buildFrame(): void {
   document.getElementById('orderButton')!.addEventListener('click', openOrder);
   document.getElementById('searchInput')!.addEventListener('input', loadDishes);
   onCategorySelected(loadDishes);
+  bindAccountControls();
   drawDensityButtons();
 }
 

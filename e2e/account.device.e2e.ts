@@ -1,0 +1,208 @@
+// Signing in, registering, syncing and signing out against the real stand-in server, which
+// serves the device build and answers api.php on the same loopback address.
+import { expect, test, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { callApi, startTestServer, type TestServer } from '../server/testing.ts';
+import { seedShop, type SeededShop } from '../server/seed.ts';
+import { card, dismissAccountDialog } from './support.ts';
+
+let server: TestServer;
+let shop: SeededShop;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  server = await startTestServer({ appDir: resolve(import.meta.dirname, '..', 'dist-device') });
+  shop = await seedShop(server.dataDir, {
+    username: '13900001111',
+    shopName: '<b>老街</b>小馆',
+    categories: [
+      {
+        name: '招牌',
+        dishes: [
+          { name: '口水鸡', price: 38.5, unit: '例' },
+          { name: '白米饭', price: 2, picture: false },
+        ],
+      },
+    ],
+  });
+});
+
+test.afterAll(async () => {
+  await server.stop();
+});
+
+const dialog = (page: Page) => page.getByRole('dialog', { name: '账号' });
+
+/** The api.php requests a page sends, as the multipart text it sent. */
+function watchApi(page: Page): string[] {
+  const bodies: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api.php')) bodies.push(r.postData() ?? '');
+  });
+  return bodies;
+}
+
+function fieldOf(body: string, name: string): string | null {
+  const m = new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body);
+  return m ? m[1]! : null;
+}
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await dialog(page).getByPlaceholder('请输入账号').fill(username);
+  await dialog(page).getByPlaceholder('请输入密码').fill(password);
+  await dialog(page).getByRole('button', { name: '登 录' }).click();
+}
+
+/** Every text the app's storage holds, except the sealed credential database. */
+async function everythingStored(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) out.push(localStorage.getItem(localStorage.key(i)!) ?? '');
+    for (const info of await indexedDB.databases()) {
+      if (!info.name || info.name === 'brovik-credentials') continue;
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const name of db.objectStoreNames) {
+        const all = await new Promise<unknown[]>((res, rej) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+        out.push(JSON.stringify(all));
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
+
+test('signed out: the dialog opens by itself, the sign-in link reopens it, bad input is refused locally', async ({ page }) => {
+  const api = watchApi(page);
+  await page.goto(`${server.url}/index.html`);
+  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  await expect(dialog(page)).toBeVisible();
+  await expect(page.locator('#accountBadge')).toHaveText('👤 未登录');
+  await expect(page.locator('#versionLine')).toHaveText('v2.0 SaaS | 未登录');
+  await expect(page.locator('#cloudLink')).toBeHidden();
+  await dialog(page).getByRole('tab', { name: '✨ 注册' }).click();
+  await expect(dialog(page).getByPlaceholder('请输入店铺名称')).toBeVisible();
+  for (const phone of ['12800001111', '1390000111', '']) {
+    await dialog(page).getByPlaceholder('请输入11位手机号').fill(phone);
+    await dialog(page).getByPlaceholder('请输入密码').fill('longenough1');
+    await dialog(page).getByRole('button', { name: '注 册' }).click();
+    await expect(dialog(page).getByRole('alert')).toHaveText(phone ? '请输入正确的11位手机号' : '请填写完整信息');
+  }
+  expect(api).toEqual([]);
+  await dismissAccountDialog(page);
+  await page.locator('#signInLink').click();
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page).getByRole('tab', { name: '🔑 登录' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a wrong password shows the server’s words; an unreachable server the network message', async ({ page }) => {
+  await page.goto(`${server.url}/index.html`);
+  await signIn(page, shop.username, 'wrong-password');
+  await expect(dialog(page).getByRole('alert')).not.toBeEmpty();
+  const serverWords = await dialog(page).getByRole('alert').textContent();
+  expect(serverWords).not.toBe('网络连接失败，请检查网络');
+  await page.route('**/api.php', (r) => r.abort('connectionrefused'));
+  await signIn(page, shop.username, shop.password);
+  await expect(dialog(page).getByRole('alert')).toHaveText('网络连接失败，请检查网络');
+});
+
+test('sign in, sync at start, then sign out: the token stays sealed and is revoked', async ({ page, context }) => {
+  const api = watchApi(page);
+  let token = '';
+  page.on('response', async (r) => {
+    if (r.url().endsWith('/api.php') && fieldOf(r.request().postData() ?? '', 'action') === 'login') {
+      token = String(((await r.json()) as { token?: string }).token ?? '');
+    }
+  });
+  // The device's own menu, mirrored, before the shop signs in.
+  await page.goto(`${server.url}/admin.html`);
+  await page.getByPlaceholder('新分类名称').fill('本店自制');
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await expect(page.getByText('分类添加成功')).toBeVisible();
+
+  await page.goto(`${server.url}/index.html`);
+  await signIn(page, `  ${shop.username} `, ` ${shop.password}  `);
+  // Sign-in ends in a reload that syncs before the first render.
+  await expect(page.locator('#accountBadge')).toHaveText('✅ <b>老街</b>小馆');
+  await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
+  await expect(page.locator('.category-item .category-name')).toHaveText(['全部菜品', '招牌']);
+  await expect(card(page, '口水鸡').locator('.dish-price')).toHaveText('¥38.50 /例');
+  await expect(card(page, '口水鸡').locator('img')).toHaveAttribute('src', new RegExp(`^${server.url}/uploads/`));
+  await expect(card(page, '白米饭').locator('.dish-price')).toHaveText('¥2.00 /份');
+  await expect(page.locator('#versionLine')).toHaveText('v2.0 SaaS | 已登录');
+  await expect(page.locator('#cloudLink')).toBeVisible();
+  await expect(page.locator('#signInLink')).toBeHidden();
+
+  const login = api.find((b) => fieldOf(b, 'action') === 'login')!;
+  expect(fieldOf(login, 'username')).toBe(shop.username);
+  expect(fieldOf(login, 'password')).toBe(shop.password);
+  expect(login).not.toContain('name="token"');
+  expect(fieldOf(login, 'device_id')).toMatch(/^DEV[0-9A-F]{1,8}$/);
+  const syncs = api.filter((b) => fieldOf(b, 'action') === 'sync_data');
+  expect(syncs.length).toBeGreaterThanOrEqual(2);
+  for (const s of syncs) expect(fieldOf(s, 'token')).toBe(token);
+  expect(login.indexOf('name="action"')).toBeLessThan(login.indexOf('name="device_id"'));
+  expect(token.length).toBeGreaterThan(20);
+  expect(await everythingStored(page)).not.toContain(token);
+
+  // The back office opens in a browser window.
+  const popup = context.waitForEvent('page');
+  await page.locator('#cloudLink').click();
+  await expect.poll(async () => (await popup).url()).toContain('/admin.php');
+
+  // Sign out: asked first; no keeps everything.
+  page.once('dialog', (d) => void d.dismiss());
+  await page.locator('#accountBadge').click();
+  await expect(dialog(page).getByText('账号: ')).toContainText(shop.username);
+  await dialog(page).getByRole('button', { name: '退出登录' }).click();
+  await expect(page.locator('#accountBadge')).toHaveText('✅ <b>老街</b>小馆');
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('确定退出登录？退出后将清除本地数据。');
+    void d.accept();
+  });
+  await dialog(page).getByRole('button', { name: '退出登录' }).click();
+  await expect(page.locator('#accountBadge')).toHaveText('👤 未登录');
+  // The menu last mirrored on the device comes back.
+  await expect(page.locator('.category-item .category-name').nth(1)).toHaveText('本店自制');
+  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  const revoked = await callApi(server.url, 'sync_data', {}, { token });
+  expect(revoked.body.success).toBe(false);
+});
+
+test('signed in with the server unreachable, the start shows the device’s menu', async ({ page }) => {
+  await page.goto(`${server.url}/index.html`);
+  await signIn(page, shop.username, shop.password);
+  await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
+  await page.route('**/api.php', (r) => r.abort('connectionrefused'));
+  await page.reload();
+  await expect(page.locator('#accountBadge')).toHaveText('✅ <b>老街</b>小馆');
+  // The mirror's menu, restored at start, shows when the sync cannot reach the server.
+  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  await expect(page.locator('#syncMark')).toBeHidden();
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('同步失败：网络连接失败，请检查网络');
+    void d.accept();
+  });
+  await page.locator('#accountBadge').click();
+  await dialog(page).getByRole('button', { name: '☁️ 从云端同步数据' }).click();
+  await expect(page.locator('#syncMark')).toBeHidden();
+});
+
+test('a good registration signs in to the new, empty shop', async ({ page }) => {
+  await page.goto(`${server.url}/index.html`);
+  await dialog(page).getByRole('tab', { name: '✨ 注册' }).click();
+  await dialog(page).getByPlaceholder('请输入11位手机号').fill('13512345678');
+  await dialog(page).getByPlaceholder('请输入密码').fill('a-good-password');
+  await dialog(page).getByPlaceholder('请输入店铺名称').fill('新开张');
+  await dialog(page).getByRole('button', { name: '注 册' }).click();
+  await expect(page.locator('#accountBadge')).toHaveText('✅ 新开张');
+  await expect(page.getByText('暂无菜品，请前往后台添加')).toBeVisible();
+});

@@ -1,0 +1,217 @@
+// The client of the vendor's server: one request function, the device identifier, the token and
+// profile caches, and the sync that copies the shop's menu into the store.
+import { readText, writeMany, type Commit } from '../data/kv.ts';
+import { platform } from '../platform/index.ts';
+import { API_BASE } from './config.ts';
+
+export interface ApiResult {
+  success: boolean;
+  message?: string;
+  [member: string]: unknown;
+}
+
+export interface CloudUser {
+  username?: string;
+  shop_name?: string;
+  [member: string]: unknown;
+}
+
+export const TOKEN_KEY = 'dovra_cloud_token';
+const USER_KEY = 'dovra_cloud_user';
+const CLOUD_CATEGORIES_KEY = 'dovra_cloud_categories';
+const CLOUD_DISHES_KEY = 'dovra_cloud_dishes';
+const CATEGORIES_KEY = 'dovra_categories';
+const DISHES_KEY = 'dovra_dishes';
+
+export const NETWORK_FAILURE = '网络连接失败，请检查网络';
+/** A request that hangs this long counts as unreachable. */
+const REQUEST_TIMEOUT_MS = 15_000;
+
+/** The identifier sent with every request: a hash of a few device facts. */
+export function generateDeviceId(): string {
+  try {
+    const f = platform().deviceFacts();
+    const text = `${f.processors ?? ''}|${f.screenWidth ?? ''}x${f.screenHeight ?? ''}|${f.language ?? ''}`;
+    return deviceIdOf(text);
+  } catch {
+    return `DEV${Date.now().toString(36).toUpperCase()}`;
+  }
+}
+
+export function deviceIdOf(text: string): string {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return `DEV${Math.abs(h).toString(16).slice(0, 8).toUpperCase()}`;
+}
+
+export async function getCachedToken(): Promise<string | null> {
+  const r = await platform().credentials.get(TOKEN_KEY);
+  return r.ok && r.value ? r.value : null;
+}
+
+export async function saveCachedToken(token: unknown): Promise<boolean> {
+  if (typeof token !== 'string' || !token) return false;
+  return (await platform().credentials.set(TOKEN_KEY, token)).ok;
+}
+
+export function getCachedUser(): CloudUser | null {
+  const text = readText(USER_KEY);
+  if (!text) return null;
+  try {
+    const user = JSON.parse(text) as unknown;
+    return typeof user === 'object' && user !== null && !Array.isArray(user) ? (user as CloudUser) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the profile, never with a token in it. */
+export function saveCachedUser(user: unknown): Promise<Commit> | undefined {
+  if (typeof user !== 'object' || user === null) return undefined;
+  const { token: _token, success: _success, message: _message, ...profile } = user as Record<string, unknown>;
+  return writeMany([[USER_KEY, JSON.stringify(profile)]]);
+}
+
+async function buildForm(action: string, data: Record<string, string>): Promise<FormData> {
+  const form = new FormData();
+  form.append('action', action);
+  form.append('device_id', generateDeviceId());
+  const token = await getCachedToken();
+  if (token) form.append('token', token);
+  for (const [name, value] of Object.entries(data)) form.append(name, value);
+  return form;
+}
+
+async function send(form: FormData, keepalive = false): Promise<ApiResult> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error('request timed out')), REQUEST_TIMEOUT_MS);
+  try {
+    const res = await fetch(`${API_BASE}api.php`, { method: 'POST', body: form, signal: abort.signal, keepalive, credentials: 'omit' });
+    const answer = (await res.json()) as unknown;
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('answer is not a JSON object');
+    const result = answer as ApiResult;
+    return { ...result, success: result.success === true };
+  } catch (err) {
+    console.error('API Error:', err instanceof Error ? err.message : String(err));
+    return { success: false, message: NETWORK_FAILURE };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One request to the server. Never fails: transport and format failures become a result. */
+export async function cloudApi(action: string, data: Record<string, string> = {}): Promise<ApiResult> {
+  return send(await buildForm(action, data));
+}
+
+/**
+ * Builds the request now (with the token as it is now) and sends it so that it survives the page
+ * being left at once; the answer is not awaited.
+ */
+export async function sendAndForget(action: string): Promise<void> {
+  const form = await buildForm(action, {});
+  void send(form, true);
+}
+
+export function formatImageUrl(url: unknown): string {
+  if (typeof url !== 'string' || !url) return '';
+  if (url.startsWith('data:') || url.startsWith('http://') || url.startsWith('https://')) return url;
+  if (url.startsWith('uploads/') || url.startsWith('/uploads/')) return API_BASE + url.replace(/^\/+/, '');
+  return url;
+}
+
+function textOr(value: unknown, fallback: string | number): unknown {
+  return value === undefined || value === null || value === '' ? fallback : value;
+}
+
+/** A server dish as a store dish. */
+export function mapCloudDish(d: Record<string, unknown>): Record<string, unknown> {
+  const picture = [d.image_url, d.image].find((v) => typeof v === 'string' && v !== '');
+  const image = formatImageUrl(picture ?? '');
+  const price = parseFloat(String(d.price ?? ''));
+  return {
+    id: d.id,
+    name: d.name,
+    unit: textOr(d.unit, '份'),
+    price: Number.isFinite(price) ? price : 0,
+    category_id: d.category_id,
+    description: textOr(d.description, ''),
+    image,
+    image_url: image,
+    sort_order: textOr(d.sort_order, 0),
+    category_name: textOr(d.category_name, ''),
+  };
+}
+
+function records(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null) : [];
+}
+
+/** The storing step of the sync; settles with whether everything landed. */
+export async function saveCachedData(categories: unknown, dishes: unknown, user: unknown): Promise<Commit> {
+  const changes: [string, string][] = [];
+  if (Array.isArray(categories)) {
+    const text = JSON.stringify(categories);
+    changes.push([CLOUD_CATEGORIES_KEY, text], [CATEGORIES_KEY, text]);
+  }
+  if (Array.isArray(dishes)) {
+    const text = JSON.stringify(records(dishes).map(mapCloudDish));
+    changes.push([CLOUD_DISHES_KEY, text], [DISHES_KEY, text]);
+  }
+  if (typeof user === 'object' && user !== null) {
+    const { token: _token, ...profile } = user as Record<string, unknown>;
+    changes.push([USER_KEY, JSON.stringify(profile)]);
+  }
+  return changes.length ? writeMany(changes) : { ok: true };
+}
+
+type LocalDataHook = (categories: unknown, dishes: unknown) => Promise<Commit>;
+let _updateLocalData: LocalDataHook | null = null;
+
+/** A screen that renders the synced menu provides this hook. */
+export function setUpdateLocalData(hook: LocalDataHook): void {
+  _updateLocalData = hook;
+}
+
+/** The display screen's hook: the menu keys, written with the same mapping as the sync. */
+export function writeMenuKeys(categories: unknown, dishes: unknown): Promise<Commit> {
+  const changes: [string, string][] = [];
+  if (Array.isArray(categories)) changes.push([CATEGORIES_KEY, JSON.stringify(categories)]);
+  if (Array.isArray(dishes)) changes.push([DISHES_KEY, JSON.stringify(records(dishes).map(mapCloudDish))]);
+  return changes.length ? writeMany(changes) : Promise.resolve({ ok: true });
+}
+
+export const LOCAL_SAVE_FAILED = '本机存储写入失败，云端菜单未能保存';
+
+/** Copies the shop's menu from the server into the store. Settles after both callbacks. */
+export async function syncFromCloud(
+  onSuccess?: (result: ApiResult) => void,
+  onError?: (message: string) => void,
+): Promise<void> {
+  const result = await cloudApi('sync_data');
+  if (!result.success) {
+    onError?.(typeof result.message === 'string' && result.message ? result.message : NETWORK_FAILURE);
+    return;
+  }
+  const saved = await saveCachedData(result.categories, result.dishes, result.user);
+  const hooked = _updateLocalData ? await _updateLocalData(result.categories, result.dishes) : { ok: true };
+  if (!saved.ok || !hooked.ok) {
+    // The store kept the menu it had; the user must not believe the cloud menu arrived.
+    onError?.(LOCAL_SAVE_FAILED);
+    return;
+  }
+  onSuccess?.(result);
+}
+
+/** Forgets the account and the menu on sign-out. The mirror files stay. */
+export async function clearCache(): Promise<void> {
+  await platform().credentials.remove(TOKEN_KEY);
+  await writeMany([
+    [CLOUD_CATEGORIES_KEY, null],
+    [CLOUD_DISHES_KEY, null],
+    [USER_KEY, null],
+    [CATEGORIES_KEY, null],
+    [DISHES_KEY, null],
+  ]);
+}
+
