@@ -272,7 +272,8 @@ async function restoreOne(file: string, key: string, label: string): Promise<voi
   if (Array.isArray(value) && value.length > 0) {
     const text = JSON.stringify(value);
     if (readText(key) !== text) void writeText(key, text);
-    _inFile.set(file, text);
+    // The store's own string: equal content, and no second copy of a text that may be megabytes.
+    _inFile.set(file, readText(key) ?? text);
     console.info(`从持久存储恢复${label}数据: ${value.length} 条`);
     return;
   }
