@@ -1,0 +1,150 @@
+// Edits whose commit the browser refuses (storage full): nothing is reported as saved, nothing changes.
+import { expect, test, type Page } from '@playwright/test';
+import { answerNextDialog, categoryItem, categoryNames, dishRow, expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
+import { getKv, menu } from './support.ts';
+
+const MENU = menu(
+  [
+    [1, '凉菜'],
+    [2, '热菜'],
+  ],
+  [
+    [1, '拍黄瓜', 12, '例', 1],
+    [2, '红烧肉', 58, '例', 2],
+    [3, '米饭', 2, '碗', null],
+  ],
+);
+const FULL = 'error:保存失败：存储空间不足，本次修改未保存';
+
+const QUOTA = 8 * 1024 * 1024;
+
+/**
+ * Fills the origin's storage for real: a small quota (set before anything opens IndexedDB, since
+ * Chromium fixes an origin's quota when its storage is first used), then another database of random
+ * bytes until not even 16 more bytes fit. Returns the release, which deletes the filler.
+ */
+async function openEditorOnFullStorage(page: Page, entries: [string, string][]): Promise<{ fill: () => Promise<void>; release: () => Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(test.info().project.use.baseURL!).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: QUOTA });
+  await openEditorWith(page, entries);
+  const fill = () =>
+    page.evaluate(async (quota) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('filler');
+        req.onupgradeneeded = () => req.result.createObjectStore('bytes');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      (window as unknown as { __filler: IDBDatabase }).__filler = db;
+      const put = (n: number) =>
+        new Promise<boolean>((resolve) => {
+          const bytes = new Uint8Array(n);
+          for (let i = 0; i < n; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(n, i + 65536)));
+          const tx = db.transaction('bytes', 'readwrite');
+          tx.objectStore('bytes').put(bytes, `${n}-${Math.random()}`);
+          tx.oncomplete = () => resolve(true);
+          tx.onabort = () => resolve(false);
+        });
+      let written = 0;
+      for (let n = 1 << 20; n >= 16; ) {
+        if (await put(n)) written += n;
+        else n >>= 1;
+        if (written > 2 * quota) throw new Error('the quota is not enforced');
+      }
+    }, QUOTA);
+  const release = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          (window as unknown as { __filler: IDBDatabase }).__filler.close();
+          const req = indexedDB.deleteDatabase('filler');
+          req.onsuccess = () => resolve();
+          req.onerror = () => reject(req.error);
+        }),
+    );
+  return { fill, release };
+}
+
+test('a save the storage refuses shows the error, keeps what was typed and the old record', async ({ page }) => {
+  const storage = await openEditorOnFullStorage(page, MENU);
+  const before = await getKv(page, 'dovra_dishes');
+  await dishRow(page, '红烧肉').getByRole('button', { name: '✏️ 编辑' }).click();
+  await page.getByPlaceholder('输入菜品名称').fill('东坡肉');
+  await page.getByPlaceholder('0.00').fill('99');
+  await storage.fill();
+  await page.getByRole('button', { name: '💾 更新' }).click();
+  await expectToast(page, FULL);
+  expect(await toasts(page)).not.toContain('success:菜品更新成功！');
+  await expect(page.locator('#formHeading')).toHaveText('编辑菜品');
+  await expect(page.getByPlaceholder('输入菜品名称')).toHaveValue('东坡肉');
+  await expect(page.getByPlaceholder('0.00')).toHaveValue('99');
+  await expect(dishRow(page, '红烧肉').locator('td').nth(5)).toHaveText('¥58.00');
+  await expect(dishRow(page, '东坡肉')).toHaveCount(0);
+  expect(await getKv(page, 'dovra_dishes')).toBe(before);
+
+  // A new dish is refused the same way and the form keeps it for another try.
+  await page.getByRole('button', { name: '+ 添加菜品' }).click();
+  await page.getByPlaceholder('输入菜品名称').fill('豆浆');
+  await page.getByRole('button', { name: '💾 保存' }).click();
+  await expect.poll(async () => (await toasts(page)).filter((t) => t === FULL).length).toBe(2);
+  await expect(page.getByPlaceholder('输入菜品名称')).toHaveValue('豆浆');
+  await expect(dishRow(page, '豆浆')).toHaveCount(0);
+
+  // Once there is room again the same form saves.
+  await storage.release();
+  await page.getByRole('button', { name: '💾 保存' }).click();
+  await expectToast(page, 'success:菜品添加成功！');
+  await expect(dishRow(page, '豆浆')).toHaveCount(1);
+  await page.reload();
+  await expect(dishRow(page, '豆浆')).toHaveCount(1);
+  await expect(dishRow(page, '红烧肉').locator('td').nth(5)).toHaveText('¥58.00');
+});
+
+test('delete, reorder and category edits the storage refuses change nothing and say so', async ({ page }) => {
+  const storage = await openEditorOnFullStorage(page, MENU);
+  const dishes = await getKv(page, 'dovra_dishes');
+  const categories = await getKv(page, 'dovra_categories');
+  await storage.fill();
+
+  const steps: [string, () => Promise<void>][] = [
+    ['delete dish', async () => {
+      const asked = answerNextDialog(page, true);
+      await dishRow(page, '米饭').getByRole('button', { name: '🗑️ 删除' }).click();
+      await asked;
+    }],
+    ['reorder dishes', async () => {
+      const from = (await page.locator('#dishTableBody tr').nth(0).locator('.drag-handle').boundingBox())!;
+      const to = (await page.locator('#dishTableBody tr').nth(2).boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 4 });
+      await page.mouse.up();
+    }],
+    ['rename category', async () => {
+      const asked = answerNextDialog(page, '家常菜');
+      await categoryItem(page, '热菜').getByRole('button', { name: '✏️' }).click();
+      await asked;
+    }],
+    ['delete category', async () => {
+      const asked = answerNextDialog(page, true);
+      await categoryItem(page, '热菜').getByRole('button', { name: '🗑️' }).click();
+      await asked;
+    }],
+    ['add category', async () => {
+      await page.getByPlaceholder('新分类名称').fill('饮品');
+      await page.getByRole('button', { name: '添加', exact: true }).click();
+    }],
+  ];
+  for (const [i, [label, step]] of steps.entries()) {
+    await step();
+    await expect.poll(async () => (await toasts(page)).filter((t) => t === FULL).length, label).toBe(i + 1);
+    expect(await rowNames(page), label).toEqual(['拍黄瓜', '红烧肉', '米饭']);
+    expect(await categoryNames(page), label).toEqual(['凉菜', '热菜']);
+    await expect(dishRow(page, '红烧肉').locator('.category-tag'), label).toHaveText('热菜');
+  }
+  expect((await toasts(page)).filter((t) => t.startsWith('success:'))).toEqual([]);
+  await expect(page.getByPlaceholder('新分类名称')).toHaveValue('饮品');
+  expect(await getKv(page, 'dovra_dishes')).toBe(dishes);
+  expect(await getKv(page, 'dovra_categories')).toBe(categories);
+});
