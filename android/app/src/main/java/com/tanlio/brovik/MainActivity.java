@@ -1,0 +1,5 @@
+package com.tanlio.brovik;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
