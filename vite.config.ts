@@ -1,22 +1,57 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'www');
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
-export default defineConfig({
-  root,
-  base: './',
-  envDir: import.meta.dirname,
-  build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
-    emptyOutDir: true,
-    target: 'es2022',
-    rolldownOptions: {
-      input: {
-        index: resolve(root, 'index.html'),
-        admin: resolve(root, 'admin.html'),
-        test_index: resolve(root, 'test_index.html'),
+/** The origin of a configured server address, refusing plain HTTP to anything but this machine. */
+function apiOrigin(apiBase: string | undefined): string | null {
+  if (!apiBase) return null;
+  const url = new URL(apiBase);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname))) {
+    throw new Error(`VITE_API_BASE must be an HTTPS address (or point at this machine): ${apiBase}`);
+  }
+  return url.origin;
+}
+
+/** Every page gets a Content-Security-Policy that allows only the app itself and its server. */
+function contentSecurityPolicy(origin: string | null): Plugin {
+  const extra = origin ? ` ${origin}` : '';
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    `img-src 'self' data: blob: https:${extra}`,
+    `connect-src 'self'${extra}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+  return {
+    name: 'brovik-csp',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  return {
+    root,
+    base: './',
+    envDir: import.meta.dirname,
+    plugins: [contentSecurityPolicy(apiOrigin(env.VITE_API_BASE))],
+    build: {
+      outDir: resolve(import.meta.dirname, 'dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: {
+        input: {
+          index: resolve(root, 'index.html'),
+          admin: resolve(root, 'admin.html'),
+          test_index: resolve(root, 'test_index.html'),
+        },
       },
     },
-  },
+  };
 });
