@@ -44,7 +44,10 @@ async function pick(page: Page, name: string, mimeType: string, buffer: Buffer):
 async function decodeStored(page: Page, dataUrl: string, points: [number, number][]) {
   return page.evaluate(
     async ({ dataUrl, points }) => {
-      const bitmap = await createImageBitmap(await (await fetch(dataUrl)).blob());
+      // The page's policy allows no fetch of data: addresses, so the bytes are decoded by hand.
+      const bin = atob(dataUrl.slice(dataUrl.indexOf(',') + 1));
+      const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
       const canvas = document.createElement('canvas');
       canvas.width = bitmap.width;
       canvas.height = bitmap.height;
