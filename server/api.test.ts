@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedShop, type SeededShop } from './seed.ts';
 import { callApi, startTestServer, type TestServer } from './testing.ts';
@@ -45,6 +47,16 @@ describe('register, login, sync and logout', () => {
       const picture = await fetch(`${server.url}/${d.image_url as string}`);
       expect(picture.headers.get('content-type')).toBe('image/png');
     }
+  });
+
+  it('answers a change made through another connection at the next sync', async () => {
+    const token = (await callApi(server.url, 'login', { username: 'demo', password: 'demo-password' })).body.token as string;
+    const names = async () => ((await callApi(server.url, 'sync_data', {}, { token })).body.dishes as { name: string }[]).map((d) => d.name);
+    expect(await names()).toContain('红烧肉');
+    const other = new Database(join(server.dataDir, 'brovik.sqlite'));
+    other.prepare("UPDATE dishes SET name = '东坡肉' WHERE shop_id = ? AND name = '红烧肉'").run(shop.shopId);
+    other.close();
+    expect(await names()).toContain('东坡肉');
   });
 
   it('logout revokes that token only', async () => {

@@ -10,13 +10,14 @@ import { register, signIn, type AuthResult, type Client } from './auth.ts';
 import { attempt } from './db.ts';
 import type { Deps } from './deps.ts';
 import { readForm } from './form.ts';
-import { readMenu } from './menu.ts';
+import { menuVersion, readMenu } from './menu.ts';
 import { findSession, revokeSession, type Session } from './sessions.ts';
 import { TEXT } from './texts.ts';
 
 const MAX_BODY_BYTES = 64 * 1024;
 const FORM_LIMITS = { maxFields: 16, maxFiles: 0, maxFieldChars: 4096, fileFields: [] } as const;
 const MAX_DEVICE_ID_CHARS = 64;
+const SYNC_HEAD = Buffer.from('{"success":true,');
 
 function fail(c: Context, status: ContentfulStatusCode, message: string) {
   return c.json({ success: false, message }, status);
@@ -24,6 +25,21 @@ function fail(c: Context, status: ContentfulStatusCode, message: string) {
 
 export function clientAddress(c: Context): string {
   return getConnInfo(c).remote.address ?? '';
+}
+
+/** The `"categories":[…],"dishes":[…]` members of a sync answer in UTF-8, or nothing when unreadable. */
+function menuJson(deps: Deps, shopId: number): Uint8Array | undefined {
+  const version = attempt(() => menuVersion(deps.db, shopId));
+  if (!version.ok) return undefined;
+  const cached = deps.menuCache.get(shopId, version.value);
+  if (cached !== undefined) return cached;
+  const menu = attempt(() => readMenu(deps.db, shopId));
+  if (!menu.ok) return undefined;
+  const json = Buffer.from(
+    `"categories":${JSON.stringify(menu.value.categories)},"dishes":${JSON.stringify(menu.value.dishes)}`,
+  );
+  deps.menuCache.set(shopId, menu.value.version, json);
+  return json;
 }
 
 function authAnswer(c: Context, result: AuthResult) {
@@ -86,14 +102,11 @@ export function apiRoutes(deps: Deps): Hono {
           );
         case 'sync_data':
           return withSession((session) => {
-            const menu = attempt(() => readMenu(deps.db, session.shopId));
-            if (!menu.ok) return fail(c, 503, TEXT.storage);
-            return c.json({
-              success: true,
-              categories: menu.value.categories,
-              dishes: menu.value.dishes,
-              user: { username: session.username, shop_name: session.shopName },
-            });
+            const menu = menuJson(deps, session.shopId);
+            if (menu === undefined) return fail(c, 503, TEXT.storage);
+            const user = JSON.stringify({ username: session.username, shop_name: session.shopName });
+            const answer = Buffer.concat([SYNC_HEAD, menu, Buffer.from(`,"user":${user}}`)]);
+            return c.body(answer, 200, { 'Content-Type': 'application/json' });
           });
         case 'logout':
           return withSession((_session, token) => {

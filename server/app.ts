@@ -13,6 +13,7 @@ import { adminRoutes } from './admin.ts';
 import { apiRoutes } from './api.ts';
 import { isStorageError, openDatabase, type Db } from './db.ts';
 import type { Deps } from './deps.ts';
+import { createMenuCache } from './menuCache.ts';
 import { mimeOfName, PICTURE_NAME } from './pictures.ts';
 import { createLimiter, type Limit } from './rateLimit.ts';
 import { purgeExpiredSessions, type SessionPolicy } from './sessions.ts';
@@ -61,6 +62,9 @@ export interface RunningServer {
   db: Db;
   close(): Promise<void>;
 }
+
+// About 35 KiB per shop of 160 dishes: some 70 MiB at most.
+const MENU_CACHE_SHOPS = 2000;
 
 const APP_PAGES = ['index.html', 'admin.html', 'test_index.html'];
 
@@ -147,6 +151,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const allowedOrigins = [...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS)];
   const deps: Deps = {
     db,
+    menuCache: createMenuCache(MENU_CACHE_SHOPS),
     uploadsDir,
     now,
     addressLimiter: createLimiter(limits.address, now),

@@ -62,6 +62,23 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX dishes_shop ON dishes(shop_id, sort_order, id);
   CREATE INDEX dishes_category ON dishes(category_id);
   `,
+  // Every change to a shop's menu, by any connection, moves the shop's menu version on, so that
+  // an answer built for one version is known to be stale.
+  `
+  ALTER TABLE shops ADD COLUMN menu_version INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER categories_insert_version AFTER INSERT ON categories
+  BEGIN UPDATE shops SET menu_version = menu_version + 1 WHERE id = NEW.shop_id; END;
+  CREATE TRIGGER categories_update_version AFTER UPDATE ON categories
+  BEGIN UPDATE shops SET menu_version = menu_version + 1 WHERE id = NEW.shop_id; END;
+  CREATE TRIGGER categories_delete_version AFTER DELETE ON categories
+  BEGIN UPDATE shops SET menu_version = menu_version + 1 WHERE id = OLD.shop_id; END;
+  CREATE TRIGGER dishes_insert_version AFTER INSERT ON dishes
+  BEGIN UPDATE shops SET menu_version = menu_version + 1 WHERE id = NEW.shop_id; END;
+  CREATE TRIGGER dishes_update_version AFTER UPDATE ON dishes
+  BEGIN UPDATE shops SET menu_version = menu_version + 1 WHERE id = NEW.shop_id; END;
+  CREATE TRIGGER dishes_delete_version AFTER DELETE ON dishes
+  BEGIN UPDATE shops SET menu_version = menu_version + 1 WHERE id = OLD.shop_id; END;
+  `,
 ];
 
 export const DB_FILE = 'brovik.sqlite';

@@ -77,9 +77,25 @@ export function listDishes(db: Db, shopId: number): DishRecord[] {
   );
 }
 
-/** Categories and dishes read from one snapshot, so a change between the two reads cannot split them. */
-export function readMenu(db: Db, shopId: number): { categories: CategoryRecord[]; dishes: DishRecord[] } {
-  return db.transaction(() => ({ categories: listCategories(db, shopId), dishes: listDishes(db, shopId) }))();
+export interface Menu {
+  version: number;
+  categories: CategoryRecord[];
+  dishes: DishRecord[];
+}
+
+/** The version of a shop's menu: it changes with every change to its categories or dishes. */
+export function menuVersion(db: Db, shopId: number): number {
+  const row = stmt(db, 'SELECT menu_version FROM shops WHERE id = ?').get(shopId) as { menu_version: number } | undefined;
+  return row?.menu_version ?? 0;
+}
+
+/** Categories and dishes read from one snapshot, so a change between the reads cannot split them. */
+export function readMenu(db: Db, shopId: number): Menu {
+  return db.transaction(() => ({
+    version: menuVersion(db, shopId),
+    categories: listCategories(db, shopId),
+    dishes: listDishes(db, shopId),
+  }))();
 }
 
 export function getCategory(db: Db, shopId: number, id: number): CategoryRecord | undefined {
