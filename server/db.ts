@@ -12,7 +12,8 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE shops (
     id INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    menu_version INTEGER NOT NULL DEFAULT 0
   );
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -61,11 +62,8 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX dishes_shop ON dishes(shop_id, sort_order, id);
   CREATE INDEX dishes_category ON dishes(category_id);
-  `,
-  // Every change to a shop's menu, by any connection, moves the shop's menu version on, so that
-  // an answer built for one version is known to be stale.
-  `
-  ALTER TABLE shops ADD COLUMN menu_version INTEGER NOT NULL DEFAULT 0;
+  -- Every change to a shop's menu, by any connection, moves the shop's menu version on, so that
+  -- an answer built for an earlier version is known to be stale.
   CREATE TRIGGER categories_insert_version AFTER INSERT ON categories
   BEGIN UPDATE shops SET menu_version = menu_version + 1 WHERE id = NEW.shop_id; END;
   CREATE TRIGGER categories_update_version AFTER UPDATE ON categories
