@@ -15,9 +15,9 @@ afterAll(() => server.stop());
 
 let shopCount = 0;
 /** A fresh shop, signed in both in the back office and as the app. */
-async function freshShop(spec: Parameters<typeof seedShop>[1] = {}) {
+async function freshShop(options: Parameters<typeof seedShop>[1] = {}) {
   const username = `owner${++shopCount}`;
-  const shop = await seedShop(server.dataDir, { username, password: 'owner-password', ...spec });
+  const shop = await seedShop(server.dataDir, { username, password: 'owner-password', ...options });
   const admin = adminClient(server.url);
   const home = await admin.signIn(username, 'owner-password');
   expect(home.status).toBe(200);

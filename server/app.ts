@@ -174,14 +174,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     allowedOrigins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
   }
 
-  purgeExpiredSessions(db, now());
-  const purge = setInterval(() => {
+  const purgeSessions = () => {
     try {
-      purgeExpiredSessions(db, now());
+      purgeExpiredSessions(db, deps.sessions, now());
     } catch (err) {
       console.warn('清理过期会话失败', JSON.stringify(String(err)));
     }
-  }, 60 * 60 * 1000);
+  };
+  purgeSessions();
+  const purge = setInterval(purgeSessions, 60 * 60 * 1000);
   purge.unref();
 
   return {

@@ -26,7 +26,7 @@ export interface SeedCategory {
   dishes: SeedDish[];
 }
 
-export interface SeedSpec {
+export interface SeedOptions {
   /** default '13800138000' */
   username?: string;
   /** default: 16 random characters, answered in the result */
@@ -111,11 +111,11 @@ function colourOf(n: number): [number, number, number] {
  * Creates a shop, its account and its menu in `dataDir` (created when missing). Rejects when the
  * account name is taken or the directory cannot be written.
  */
-export async function seedShop(dataDir: string, spec: SeedSpec = {}): Promise<SeededShop> {
-  const username = spec.username ?? '13800138000';
-  const password = spec.password ?? randomBytes(12).toString('base64url');
-  const shopName = spec.shopName ?? '示例小馆';
-  const categories = spec.categories ?? DEMO_MENU;
+export async function seedShop(dataDir: string, options: SeedOptions = {}): Promise<SeededShop> {
+  const username = options.username ?? '13800138000';
+  const password = options.password ?? randomBytes(12).toString('base64url');
+  const shopName = options.shopName ?? '示例小馆';
+  const categories = options.categories ?? DEMO_MENU;
   const uploadsDir = join(dataDir, 'uploads');
   const db = openDatabase(dataDir);
   try {
@@ -131,7 +131,7 @@ export async function seedShop(dataDir: string, spec: SeedSpec = {}): Promise<Se
     const withPictures: { categoryIndex: number | null; dish: SeedDish; picture: { name: string; mime: string; size: number } | null }[] = [];
     const all = [
       ...categories.flatMap((cat, i) => cat.dishes.map((dish) => ({ categoryIndex: i as number | null, dish }))),
-      ...(spec.uncategorised ?? []).map((dish) => ({ categoryIndex: null, dish })),
+      ...(options.uncategorised ?? []).map((dish) => ({ categoryIndex: null, dish })),
     ];
     for (const entry of all) {
       let picture = null;

@@ -105,7 +105,13 @@ export function revokeSession(db: Db, token: string, kind: SessionKind): boolean
   return stmt(db, 'DELETE FROM sessions WHERE token_hash = ? AND kind = ?').run(hashToken(token), kind).changes > 0;
 }
 
-/** Removes sessions past their absolute expiry, so the table does not grow without bound. */
-export function purgeExpiredSessions(db: Db, now: number): number {
-  return stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
+/** Removes sessions past either expiry, so that the table does not grow without bound. */
+export function purgeExpiredSessions(db: Db, policies: Record<SessionKind, SessionPolicy>, now: number): number {
+  return stmt(
+    db,
+    `DELETE FROM sessions
+      WHERE expires_at <= ?
+         OR (kind = 'app' AND last_used_at <= ?)
+         OR (kind = 'admin' AND last_used_at <= ?)`,
+  ).run(now, now - policies.app.idleMs, now - policies.admin.idleMs).changes;
 }
