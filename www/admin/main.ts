@@ -4,8 +4,10 @@ import { openKv } from '../data/kv.ts';
 import { initData, onDataChanged } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
+import { localBackup } from './backupDialog.ts';
 import { initCategoryManage } from './categories.ts';
 import { initForm, openAddForm } from './form.ts';
+import { localRestore } from './restoreDialog.ts';
 import { loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
@@ -30,9 +32,8 @@ function wireFrame(): void {
   document.getElementById('categoryFilter')!.addEventListener('change', loadDishes);
   document.getElementById('searchInput')!.addEventListener('input', loadDishes);
   document.getElementById('addDishButton')!.addEventListener('click', openAddForm);
-  // Backup and restore dialogs are not part of this screen yet.
-  document.getElementById('backupButton')!.addEventListener('click', () => showToast('本地备份功能即将开放', 'info'));
-  document.getElementById('restoreButton')!.addEventListener('click', () => showToast('本地恢复功能即将开放', 'info'));
+  document.getElementById('backupButton')!.addEventListener('click', localBackup);
+  document.getElementById('restoreButton')!.addEventListener('click', localRestore);
   initForm();
   initCategoryManage();
 }

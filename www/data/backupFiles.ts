@@ -198,13 +198,13 @@ export async function scanBackupFiles(): Promise<BackupFileInfo[]> {
   return found.sort((a, b) => b.modified - a.modified).map((f) => f.info);
 }
 
-/** The text of a backup file found by the scan. */
+/** The text of a backup file found by the scan; a failure carries the words the user is shown. */
 export async function readBackupFile(path: string): Promise<BackupRead> {
   const fs = platform().fs();
-  if (!fs) return { ok: false, message: '没有可用的文件系统' };
+  if (!fs) return { ok: false, message: '无法访问文件' };
   const file = await fs.openFile(path);
-  if (!file.ok) return { ok: false, message: '无法打开文件' };
+  if (!file.ok) return { ok: false, message: file.error.code === 'not-found' ? '文件不存在' : '无法访问文件' };
   const text = await fs.readText(file.value);
-  if (!text.ok) return { ok: false, message: '读取文件失败' };
+  if (!text.ok) return { ok: false, message: '文件读取失败' };
   return { ok: true, text: text.value };
 }
