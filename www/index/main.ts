@@ -4,6 +4,7 @@ import { onExternalChange, openKv } from '../data/kv.ts';
 import { initData, onDataChanged } from '../data/store.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
+import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
 import { bindAccountControls, initAuth } from './account.ts';
 import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
@@ -34,6 +35,7 @@ async function onDeviceReady(): Promise<void> {
   if (started) return;
   started = true;
   clearTimeout(fallback);
+  if (await launchedForEditor()) return openEditor();
   void platform().setStatusBar({ background: '#1a1a2e', lightContent: true });
   document.body.classList.add('no-bounce');
   await kvReady;
@@ -50,6 +52,11 @@ async function onFallback(): Promise<void> {
   await kvReady;
   startChain();
   restoreGridPrefs();
+}
+
+/** Reached only through the launcher shortcut "后台管理": this screen has no control that leads to the editor. */
+function openEditor(): void {
+  location.replace('admin.html');
 }
 
 function onBack(): void {
@@ -72,6 +79,7 @@ function buildFrame(): void {
 const fallback = setTimeout(() => void onFallback(), FALLBACK_MS);
 platform().onReady(() => void onDeviceReady());
 platform().onBackButton(onBack);
+onEditorRequested(openEditor);
 document.addEventListener('keydown', (ev) => {
   if (ev.key === 'Escape') {
     closeImageModal();

@@ -7,12 +7,39 @@ import { Clipboard } from '@capacitor/clipboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { browserDeviceFacts, browserOfferDownload } from './browserFacilities.ts';
 import { createNativeFs } from './nativeFs.ts';
+import { secureCredentials } from './secureCredentials.ts';
 import { fail, ok, type FileSystem, type Platform, type Result } from './types.ts';
 import { webCredentials } from './webCredentials.ts';
 
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A plugin without an implementation here rejects with Capacitor's code; that facility is unavailable. */
 function failure<T>(err: unknown): Result<T> {
-  const message = err instanceof Error ? err.message : String(err);
-  return fail(/not implemented|unimplemented/i.test(message) ? 'unavailable' : 'io', message);
+  const code = typeof err === 'object' && err && 'code' in err ? err.code : undefined;
+  const missing = code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE' || /not implemented/i.test(messageOf(err));
+  return fail(missing ? 'unavailable' : 'io', messageOf(err));
+}
+
+/** The clipboard refused the copy (no permission, page not focused), as opposed to failing. */
+function refused(err: unknown): boolean {
+  return err instanceof DOMException && err.name === 'NotAllowedError';
+}
+
+// The launch address stays the same for the life of the app's WebView, and every screen loaded in
+// it would read it again; the mark in the session's storage (which lasts exactly that long) lets
+// only the first screen act on it, so going from the editor to the display screen stays there.
+const LAUNCH_SEEN = 'brovik-launch-url-seen';
+
+async function launchUrlOnce(): Promise<string | null> {
+  try {
+    if (sessionStorage.getItem(LAUNCH_SEEN)) return null;
+    sessionStorage.setItem(LAUNCH_SEEN, '1');
+    return (await App.getLaunchUrl())?.url || null;
+  } catch {
+    return null;
+  }
 }
 
 function whenLoaded(cb: () => void): void {
@@ -50,11 +77,13 @@ export const nativePlatform: Platform = {
     void fsAnswered();
     return _fs;
   },
-  credentials: webCredentials,
+  // A device build running in a browser must not reach the secure-storage plugin's clear-text
+  // browser fallback.
+  credentials: Capacitor.isNativePlatform() ? secureCredentials : webCredentials,
   async setStatusBar(style) {
-    if (!Capacitor.isNativePlatform()) return fail('unavailable', 'no status bar in a browser');
     try {
       await StatusBar.setBackgroundColor({ color: style.background });
+      // The plugin names the style by the background it suits: Dark means light text.
       await StatusBar.setStyle({ style: style.lightContent ? Style.Dark : Style.Light });
       await StatusBar.show();
       return ok(undefined);
@@ -75,10 +104,18 @@ export const nativePlatform: Platform = {
   },
   async openBrowser(url) {
     try {
+      // Android shows a Custom Tab: the page with its address bar and toolbar over the app.
       await Browser.open({ url, toolbarColor: '#1a1a2e' });
       return ok(undefined);
     } catch (err) {
-      return failure(err);
+      console.warn('浏览器窗口无法打开，改用系统浏览器:', messageOf(err));
+    }
+    try {
+      // The app's WebView hands an address outside the app to the system browser.
+      window.open(url, '_system');
+      return ok(undefined);
+    } catch (err) {
+      return fail('unavailable', messageOf(err));
     }
   },
   async copyText(text) {
@@ -86,9 +123,13 @@ export const nativePlatform: Platform = {
       await Clipboard.write({ string: text });
       return ok(true);
     } catch (err) {
-      return failure(err);
+      return refused(err) ? ok(false) : failure(err);
     }
   },
   deviceFacts: browserDeviceFacts,
   offerDownload: browserOfferDownload,
+  launchUrl: launchUrlOnce,
+  onUrlOpen(cb) {
+    void App.addListener('appUrlOpen', (event) => cb(event.url)).catch(() => undefined);
+  },
 };

@@ -14,6 +14,8 @@ export interface SimulatedDeviceOptions {
   deviceFacts?: Partial<DeviceFacts>;
   /** what a copy to the clipboard answers */
   clipboardAccepts?: boolean;
+  /** the address the app was started with; answered once, like the device */
+  launchUrl?: string;
 }
 
 export interface SimulatedDevice extends Platform {
@@ -28,11 +30,15 @@ export interface SimulatedDevice extends Platform {
   readonly secrets: Map<string, string>;
   /** raises the hardware back button */
   pressBack(): void;
+  /** hands the running app an address, as a launcher shortcut does */
+  openUrl(url: string): void;
 }
 
 export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): SimulatedDevice {
   let missing = options.fsMissingChecks ?? 0;
   const backHandlers: (() => void)[] = [];
+  const urlHandlers: ((url: string) => void)[] = [];
+  let launchUrl = options.launchUrl ?? null;
   const secrets = new Map<string, string>();
   const log: SimulatedDevice['log'] = { statusBar: [], opened: [], copied: [], downloads: [], quits: 0 };
   const credentials: CredentialStore = {
@@ -88,6 +94,17 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
       return ok(true);
     },
     deviceFacts: () => ({ ...browserDeviceFacts(), ...options.deviceFacts }),
+    async launchUrl() {
+      const url = launchUrl;
+      launchUrl = null;
+      return url;
+    },
+    onUrlOpen(cb) {
+      urlHandlers.push(cb);
+    },
+    openUrl(url) {
+      for (const cb of urlHandlers) cb(url);
+    },
     offerDownload(text, filename, mimeType) {
       if (!options.fs) {
         log.downloads.push({ text, filename, mimeType });

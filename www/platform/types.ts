@@ -143,4 +143,12 @@ export interface Platform {
   deviceFacts(): DeviceFacts;
   /** Offers a generated file as a download (where there is no device file system). */
   offerDownload(text: string, filename: string, mimeType: string): Result<void>;
+  /**
+   * The address the app was started with (a launcher shortcut's), answered once per run of the
+   * app so that a screen loaded later does not act on it again; null when there is none.
+   * Never rejects.
+   */
+  launchUrl(): Promise<string | null>;
+  /** An address the app is handed while it runs (a shortcut used with the app open). Never on the web. */
+  onUrlOpen(cb: (url: string) => void): void;
 }

@@ -22,4 +22,6 @@ export const webPlatform: Platform = {
   copyText: browserCopyText,
   deviceFacts: browserDeviceFacts,
   offerDownload: browserOfferDownload,
+  launchUrl: async () => null,
+  onUrlOpen() {},
 };
