@@ -1,0 +1,147 @@
+// Restores the storage cannot take, and backups too large to take at all: the dialog says so and
+// the menu stays as it was.
+import { writeFile } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+import { answerNextDialog, expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
+import { getKv, menu } from './support.ts';
+
+const MENU = menu(
+  [[1, '凉菜']],
+  [
+    [1, '拍黄瓜', 12, '例', 1],
+    [2, '米饭', 2, '碗', null],
+  ],
+);
+const QUOTA = 8 * 1024 * 1024;
+const FULL = '恢复失败：存储空间不足，当前数据未被更改';
+
+function restoreDialog(page: Page) {
+  return page.getByRole('dialog', { name: '📂 数据恢复' });
+}
+
+/** Gives the origin a small quota; Chromium fixes it when the origin first uses its storage. */
+async function limitStorage(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(test.info().project.use.baseURL!).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: QUOTA });
+}
+
+/** Fills what is left of the quota with random bytes in another database; answers the release. */
+async function fillStorage(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(async (quota) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('filler');
+      req.onupgradeneeded = () => req.result.createObjectStore('bytes');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    (window as unknown as { __filler: IDBDatabase }).__filler = db;
+    const put = (n: number) =>
+      new Promise<boolean>((resolve) => {
+        const bytes = new Uint8Array(n);
+        for (let i = 0; i < n; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(n, i + 65536)));
+        const tx = db.transaction('bytes', 'readwrite');
+        tx.objectStore('bytes').put(bytes, `${n}-${Math.random()}`);
+        tx.oncomplete = () => resolve(true);
+        tx.onabort = () => resolve(false);
+      });
+    let written = 0;
+    for (let n = 1 << 20; n >= 16; ) {
+      if (await put(n)) written += n;
+      else n >>= 1;
+      if (written > 2 * quota) throw new Error('the quota is not enforced');
+    }
+  }, QUOTA);
+  return () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          // After a reload the page holds no connection to the filler any more.
+          (window as unknown as { __filler?: IDBDatabase }).__filler?.close();
+          const req = indexedDB.deleteDatabase('filler');
+          req.onsuccess = () => resolve();
+          req.onerror = () => reject(req.error);
+        }),
+    );
+}
+
+async function storedMenu(page: Page): Promise<[string | null, string | null]> {
+  return [await getKv(page, 'dovra_categories'), await getKv(page, 'dovra_dishes')];
+}
+
+const BACKUP = JSON.stringify({ categories: [{ id: 3, name: '汤羹', sort_order: 1 }], dishes: [{ id: 7, name: '紫菜汤', price: 6 }] }, null, 2);
+
+test('a restore the full storage refuses says so, keeps the menu and the dialog, and works once there is room', async ({ page }) => {
+  await limitStorage(page);
+  await openEditorWith(page, MENU);
+  const before = await storedMenu(page);
+  const release = await fillStorage(page);
+  await page.getByRole('button', { name: '📂 本地恢复' }).click();
+  const dialog = restoreDialog(page);
+  await dialog.getByPlaceholder('将备份的 JSON 内容粘贴到这里...').fill(BACKUP);
+  const asked = answerNextDialog(page, true);
+  await dialog.getByRole('button', { name: '🔄 粘贴恢复' }).click();
+  await asked;
+  await expect(dialog.getByRole('alert')).toHaveText(FULL);
+  await expect(dialog).toBeVisible();
+  expect(await toasts(page)).not.toContain('success:数据恢复成功！');
+  expect(await rowNames(page)).toEqual(['拍黄瓜', '米饭']);
+  expect(await storedMenu(page)).toEqual(before);
+  await page.reload();
+  expect(await storedMenu(page)).toEqual(before);
+  await expect.poll(() => rowNames(page)).toEqual(['拍黄瓜', '米饭']);
+
+  await release();
+  await page.getByRole('button', { name: '📂 本地恢复' }).click();
+  await dialog.getByPlaceholder('将备份的 JSON 内容粘贴到这里...').fill(BACKUP);
+  const again = answerNextDialog(page, true);
+  await dialog.getByRole('button', { name: '🔄 粘贴恢复' }).click();
+  await again;
+  await expectToast(page, 'success:数据恢复成功！');
+  await expect.poll(() => rowNames(page)).toEqual(['紫菜汤']);
+});
+
+test('an enormous paste is checked with the dialog busy, and fails cleanly when the storage cannot hold it', async ({ page }) => {
+  await limitStorage(page);
+  await openEditorWith(page, MENU);
+  const before = await storedMenu(page);
+  await page.getByRole('button', { name: '📂 本地恢复' }).click();
+  const dialog = restoreDialog(page);
+  // 30 MB of picture text: more than the storage's whole quota.
+  await page.locator('#restoreText').evaluate((area: HTMLTextAreaElement) => {
+    area.value = JSON.stringify({ categories: [], dishes: [{ id: 1, name: '巨图', image: `data:image/jpeg;base64,${'A'.repeat(30 * 1024 * 1024)}` }] });
+  });
+  // A confirmation blocks the page, so the page itself notes how the dialog looked when it came.
+  await page.evaluate(() => {
+    const ask = window.confirm.bind(window);
+    window.confirm = (message?: string) => {
+      const busy = document.querySelector<HTMLElement>('#restoreModal .restore-busy');
+      const button = [...document.querySelectorAll<HTMLButtonElement>('#restoreModal button')].find((b) => b.textContent === '🔄 粘贴恢复');
+      (window as unknown as { __busyAtConfirm: boolean }).__busyAtConfirm = !!busy && !busy.hidden && !!button?.disabled;
+      return ask(message);
+    };
+  });
+  const asked = answerNextDialog(page, true);
+  await dialog.getByRole('button', { name: '🔄 粘贴恢复' }).click();
+  expect(await asked).toBe('即将导入 0 个分类、1 道菜品。\n\n⚠️ 当前数据将被覆盖，确定？');
+  expect(await page.evaluate(() => (window as unknown as { __busyAtConfirm: boolean }).__busyAtConfirm)).toBe(true);
+  await expect(dialog.getByRole('alert')).toHaveText(FULL);
+  await expect(dialog.getByText('⏳ 正在处理备份内容...')).toBeHidden();
+  await expect(dialog.getByRole('button', { name: '🔄 粘贴恢复' })).toBeEnabled();
+  expect(await rowNames(page)).toEqual(['拍黄瓜', '米饭']);
+  expect(await storedMenu(page)).toEqual(before);
+});
+
+test('a picked file larger than a restore takes is refused before it is read', async ({ page }) => {
+  await openEditorWith(page, MENU);
+  const before = await storedMenu(page);
+  const path = test.info().outputPath('huge.json');
+  await writeFile(path, Buffer.alloc(64 * 1024 * 1024 + 1, 0x20));
+  await page.getByRole('button', { name: '📂 本地恢复' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await restoreDialog(page).getByRole('button', { name: '📁 选择备份文件 (.json)' }).click();
+  await (await chooser).setFiles(path);
+  await expect(restoreDialog(page).getByRole('alert')).toHaveText('备份内容过大（超过 64 MB），无法恢复');
+  await expect(restoreDialog(page).getByPlaceholder('将备份的 JSON 内容粘贴到这里...')).toHaveValue('');
+  expect(await storedMenu(page)).toEqual(before);
+});
