@@ -1,0 +1,145 @@
+// Backup files on the device path: the filesystem plugin keeps its files in its own IndexedDB,
+// where the backup is written, found by the scan and read back by the restore.
+import { expect, test, type Page } from '@playwright/test';
+import { answerNextDialog, dishRow, expectToast, recordToasts, rowNames } from './adminPage.ts';
+import { getKv } from './support.ts';
+
+const APP_DIR = '/EXTERNAL';
+const TODAY = new Date().toISOString().slice(0, 10);
+
+function restoreDialog(page: Page) {
+  return page.getByRole('dialog', { name: '📂 数据恢复' });
+}
+
+/** Puts a file into the plugin's store as its own write would, with a chosen modification time. */
+function placeFile(page: Page, path: string, content: string, mtime: number): Promise<void> {
+  return page.evaluate(
+    async ({ path, content, mtime }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('Disc');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('FileStorage', 'readwrite');
+        const folder = path.slice(0, path.lastIndexOf('/'));
+        tx.objectStore('FileStorage').put({ path, folder, type: 'file', size: content.length, ctime: mtime, mtime, content });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { path, content, mtime },
+  );
+}
+
+function removeFile(page: Page, path: string): Promise<void> {
+  return page.evaluate(async (path) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('Disc');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('FileStorage', 'readwrite');
+      tx.objectStore('FileStorage').delete(path);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, path);
+}
+
+/** Exactly `bytes` long: the document padded with spaces, which JSON ignores. */
+function padded(doc: object, bytes: number): string {
+  const text = JSON.stringify(doc);
+  return text + ' '.repeat(bytes - text.length);
+}
+
+async function openEditor(page: Page): Promise<void> {
+  const ready = page.waitForEvent('console', (m) => m.text() === 'TanlioBrovik管理后台已就绪（数据已恢复）');
+  await page.goto('admin.html');
+  await ready;
+}
+
+test('a backup file is written, found by the scan and restores the menu', async ({ page }) => {
+  await recordToasts(page);
+  await openEditor(page);
+  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  const original = [await getKv(page, 'dovra_categories'), await getKv(page, 'dovra_dishes')];
+
+  const saved = page.waitForEvent('console', (m) => m.text().startsWith('[备份] 文件保存: '));
+  await page.getByRole('button', { name: '💾 本地备份' }).click();
+  expect((await saved).text()).toBe('[备份] 文件保存: 成功');
+  await page.getByRole('dialog', { name: '✅ 备份完成' }).getByRole('button', { name: '关闭' }).click();
+
+  const first = (await rowNames(page))[0]!;
+  const asked = answerNextDialog(page, true);
+  await dishRow(page, first).getByRole('button', { name: '🗑️ 删除' }).click();
+  await asked;
+  await expectToast(page, 'success:删除成功');
+  await expect(page.locator('#dishTableBody tr')).toHaveCount(161);
+
+  const older = Date.UTC(2020, 0, 1);
+  await placeFile(page, `${APP_DIR}/dovra_backup_2020-01-01.json`, padded({ categories: [], dishes: [{ id: 1, name: '旧菜' }] }, 512), older);
+  await placeFile(page, `${APP_DIR}/DOVRA_BACKUP_2019-01-01.JSON`, '{"categories": [', older - 1);
+  await placeFile(page, `${APP_DIR}/dovra_backup_2018-01-01.json`, padded({ categories: [], dishes: [] }, 2048), older - 2);
+  await placeFile(page, `${APP_DIR}/notes.json`, '{}', older);
+
+  await page.getByRole('button', { name: '📂 本地恢复' }).click();
+  const dialog = restoreDialog(page);
+  await dialog.getByRole('button', { name: '🔍 扫描' }).click();
+  const rows = dialog.getByRole('listitem');
+  await expect(rows).toHaveCount(4);
+  await expect(dialog.getByRole('button', { name: '🔍 扫描' })).toBeEnabled();
+  await expect(dialog.getByText('⏳', { exact: true })).toBeHidden();
+  const listed = () =>
+    rows.evaluateAll((items) => items.map((li) => [...li.querySelectorAll('button > span')].map((span) => span.textContent)));
+  const sizeNow = (await listed())[0]![2];
+  expect(await listed()).toEqual([
+    ['1', `dovra_backup_${TODAY}.json`, sizeNow, '→ 点击恢复'],
+    ['2', 'dovra_backup_2020-01-01.json', '0.5KB', '→ 点击恢复'],
+    ['3', 'DOVRA_BACKUP_2019-01-01.JSON', '0.0KB', '→ 点击恢复'],
+    ['4', 'dovra_backup_2018-01-01.json', '2.0KB', '→ 点击恢复'],
+  ]);
+  expect(sizeNow).toMatch(/^\d+\.\dKB$/);
+
+  // A broken file and one gone since the scan are refused in the message line.
+  await rows.nth(2).getByRole('button').click();
+  await expect(dialog.getByRole('alert')).toHaveText(/^JSON 解析失败: ./);
+  await removeFile(page, `${APP_DIR}/dovra_backup_2018-01-01.json`);
+  await rows.nth(3).getByRole('button').click();
+  await expect(dialog.getByRole('alert')).toHaveText('文件不存在');
+  await expect(page.locator('#dishTableBody tr')).toHaveCount(161);
+
+  const confirmed = answerNextDialog(page, true);
+  await rows.nth(0).getByRole('button').click();
+  expect(await confirmed).toBe('即将导入 9 个分类、162 道菜品。\n\n⚠️ 当前数据将被覆盖，确定？');
+  await expectToast(page, 'success:数据恢复成功！');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await expect(dishRow(page, first)).toHaveCount(1);
+  expect([await getKv(page, 'dovra_categories'), await getKv(page, 'dovra_dishes')]).toEqual(original);
+
+  // The next start keeps the restored menu.
+  await openEditor(page);
+  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+});
+
+test('an empty backup leaves an empty menu that the next start does not seed again', async ({ page }) => {
+  await recordToasts(page);
+  await openEditor(page);
+  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await page.getByRole('button', { name: '📂 本地恢复' }).click();
+  await restoreDialog(page).getByPlaceholder('将备份的 JSON 内容粘贴到这里...').fill('{"categories":[],"dishes":[]}');
+  const asked = answerNextDialog(page, true);
+  await restoreDialog(page).getByRole('button', { name: '🔄 粘贴恢复' }).click();
+  expect(await asked).toBe('即将导入 0 个分类、0 道菜品。\n\n⚠️ 当前数据将被覆盖，确定？');
+  await expectToast(page, 'success:数据恢复成功！');
+  await expect(page.getByText('暂无菜品数据')).toBeVisible();
+
+  await openEditor(page);
+  await expect(page.getByText('暂无菜品数据')).toBeVisible();
+  await expect(page.locator('#categoryList li')).toHaveCount(0);
+  expect([await getKv(page, 'dovra_categories'), await getKv(page, 'dovra_dishes')]).toEqual(['[]', '[]']);
+});
