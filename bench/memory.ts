@@ -1,0 +1,39 @@
+// Memory of the page under test: its JS heap through the DevTools protocol and its renderer
+// process's resident memory from /proc.
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright';
+
+export interface MemoryFigure {
+  jsHeapMB: number;
+  rendererRssMB: number;
+  rendererPssMB: number;
+}
+
+function smaps(pid: number): { rss: number; pss: number } {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { rss: kb('Rss') / 1024, pss: kb('Pss') / 1024 };
+  } catch {
+    return { rss: 0, pss: 0 };
+  }
+}
+
+/** The largest renderer of this browser: with one page open, the page's own. */
+async function rendererPid(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await cdp.detach();
+  const renderers = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  return renderers.reduce((best, pid) => (smaps(pid).rss > smaps(best).rss ? pid : best), renderers[0] ?? 0);
+}
+
+export async function measureMemory(browser: Browser, page: Page): Promise<MemoryFigure> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  await cdp.detach();
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  const { rss, pss } = smaps(await rendererPid(browser));
+  return { jsHeapMB: heap / 2 ** 20, rendererRssMB: rss, rendererPssMB: pss };
+}

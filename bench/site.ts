@@ -1,0 +1,67 @@
+// The benchmark's own web server: the device build at the root, the benchmark's pages under
+// /bench/, the store page under /store/ and the generated menus under /bench/menu/. One origin, so every page shares the
+// app's IndexedDB.
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+export interface Site {
+  url: string;
+  /** Texts served at /bench/menu/<name>. */
+  menus: Map<string, string>;
+  close(): Promise<void>;
+}
+
+function inside(root: string, urlPath: string): string | null {
+  const path = normalize(join(root, decodeURIComponent(urlPath)));
+  return path.startsWith(root) ? path : null;
+}
+
+/** Serves `appDir` at the root, `benchDir` under /bench/ and `storeDir` under /store/, on a free loopback port. */
+export async function startSite(appDir: string, benchDir: string, storeDir: string): Promise<Site> {
+  const menus = new Map<string, string>();
+  const appRoot = resolve(appDir);
+  const benchRoot = resolve(benchDir);
+  const storeRoot = resolve(storeDir);
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path.startsWith('/bench/menu/')) {
+        const text = menus.get(path.slice('/bench/menu/'.length));
+        if (text === undefined) return void res.writeHead(404).end();
+        res.writeHead(200, { 'content-type': TYPES['.json']!, 'cache-control': 'no-store' }).end(text);
+        return;
+      }
+      const file = path.startsWith('/bench/')
+        ? inside(benchRoot, path.slice('/bench/'.length))
+        : path.startsWith('/store/')
+          ? inside(storeRoot, path.slice('/store/'.length))
+          : inside(appRoot, path);
+      if (!file) return void res.writeHead(403).end();
+      try {
+        const body = await readFile(file);
+        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+        res.end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    })();
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    menus,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
+}

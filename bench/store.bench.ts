@@ -1,0 +1,49 @@
+// Store operations on the benchmark's pictured menus, next to the floor: JSON.parse plus
+// JSON.stringify of the same text. Run by `npm run bench`, which makes the menus first and
+// passes their directory in BROVIK_BENCH_MENUS.
+import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bench, describe } from 'vitest';
+import { openKv, writeMany } from '../www/data/kv.ts';
+import { CATEGORIES_KEY, DISHES_KEY } from '../www/data/records.ts';
+import { getAllDishes, getDishById, updateDish } from '../www/data/store.ts';
+
+const dir = process.env.BROVIK_BENCH_MENUS;
+if (!dir) throw new Error('BROVIK_BENCH_MENUS is not set: run the store benchmark through npm run bench');
+const menusDir = dir;
+
+for (const n of [162, 1000]) {
+  const categories = readFileSync(join(menusDir, `m${n}.categories`), 'utf8');
+  const dishes = readFileSync(join(menusDir, `m${n}.dishes`), 'utf8');
+  const load = async (): Promise<void> => {
+    await openKv();
+    await writeMany([
+      [CATEGORIES_KEY, categories],
+      [DISHES_KEY, dishes],
+    ]);
+  };
+  let price = 0;
+
+  describe(`${n} pictured dishes`, () => {
+    bench(
+      'getAllDishes',
+      () => {
+        getAllDishes();
+      },
+      { setup: load },
+    );
+    bench(
+      'updateDish (price of one dish)',
+      () => {
+        const dish = getDishById(Math.ceil(n / 2))!;
+        updateDish(dish.id, { ...dish, price: String(++price % 200) });
+      },
+      // Commits are left to settle in the background; few rounds keep their pending texts few.
+      { setup: load, time: 1000, iterations: 5 },
+    );
+    bench('floor: JSON.parse + JSON.stringify', () => {
+      JSON.stringify(JSON.parse(dishes));
+    });
+  });
+}
