@@ -31,8 +31,10 @@ test('an empty store is not seeded: the frame shows with the empty notice', asyn
   expect(await getKv(page, 'dovra_dishes')).toBeNull();
   expect(await getKv(page, 'dovra_categories')).toBeNull();
 
+  // A backup of the empty store is a backup of two empty lists.
   await page.getByRole('button', { name: '💾 本地备份' }).click();
-  await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('info:'))).toBe(true);
+  const backup = await page.getByRole('dialog', { name: '✅ 备份完成' }).getByRole('textbox').inputValue();
+  expect(JSON.parse(backup)).toMatchObject({ categories: [], dishes: [] });
 });
 
 test('table rows, filter and initials search; record texts stay text', async ({ page }) => {

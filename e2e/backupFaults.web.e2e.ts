@@ -122,7 +122,10 @@ test('an enormous paste is checked with the dialog busy, and fails cleanly when 
     };
   });
   const asked = answerNextDialog(page, true);
+  // The parse runs in a worker, away from the page.
+  const worker = page.waitForEvent('worker');
   await dialog.getByRole('button', { name: '🔄 粘贴恢复' }).click();
+  expect((await worker).url()).toContain('restoreWorker');
   expect(await asked).toBe('即将导入 0 个分类、1 道菜品。\n\n⚠️ 当前数据将被覆盖，确定？');
   expect(await page.evaluate(() => (window as unknown as { __busyAtConfirm: boolean }).__busyAtConfirm)).toBe(true);
   await expect(dialog.getByRole('alert')).toHaveText(FULL);
