@@ -67,4 +67,28 @@ describe('kv in Chromium', () => {
     await vi.waitFor(() => expect(display.readText('dovra_grid_cols')).toBeNull());
     expect(display.readText('dovra_dishes')).toBe('[{"id":1,"price":9}]');
   });
+
+  it('stores a text longer than Chromium takes as one value, and a shorter one after it leaves no pieces', async () => {
+    // 70 million two-byte characters serialise to 140 MB, over the 127 MiB a single value may take.
+    const menu = `[${'"菜"'.repeat(23_400_000)}]`;
+    const a = await screen();
+    expect(await a.writeText('dovra_dishes', menu)).toEqual({ ok: true });
+    const b = await screen();
+    expect(b.readText('dovra_dishes')?.length).toBe(menu.length);
+    expect(b.readText('dovra_dishes') === menu).toBe(true);
+    expect(b.allKeys().every((k) => !k.includes('piece'))).toBe(true);
+    expect(await b.writeText('dovra_dishes', '[]')).toEqual({ ok: true });
+    const c = await screen();
+    expect(c.readText('dovra_dishes')).toBe('[]');
+    const stored = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const req = indexedDB.open('brovik');
+      req.onsuccess = () => {
+        const keys = req.result.transaction('kv').objectStore('kv').getAllKeys();
+        keys.onsuccess = () => resolve(keys.result);
+        keys.onerror = () => reject(keys.error);
+      };
+      req.onerror = () => reject(req.error);
+    });
+    expect(stored.filter((k) => String(k).includes('dovra_dishes'))).toEqual(['dovra_dishes']);
+  });
 });

@@ -4,7 +4,7 @@
 // Writes change the Map at once and commit to IndexedDB in order; each write answers with a
 // promise that settles when the commit is durable and never rejects. A failed commit puts the
 // old value back, so the Map never holds what the disk does not.
-import { delMany, getMany, keys as idbKeys, promisifyRequest, setMany, type UseStore } from 'idb-keyval';
+import { getMany, keys as idbKeys, promisifyRequest, setMany, type UseStore } from 'idb-keyval';
 
 export type Commit = { ok: true } | { ok: false; reason: string };
 
@@ -14,6 +14,17 @@ const CHANNEL_NAME = 'brovik-kv';
 /** Shadow copies of the mirror files: written, never read back, so never loaded. */
 const UNLOADED_PREFIX = 'persist_';
 const MIGRATED_MARK = '__migrated_from_localstorage';
+/**
+ * Chromium refuses to store one value whose serialised form exceeds 127 MiB, and a text with any
+ * Chinese in it is serialised at two bytes a character: a menu of about 850 pictured dishes. A
+ * longer text is kept in pieces under their own keys, and its own key holds a marker naming how
+ * many there are. All of it is written in one transaction, so a reader never sees a mix.
+ */
+const PIECE_CHARS = 32 * 1024 * 1024;
+const PIECE_PREFIX = '__piece:';
+interface PiecesMarker {
+  pieces: number;
+}
 /** Keys an earlier build kept in localStorage. */
 const LEGACY_KEYS = [
   'dovra_categories',
@@ -56,6 +67,52 @@ function describe(err: unknown): string {
   return String(err);
 }
 
+function pieceKey(key: string, i: number): string {
+  return `${PIECE_PREFIX}${key}:${i}`;
+}
+
+/** Every piece key of `key`, whatever the count a writer used. */
+function piecesOf(key: string): IDBKeyRange {
+  return IDBKeyRange.bound(`${PIECE_PREFIX}${key}:`, `${PIECE_PREFIX}${key}:\uffff`);
+}
+
+function isMarker(value: unknown): value is PiecesMarker {
+  return typeof value === 'object' && value !== null && Number.isInteger((value as PiecesMarker).pieces);
+}
+
+/** The stored values as texts: a marker's pieces joined, anything else that is not text as null. */
+async function textsOf(keys: readonly string[], values: readonly unknown[], s: UseStore): Promise<(string | null)[]> {
+  return Promise.all(
+    values.map(async (value, i) => {
+      if (typeof value === 'string') return value;
+      if (!isMarker(value)) return null;
+      const key = keys[i]!;
+      const pieces = await getMany<unknown>(
+        Array.from({ length: value.pieces }, (_, n) => pieceKey(key, n)),
+        s,
+      );
+      return pieces.every((p) => typeof p === 'string') ? pieces.join('') : null;
+    }),
+  );
+}
+
+/** Puts (or, for null, deletes) each key in one transaction, long texts in pieces. */
+function commitChanges(changes: readonly (readonly [string, string | null])[], s: UseStore): Promise<void> {
+  return s('readwrite', (os) => {
+    for (const [key, value] of changes) {
+      os.delete(piecesOf(key));
+      if (value === null) os.delete(key);
+      else if (value.length <= PIECE_CHARS) os.put(value, key);
+      else {
+        const count = Math.ceil(value.length / PIECE_CHARS);
+        for (let i = 0; i < count; i++) os.put(value.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS), pieceKey(key, i));
+        os.put({ pieces: count } satisfies PiecesMarker, key);
+      }
+    }
+    return promisifyRequest(os.transaction);
+  });
+}
+
 function store(): UseStore {
   if (!_store) throw new Error('key-value store used before openKv()');
   return _store;
@@ -95,9 +152,10 @@ async function load(): Promise<Commit> {
     _store = strictStore(DB_NAME, STORE_NAME);
     await migrateFromLocalStorage(_store);
     const all = (await idbKeys<IDBValidKey>(_store)).filter(
-      (k): k is string => typeof k === 'string' && !k.startsWith(UNLOADED_PREFIX) && k !== MIGRATED_MARK,
+      (k): k is string =>
+        typeof k === 'string' && !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(PIECE_PREFIX) && k !== MIGRATED_MARK,
     );
-    const values = await getMany<unknown>(all, _store);
+    const values = await textsOf(all, await getMany<unknown>(all, _store), _store);
     all.forEach((key, i) => {
       const value = values[i];
       if (typeof value === 'string') _map.set(key, value);
@@ -131,9 +189,9 @@ async function refresh(changed: string[]): Promise<void> {
   // A key this screen is writing right now keeps its own newer value.
   const wanted = changed.filter((k) => !_inFlight.get(k));
   if (!wanted.length) return;
-  let values: unknown[];
+  let values: (string | null)[];
   try {
-    values = await getMany<unknown>(wanted, store());
+    values = await textsOf(wanted, await getMany<unknown>(wanted, store()), store());
   } catch (err) {
     console.warn('读取其他页面的更改失败:', describe(err));
     return;
@@ -172,14 +230,7 @@ export function writeMany(changes: [string, string | null][]): Promise<Commit> {
     written.set(key, value);
     _inFlight.set(key, (_inFlight.get(key) ?? 0) + 1);
   }
-  const sets = changes.filter((c): c is [string, string] => c[1] !== null);
-  const dels = changes.filter(([, v]) => v === null).map(([k]) => k);
-  const commit = (async (): Promise<void> => {
-    const s = store();
-    // Sets and removals share no transaction in idb-keyval; a removal batch alone is rare (sign-out).
-    if (sets.length) await setMany(sets, s);
-    if (dels.length) await delMany(dels, s);
-  })().then(
+  const commit = (async (): Promise<void> => commitChanges(changes, store()))().then(
     (): Commit => {
       _channel?.postMessage({ keys: [...written.keys()] });
       return { ok: true };
