@@ -22,6 +22,8 @@ const MIGRATED_MARK = '__migrated_from_localstorage';
  */
 const PIECE_CHARS = 32 * 1024 * 1024;
 const PIECE_PREFIX = '__piece:';
+/** No text can need more: a JavaScript string holds at most 2^29 characters. */
+const MAX_PIECES = Math.ceil(2 ** 29 / PIECE_CHARS);
 interface PiecesMarker {
   pieces: number;
 }
@@ -71,11 +73,6 @@ function pieceKey(key: string, i: number): string {
   return `${PIECE_PREFIX}${key}:${i}`;
 }
 
-/** Every piece key of `key`, whatever the count a writer used. */
-function piecesOf(key: string): IDBKeyRange {
-  return IDBKeyRange.bound(`${PIECE_PREFIX}${key}:`, `${PIECE_PREFIX}${key}:\uffff`);
-}
-
 function isMarker(value: unknown): value is PiecesMarker {
   return typeof value === 'object' && value !== null && Number.isInteger((value as PiecesMarker).pieces);
 }
@@ -99,15 +96,22 @@ async function textsOf(keys: readonly string[], values: readonly unknown[], s: U
 /** Puts (or, for null, deletes) each key in one transaction, long texts in pieces. */
 function commitChanges(changes: readonly (readonly [string, string | null])[], s: UseStore): Promise<void> {
   return s('readwrite', (os) => {
-    for (const [key, value] of changes) {
-      os.delete(piecesOf(key));
-      if (value === null) os.delete(key);
-      else if (value.length <= PIECE_CHARS) os.put(value, key);
-      else {
-        const count = Math.ceil(value.length / PIECE_CHARS);
-        for (let i = 0; i < count; i++) os.put(value.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS), pieceKey(key, i));
-        os.put({ pieces: count } satisfies PiecesMarker, key);
+    try {
+      for (const [key, value] of changes) {
+        const count = value !== null && value.length > PIECE_CHARS ? Math.ceil(value.length / PIECE_CHARS) : 0;
+        // Pieces an earlier, longer text left behind; deleting a key that is not there is harmless.
+        for (let i = count; i < MAX_PIECES; i++) os.delete(pieceKey(key, i));
+        if (value === null) os.delete(key);
+        else if (!count) os.put(value, key);
+        else {
+          for (let i = 0; i < count; i++) os.put(value.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS), pieceKey(key, i));
+          os.put({ pieces: count } satisfies PiecesMarker, key);
+        }
       }
+    } catch (err) {
+      // A request refused at once must not let the ones before it commit on their own.
+      os.transaction.abort();
+      throw err;
     }
     return promisifyRequest(os.transaction);
   });
