@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFs, DEVICE_BASES, type FsFault, type MemoryFs } from '../platform/memoryFs.ts';
