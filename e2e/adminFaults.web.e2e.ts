@@ -1,6 +1,7 @@
 // Edits whose commit the browser refuses (storage full): nothing is reported as saved, nothing changes.
 import { expect, test, type Page } from '@playwright/test';
 import { answerNextDialog, categoryItem, categoryNames, dishRow, expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
+import { fillStorage, limitStorage } from './fullStorage.ts';
 import { getKv, menu } from './support.ts';
 
 const MENU = menu(
@@ -16,54 +17,17 @@ const MENU = menu(
 );
 const FULL = 'error:保存失败：存储空间不足，本次修改未保存';
 
-const QUOTA = 8 * 1024 * 1024;
-
-/**
- * Fills the origin's storage for real: a small quota (set before anything opens IndexedDB, since
- * Chromium fixes an origin's quota when its storage is first used), then another database of random
- * bytes until not even 16 more bytes fit. Returns the release, which deletes the filler.
- */
+/** Opens the editor on `entries` with a small quota; `fill` then makes the storage really full. */
 async function openEditorOnFullStorage(page: Page, entries: [string, string][]): Promise<{ fill: () => Promise<void>; release: () => Promise<void> }> {
-  const cdp = await page.context().newCDPSession(page);
-  const origin = new URL(test.info().project.use.baseURL!).origin;
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: QUOTA });
+  await limitStorage(page);
   await openEditorWith(page, entries);
-  const fill = () =>
-    page.evaluate(async (quota) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('filler');
-        req.onupgradeneeded = () => req.result.createObjectStore('bytes');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      (window as unknown as { __filler: IDBDatabase }).__filler = db;
-      const put = (n: number) =>
-        new Promise<boolean>((resolve) => {
-          const bytes = new Uint8Array(n);
-          for (let i = 0; i < n; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(n, i + 65536)));
-          const tx = db.transaction('bytes', 'readwrite');
-          tx.objectStore('bytes').put(bytes, `${n}-${Math.random()}`);
-          tx.oncomplete = () => resolve(true);
-          tx.onabort = () => resolve(false);
-        });
-      let written = 0;
-      for (let n = 1 << 20; n >= 16; ) {
-        if (await put(n)) written += n;
-        else n >>= 1;
-        if (written > 2 * quota) throw new Error('the quota is not enforced');
-      }
-    }, QUOTA);
-  const release = () =>
-    page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          (window as unknown as { __filler: IDBDatabase }).__filler.close();
-          const req = indexedDB.deleteDatabase('filler');
-          req.onsuccess = () => resolve();
-          req.onerror = () => reject(req.error);
-        }),
-    );
-  return { fill, release };
+  let release: () => Promise<void> = async () => undefined;
+  return {
+    fill: async () => {
+      release = await fillStorage(page);
+    },
+    release: () => release(),
+  };
 }
 
 test('a save the storage refuses shows the error, keeps what was typed and the old record', async ({ page }) => {

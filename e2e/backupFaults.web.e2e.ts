@@ -3,6 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { answerNextDialog, expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
+import { fillStorage, limitStorage } from './fullStorage.ts';
 import { getKv, menu } from './support.ts';
 
 const MENU = menu(
@@ -12,57 +13,10 @@ const MENU = menu(
     [2, '米饭', 2, '碗', null],
   ],
 );
-const QUOTA = 8 * 1024 * 1024;
 const FULL = '恢复失败：存储空间不足，当前数据未被更改';
 
 function restoreDialog(page: Page) {
   return page.getByRole('dialog', { name: '📂 数据恢复' });
-}
-
-/** Gives the origin a small quota; Chromium fixes it when the origin first uses its storage. */
-async function limitStorage(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const origin = new URL(test.info().project.use.baseURL!).origin;
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: QUOTA });
-}
-
-/** Fills what is left of the quota with random bytes in another database; answers the release. */
-async function fillStorage(page: Page): Promise<() => Promise<void>> {
-  await page.evaluate(async (quota) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('filler');
-      req.onupgradeneeded = () => req.result.createObjectStore('bytes');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    (window as unknown as { __filler: IDBDatabase }).__filler = db;
-    const put = (n: number) =>
-      new Promise<boolean>((resolve) => {
-        const bytes = new Uint8Array(n);
-        for (let i = 0; i < n; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(n, i + 65536)));
-        const tx = db.transaction('bytes', 'readwrite');
-        tx.objectStore('bytes').put(bytes, `${n}-${Math.random()}`);
-        tx.oncomplete = () => resolve(true);
-        tx.onabort = () => resolve(false);
-      });
-    let written = 0;
-    for (let n = 1 << 20; n >= 16; ) {
-      if (await put(n)) written += n;
-      else n >>= 1;
-      if (written > 2 * quota) throw new Error('the quota is not enforced');
-    }
-  }, QUOTA);
-  return () =>
-    page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          // After a reload the page holds no connection to the filler any more.
-          (window as unknown as { __filler?: IDBDatabase }).__filler?.close();
-          const req = indexedDB.deleteDatabase('filler');
-          req.onsuccess = () => resolve();
-          req.onerror = () => reject(req.error);
-        }),
-    );
 }
 
 async function storedMenu(page: Page): Promise<[string | null, string | null]> {
