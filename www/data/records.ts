@@ -24,17 +24,7 @@ export interface Dish {
 }
 
 /** A dish as the screens get it: well-formed whatever the store holds. */
-export interface DishView {
-  id: Id;
-  name: string;
-  unit: string;
-  price: number;
-  category_id: Id | null;
-  description: string;
-  image: string;
-  sort_order: number;
-  category_name: string;
-}
+export type DishView = Omit<Dish, 'image_url' | 'category_name'> & { category_name: string };
 
 /** A stored element as it may come from a restore: any members, any types. */
 export type StoredRecord = Record<string, unknown>;
@@ -80,29 +70,93 @@ export function sortRecords<T extends StoredRecord | Category | Dish>(records: r
 interface Parsed {
   text: string;
   records: StoredRecord[];
+  /** how many elements the stored array has, records or not; 0 when it is not an array */
+  length: number;
+  /** each record's own JSON text, once a write has needed them */
+  fragments: string[] | null;
 }
 
 // The stored text is megabytes (pictures inline) and a search reads it on every keystroke, so each
 // distinct text is parsed once. Callers still get fresh copies, exactly what a fresh parse gives.
 const _parsed = new Map<string, Parsed>();
 
-function parseRecords(key: string, text: string): StoredRecord[] {
+function parseRecords(key: string, text: string): Parsed {
+  const none: Parsed = { text, records: [], length: 0, fragments: null };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     console.warn(`存储的数据不是有效的 JSON，按空列表处理: ${key}`);
-    return [];
+    return none;
   }
   if (!Array.isArray(value)) {
     console.warn(`存储的数据不是列表，按空列表处理: ${key}`);
-    return [];
+    return none;
   }
   const records = value.filter((el): el is StoredRecord => typeof el === 'object' && el !== null && !Array.isArray(el));
   if (records.length !== value.length) {
     console.warn(`存储的列表中有 ${value.length - records.length} 项不是记录，已跳过: ${key}`);
   }
-  return records;
+  return { text, records, length: value.length, fragments: null };
+}
+
+function parsed(key: string): Parsed | null {
+  const text = readText(key);
+  if (text === null || text === '') return null;
+  let cached = _parsed.get(key);
+  if (!cached || cached.text !== text) {
+    cached = parseRecords(key, text);
+    _parsed.set(key, cached);
+  }
+  return cached;
+}
+
+/** How many elements the array stored under `key` has (records or not); 0 when there is none. */
+export function storedLength(key: string): number {
+  return parsed(key)?.length ?? 0;
+}
+
+/** Whether JSON.parse of the record's JSON text would give back exactly these members. */
+function jsonClean(rec: StoredRecord): boolean {
+  for (const v of Object.values(rec)) {
+    if (typeof v === 'string' || typeof v === 'boolean' || v === null) continue;
+    if (typeof v === 'number' ? Number.isFinite(v) && !Object.is(v, -0) : typeof v === 'object') continue;
+    return false;
+  }
+  return true;
+}
+
+function sameMembers(a: StoredRecord, b: StoredRecord | undefined): boolean {
+  if (!b) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return ka.length === kb.length && ka.every((k, i) => k === kb[i] && a[k] === b[k]);
+}
+
+/**
+ * The compact JSON text of `records`, exactly what JSON.stringify gives, for writing under `key`.
+ * A menu's text is tens of megabytes, and an edit changes one record: records whose members are
+ * those of the stored ones reuse their text, so only changed records are serialised. The text
+ * and the records are remembered as what the next read parses, so it need not parse again.
+ */
+export function recordsText(key: string, written: readonly object[]): string {
+  const records = written as readonly StoredRecord[];
+  const before = parsed(key);
+  const old = before && before.records.length === before.length ? before : null;
+  if (old && !old.fragments) old.fragments = old.records.map((r) => JSON.stringify(r));
+  const fragments: string[] = [];
+  let j = 0;
+  for (const rec of records) {
+    // A deleted record shifts the rest by one.
+    if (old && !sameMembers(rec, old.records[j]) && sameMembers(rec, old.records[j + 1])) j++;
+    fragments.push(old && sameMembers(rec, old.records[j]) ? old.fragments![j]! : JSON.stringify(rec));
+    j++;
+  }
+  const text = `[${fragments.join(',')}]`;
+  if (records.every(jsonClean)) {
+    _parsed.set(key, { text, records: records.map((r) => ({ ...r })), length: records.length, fragments });
+  }
+  return text;
 }
 
 /**
@@ -110,14 +164,7 @@ function parseRecords(key: string, text: string): StoredRecord[] {
  * JSON or not an array read as an empty list; elements that are not records are skipped.
  */
 export function readRecords(key: string): StoredRecord[] {
-  const text = readText(key);
-  if (text === null || text === '') return [];
-  let cached = _parsed.get(key);
-  if (!cached || cached.text !== text) {
-    cached = { text, records: parseRecords(key, text) };
-    _parsed.set(key, cached);
-  }
-  return cached.records.map((r) => ({ ...r }));
+  return parsed(key)?.records.map((r) => ({ ...r })) ?? [];
 }
 
 export function readCategories(): Category[] {
