@@ -33,9 +33,11 @@ export async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** Puts a menu in the store the way the app writes it, before the screen under test loads. */
 export async function seed(page: Page, site: Site, menu: string): Promise<void> {
-  await page.goto(`${site.url}bench/blank.html`);
-  await page.evaluate(`window.__benchSeed(${JSON.stringify(menu)})`);
+  await page.goto(`${site.url}store/index.html`);
+  const refused = (await page.evaluate(`window.__store.seed(${JSON.stringify(menu)})`)) as string;
+  if (refused) throw new Error(`the store refused the menu: ${refused}`);
 }
 
 export async function throttle(page: Page, rate: number): Promise<void> {
@@ -43,7 +45,7 @@ export async function throttle(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-async function visiblePainted(page: Page, timeout = 120_000): Promise<{ cards: number; at: number }> {
+async function visiblePainted(page: Page, timeout = 30_000): Promise<{ cards: number; at: number }> {
   await page.waitForFunction(
     '(() => { const v = window.__probe.visible(); return v.cards > 0 && v.missing === 0; })()',
     undefined,
@@ -53,7 +55,7 @@ async function visiblePainted(page: Page, timeout = 120_000): Promise<{ cards: n
 }
 
 /** Waits until the mirror's dishes file holds a text of `length` characters. */
-export async function mirrorWritten(page: Page, length: number, timeout = 120_000): Promise<boolean> {
+export async function mirrorWritten(page: Page, length: number, timeout = 15_000): Promise<boolean> {
   try {
     await page.waitForFunction(
       `window.__benchMirrorLength(${JSON.stringify(MIRROR_DISHES)}).then((n) => n === ${length})`,

@@ -40,7 +40,7 @@ for (const n of [162, 1000]) {
         updateDish(dish.id, { ...dish, price: String(++price % 200) });
       },
       // Commits are left to settle in the background; few rounds keep their pending texts few.
-      { setup: load, time: 1000, iterations: 5 },
+      { setup: load, time: 500, iterations: 3 },
     );
     bench('floor: JSON.parse + JSON.stringify', () => {
       JSON.stringify(JSON.parse(dishes));

@@ -1,14 +1,27 @@
 // The least work the display screen's start can take: read the menu text from IndexedDB, parse
-// it, sort it and put the first screenful of cards on screen.
+// it, sort it and put the first screenful of cards on screen. A text too long for one IndexedDB
+// value is stored in pieces, with a marker under its own key, as the app's store writes it.
 (() => {
   const started = performance.now();
   window.__floorStarted = started;
   const req = indexedDB.open('brovik');
   req.onsuccess = () => {
     const db = req.result;
-    const get = db.transaction('kv').objectStore('kv').get('dovra_dishes');
+    const store = db.transaction('kv').objectStore('kv');
+    const get = store.get('dovra_dishes');
     get.onsuccess = () => {
-      const dishes = JSON.parse(get.result).sort((a, b) => a.sort_order - b.sort_order || a.id - b.id);
+      if (typeof get.result === 'string') return show(get.result);
+      const pieces = [];
+      for (let i = 0; i < get.result.pieces; i++) {
+        const piece = store.get(`__piece:dovra_dishes:${i}`);
+        piece.onsuccess = () => {
+          pieces[i] = piece.result;
+          if (pieces.filter((p) => p !== undefined).length === get.result.pieces) show(pieces.join(''));
+        };
+      }
+    };
+    function show(text) {
+      const dishes = JSON.parse(text).sort((a, b) => a.sort_order - b.sort_order || a.id - b.id);
       const grid = document.getElementById('grid');
       const main = grid.parentElement;
       const cardHeight = Math.min(160, Math.max(100, innerWidth * 0.1)) + 62 + 14;
@@ -33,6 +46,6 @@
       }
       grid.append(frag);
       window.__floorRendered = performance.now();
-    };
+    }
   };
 })();

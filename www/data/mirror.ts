@@ -10,7 +10,7 @@ import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
 import { utf8Length } from '../platform/utf8.ts';
 import { committedText, readText, remove, writeText } from './kv.ts';
-import { CATEGORIES_KEY, DISHES_KEY } from './records.ts';
+import { CATEGORIES_KEY, DISHES_KEY, storedLength } from './records.ts';
 
 export const PERSIST_DIR = 'dovra_data';
 export const CATEGORIES_FILE = 'categories.json';
@@ -118,27 +118,36 @@ function mirrorOn(): FileSystem | null {
 
 type ReadOutcome = { found: true; value: unknown } | { found: false };
 
-async function readJson(fs: FileSystem, filename: string, logBroken: boolean): Promise<ReadOutcome> {
+async function readFileText(fs: FileSystem, filename: string): Promise<string | null> {
   const file = await fs.openFile(`${_externalBasePath}/${filename}`);
-  if (!file.ok) return { found: false };
+  if (!file.ok) return null;
   const text = await fs.readText(file.value);
-  if (!text.ok) return { found: false };
+  return text.ok ? text.value : null;
+}
+
+function parseFile(text: string | null, filename: string, logBroken: boolean): ReadOutcome {
+  if (text === null) return { found: false };
   try {
-    return { found: true, value: JSON.parse(text.value) as unknown };
+    return { found: true, value: JSON.parse(text) as unknown };
   } catch (err) {
     if (logBroken) console.warn(`解析持久文件失败: ${filename}`, errorJson(String(err)));
     return { found: false };
   }
 }
 
+async function readJson(fs: FileSystem, filename: string, logBroken: boolean): Promise<ReadOutcome> {
+  return parseFile(await readFileText(fs, filename), filename, logBroken);
+}
+
 /**
  * The parsed content of a mirror file, or undefined. When the file is missing or broken, a
- * complete sibling left by a replace that did not finish stands in for it.
+ * complete sibling left by a replace that did not finish stands in for it. `mainText` is the
+ * file's text when the caller has read it already (null: it could not be read).
  */
-export async function _readPersistFile(filename: string): Promise<unknown> {
+export async function _readPersistFile(filename: string, mainText?: string | null): Promise<unknown> {
   const fs = mirrorOn();
   if (!fs) return undefined;
-  const main = await readJson(fs, filename, true);
+  const main = mainText === undefined ? await readJson(fs, filename, true) : parseFile(mainText, filename, true);
   if (main.found) return main.value;
   const sibling = await readJson(fs, filename + SIBLING_SUFFIX, false);
   if (!sibling.found) return undefined;
@@ -268,7 +277,17 @@ export function mirrorIdle(): Promise<void> {
 }
 
 async function restoreOne(file: string, key: string, label: string): Promise<void> {
-  const value = await _readPersistFile(file);
+  const fs = mirrorOn();
+  const mainText = fs ? await readFileText(fs, file) : null;
+  const stored = readText(key);
+  // The usual start: the file holds the very text the store does. Restoring it would change
+  // nothing, and parsing and re-serialising a pictured menu is most of a slow tablet's start.
+  if (mainText !== null && mainText === stored && storedLength(key) > 0) {
+    _inFile.set(file, stored);
+    console.info(`从持久存储恢复${label}数据: ${storedLength(key)} 条`);
+    return;
+  }
+  const value = await _readPersistFile(file, mainText);
   if (Array.isArray(value) && value.length > 0) {
     const text = JSON.stringify(value);
     if (readText(key) !== text) void writeText(key, text);

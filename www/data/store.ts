@@ -12,6 +12,7 @@ import {
   readCategories,
   readDishes,
   readRecords,
+  recordsText,
   sameId,
   sortRecords,
   toCategoryView,
@@ -64,8 +65,8 @@ type Changes = { categories?: readonly object[]; dishes?: readonly object[] };
 
 function write(changes: Changes, extra: [string, string][] = []): void {
   const entries: [string, string][] = [...extra];
-  if (changes.categories) entries.push([CATEGORIES_KEY, JSON.stringify(changes.categories)]);
-  if (changes.dishes) entries.push([DISHES_KEY, JSON.stringify(changes.dishes)]);
+  if (changes.categories) entries.push([CATEGORIES_KEY, recordsText(CATEGORIES_KEY, changes.categories)]);
+  if (changes.dishes) entries.push([DISHES_KEY, recordsText(DISHES_KEY, changes.dishes)]);
   _lastCommit = writeMany(entries);
 }
 

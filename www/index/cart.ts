@@ -49,6 +49,8 @@ interface Line {
 
 /** The entries whose dish is still in the store, in ascending id order, at today's prices. */
 function cartLines(): Line[] {
+  // Every render of the grid asks; an empty list needs no look at the menu.
+  if (cart.size === 0) return [];
   const byId = new Map<Id, DishView>();
   for (const d of getAllDishes()) if (!byId.has(d.id)) byId.set(d.id, d);
   return [...cart.entries()]

@@ -1,6 +1,7 @@
-// The dish grid: one card per dish, pictures given only as cards come near the viewport.
+// The dish grid: one card per dish, pictures given only as cards come near the viewport and
+// taken back once they are far from it, so a long pictured menu does not hold every picture
+// decoded at once.
 import { html, render } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { universalMatch } from '../data/pinyin.ts';
 import { sameId, type DishView } from '../data/records.ts';
 import { getAllDishes } from '../data/store.ts';
@@ -11,6 +12,16 @@ import { view } from './state.ts';
 import { openImage } from './viewer.ts';
 
 let _observer: IntersectionObserver | null = null;
+
+/**
+ * A card's own element, kept while its dish is in the store, so that a search that narrows and
+ * widens the grid moves cards instead of building them again. `view` is what it was drawn from.
+ */
+interface Slot {
+  el: HTMLElement;
+  view: DishView;
+}
+const _slots = new Map<string, Slot>();
 
 function grid(): HTMLElement {
   return document.getElementById('dishGrid')!;
@@ -24,18 +35,44 @@ function showPicture(img: HTMLImageElement): void {
   }
 }
 
+/** Lets the decoded picture go; the card shows its pink background until it comes near again. */
+function releasePicture(img: HTMLImageElement): void {
+  delete img.dataset.near;
+  if (img.dataset.shown === undefined) return;
+  delete img.dataset.shown;
+  img.removeAttribute('src');
+}
+
+function onScreen(e: IntersectionObserverEntry): boolean {
+  const r = e.boundingClientRect;
+  return r.bottom > 0 && r.top < window.innerHeight;
+}
+
 function observer(): IntersectionObserver | null {
   if (_observer || typeof IntersectionObserver === 'undefined') return _observer;
   _observer = new IntersectionObserver(
     (entries) => {
+      const now: HTMLImageElement[] = [];
+      const soon: HTMLImageElement[] = [];
       for (const e of entries) {
-        if (!e.isIntersecting) continue;
         const img = e.target as HTMLImageElement;
+        if (!e.isIntersecting) {
+          // A card a search took out keeps its picture, so widening the search again shows it at
+          // once; only cards a screenful away in the grid let theirs go.
+          if (img.isConnected) releasePicture(img);
+          continue;
+        }
         img.dataset.near = '1';
-        showPicture(img);
+        (onScreen(e) ? now : soon).push(img);
       }
+      now.forEach(showPicture);
+      // The pictures a screenful away wait until those on screen are decoded, so they do not
+      // compete with them for the first frame.
+      void Promise.all(now.map((img) => img.decode().catch(() => undefined))).then(() =>
+        soon.forEach((img) => img.dataset.near === '1' && showPicture(img)),
+      );
     },
-    // A screenful ahead, so scrolling rarely meets an empty frame.
+    // A screenful ahead, so scrolling rarely meets an empty frame; beyond it pictures are let go.
     { rootMargin: '100% 0px' },
   );
   return _observer;
@@ -81,27 +118,55 @@ function refreshPictures(): void {
   }
 }
 
+/** One key per dish: its id, and for the ids a restored menu repeats, the id and a count. */
+function keysOf(dishes: readonly DishView[]): string[] {
+  const seen = new Map<number, number>();
+  return dishes.map((d) => {
+    const n = (seen.get(d.id) ?? 0) + 1;
+    seen.set(d.id, n);
+    return n === 1 ? String(d.id) : `${d.id}#${n}`;
+  });
+}
+
+/** Whether a card drawn from `a` shows exactly what one drawn from `b` would. */
+function sameCard(a: DishView, b: DishView): boolean {
+  return a.id === b.id && a.name === b.name && a.price === b.price && a.unit === b.unit && a.image === b.image;
+}
+
+function slotFor(key: string, d: DishView): HTMLElement {
+  let slot = _slots.get(key);
+  if (!slot) {
+    const el = document.createElement('div');
+    el.className = 'dish-slot';
+    // The card, not its holder, is the grid's item.
+    el.style.display = 'contents';
+    slot = { el, view: d };
+    _slots.set(key, slot);
+    render(card(d), el);
+  } else if (!sameCard(slot.view, d)) {
+    slot.view = d;
+    render(card(d), slot.el);
+  }
+  return slot.el;
+}
+
 export function renderDishes(dishes: readonly DishView[]): void {
   document.getElementById('loadingNote')?.remove();
   document.getElementById('countLine')!.textContent = `共 ${dishes.length} 道菜品`;
   const empty = document.getElementById('emptyNotice')!;
   empty.hidden = dishes.length > 0;
-  // Keyed by id so a narrowed search keeps cards and their decoded pictures; a restored menu may
-  // repeat an id, and lit needs unique keys.
-  const seen = new Map<number, number>();
-  const keys = dishes.map((d) => {
-    const n = (seen.get(d.id) ?? 0) + 1;
-    seen.set(d.id, n);
-    return n === 1 ? String(d.id) : `${d.id}#${n}`;
-  });
-  render(
-    repeat(
-      dishes,
-      (_d, i) => keys[i],
-      (d) => card(d),
-    ),
-    grid(),
-  );
+  const keys = keysOf(dishes);
+  const wanted = dishes.map((d, i) => slotFor(keys[i]!, d));
+  const root = grid();
+  const keep = new Set<Element>(wanted);
+  for (const child of [...root.children]) if (!keep.has(child)) child.remove();
+  // What stays is already in list order (a narrower list is a part of the wider one); only the
+  // cards coming back are inserted.
+  let cursor = root.firstElementChild;
+  for (const el of wanted) {
+    if (el === cursor) cursor = cursor.nextElementSibling;
+    else root.insertBefore(el, cursor);
+  }
   refreshPictures();
   // The store may have changed under the order list: marks, badge and totals follow it.
   refreshCartUI();
@@ -109,7 +174,10 @@ export function renderDishes(dishes: readonly DishView[]): void {
 
 /** The grid for the current category and search text. */
 export function loadDishes(): void {
-  let dishes = getAllDishes();
+  const all = getAllDishes();
+  const present = new Set(keysOf(all));
+  for (const key of _slots.keys()) if (!present.has(key)) _slots.delete(key);
+  let dishes = all;
   if (view.currentCategory !== '') dishes = dishes.filter((d) => sameId(d.category_id, view.currentCategory));
   const keyword = (document.getElementById('searchInput') as HTMLInputElement).value.trim();
   if (keyword) dishes = dishes.filter((d) => universalMatch(d.name, keyword));

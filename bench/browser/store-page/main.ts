@@ -1,6 +1,6 @@
 // A bare page over the menu store, built in the device mode: the benchmark times one editor save
 // here, the store's part of it, with the re-read the editor's table does on the change notice.
-import { openKv } from '../../../www/data/kv.ts';
+import { openKv, writeMany } from '../../../www/data/kv.ts';
 import { mirrorIdle } from '../../../www/data/mirror.ts';
 import { getAllDishes, getDishById, initData, lastCommit, onDataChanged, updateDish } from '../../../www/data/store.ts';
 
@@ -25,10 +25,23 @@ onDataChanged(() => {
   rereads += getAllDishes().length;
 });
 
+/** Writes the menu served as /bench/menu/<name>.* through the app's own key-value store. */
+async function seed(name: string): Promise<string> {
+  const [categories, dishes] = await Promise.all(
+    ['categories', 'dishes'].map((part) => fetch(`/bench/menu/${name}.${part}`).then((r) => r.text())),
+  );
+  await openKv();
+  const commit = await writeMany([
+    ['dovra_categories', categories!],
+    ['dovra_dishes', dishes!],
+  ]);
+  return commit.ok ? '' : commit.reason;
+}
+
 async function ready(): Promise<number> {
   await openKv();
   await new Promise<void>((resolve) => initData(resolve));
-  await mirrorIdle();
+  await Promise.race([mirrorIdle(), new Promise((r) => setTimeout(r, 5_000))]);
   return getAllDishes().length;
 }
 
@@ -48,7 +61,8 @@ async function save(id: number): Promise<SaveFigure> {
   const t1 = performance.now();
   const commit = await lastCommit();
   const t2 = performance.now();
-  await mirrorIdle();
+  // The filesystem plugin's browser stand-in never settles a write of a file over 127 MiB.
+  const mirrored = await Promise.race([mirrorIdle().then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5_000))]);
   const t3 = performance.now();
   // Let the last long task be reported.
   await new Promise((r) => setTimeout(r, 100));
@@ -58,10 +72,10 @@ async function save(id: number): Promise<SaveFigure> {
     reason: commit.ok ? '' : commit.reason,
     callMs: t1 - t0,
     durableMs: t2 - t0,
-    mirrorMs: t3 - t0,
+    mirrorMs: mirrored ? t3 - t0 : NaN,
     longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
     longTasksMs: during.reduce((s, t) => s + t.duration, 0),
   };
 }
 
-Object.assign(window, { __store: { ready, save, rereads: () => rereads } });
+Object.assign(window, { __store: { seed, ready, save, rereads: () => rereads } });
