@@ -294,7 +294,8 @@ async function attempt(what: string, fn: () => Promise<void>): Promise<void> {
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   log('building the device build and the store page');
-  const built = spawnSync('npm', ['run', 'build:device'], { cwd: ROOT, encoding: 'utf8' });
+  // A profile names functions only in an unminified build.
+  const built = spawnSync('npm', ['run', 'build:device', ...(PROFILE ? ['--', '--minify', 'false'] : [])], { cwd: ROOT, encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`device build failed:\n${built.stdout}${built.stderr}`);
   const storeDir = join(OUT, 'store-page');
   await build({
@@ -303,7 +304,7 @@ async function main(): Promise<void> {
     mode: 'device',
     base: './',
     logLevel: 'warn',
-    build: { outDir: storeDir, emptyOutDir: true, target: 'es2022' },
+    build: { outDir: storeDir, emptyOutDir: true, target: 'es2022', minify: !PROFILE },
   });
   const site = await startSite(resolve(ROOT, 'dist-device'), resolve(ROOT, 'bench/browser'), storeDir);
   const browser = await launch();

@@ -17,10 +17,17 @@ const MIGRATED_MARK = '__migrated_from_localstorage';
 /**
  * Chromium refuses to store one value whose serialised form exceeds 127 MiB, and a text with any
  * Chinese in it is serialised at two bytes a character: a menu of about 850 pictured dishes. A
- * longer text is kept in pieces under their own keys, and its own key holds a marker naming how
- * many there are. All of it is written in one transaction, so a reader never sees a mix.
+ * text longer than `SPLIT_ABOVE` is kept in pieces under their own keys, and its own key holds a
+ * marker naming how many there are. All of it is written in one transaction, so a reader never
+ * sees a mix. Shorter texts are stored whole, as other tools expect them.
  */
-const PIECE_CHARS = 32 * 1024 * 1024;
+const SPLIT_ABOVE = 32 * 1024 * 1024;
+/**
+ * Each put copies its value on the calling task, so a 76 M-character menu put at once blocks the
+ * screen for a third of a second. Pieces are put one after another, each from the previous one's
+ * success, and small enough that no single copy is a long task.
+ */
+const PIECE_CHARS = 4 * 1024 * 1024;
 const PIECE_PREFIX = '__piece:';
 /** No text can need more: a JavaScript string holds at most 2^29 characters. */
 const MAX_PIECES = Math.ceil(2 ** 29 / PIECE_CHARS);
@@ -93,27 +100,63 @@ async function textsOf(keys: readonly string[], values: readonly unknown[], s: U
   );
 }
 
-/** Puts (or, for null, deletes) each key in one transaction, long texts in pieces. */
+/** One put still to come of a long text: piece `index` of `value`, or its marker after the last. */
+interface PieceStep {
+  key: string;
+  value: string;
+  index: number;
+  count: number;
+}
+
+/**
+ * Puts (or, for null, deletes) each key in one transaction, long texts in pieces. Whole values
+ * and deletions are requested at once; the pieces follow in turn, each put from the success of
+ * the one before, which keeps the transaction alive and gives the screen a task between copies.
+ */
 function commitChanges(changes: readonly (readonly [string, string | null])[], s: UseStore): Promise<void> {
   return s('readwrite', (os) => {
+    const tx = os.transaction;
+    let refused: unknown = null;
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = tx.onerror = () => reject(refused ?? tx.error);
+    });
+    // A request refused on the spot must not let the ones before it commit on their own.
+    const refuse = (err: unknown): void => {
+      refused = err;
+      tx.abort();
+    };
+    const steps: PieceStep[] = [];
     try {
       for (const [key, value] of changes) {
-        const count = value !== null && value.length > PIECE_CHARS ? Math.ceil(value.length / PIECE_CHARS) : 0;
+        const count = value !== null && value.length > SPLIT_ABOVE ? Math.ceil(value.length / PIECE_CHARS) : 0;
         // Pieces an earlier, longer text left behind; deleting a key that is not there is harmless.
         for (let i = count; i < MAX_PIECES; i++) os.delete(pieceKey(key, i));
         if (value === null) os.delete(key);
         else if (!count) os.put(value, key);
-        else {
-          for (let i = 0; i < count; i++) os.put(value.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS), pieceKey(key, i));
-          os.put({ pieces: count } satisfies PiecesMarker, key);
-        }
+        else for (let i = 0; i <= count; i++) steps.push({ key, value, index: i, count });
       }
     } catch (err) {
-      // A request refused at once must not let the ones before it commit on their own.
-      os.transaction.abort();
-      throw err;
+      refuse(err);
+      return done;
     }
-    return promisifyRequest(os.transaction);
+    const putStep = (n: number): void => {
+      const step = steps[n];
+      if (!step) return;
+      let req: IDBRequest;
+      try {
+        req =
+          step.index < step.count
+            ? os.put(step.value.slice(step.index * PIECE_CHARS, (step.index + 1) * PIECE_CHARS), pieceKey(step.key, step.index))
+            : os.put({ pieces: step.count } satisfies PiecesMarker, step.key);
+      } catch (err) {
+        refuse(err);
+        return;
+      }
+      req.onsuccess = () => putStep(n + 1);
+    };
+    putStep(0);
+    return done;
   });
 }
 

@@ -8,7 +8,7 @@
 // replaced by writing a complete sibling and moving it over the file.
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
-import { utf8Length } from '../platform/utf8.ts';
+import { utf8LengthInTurns } from '../platform/utf8.ts';
 import { committedText, readText, remove, writeText } from './kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY, storedLength } from './records.ts';
 
@@ -165,6 +165,8 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
     console.error(`获取文件失败: ${filename}`, errorJson(sibling.error));
     return false;
   }
+  // Counted for the log line while the write goes on, a slice per task.
+  const bytes = utf8LengthInTurns(text);
   const written = await fs.writeText(sibling.value, text, 'application/json');
   if (!written.ok) {
     const what = written.error.step === 'create-writer' ? '创建写入器失败: ' : '持久化写入失败: ';
@@ -176,7 +178,7 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
     console.error(`持久化写入失败: ${filename}`, errorJson(moved.error));
     return false;
   }
-  console.info(`持久化写入成功: ${filename} (${utf8Length(text)} bytes)`);
+  console.info(`持久化写入成功: ${filename} (${await bytes} bytes)`);
   return true;
 }
 

@@ -152,7 +152,15 @@ export function recordsText(key: string, written: readonly object[]): string {
     fragments.push(old && sameMembers(rec, old.records[j]) ? old.fragments![j]! : JSON.stringify(rec));
     j++;
   }
-  const text = `[${fragments.join(',')}]`;
+  // One join builds the whole text flat. Brackets added around a joined text would make a rope,
+  // and the first slice of it (the key-value store puts a long text in pieces) would copy all of
+  // it again in one go.
+  const parts = fragments.slice();
+  if (parts.length) {
+    parts[0] = `[${parts[0]}`;
+    parts[parts.length - 1] = `${parts[parts.length - 1]}]`;
+  }
+  const text = parts.length ? parts.join(',') : '[]';
   if (records.every(jsonClean)) {
     _parsed.set(key, { text, records: records.map((r) => ({ ...r })), length: records.length, fragments });
   }

@@ -14,3 +14,22 @@ export function utf8Length(text: string): number {
   }
   return n;
 }
+
+/** Characters counted per task by `utf8LengthInTurns`: a few milliseconds on a slow tablet. */
+const TURN_CHARS = 1 << 20;
+
+/**
+ * The same count as `utf8Length`, taken a slice per task so that a text of tens of millions of
+ * characters never blocks the screen. A surrogate pair is never split between two slices.
+ */
+export async function utf8LengthInTurns(text: string, turnChars = TURN_CHARS): Promise<number> {
+  let n = 0;
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(text.length, start + turnChars);
+    if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800 && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end++;
+    n += utf8Length(text.slice(start, end));
+    start = end;
+    if (start < text.length) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return n;
+}
