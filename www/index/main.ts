@@ -14,7 +14,11 @@ import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
 
 const FALLBACK_MS = 3000;
-const kvReady = openKv();
+const kvReady = openKv().then((opened) => {
+  // Without its storage the screen can show only what this start seeds; the guest must not take
+  // that for the shop's menu without a word.
+  if (!opened.ok) document.getElementById('storageWarning')!.hidden = false;
+});
 let started = false;
 
 function reloadMenu(): void {
