@@ -14,6 +14,14 @@ import { openImage } from './viewer.ts';
 let _observer: IntersectionObserver | null = null;
 
 /**
+ * Each card picture's source, and the one it was last given. A picture is a data URL of tens of
+ * kilobytes; kept here rather than in attributes, the grid holds no second copy of the menu's
+ * text in the document.
+ */
+const _sources = new WeakMap<HTMLImageElement, string>();
+const _shown = new WeakMap<HTMLImageElement, string>();
+
+/**
  * A card's own element, kept while its dish is in the store, so that a search that narrows and
  * widens the grid moves cards instead of building them again. `view` is what it was drawn from.
  */
@@ -27,10 +35,14 @@ function grid(): HTMLElement {
   return document.getElementById('dishGrid')!;
 }
 
+function pictureOf(card: Element): HTMLImageElement | null {
+  return card.querySelector<HTMLImageElement>('img.dish-img');
+}
+
 function showPicture(img: HTMLImageElement): void {
-  const wanted = img.dataset.src ?? PLACEHOLDER_IMAGE;
-  if (img.dataset.shown !== wanted) {
-    img.dataset.shown = wanted;
+  const wanted = _sources.get(img) ?? PLACEHOLDER_IMAGE;
+  if (_shown.get(img) !== wanted) {
+    _shown.set(img, wanted);
     img.src = wanted;
   }
 }
@@ -38,8 +50,8 @@ function showPicture(img: HTMLImageElement): void {
 /** Lets the decoded picture go; the card shows its pink background until it comes near again. */
 function releasePicture(img: HTMLImageElement): void {
   delete img.dataset.near;
-  if (img.dataset.shown === undefined) return;
-  delete img.dataset.shown;
+  if (!_shown.has(img)) return;
+  _shown.delete(img);
   img.removeAttribute('src');
 }
 
@@ -48,6 +60,8 @@ function onScreen(e: IntersectionObserverEntry): boolean {
   return r.bottom > 0 && r.top < window.innerHeight;
 }
 
+// The cards are watched, not their pictures: a card far off screen skips laying out its content
+// (content-visibility), but the card itself always has its box.
 function observer(): IntersectionObserver | null {
   if (_observer || typeof IntersectionObserver === 'undefined') return _observer;
   _observer = new IntersectionObserver(
@@ -55,7 +69,8 @@ function observer(): IntersectionObserver | null {
       const now: HTMLImageElement[] = [];
       const soon: HTMLImageElement[] = [];
       for (const e of entries) {
-        const img = e.target as HTMLImageElement;
+        const img = pictureOf(e.target);
+        if (!img) continue;
         if (!e.isIntersecting) {
           // A card a search took out keeps its picture, so widening the search again shows it at
           // once; only cards a screenful away in the grid let theirs go.
@@ -80,8 +95,8 @@ function observer(): IntersectionObserver | null {
 
 function onPictureError(ev: Event): void {
   const img = ev.currentTarget as HTMLImageElement;
-  if (img.dataset.shown === PLACEHOLDER_IMAGE) return;
-  img.dataset.shown = PLACEHOLDER_IMAGE;
+  if (_shown.get(img) === PLACEHOLDER_IMAGE) return;
+  _shown.set(img, PLACEHOLDER_IMAGE);
   img.src = PLACEHOLDER_IMAGE;
 }
 
@@ -96,7 +111,7 @@ function card(d: DishView) {
     @click=${() => openImage(d.image, d.name, d.price, d.unit)}
   >
     <div class="dish-picture">
-      <img class="dish-img" alt=${d.name} data-src=${d.image || PLACEHOLDER_IMAGE} decoding="async" @error=${onPictureError} />
+      <img class="dish-img" alt=${d.name} decoding="async" @error=${onPictureError} />
       <span class="qty-badge" aria-label="已选数量"></span>
     </div>
     <div class="dish-info">
@@ -112,9 +127,11 @@ function card(d: DishView) {
 /** Pictures of cards already near the viewport follow a changed picture at once. */
 function refreshPictures(): void {
   const obs = observer();
-  for (const img of grid().querySelectorAll<HTMLImageElement>('img.dish-img')) {
+  for (const card of grid().querySelectorAll<HTMLElement>('.dish-card')) {
+    const img = pictureOf(card);
+    if (!img) continue;
     if (!obs || img.dataset.near === '1') showPicture(img);
-    else obs.observe(img);
+    else obs.observe(card);
   }
 }
 
@@ -146,7 +163,9 @@ function slotFor(key: string, d: DishView): HTMLElement {
   } else if (!sameCard(slot.view, d)) {
     slot.view = d;
     render(card(d), slot.el);
-  }
+  } else return slot.el;
+  const img = pictureOf(slot.el);
+  if (img) _sources.set(img, d.image || PLACEHOLDER_IMAGE);
   return slot.el;
 }
 
