@@ -2,7 +2,7 @@
 // measures start-up, search, an editor save, capacity, memory and the store operations. Prints
 // one markdown table; the raw figures go to the system's temporary directory.
 //
-//   npm run bench -- [--only=start,search,save,memory,capacity,store] [--profile]
+//   npm run bench -- [--only=start,search,save,memory,capacity,store] [--sizes=162,1000] [--rates=1,4] [--profile]
 import { spawnSync } from 'node:child_process';
 import { cpus, totalmem, tmpdir } from 'node:os';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -33,8 +33,10 @@ const OUT = join(tmpdir(), 'brovik-bench');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const PROFILE = process.argv.includes('--profile');
 const wants = (part: string) => !only || only.includes(part);
-const SIZES = [162, 1000] as const;
-const RATES = [1, 4] as const;
+const listArg = (name: string, all: readonly number[]): readonly number[] =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]!.split(',').map(Number) ?? all;
+const SIZES = listArg('sizes', [162, 1000]);
+const RATES = listArg('rates', [1, 4]);
 const CAPACITY = [1000, 2000] as const;
 const STARTS = 3;
 const began = Date.now();
@@ -315,7 +317,7 @@ async function main(): Promise<void> {
     const m = menuOf(pictures, n);
     site.menus.set(`m${n}.categories`, m.categories);
     site.menus.set(`m${n}.dishes`, m.dishes);
-    if ((SIZES as readonly number[]).includes(n)) {
+    if (SIZES.includes(n)) {
       writeFileSync(join(OUT, `m${n}.categories`), m.categories);
       writeFileSync(join(OUT, `m${n}.dishes`), m.dishes);
     }

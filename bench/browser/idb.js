@@ -1,7 +1,10 @@
 // Runs before the pages under test: reads the filesystem plugin's IndexedDB, where the device
 // build's mirror files live.
 (() => {
-  /** Length of the mirror file whose path ends with `suffix` in the filesystem plugin's store, or -1. */
+  /**
+   * Length of the mirror file whose path ends with `suffix` in the filesystem plugin's store, or -1
+   * (none, or its replace has not finished).
+   */
   window.__benchMirrorLength = async (suffix) => {
     const names = (await indexedDB.databases()).map((d) => d.name);
     if (!names.includes('Disc')) return -1;
@@ -18,6 +21,8 @@
     });
     db.close();
     const file = all.find((e) => typeof e.path === 'string' && e.path.endsWith(suffix));
+    // A sibling still there means a replace is under way: leaving the page now would cut it off.
+    if (all.some((e) => typeof e.path === 'string' && e.path.endsWith(`${suffix}.tmp`))) return -1;
     return file && typeof file.content === 'string' ? file.content.length : -1;
   };
 })();

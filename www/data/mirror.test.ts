@@ -228,6 +228,8 @@ describe('writing the mirror', () => {
     wipeStore();
     const next = await startScreen(device(fs));
     expect(next.store.getAllDishes().map((d) => d.name)).toEqual(restored);
+    await settle(next);
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(next.kv.readText('dovra_dishes'));
   });
 
   it('never writes an edit whose key-value commit failed', async () => {

@@ -139,20 +139,26 @@ async function readJson(fs: FileSystem, filename: string, logBroken: boolean): P
   return parseFile(await readFileText(fs, filename), filename, logBroken);
 }
 
+type Found = { value: unknown; fromSibling: boolean } | undefined;
+
+async function readPersist(filename: string, mainText?: string | null): Promise<Found> {
+  const fs = mirrorOn();
+  if (!fs) return undefined;
+  const main = mainText === undefined ? await readJson(fs, filename, true) : parseFile(mainText, filename, true);
+  if (main.found) return { value: main.value, fromSibling: false };
+  const sibling = await readJson(fs, filename + SIBLING_SUFFIX, false);
+  if (!sibling.found) return undefined;
+  console.warn(`持久文件缺失或损坏，使用未完成替换的副本: ${filename}${SIBLING_SUFFIX}`);
+  return { value: sibling.value, fromSibling: true };
+}
+
 /**
  * The parsed content of a mirror file, or undefined. When the file is missing or broken, a
  * complete sibling left by a replace that did not finish stands in for it. `mainText` is the
  * file's text when the caller has read it already (null: it could not be read).
  */
 export async function _readPersistFile(filename: string, mainText?: string | null): Promise<unknown> {
-  const fs = mirrorOn();
-  if (!fs) return undefined;
-  const main = mainText === undefined ? await readJson(fs, filename, true) : parseFile(mainText, filename, true);
-  if (main.found) return main.value;
-  const sibling = await readJson(fs, filename + SIBLING_SUFFIX, false);
-  if (!sibling.found) return undefined;
-  console.warn(`持久文件缺失或损坏，使用未完成替换的副本: ${filename}${SIBLING_SUFFIX}`);
-  return sibling.value;
+  return (await readPersist(filename, mainText))?.value;
 }
 
 /** Creates or opens `filename` in `dir` and replaces its content with `text`; true when it landed. */
@@ -289,13 +295,16 @@ async function restoreOne(file: string, key: string, label: string): Promise<voi
     console.info(`从持久存储恢复${label}数据: ${storedLength(key)} 条`);
     return;
   }
-  const value = await _readPersistFile(file, mainText);
+  const found = await readPersist(file, mainText);
+  const value = found?.value;
   if (Array.isArray(value) && value.length > 0) {
     const text = JSON.stringify(value);
     if (readText(key) !== text) void writeText(key, text);
-    // The store's own string: equal content, and no second copy of a text that may be megabytes.
-    _inFile.set(file, readText(key) ?? text);
     console.info(`从持久存储恢复${label}数据: ${value.length} 条`);
+    // A replace that did not finish is completed, so the next start finds the file itself.
+    if (found?.fromSibling) void enqueue(file, storeText(key));
+    // The store's own string: equal content, and no second copy of a text that may be megabytes.
+    else _inFile.set(file, readText(key) ?? text);
     return;
   }
   void enqueue(file, storeText(key));

@@ -124,17 +124,6 @@ function card(d: DishView) {
   </article>`;
 }
 
-/** Pictures of cards already near the viewport follow a changed picture at once. */
-function refreshPictures(): void {
-  const obs = observer();
-  for (const card of grid().querySelectorAll<HTMLElement>('.dish-card')) {
-    const img = pictureOf(card);
-    if (!img) continue;
-    if (!obs || img.dataset.near === '1') showPicture(img);
-    else obs.observe(card);
-  }
-}
-
 /** One key per dish: its id, and for the ids a restored menu repeats, the id and a count. */
 function keysOf(dishes: readonly DishView[]): string[] {
   const seen = new Map<number, number>();
@@ -150,6 +139,20 @@ function sameCard(a: DishView, b: DishView): boolean {
   return a.id === b.id && a.name === b.name && a.price === b.price && a.unit === b.unit && a.image === b.image;
 }
 
+/**
+ * The card's picture gets its source. A new card is watched from now on, also while a search has
+ * taken it out; a changed picture of a card already near the viewport is shown at once.
+ */
+function givePicture(el: HTMLElement, d: DishView, created: boolean): void {
+  const card = el.firstElementChild;
+  const img = card && pictureOf(card);
+  if (!card || !img) return;
+  _sources.set(img, d.image || PLACEHOLDER_IMAGE);
+  const obs = observer();
+  if (!obs || img.dataset.near === '1') showPicture(img);
+  else if (created) obs.observe(card);
+}
+
 function slotFor(key: string, d: DishView): HTMLElement {
   let slot = _slots.get(key);
   if (!slot) {
@@ -160,12 +163,12 @@ function slotFor(key: string, d: DishView): HTMLElement {
     slot = { el, view: d };
     _slots.set(key, slot);
     render(card(d), el);
+    givePicture(el, d, true);
   } else if (!sameCard(slot.view, d)) {
     slot.view = d;
     render(card(d), slot.el);
-  } else return slot.el;
-  const img = pictureOf(slot.el);
-  if (img) _sources.set(img, d.image || PLACEHOLDER_IMAGE);
+    givePicture(slot.el, d, false);
+  }
   return slot.el;
 }
 
@@ -186,7 +189,6 @@ export function renderDishes(dishes: readonly DishView[]): void {
     if (el === cursor) cursor = cursor.nextElementSibling;
     else root.insertBefore(el, cursor);
   }
-  refreshPictures();
   // The store may have changed under the order list: marks, badge and totals follow it.
   refreshCartUI();
 }
