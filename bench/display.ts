@@ -26,8 +26,15 @@ export const KEYSTROKES = [
   '汤',
 ];
 
+/** How often each page's screen has logged a landed dishes.json since its last start. */
+const landings = new WeakMap<Page, number>();
+
 export async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true });
+  context.on('console', (msg) => {
+    const page = msg.page();
+    if (page && msg.text().startsWith('持久化写入成功: dishes.json')) landings.set(page, (landings.get(page) ?? 0) + 1);
+  });
   await context.addInitScript({ content: IDB_JS });
   await context.addInitScript({ content: PROBE_JS });
   return context;
@@ -54,13 +61,22 @@ async function visiblePainted(page: Page, timeout = 30_000): Promise<{ cards: nu
   return (await page.evaluate('window.__probe.visible()')) as { cards: number; at: number };
 }
 
-/** Waits until the mirror's dishes file holds a text of `length` characters. */
+/**
+ * Waits until the screen has logged its write of the mirror's dishes file and the file holds a
+ * text of `length` characters. The file alone is not enough: the stand-in's move deletes and
+ * writes, and a start that leaves mid-way finds only the sibling.
+ */
 export async function mirrorWritten(page: Page, length: number, timeout = 15_000): Promise<boolean> {
+  const until = Date.now() + timeout;
+  while (!landings.get(page)) {
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
   try {
     await page.waitForFunction(
       `window.__benchMirrorLength(${JSON.stringify(MIRROR_DISHES)}).then((n) => n === ${length})`,
       undefined,
-      { timeout, polling: 250 },
+      { timeout: Math.max(1, until - Date.now()), polling: 250 },
     );
     return true;
   } catch {
@@ -78,6 +94,7 @@ export interface StartFigure {
 
 /** One start of the display screen on the menu already in the store (the mirror written). */
 export async function appStart(page: Page, site: Site): Promise<StartFigure> {
+  landings.set(page, 0);
   await page.goto(`${site.url}index.html`);
   const v = await visiblePainted(page);
   await page.waitForFunction('window.__probe.readyAt !== null');
