@@ -50,6 +50,20 @@ export function getPinyinInitials(str: string | null | undefined): string {
   return out;
 }
 
+// A search runs over every dish name on each keystroke; the names change far less often.
+const _initialsOf = new Map<string, string>();
+const INITIALS_CACHE_LIMIT = 10_000;
+
+function cachedInitials(name: string): string {
+  let initials = _initialsOf.get(name);
+  if (initials === undefined) {
+    if (_initialsOf.size >= INITIALS_CACHE_LIMIT) _initialsOf.clear();
+    initials = getPinyinInitials(name).toLowerCase();
+    _initialsOf.set(name, initials);
+  }
+  return initials;
+}
+
 /** Whether a dish name matches a typed keyword: by containment in the name or in its initials. */
 export function universalMatch(dishName: string | null | undefined, keyword: string | null | undefined): boolean {
   if (!keyword) return true;
@@ -57,5 +71,5 @@ export function universalMatch(dishName: string | null | undefined, keyword: str
   if (!k) return true;
   const name = dishName ?? '';
   if (name.toLowerCase().includes(k)) return true;
-  return getPinyinInitials(name).toLowerCase().includes(k);
+  return cachedInitials(name).includes(k);
 }

@@ -75,9 +75,11 @@ export function getCartTotal(): { totalCount: number; totalPrice: number } {
 export function syncCardMarks(): void {
   for (const el of document.querySelectorAll<HTMLElement>('#dishGrid .dish-card')) {
     const qty = cart.get(Number(el.dataset.id)) ?? 0;
-    el.classList.toggle('selected', qty > 0);
+    const text = qty > 0 ? String(qty) : '';
+    // Touching only what changed keeps a search over hundreds of cards from re-styling them all.
+    if (el.classList.contains('selected') !== qty > 0) el.classList.toggle('selected', qty > 0);
     const badge = el.querySelector('.qty-badge');
-    if (badge) badge.textContent = qty > 0 ? String(qty) : '';
+    if (badge && badge.textContent !== text) badge.textContent = text;
   }
 }
 
