@@ -27,6 +27,7 @@ import { measureMemory, type MemoryFigure } from './memory.ts';
 import { startProfile, stopProfile } from './profile.ts';
 import { startSite, type Site } from './site.ts';
 import { makePictures, menuOf } from './workload.ts';
+import type { SaveFigure } from './browser/store-page/main.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(tmpdir(), 'brovik-bench');
@@ -119,16 +120,6 @@ async function measureStart(browser: Browser, site: Site, n: number): Promise<vo
     }
     await context.close();
   }
-}
-
-interface SaveFigure {
-  ok: boolean;
-  reason: string;
-  callMs: number;
-  durableMs: number;
-  mirrorMs: number;
-  longestTaskMs: number;
-  longTasksMs: number;
 }
 
 async function measureSave(browser: Browser, site: Site): Promise<void> {

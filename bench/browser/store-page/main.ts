@@ -4,7 +4,7 @@ import { openKv, writeMany } from '../../../www/data/kv.ts';
 import { mirrorIdle } from '../../../www/data/mirror.ts';
 import { getAllDishes, getDishById, initData, lastCommit, onDataChanged, updateDish } from '../../../www/data/store.ts';
 
-interface SaveFigure {
+export interface SaveFigure {
   ok: boolean;
   reason: string;
   /** the synchronous updateDish call, with the change notice's re-read */
