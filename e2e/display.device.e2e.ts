@@ -7,7 +7,7 @@ test.describe('menu on a fresh store', () => {
     await openDisplay(page);
     const sidebar = page.locator('#categoryList .category-item');
     await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
-    await expect(page.locator('.dish-card')).toHaveCount(162);
+    await expect(page.locator('.dish-card').first().locator('.dish-price')).toHaveText('¥12.00 /例');
     await expect(sidebar).toHaveCount(10);
     const counts = () => sidebar.locator('.category-count').allTextContents();
     const before = ['162', '34', '14', '35', '7', '6', '24', '14', '10', '18'];

@@ -1,6 +1,7 @@
 // How many cards a row holds; the choice is remembered across starts.
 import { html, render } from 'lit-html';
 import { readText, writeText } from '../data/kv.ts';
+import { relayoutGrid } from './grid.ts';
 import { view, type GridCols } from './state.ts';
 
 const GRID_COLS_KEY = 'dovra_grid_cols';
@@ -29,6 +30,7 @@ export function setGridCols(cols: GridCols): void {
   drawButtons();
   const grid = document.getElementById('dishGrid')!;
   for (const n of CHOICES) grid.classList.toggle(`cols-${n}`, n === cols);
+  relayoutGrid();
   void writeText(GRID_COLS_KEY, String(cols));
 }
 

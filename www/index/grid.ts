@@ -1,6 +1,6 @@
-// The dish grid: one card per dish, pictures given only as cards come near the viewport and
-// taken back once they are far from it, so a long pictured menu does not hold every picture
-// decoded at once.
+// The dish grid. Only the rows near the viewport are in the document: the rows above and below
+// stand in as padding at their exact height, so a long pictured menu costs a few screenfuls of
+// cards in layout, in a search's work and in decoded pictures, whatever its length.
 import { html, render } from 'lit-html';
 import { universalMatch } from '../data/pinyin.ts';
 import { sameId, type DishView } from '../data/records.ts';
@@ -10,8 +10,6 @@ import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
 import { addToCart, refreshCartUI } from './cart.ts';
 import { view } from './state.ts';
 import { openImage } from './viewer.ts';
-
-let _observer: IntersectionObserver | null = null;
 
 /**
  * Each card picture's source, and the one it was last given. A picture is a data URL of tens of
@@ -31,12 +29,26 @@ interface Slot {
 }
 const _slots = new Map<string, Slot>();
 
+/** The grid's list (category and search applied), by render key, and which of it is in the document. */
+let _list: { key: string; dish: DishView }[] = [];
+let _first = 0;
+let _end = 0;
+/** Pictures given to cards that a search or a category took out since the last scroll. */
+const _held = new Set<HTMLImageElement>();
+/** Height of a row plus the gap below it; 0 until a card has been laid out. */
+let _pitch = 0;
+let _watching = false;
+
 function grid(): HTMLElement {
   return document.getElementById('dishGrid')!;
 }
 
-function pictureOf(card: Element): HTMLImageElement | null {
-  return card.querySelector<HTMLImageElement>('img.dish-img');
+function scroller(): HTMLElement {
+  return grid().closest<HTMLElement>('.grid-area') ?? document.documentElement;
+}
+
+function pictureOf(el: Element): HTMLImageElement | null {
+  return el.querySelector<HTMLImageElement>('img.dish-img');
 }
 
 function showPicture(img: HTMLImageElement): void {
@@ -47,50 +59,12 @@ function showPicture(img: HTMLImageElement): void {
   }
 }
 
-/** Lets the decoded picture go; the card shows its pink background until it comes near again. */
+/** Lets the decoded picture go; the card shows its pink background until it is given it again. */
 function releasePicture(img: HTMLImageElement): void {
-  delete img.dataset.near;
+  _held.delete(img);
   if (!_shown.has(img)) return;
   _shown.delete(img);
   img.removeAttribute('src');
-}
-
-function onScreen(e: IntersectionObserverEntry): boolean {
-  const r = e.boundingClientRect;
-  return r.bottom > 0 && r.top < window.innerHeight;
-}
-
-// The cards are watched, not their pictures: a card far off screen skips laying out its content
-// (content-visibility), but the card itself always has its box.
-function observer(): IntersectionObserver | null {
-  if (_observer || typeof IntersectionObserver === 'undefined') return _observer;
-  _observer = new IntersectionObserver(
-    (entries) => {
-      const now: HTMLImageElement[] = [];
-      const soon: HTMLImageElement[] = [];
-      for (const e of entries) {
-        const img = pictureOf(e.target);
-        if (!img) continue;
-        if (!e.isIntersecting) {
-          // A card a search took out keeps its picture, so widening the search again shows it at
-          // once; only cards a screenful away in the grid let theirs go.
-          if (img.isConnected) releasePicture(img);
-          continue;
-        }
-        img.dataset.near = '1';
-        (onScreen(e) ? now : soon).push(img);
-      }
-      now.forEach(showPicture);
-      // The pictures a screenful away wait until those on screen are decoded, so they do not
-      // compete with them for the first frame.
-      void Promise.all(now.map((img) => img.decode().catch(() => undefined))).then(() =>
-        soon.forEach((img) => img.dataset.near === '1' && showPicture(img)),
-      );
-    },
-    // A screenful ahead, so scrolling rarely meets an empty frame; beyond it pictures are let go.
-    { rootMargin: '100% 0px' },
-  );
-  return _observer;
 }
 
 function onPictureError(ev: Event): void {
@@ -139,20 +113,6 @@ function sameCard(a: DishView, b: DishView): boolean {
   return a.id === b.id && a.name === b.name && a.price === b.price && a.unit === b.unit && a.image === b.image;
 }
 
-/**
- * The card's picture gets its source. A new card is watched from now on, also while a search has
- * taken it out; a changed picture of a card already near the viewport is shown at once.
- */
-function givePicture(el: HTMLElement, d: DishView, created: boolean): void {
-  const card = el.firstElementChild;
-  const img = card && pictureOf(card);
-  if (!card || !img) return;
-  _sources.set(img, d.image || PLACEHOLDER_IMAGE);
-  const obs = observer();
-  if (!obs || img.dataset.near === '1') showPicture(img);
-  else if (created) obs.observe(card);
-}
-
 function slotFor(key: string, d: DishView): HTMLElement {
   let slot = _slots.get(key);
   if (!slot) {
@@ -163,34 +123,154 @@ function slotFor(key: string, d: DishView): HTMLElement {
     slot = { el, view: d };
     _slots.set(key, slot);
     render(card(d), el);
-    givePicture(el, d, true);
   } else if (!sameCard(slot.view, d)) {
     slot.view = d;
     render(card(d), slot.el);
-    givePicture(slot.el, d, false);
+  }
+  const img = pictureOf(slot.el);
+  if (img) {
+    _sources.set(img, d.image || PLACEHOLDER_IMAGE);
+    // A changed picture of a card that already shows one is shown at once.
+    if (_shown.has(img)) showPicture(img);
   }
   return slot.el;
 }
 
-export function renderDishes(dishes: readonly DishView[]): void {
-  document.getElementById('loadingNote')?.remove();
-  document.getElementById('countLine')!.textContent = `共 ${dishes.length} 道菜品`;
-  const empty = document.getElementById('emptyNotice')!;
-  empty.hidden = dishes.length > 0;
-  const keys = keysOf(dishes);
-  const wanted = dishes.map((d, i) => slotFor(keys[i]!, d));
+function columns(): number {
+  const n = parseInt(getComputedStyle(grid()).getPropertyValue('--cols'), 10);
+  return n > 0 ? n : 1;
+}
+
+function measurePitch(): number {
+  const first = grid().querySelector('.dish-card');
+  if (!first) return _pitch;
+  // The used height, not the box on screen: a card being pressed is scaled down.
+  const h = parseFloat(getComputedStyle(first).height);
+  const gap = parseFloat(getComputedStyle(grid()).rowGap) || 0;
+  return h > 0 ? h + gap : _pitch;
+}
+
+interface Span {
+  first: number;
+  end: number;
+  /** the part on screen, whose pictures are given first */
+  seenFirst: number;
+  seenEnd: number;
+}
+
+/** The cards to keep in the document: those on screen and a screenful either side. */
+function wantedSpan(cols: number, pitch: number): Span {
+  const n = _list.length;
+  // Before any card has been laid out, a low guess of the row height only puts too many in.
+  const p = pitch > 0 ? pitch : 120;
+  const box = scroller();
+  const g = grid();
+  const gridTop = g.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+  const rows = Math.ceil(n / cols);
+  const seenRows = Math.ceil(box.clientHeight / p) + 1;
+  // A list that just got shorter may leave the scroll position past its end until the next
+  // layout; its last rows are what will be on screen then.
+  const top = Math.min(Math.max(0, Math.floor((box.scrollTop - gridTop) / p)), Math.max(0, rows - seenRows + 1));
+  const firstRow = Math.max(0, top - seenRows);
+  const endRow = Math.min(rows, top + 2 * seenRows);
+  return {
+    first: firstRow * cols,
+    end: Math.min(n, endRow * cols),
+    seenFirst: top * cols,
+    seenEnd: Math.min(n, (top + seenRows) * cols),
+  };
+}
+
+/** Puts exactly the cards of `span` in the document, in list order, with the rest as padding. */
+function place(span: Span, cols: number, pitch: number): void {
   const root = grid();
+  const wanted = _list.slice(span.first, span.end).map(({ key, dish }) => slotFor(key, dish));
   const keep = new Set<Element>(wanted);
-  for (const child of [...root.children]) if (!keep.has(child)) child.remove();
-  // What stays is already in list order (a narrower list is a part of the wider one); only the
-  // cards coming back are inserted.
+  for (const child of [...root.children]) {
+    if (keep.has(child)) continue;
+    child.remove();
+    const img = pictureOf(child);
+    if (img && _shown.has(img)) _held.add(img);
+  }
   let cursor = root.firstElementChild;
   for (const el of wanted) {
     if (el === cursor) cursor = cursor.nextElementSibling;
     else root.insertBefore(el, cursor);
   }
-  // The store may have changed under the order list: marks, badge and totals follow it.
+  const rows = Math.ceil(_list.length / cols);
+  const firstRow = span.first / cols;
+  const endRow = Math.ceil(span.end / cols);
+  const p = pitch > 0 ? pitch : 0;
+  root.style.paddingTop = `${firstRow * p}px`;
+  root.style.paddingBottom = `${Math.max(0, rows - endRow) * p}px`;
+  _first = span.first;
+  _end = span.end;
+  givePictures(wanted, span);
+}
+
+/** Pictures on screen are given first; the rest of the span's once those are decoded. */
+function givePictures(els: readonly HTMLElement[], span: Span): void {
+  const now: HTMLImageElement[] = [];
+  const soon: HTMLImageElement[] = [];
+  els.forEach((el, i) => {
+    const img = pictureOf(el);
+    if (!img) return;
+    _held.delete(img);
+    const at = span.first + i;
+    (at >= span.seenFirst && at < span.seenEnd ? now : soon).push(img);
+  });
+  now.forEach(showPicture);
+  if (soon.length === 0) return;
+  void Promise.all(now.map((img) => img.decode().catch(() => undefined))).then(() => {
+    for (const img of soon) if (img.isConnected) showPicture(img);
+  });
+}
+
+/**
+ * Brings the document's cards in line with the scroll position. `released` lets the pictures of
+ * cards a search took out go as well: a scroll means the guest has moved on from them.
+ */
+function syncWindow(released: boolean): void {
+  const cols = columns();
+  let span = wantedSpan(cols, _pitch);
+  if (span.first !== _first || span.end !== _end || !released) place(span, cols, _pitch);
+  const pitch = measurePitch();
+  if (pitch !== _pitch) {
+    // The first cards, a new density or a new width: the rows have a height only now.
+    _pitch = pitch;
+    span = wantedSpan(cols, pitch);
+    place(span, cols, pitch);
+  }
+  // Searching on and on without scrolling must not gather every picture of the menu either.
+  if (released || _held.size > span.end - span.first) for (const img of [..._held]) releasePicture(img);
   refreshCartUI();
+}
+
+function watch(): void {
+  if (_watching) return;
+  _watching = true;
+  const box = scroller();
+  box.addEventListener('scroll', () => syncWindow(true), { passive: true });
+  // A new width changes the picture height and so every row's.
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => relayoutGrid()).observe(box);
+}
+
+/** After a change of density or width: rows are measured again and the window follows. */
+export function relayoutGrid(): void {
+  _pitch = 0;
+  _first = _end = -1;
+  syncWindow(true);
+}
+
+export function renderDishes(dishes: readonly DishView[]): void {
+  document.getElementById('loadingNote')?.remove();
+  document.getElementById('countLine')!.textContent = `共 ${dishes.length} 道菜品`;
+  document.getElementById('emptyNotice')!.hidden = dishes.length > 0;
+  const keys = keysOf(dishes);
+  _list = dishes.map((dish, i) => ({ key: keys[i]!, dish }));
+  watch();
+  // The store may have changed under the order list: marks, badge and totals follow it.
+  syncWindow(false);
 }
 
 /** The grid for the current category and search text. */
