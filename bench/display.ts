@@ -110,9 +110,13 @@ export async function floorStart(page: Page, site: Site): Promise<StartFigure> {
   return { readyToPaint: v.at - started, navToPaint: v.at, cards: v.cards };
 }
 
+/**
+ * Closes the account dialog as a finger would: a tap leaves no mouse pointer resting over the
+ * grid, which would have every later frame hit-test it for hover (a tablet has no hover).
+ */
 export async function dismissAccountDialog(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '账号' });
-  await dialog.getByRole('button', { name: '关闭' }).click({ timeout: 30_000 });
+  await dialog.getByRole('button', { name: '关闭' }).dispatchEvent('click', undefined, { timeout: 30_000 });
   await dialog.waitFor({ state: 'detached' });
 }
 

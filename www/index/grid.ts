@@ -7,7 +7,7 @@ import { sameId, type DishView } from '../data/records.ts';
 import { getAllDishes } from '../data/store.ts';
 import { formatMoney } from '../ui/money.ts';
 import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
-import { addToCart, refreshCartUI } from './cart.ts';
+import { addToCart, refreshCartUI, syncCardMarks } from './cart.ts';
 import { view } from './state.ts';
 import { openImage } from './viewer.ts';
 
@@ -33,11 +33,28 @@ const _slots = new Map<string, Slot>();
 let _list: { key: string; dish: DishView }[] = [];
 let _first = 0;
 let _end = 0;
-/** Pictures given to cards that a search or a category took out since the last scroll. */
+/** Pictures of cards taken out of the document, oldest first; let go after the frame, see fill(). */
 const _held = new Set<HTMLImageElement>();
-/** Height of a row plus the gap below it; 0 until a card has been laid out. */
-let _pitch = 0;
+
+/**
+ * What the window is computed from, measured once per density and width so that a keystroke
+ * reads no layout: columns, a row's height plus the gap below it, where the grid starts in the
+ * scrolled area, and that area's height.
+ */
+interface Metrics {
+  cols: number;
+  pitch: number;
+  gridTop: number;
+  viewHeight: number;
+}
+let _metrics: Metrics | null = null;
+/** The area's scroll position as its last scroll event gave it. */
+let _scrollTop = 0;
+let _scrolled = false;
+let _fillDue = false;
 let _watching = false;
+/** Cards still to be built while the screen is idle, so that a search finds them ready. */
+let _unbuilt: { key: string; dish: DishView }[] = [];
 
 function grid(): HTMLElement {
   return document.getElementById('dishGrid')!;
@@ -136,55 +153,58 @@ function slotFor(key: string, d: DishView): HTMLElement {
   return slot.el;
 }
 
-function columns(): number {
-  const n = parseInt(getComputedStyle(grid()).getPropertyValue('--cols'), 10);
-  return n > 0 ? n : 1;
+function measure(): Metrics {
+  const root = grid();
+  const box = scroller();
+  const style = getComputedStyle(root);
+  const first = root.querySelector('.dish-card');
+  // The used height, not the box on screen: a card being pressed is scaled down.
+  const h = first ? parseFloat(getComputedStyle(first).height) : 0;
+  return {
+    cols: Math.max(1, parseInt(style.getPropertyValue('--cols'), 10) || 1),
+    pitch: h > 0 ? h + (parseFloat(style.rowGap) || 0) : 0,
+    gridTop: root.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop,
+    viewHeight: box.clientHeight,
+  };
 }
 
-function measurePitch(): number {
-  const first = grid().querySelector('.dish-card');
-  if (!first) return _pitch;
-  // The used height, not the box on screen: a card being pressed is scaled down.
-  const h = parseFloat(getComputedStyle(first).height);
-  const gap = parseFloat(getComputedStyle(grid()).rowGap) || 0;
-  return h > 0 ? h + gap : _pitch;
+/** The measured metrics; until a card has been laid out, a low guess of the row height. */
+function metrics(): Metrics {
+  if (_metrics) return _metrics;
+  const m = measure();
+  if (m.pitch > 0) _metrics = m;
+  return m.pitch > 0 ? m : { ...m, pitch: 120 };
 }
 
 interface Span {
   first: number;
   end: number;
-  /** the part on screen, whose pictures are given first */
+  /** the part on screen */
   seenFirst: number;
   seenEnd: number;
 }
 
 /** The cards to keep in the document: those on screen and a screenful either side. */
-function wantedSpan(cols: number, pitch: number): Span {
+function wantedSpan(m: Metrics): Span {
   const n = _list.length;
-  // Before any card has been laid out, a low guess of the row height only puts too many in.
-  const p = pitch > 0 ? pitch : 120;
-  const box = scroller();
-  const g = grid();
-  const gridTop = g.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-  const rows = Math.ceil(n / cols);
-  const seenRows = Math.ceil(box.clientHeight / p) + 1;
+  const rows = Math.ceil(n / m.cols);
+  const seenRows = Math.ceil(m.viewHeight / m.pitch) + 1;
   // A list that just got shorter may leave the scroll position past its end until the next
   // layout; its last rows are what will be on screen then.
-  const top = Math.min(Math.max(0, Math.floor((box.scrollTop - gridTop) / p)), Math.max(0, rows - seenRows + 1));
-  const firstRow = Math.max(0, top - seenRows);
+  const top = Math.min(Math.max(0, Math.floor((_scrollTop - m.gridTop) / m.pitch)), Math.max(0, rows - seenRows + 1));
   const endRow = Math.min(rows, top + 2 * seenRows);
   return {
-    first: firstRow * cols,
-    end: Math.min(n, endRow * cols),
-    seenFirst: top * cols,
-    seenEnd: Math.min(n, (top + seenRows) * cols),
+    first: Math.max(0, top - seenRows) * m.cols,
+    end: Math.min(n, endRow * m.cols),
+    seenFirst: top * m.cols,
+    seenEnd: Math.min(n, (top + seenRows) * m.cols),
   };
 }
 
-/** Puts exactly the cards of `span` in the document, in list order, with the rest as padding. */
-function place(span: Span, cols: number, pitch: number): void {
+/** Puts exactly the cards `first` to `end` in the document, in list order, with the rest as padding. */
+function place(first: number, end: number, span: Span, m: Metrics): void {
   const root = grid();
-  const wanted = _list.slice(span.first, span.end).map(({ key, dish }) => slotFor(key, dish));
+  const wanted = _list.slice(first, end).map(({ key, dish }) => slotFor(key, dish));
   const keep = new Set<Element>(wanted);
   for (const child of [...root.children]) {
     if (keep.has(child)) continue;
@@ -197,26 +217,24 @@ function place(span: Span, cols: number, pitch: number): void {
     if (el === cursor) cursor = cursor.nextElementSibling;
     else root.insertBefore(el, cursor);
   }
-  const rows = Math.ceil(_list.length / cols);
-  const firstRow = span.first / cols;
-  const endRow = Math.ceil(span.end / cols);
-  const p = pitch > 0 ? pitch : 0;
-  root.style.paddingTop = `${firstRow * p}px`;
-  root.style.paddingBottom = `${Math.max(0, rows - endRow) * p}px`;
-  _first = span.first;
-  _end = span.end;
-  givePictures(wanted, span);
+  const rows = Math.ceil(_list.length / m.cols);
+  const pitch = _metrics ? m.pitch : 0;
+  root.style.paddingTop = `${(first / m.cols) * pitch}px`;
+  root.style.paddingBottom = `${Math.max(0, rows - Math.ceil(end / m.cols)) * pitch}px`;
+  _first = first;
+  _end = end;
+  givePictures(wanted, first, span);
 }
 
-/** Pictures on screen are given first; the rest of the span's once those are decoded. */
-function givePictures(els: readonly HTMLElement[], span: Span): void {
+/** Pictures on screen are given first; the rest once those are decoded. */
+function givePictures(els: readonly HTMLElement[], first: number, span: Span): void {
   const now: HTMLImageElement[] = [];
   const soon: HTMLImageElement[] = [];
   els.forEach((el, i) => {
     const img = pictureOf(el);
     if (!img) return;
     _held.delete(img);
-    const at = span.first + i;
+    const at = first + i;
     (at >= span.seenFirst && at < span.seenEnd ? now : soon).push(img);
   });
   now.forEach(showPicture);
@@ -227,39 +245,76 @@ function givePictures(els: readonly HTMLElement[], span: Span): void {
 }
 
 /**
- * Brings the document's cards in line with the scroll position. `released` lets the pictures of
- * cards a search took out go as well: a scroll means the guest has moved on from them.
+ * Brings the document's cards in line with the list and the scroll position. A new list puts in
+ * only the rows on screen, so a keystroke's frame holds the least work; the rows either side
+ * follow in fill(), after that frame.
  */
-function syncWindow(released: boolean): void {
-  const cols = columns();
-  let span = wantedSpan(cols, _pitch);
-  if (span.first !== _first || span.end !== _end || !released) place(span, cols, _pitch);
-  const pitch = measurePitch();
-  if (pitch !== _pitch) {
-    // The first cards, a new density or a new width: the rows have a height only now.
-    _pitch = pitch;
-    span = wantedSpan(cols, pitch);
-    place(span, cols, pitch);
+function syncWindow(mode: 'list' | 'scroll' | 'fill'): void {
+  let m = metrics();
+  let span = wantedSpan(m);
+  const [first, end] = mode === 'list' ? [span.seenFirst, span.seenEnd] : [span.first, span.end];
+  const changed = mode === 'list' || first !== _first || end !== _end;
+  if (changed) place(first, end, span, m);
+  if (!_metrics && _list.length > 0) {
+    // The first cards: the rows have a height only now.
+    m = metrics();
+    span = wantedSpan(m);
+    if (_metrics) place(mode === 'list' ? span.seenFirst : span.first, mode === 'list' ? span.seenEnd : span.end, span, m);
   }
-  // Searching on and on without scrolling must not gather every picture of the menu either.
-  if (released || _held.size > span.end - span.first) for (const img of [..._held]) releasePicture(img);
-  refreshCartUI();
+  // A new list may come from a changed store: marks, badge and totals follow it. Otherwise only
+  // the cards just put in need their marks.
+  if (mode === 'list') refreshCartUI();
+  else if (changed) syncCardMarks();
+  if (mode !== 'fill') scheduleFill();
+}
+
+/** Once the frame is out and the screen idle: the rows either side, and held pictures let go. */
+function scheduleFill(): void {
+  if (_fillDue) return;
+  _fillDue = true;
+  whenIdle(() => {
+    _fillDue = false;
+    syncWindow('fill');
+    // A card a search took out keeps its picture for a while, so that widening the search
+    // again shows it at once; a scroll means the guest has moved on from them.
+    const keep = _scrolled ? 0 : 2 * (_end - _first);
+    _scrolled = false;
+    for (const img of [..._held]) {
+      if (_held.size <= keep) break;
+      if (img.isConnected) _held.delete(img);
+      else releasePicture(img);
+    }
+  });
+}
+
+function whenIdle(fn: (deadline?: IdleDeadline) => void, timeout = 150): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout });
+  else requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 function watch(): void {
   if (_watching) return;
   _watching = true;
   const box = scroller();
-  box.addEventListener('scroll', () => syncWindow(true), { passive: true });
+  box.addEventListener(
+    'scroll',
+    () => {
+      _scrollTop = box.scrollTop;
+      _scrolled = true;
+      syncWindow('scroll');
+    },
+    { passive: true },
+  );
   // A new width changes the picture height and so every row's.
   if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => relayoutGrid()).observe(box);
 }
 
 /** After a change of density or width: rows are measured again and the window follows. */
 export function relayoutGrid(): void {
-  _pitch = 0;
+  _metrics = null;
   _first = _end = -1;
-  syncWindow(true);
+  _scrollTop = scroller().scrollTop;
+  syncWindow('scroll');
 }
 
 export function renderDishes(dishes: readonly DishView[]): void {
@@ -269,15 +324,51 @@ export function renderDishes(dishes: readonly DishView[]): void {
   const keys = keysOf(dishes);
   _list = dishes.map((dish, i) => ({ key: keys[i]!, dish }));
   watch();
-  // The store may have changed under the order list: marks, badge and totals follow it.
-  syncWindow(false);
+  syncWindow('list');
+}
+
+/**
+ * Builds the cards a search has not yet needed while the screen is idle, and lays each batch out
+ * once out of sight, so that the first search to show them finds their styles resolved and their
+ * names' text shaped (the first layout of a Chinese name is the dear one).
+ */
+function buildWhileIdle(): void {
+  const step = (deadline?: IdleDeadline) => {
+    const batch: HTMLElement[] = [];
+    while (_unbuilt.length > 0 && (batch.length < 4 || (deadline !== undefined && deadline.timeRemaining() > 4))) {
+      const { key, dish } = _unbuilt.pop()!;
+      if (!_slots.has(key)) batch.push(slotFor(key, dish));
+    }
+    warmUp(batch);
+    if (_unbuilt.length > 0) whenIdle(step, 2000);
+  };
+  whenIdle(step, 2000);
+}
+
+function warmUp(slots: readonly HTMLElement[]): void {
+  const root = grid();
+  const width = root.getBoundingClientRect().width;
+  if (slots.length === 0 || width === 0) return;
+  const holder = document.createElement('div');
+  holder.className = 'dish-grid';
+  holder.setAttribute('aria-hidden', 'true');
+  holder.style.cssText = `position:absolute;visibility:hidden;left:0;top:0;width:${width}px;--cols:${metrics().cols}`;
+  holder.append(...slots);
+  root.after(holder);
+  void holder.offsetHeight;
+  holder.remove();
+  for (const el of slots) el.remove();
 }
 
 /** The grid for the current category and search text. */
 export function loadDishes(): void {
   const all = getAllDishes();
-  const present = new Set(keysOf(all));
+  const allKeys = keysOf(all);
+  const present = new Set(allKeys);
   for (const key of _slots.keys()) if (!present.has(key)) _slots.delete(key);
+  const idle = _unbuilt.length === 0;
+  _unbuilt = all.map((dish, i) => ({ key: allKeys[i]!, dish })).filter(({ key }) => !_slots.has(key)).reverse();
+  if (idle && _unbuilt.length > 0) buildWhileIdle();
   let dishes = all;
   if (view.currentCategory !== '') dishes = dishes.filter((d) => sameId(d.category_id, view.currentCategory));
   const keyword = (document.getElementById('searchInput') as HTMLInputElement).value.trim();
