@@ -185,7 +185,15 @@ async function memoryIn(browser: Browser, site: Site, n: number): Promise<void> 
   await page.waitForTimeout(1000);
   const afterScroll = await measureMemory(browser, page);
   peak = Math.max(peak, afterScroll.rendererRssMB);
-  raw[`memory.${n}`] = { afterStart, afterScroll, peak };
+  const held = (await page.evaluate("document.querySelectorAll('#dishGrid img[src]').length")) as number;
+  // What Chromium keeps of pictures the page has let go (its decoded-image and resource caches)
+  // it gives back when the system runs short; a low-memory tablet asks long before 400 MB.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await cdp.detach();
+  await page.waitForTimeout(1000);
+  const afterPressure = await measureMemory(browser, page);
+  raw[`memory.${n}`] = { afterStart, afterScroll, peak, held, afterPressure };
   const show = (m: MemoryFigure) => `heap ${mb(m.jsHeapMB)}, renderer ${mb(m.rendererRssMB)} RSS / ${mb(m.rendererPssMB)} PSS`;
   row(`Memory, ${n} dishes, after start`, 'device', show(afterStart));
   row(
@@ -194,6 +202,11 @@ async function memoryIn(browser: Browser, site: Site, n: number): Promise<void> 
     `${show(afterScroll)} (peak ${mb(peak)})`,
     n === 1000 ? 'renderer < 400 MB' : '',
     n === 1000 ? verdict(peak < 400) : '',
+  );
+  row(
+    `Memory, ${n} dishes, after scrolling: pictures the grid still holds; renderer after a critical memory-pressure notice`,
+    'device',
+    `${held} pictures; ${show(afterPressure)}`,
   );
 }
 

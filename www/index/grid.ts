@@ -33,8 +33,15 @@ const _slots = new Map<string, Slot>();
 let _list: { key: string; dish: DishView }[] = [];
 let _first = 0;
 let _end = 0;
-/** Pictures of cards taken out of the document, oldest first; let go after the frame, see fill(). */
-const _held = new Set<HTMLImageElement>();
+/**
+ * Pictures that cards out of the document still hold, oldest first, with their sources' length.
+ * A card that comes back (a search widened again, a scroll back) shows its picture at once; past
+ * the budget the oldest are let go, so however far the guest scrolls the grid holds a bounded
+ * part of the menu's pictures.
+ */
+const _held = new Map<HTMLImageElement, number>();
+let _heldChars = 0;
+const HELD_BUDGET = 24 * 2 ** 20;
 
 /**
  * What the window is computed from, measured once per density and width so that a keystroke
@@ -50,7 +57,6 @@ interface Metrics {
 let _metrics: Metrics | null = null;
 /** The area's scroll position as its last scroll event gave it. */
 let _scrollTop = 0;
-let _scrolled = false;
 let _fillDue = false;
 let _watching = false;
 /** Cards still to be built while the screen is idle, so that a search finds them ready. */
@@ -78,7 +84,7 @@ function showPicture(img: HTMLImageElement): void {
 
 /** Lets the decoded picture go; the card shows its pink background until it is given it again. */
 function releasePicture(img: HTMLImageElement): void {
-  _held.delete(img);
+  unhold(img);
   if (!_shown.has(img)) return;
   _shown.delete(img);
   img.removeAttribute('src');
@@ -210,7 +216,7 @@ function place(first: number, end: number, span: Span, m: Metrics): void {
     if (keep.has(child)) continue;
     child.remove();
     const img = pictureOf(child);
-    if (img && _shown.has(img)) _held.add(img);
+    if (img && _shown.has(img)) hold(img);
   }
   let cursor = root.firstElementChild;
   for (const el of wanted) {
@@ -233,7 +239,7 @@ function givePictures(els: readonly HTMLElement[], first: number, span: Span): v
   els.forEach((el, i) => {
     const img = pictureOf(el);
     if (!img) return;
-    _held.delete(img);
+    unhold(img);
     const at = first + i;
     (at >= span.seenFirst && at < span.seenEnd ? now : soon).push(img);
   });
@@ -275,16 +281,29 @@ function scheduleFill(): void {
   whenIdle(() => {
     _fillDue = false;
     syncWindow('fill');
-    // A card a search took out keeps its picture for a while, so that widening the search
-    // again shows it at once; a scroll means the guest has moved on from them.
-    const keep = _scrolled ? 0 : 2 * (_end - _first);
-    _scrolled = false;
-    for (const img of [..._held]) {
-      if (_held.size <= keep) break;
-      if (img.isConnected) _held.delete(img);
-      else releasePicture(img);
-    }
+    trimHeld();
   });
+}
+
+function hold(img: HTMLImageElement): void {
+  if (_held.has(img)) return;
+  const chars = _shown.get(img)?.length ?? 0;
+  _held.set(img, chars);
+  _heldChars += chars;
+}
+
+function unhold(img: HTMLImageElement): void {
+  const chars = _held.get(img);
+  if (chars === undefined) return;
+  _held.delete(img);
+  _heldChars -= chars;
+}
+
+function trimHeld(): void {
+  for (const img of _held.keys()) {
+    if (_heldChars <= HELD_BUDGET) break;
+    releasePicture(img);
+  }
 }
 
 function whenIdle(fn: (deadline?: IdleDeadline) => void, timeout = 150): void {
@@ -300,7 +319,6 @@ function watch(): void {
     'scroll',
     () => {
       _scrollTop = box.scrollTop;
-      _scrolled = true;
       syncWindow('scroll');
     },
     { passive: true },
@@ -340,6 +358,13 @@ function buildWhileIdle(): void {
       if (!_slots.has(key)) batch.push(slotFor(key, dish));
     }
     warmUp(batch);
+    // Within the budget, their pictures are read now too, so a search does not wait on them.
+    for (const el of batch) {
+      const img = pictureOf(el);
+      if (!img || _shown.has(img) || _heldChars + (_sources.get(img)?.length ?? 0) > HELD_BUDGET) continue;
+      showPicture(img);
+      hold(img);
+    }
     if (_unbuilt.length > 0) whenIdle(step, 2000);
   };
   whenIdle(step, 2000);
@@ -365,7 +390,12 @@ export function loadDishes(): void {
   const all = getAllDishes();
   const allKeys = keysOf(all);
   const present = new Set(allKeys);
-  for (const key of _slots.keys()) if (!present.has(key)) _slots.delete(key);
+  for (const [key, slot] of _slots) {
+    if (present.has(key)) continue;
+    const img = pictureOf(slot.el);
+    if (img) releasePicture(img);
+    _slots.delete(key);
+  }
   const idle = _unbuilt.length === 0;
   _unbuilt = all.map((dish, i) => ({ key: allKeys[i]!, dish })).filter(({ key }) => !_slots.has(key)).reverse();
   if (idle && _unbuilt.length > 0) buildWhileIdle();
