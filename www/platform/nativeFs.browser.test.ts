@@ -58,6 +58,17 @@ describe('native file system over the plugin in a browser', () => {
     expect(unwrap(await fs.readText(unwrap(await fs.openFile(`${dir.path}/a.json`))))).toBe('{"new":true}');
   });
 
+  it('opens an empty file but not a directory, and reads what was written after opening', async () => {
+    const dir = unwrap(await fs.getDir(base, `o${Date.now()}`, true));
+    unwrap(await fs.getDir(dir, 'sub', true));
+    const empty = unwrap(await fs.getFile(dir, 'empty.json', true));
+    expect(unwrap(await fs.readText(unwrap(await fs.openFile(empty.path))))).toBe('');
+    expect(await fs.openFile(`${dir.path}/sub`)).toMatchObject({ ok: false, error: { code: 'exists', step: 'open-file' } });
+    const opened = unwrap(await fs.openFile(empty.path));
+    unwrap(await fs.writeText(opened, '[1]', 'application/json'));
+    expect(unwrap(await fs.readText(opened))).toBe('[1]');
+  });
+
   it.each([
     ['a missing file', () => fs.openFile(`${base.path}/none.json`), 'open-file'],
     ['a missing directory', () => fs.openDir(`${base.path}/none`), 'open-dir'],

@@ -4,9 +4,10 @@
 //
 // The plugin's browser implementation (used by the device build mode) differs from the device:
 // base directories have no entry of their own, `mkdir` of an existing directory fails, `stat`
-// counts UTF-16 units, and `readFile` returns text only with an encoding. So existence is
-// checked before creating, base directories are checked by listing them, and sizes are counted
-// from the text where the plugin does not run natively.
+// counts UTF-16 units and reads the whole entry, content and all, and `readFile` returns text
+// only with an encoding. So existence is checked before creating, base directories are checked by
+// listing them, sizes are counted from the text, and opening a file reads it, where the plugin
+// does not run natively.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { utf8Length } from './utf8.ts';
@@ -96,6 +97,9 @@ export async function createNativeFs(): Promise<FileSystem> {
     return null;
   }
 
+  /** The text a file had when it was opened here without the native plugin, until its first read. */
+  const _readOnOpen = new WeakMap<FileHandle, string>();
+
   function outside<T>(step: FsStep, path: string): Result<T> {
     return fail('not-found', 'outside the device directories', { step, path });
   }
@@ -127,21 +131,33 @@ export async function createNativeFs(): Promise<FileSystem> {
     return ok({ kind: 'dir', path: p, name: nameOf(p) });
   }
 
+  async function readAt(at: Located): Promise<string> {
+    const { data } = await Filesystem.readFile({ directory: at.directory, path: at.rel, encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : await data.text();
+  }
+
   async function openFileAt(step: FsStep, path: string): Promise<Result<FileHandle>> {
     const at = locate(path);
     if (!at || at.rel === '') return outside(step, path);
+    const file: FileHandle = { kind: 'file', path, name: nameOf(path) };
     try {
+      if (!native) {
+        // Here a stat costs as much as a read of the whole file, so opening reads it, and the
+        // handle's first read answers with that text. Only a file has content; an empty answer
+        // (an empty file, or a directory) is told apart by its entry, which is then small.
+        const text = await readAt(at);
+        if (text === '' && (await Filesystem.stat({ directory: at.directory, path: at.rel })).type !== 'file') {
+          return fail('exists', 'not a file', { step, path });
+        }
+        _readOnOpen.set(file, text);
+        return ok(file);
+      }
       const st = await Filesystem.stat({ directory: at.directory, path: at.rel });
       if (st.type !== 'file') return fail('exists', 'not a file', { step, path });
     } catch (err) {
       return failure(err, step, path);
     }
-    return ok({ kind: 'file', path, name: nameOf(path) });
-  }
-
-  async function readAt(at: Located): Promise<string> {
-    const { data } = await Filesystem.readFile({ directory: at.directory, path: at.rel, encoding: Encoding.UTF8 });
-    return typeof data === 'string' ? data : await data.text();
+    return ok(file);
   }
 
   return {
@@ -186,6 +202,11 @@ export async function createNativeFs(): Promise<FileSystem> {
     openFile: (path) => openFileAt('open-file', path),
 
     async readText(file) {
+      const opened = _readOnOpen.get(file);
+      if (opened !== undefined) {
+        _readOnOpen.delete(file);
+        return ok(opened);
+      }
       const at = locate(file.path);
       if (!at) return outside('read', file.path);
       try {
@@ -196,6 +217,7 @@ export async function createNativeFs(): Promise<FileSystem> {
     },
 
     async writeText(file, text) {
+      _readOnOpen.delete(file);
       const at = locate(file.path);
       if (!at) return outside('create-writer', file.path);
       try {
