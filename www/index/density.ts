@@ -31,7 +31,8 @@ export function setGridCols(cols: GridCols): void {
   const grid = document.getElementById('dishGrid')!;
   for (const n of CHOICES) grid.classList.toggle(`cols-${n}`, n === cols);
   relayoutGrid();
-  void writeText(GRID_COLS_KEY, String(cols));
+  // A start restores the stored choice: writing it back unchanged would only hold up the disk.
+  if (readText(GRID_COLS_KEY) !== String(cols)) void writeText(GRID_COLS_KEY, String(cols));
 }
 
 export function restoreGridPrefs(): void {
