@@ -58,6 +58,8 @@ let _metrics: Metrics | null = null;
 /** The area's scroll position as its last scroll event gave it. */
 let _scrollTop = 0;
 let _fillDue = false;
+/** Settles once the pictures last put on screen are decoded. */
+let _onScreen: Promise<void> = Promise.resolve();
 let _watching = false;
 /** Cards still to be built while the screen is idle, so that a search finds them ready. */
 let _unbuilt: { key: string; dish: DishView }[] = [];
@@ -244,10 +246,17 @@ function givePictures(els: readonly HTMLElement[], first: number, span: Span): v
     (at >= span.seenFirst && at < span.seenEnd ? now : soon).push(img);
   });
   now.forEach(showPicture);
-  if (soon.length === 0) return;
-  void Promise.all(now.map((img) => img.decode().catch(() => undefined))).then(() => {
-    for (const img of soon) if (img.isConnected) showPicture(img);
-  });
+  const decoded = Promise.all(now.map((img) => img.decode().catch(() => undefined))).then(() => undefined);
+  if (now.length > 0) _onScreen = decoded;
+  if (soon.length > 0) void decoded.then(() => soon.forEach((img) => img.isConnected && showPicture(img)));
+}
+
+/**
+ * Work the screen can do without: once the pictures on screen are decoded and painted, and the
+ * screen is idle, so that it never holds them up.
+ */
+function afterOnScreen(fn: (deadline?: IdleDeadline) => void, timeout = 150): void {
+  void _onScreen.then(() => requestAnimationFrame(() => whenIdle(fn, timeout)));
 }
 
 /**
@@ -278,7 +287,7 @@ function syncWindow(mode: 'list' | 'scroll' | 'fill'): void {
 function scheduleFill(): void {
   if (_fillDue) return;
   _fillDue = true;
-  whenIdle(() => {
+  afterOnScreen(() => {
     _fillDue = false;
     syncWindow('fill');
     trimHeld();
@@ -367,7 +376,7 @@ function buildWhileIdle(): void {
     }
     if (_unbuilt.length > 0) whenIdle(step, 2000);
   };
-  whenIdle(step, 2000);
+  afterOnScreen(step, 2000);
 }
 
 function warmUp(slots: readonly HTMLElement[]): void {
