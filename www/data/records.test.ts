@@ -25,7 +25,7 @@ describe('recordsText', () => {
     ];
     for (const step of steps) {
       const next = step(readRecords(KEY));
-      const text = recordsText(KEY, next);
+      const { text } = recordsText(KEY, next);
       expect(text).toBe(JSON.stringify(next));
       await writeText(KEY, text);
       expect(readRecords(KEY)).toEqual(JSON.parse(text));
@@ -35,7 +35,7 @@ describe('recordsText', () => {
 
   it('a read after writing values JSON changes gives what a fresh parse gives', async () => {
     await writeText(KEY, '[]');
-    const text = recordsText(KEY, [{ id: 1, price: -0, gone: undefined, bad: Number.NaN }]);
+    const { text } = recordsText(KEY, [{ id: 1, price: -0, gone: undefined, bad: Number.NaN }]);
     await writeText(KEY, text);
     expect(readText(KEY)).toBe('[{"id":1,"price":0,"bad":null}]');
     const [rec] = readRecords(KEY);
