@@ -25,7 +25,8 @@ const SPLIT_ABOVE = 32 * 1024 * 1024;
 /**
  * Each put copies its value on the calling task, so a 76 M-character menu put at once blocks the
  * screen for a third of a second. Pieces are put one after another, each from the previous one's
- * success, and small enough that no single copy is a long task.
+ * success, and small enough that no single copy is a long task. The store hands its menu over in
+ * pieces of whole records of about this length.
  */
 export const PIECE_CHARS = 4 * 1024 * 1024;
 const PIECE_PREFIX = '__piece:';
