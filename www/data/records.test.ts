@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { openKv, readText, writeText } from './kv.ts';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { openKv, readText, writeMany, writeText } from './kv.ts';
 import { readRecords, recordsText, storedLength } from './records.ts';
 
 const KEY = 'dovra_dishes';
@@ -91,5 +91,24 @@ describe('recordsText over a menu in several pieces', () => {
     await writeText(KEY, stored);
     const next = readRecords(KEY).map((r) => (r.id === 1 ? { ...r, price: 2 } : r));
     expect(recordsText(KEY, next).text).toBe(JSON.stringify(next));
+  });
+
+  it('a screen that loads a menu the store wrote in pieces keeps those pieces on its first edit', async () => {
+    // Over the length the key-value store keeps whole, so it is stored in pieces.
+    const big = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, name: `菜${i}`, price: i, image: picture(i) }));
+    await writeText(KEY, JSON.stringify(big));
+    const written = recordsText(KEY, readRecords(KEY).map((r) => (r.id === 1 ? { ...r, price: 2 } : r)));
+    expect((await writeMany([[KEY, written]])).ok).toBe(true);
+    vi.resetModules();
+    const kv = await import('./kv.ts');
+    const records = await import('./records.ts');
+    await kv.openKv();
+    const loaded = kv.storedPieces(KEY, kv.readText(KEY)!)!;
+    expect(loaded.join('')).toBe(written.text);
+    const next = records.readRecords(KEY).map((r) => (r.id === 60 ? { ...r, price: 1 } : r));
+    const { text, pieces } = records.recordsText(KEY, next);
+    expect(text).toBe(JSON.stringify(next));
+    expect(pieces).toHaveLength(loaded.length);
+    expect(pieces.filter((p, i) => p !== loaded[i])).toHaveLength(1);
   });
 });
