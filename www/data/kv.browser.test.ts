@@ -13,6 +13,21 @@ async function screen(): Promise<Kv> {
   return kv;
 }
 
+/** A text over the length a single value is kept at, in `n` pieces of two-byte characters. */
+function piecesOf(n: number, tag = ''): string[] {
+  return Array.from({ length: n }, (_, i) => `${i === 0 ? '[' : ''}"${tag}菜${i}${'x'.repeat(4_100_000)}"${i === n - 1 ? ']' : ','}`);
+}
+
+function countPuts(): { count: () => number; restore: () => void } {
+  const put = IDBObjectStore.prototype.put;
+  let n = 0;
+  const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+    n++;
+    return put.apply(this, args);
+  });
+  return { count: () => n, restore: () => spy.mockRestore() };
+}
+
 function deleteDatabase(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.deleteDatabase(name);
@@ -90,5 +105,75 @@ describe('kv in Chromium', () => {
       req.onerror = () => reject(req.error);
     });
     expect(stored.filter((k) => String(k).includes('dovra_dishes'))).toEqual(['dovra_dishes']);
+  });
+
+  it('a text handed over in pieces loads back byte-identical; a later write puts only the pieces that changed', async () => {
+    const a = await screen();
+    const first = piecesOf(9);
+    const puts = countPuts();
+    try {
+      expect(await a.writeMany([['dovra_dishes', a.piecedText(first)]])).toEqual({ ok: true });
+      expect(puts.count()).toBe(10);
+      const second = first.map((p, i) => (i === 4 ? p.replace('菜4', '汤4') : p));
+      expect(await a.writeMany([['dovra_dishes', a.piecedText(second)]])).toEqual({ ok: true });
+      // the changed piece and the marker
+      expect(puts.count()).toBe(12);
+      // The mirror's shadow copy is the store's own text: its pieces are known, though handed over whole.
+      expect(await a.writeText('persist_dishes.json', a.readText('dovra_dishes')!)).toEqual({ ok: true });
+      expect(puts.count()).toBe(22);
+      const b = await screen();
+      expect(b.readText('dovra_dishes') === second.join('')).toBe(true);
+      // A screen's first write keeps the pieces it loaded.
+      const third = second.map((p, i) => (i === 8 ? p.replace('菜8', '汤8') : p));
+      const loaded = b.storedPieces('dovra_dishes', b.readText('dovra_dishes')!)!;
+      expect(loaded).toHaveLength(9);
+      expect(await b.writeMany([['dovra_dishes', b.piecedText(third.map((p, i) => (i === 8 ? p : loaded[i]!)))]])).toEqual({ ok: true });
+      expect(puts.count()).toBe(24);
+      const c = await screen();
+      expect(c.readText('dovra_dishes') === third.join('')).toBe(true);
+    } finally {
+      puts.restore();
+    }
+  });
+
+  it('a piece the disk refuses rolls the whole commit back, and the next write still lands whole', async () => {
+    const a = await screen();
+    const first = piecesOf(9);
+    expect(await a.writeMany([['dovra_dishes', a.piecedText(first)], ['dovra_categories', '[{"id":1}]']])).toEqual({ ok: true });
+    const second = first.map((p, i) => (i === 2 || i === 6 ? p.replace(`菜${i}`, `汤${i}`) : p));
+    const put = IDBObjectStore.prototype.put;
+    let n = 0;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      // the categories, the first changed piece, then the second: refused
+      if (++n === 3) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    try {
+      const commit = await a.writeMany([['dovra_dishes', a.piecedText(second)], ['dovra_categories', '[{"id":2}]']]);
+      expect(commit).toEqual({ ok: false, reason: expect.stringMatching(/QuotaExceeded/) });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(a.readText('dovra_dishes') === first.join('')).toBe(true);
+    expect(a.readText('dovra_categories')).toBe('[{"id":1}]');
+    const b = await screen();
+    expect(b.readText('dovra_dishes') === first.join('')).toBe(true);
+    expect(b.readText('dovra_categories')).toBe('[{"id":1}]');
+    expect(await a.writeMany([['dovra_dishes', a.piecedText(second)]])).toEqual({ ok: true });
+    const c = await screen();
+    expect(c.readText('dovra_dishes') === second.join('')).toBe(true);
+  });
+
+  it('after another screen wrote the key, a write puts every piece again', async () => {
+    const editor = await screen();
+    const first = piecesOf(9);
+    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(first)]])).toEqual({ ok: true });
+    const other = await screen();
+    expect(await other.writeMany([['dovra_dishes', other.piecedText(piecesOf(9, '云'))]])).toEqual({ ok: true });
+    // The editor writes again before the other screen's notice has reached it.
+    const second = first.map((p, i) => (i === 0 ? p.replace('菜0', '汤0') : p));
+    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(second)]])).toEqual({ ok: true });
+    const after = await screen();
+    expect(after.readText('dovra_dishes') === second.join('')).toBe(true);
   });
 });

@@ -25,14 +25,33 @@ const SPLIT_ABOVE = 32 * 1024 * 1024;
 /**
  * Each put copies its value on the calling task, so a 76 M-character menu put at once blocks the
  * screen for a third of a second. Pieces are put one after another, each from the previous one's
- * success, and small enough that no single copy is a long task.
+ * success, and small enough that no single copy is a long task. The store hands its menu over in
+ * pieces of whole records of about this length.
  */
-const PIECE_CHARS = 4 * 1024 * 1024;
+export const PIECE_CHARS = 4 * 1024 * 1024;
 const PIECE_PREFIX = '__piece:';
 /** No text can need more: a JavaScript string holds at most 2^29 characters. */
 const MAX_PIECES = Math.ceil(2 ** 29 / PIECE_CHARS);
 interface PiecesMarker {
   pieces: number;
+  /** names the write that put the pieces, so a later write of this screen can keep those it still has */
+  id?: string;
+}
+
+/**
+ * A text handed over as the consecutive pieces it is made of. In memory it is their concatenation,
+ * which the engine keeps as a rope until something reads it whole; a long one is stored piece by
+ * piece, and a later write that hands over some of the same pieces puts only the others.
+ */
+export interface PiecedText {
+  readonly text: string;
+  readonly pieces: readonly string[];
+}
+
+export function piecedText(pieces: readonly string[]): PiecedText {
+  let text = '';
+  for (const piece of pieces) text += piece;
+  return { text, pieces };
 }
 /** Keys an earlier build kept in localStorage. */
 const LEGACY_KEYS = [
@@ -45,6 +64,22 @@ const LEGACY_KEYS = [
 ];
 
 const _map = new Map<string, string>();
+/** The pieces of the long values in `_map` that were handed over or loaded in pieces. */
+const _mapPieces = new Map<string, readonly string[]>();
+/**
+ * The pieces each write of this screen put under a key, by the id its marker carries, oldest
+ * first; an entry goes once a later write of the key has landed, or when its own write failed.
+ */
+const _putPieces = new Map<string, { seq: number; id: string; pieces: readonly string[] }[]>();
+/** Counts the writes, so that a landed one can tell which entries of `_putPieces` came before it. */
+let _writes = 0;
+
+/** Keeps the entries of `key` that `keep` accepts. */
+function keepPut(key: string, keep: (e: { seq: number; id: string }) => boolean): void {
+  const rest = (_putPieces.get(key) ?? []).filter(keep);
+  if (rest.length) _putPieces.set(key, rest);
+  else _putPieces.delete(key);
+}
 /** How many writes of a key are still committing; a notice from another screen waits for them. */
 const _inFlight = new Map<string, number>();
 /** Every commit still settling. */
@@ -84,36 +119,101 @@ function isMarker(value: unknown): value is PiecesMarker {
   return typeof value === 'object' && value !== null && Number.isInteger((value as PiecesMarker).pieces);
 }
 
+interface Loaded {
+  text: string;
+  /** the stored pieces, as slices of `text`, and the id of the write that put them */
+  pieces?: readonly string[];
+  id?: string;
+}
+
 /** The stored values as texts: a marker's pieces joined, anything else that is not text as null. */
-async function textsOf(keys: readonly string[], values: readonly unknown[], s: UseStore): Promise<(string | null)[]> {
+async function textsOf(keys: readonly string[], values: readonly unknown[], s: UseStore): Promise<(Loaded | null)[]> {
   return Promise.all(
-    values.map(async (value, i) => {
-      if (typeof value === 'string') return value;
+    values.map(async (value, i): Promise<Loaded | null> => {
+      if (typeof value === 'string') return { text: value };
       if (!isMarker(value)) return null;
       const key = keys[i]!;
       const pieces = await getMany<unknown>(
         Array.from({ length: value.pieces }, (_, n) => pieceKey(key, n)),
         s,
       );
-      return pieces.every((p) => typeof p === 'string') ? pieces.join('') : null;
+      if (!pieces.every((p): p is string => typeof p === 'string')) return null;
+      const text = pieces.join('');
+      // Slices of the joined text cost no copy, and let a first edit keep the pieces it does not touch.
+      let at = 0;
+      const slices = pieces.map((p) => text.slice(at, (at += p.length)));
+      return { text, pieces: slices, ...(typeof value.id === 'string' ? { id: value.id } : {}) };
     }),
   );
 }
 
-/** One put still to come of a long text: piece `index` of `value`, or its marker after the last. */
-interface PieceStep {
+/** Takes what was loaded for `key` into the Map. */
+function take(key: string, loaded: Loaded | null): void {
+  _putPieces.delete(key);
+  _mapPieces.delete(key);
+  if (!loaded) {
+    _map.delete(key);
+    return;
+  }
+  _map.set(key, loaded.text);
+  if (loaded.pieces) _mapPieces.set(key, loaded.pieces);
+  if (loaded.pieces && loaded.id !== undefined) _putPieces.set(key, [{ seq: 0, id: loaded.id, pieces: loaded.pieces }]);
+}
+
+/**
+ * The pieces `text` is made of, when it is the very value of a key that was handed over or loaded
+ * in pieces (the mirror's shadow copy is the store's text), else null.
+ */
+function knownPieces(text: string): readonly string[] | null {
+  for (const [key, pieces] of _mapPieces) {
+    const value = _map.get(key);
+    // Lengths first: comparing two ropes of one length reads both whole.
+    if (value !== undefined && value.length === text.length && value === text) return pieces;
+  }
+  return null;
+}
+
+/** The pieces of the text stored under `key`, when it is `text` and was handed over or loaded in pieces. */
+export function storedPieces(key: string, text: string): readonly string[] | null {
+  return _map.get(key) === text ? (_mapPieces.get(key) ?? null) : null;
+}
+
+/** How a long text is put: in pieces no longer than twice `PIECE_CHARS`. */
+function piecesToPut(value: string | PiecedText): string[] {
+  const given = typeof value === 'string' ? (knownPieces(value) ?? [value]) : value.pieces;
+  const out: string[] = [];
+  for (const piece of given) {
+    if (piece.length <= 2 * PIECE_CHARS) out.push(piece);
+    else for (let at = 0; at < piece.length; at += PIECE_CHARS) out.push(piece.slice(at, at + PIECE_CHARS));
+  }
+  return out;
+}
+
+function newId(): string {
+  return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
+}
+
+/** A long text's write: its pieces, and the id its marker will carry. */
+interface PiecesJob {
   key: string;
-  value: string;
-  index: number;
-  count: number;
+  pieces: readonly string[];
+  id: string;
+}
+
+type Planned = { key: string; whole: string | null } | PiecesJob;
+
+function isJob(p: Planned): p is PiecesJob {
+  return 'pieces' in p;
 }
 
 /**
  * Puts (or, for null, deletes) each key in one transaction, long texts in pieces. Whole values
- * and deletions are requested at once; the pieces follow in turn, each put from the success of
- * the one before, which keeps the transaction alive and gives the screen a task between copies.
+ * and deletions are requested at once. For a long text the marker stored now is read first: when
+ * it names pieces this screen put, the pieces that are still the same are left as they are. The
+ * others follow in turn, each put from the success of the one before, which keeps the transaction
+ * alive and gives the screen a task between copies.
  */
-function commitChanges(changes: readonly (readonly [string, string | null])[], s: UseStore): Promise<void> {
+function commitChanges(plan: readonly Planned[], s: UseStore): Promise<void> {
   return s('readwrite', (os) => {
     const tx = os.transaction;
     let refused: unknown = null;
@@ -126,36 +226,70 @@ function commitChanges(changes: readonly (readonly [string, string | null])[], s
       refused = err;
       tx.abort();
     };
-    const steps: PieceStep[] = [];
+    const jobs = plan.filter(isJob);
     try {
-      for (const [key, value] of changes) {
-        const count = value !== null && value.length > SPLIT_ABOVE ? Math.ceil(value.length / PIECE_CHARS) : 0;
+      for (const p of plan) {
+        if (isJob(p)) continue;
         // Pieces an earlier, longer text left behind; deleting a key that is not there is harmless.
-        for (let i = count; i < MAX_PIECES; i++) os.delete(pieceKey(key, i));
-        if (value === null) os.delete(key);
-        else if (!count) os.put(value, key);
-        else for (let i = 0; i <= count; i++) steps.push({ key, value, index: i, count });
+        for (let i = 0; i < MAX_PIECES; i++) os.delete(pieceKey(p.key, i));
+        if (p.whole === null) os.delete(p.key);
+        else os.put(p.whole, p.key);
       }
     } catch (err) {
       refuse(err);
       return done;
     }
-    const putStep = (n: number): void => {
-      const step = steps[n];
-      if (!step) return;
-      let req: IDBRequest;
+    const runJob = (n: number): void => {
+      const job = jobs[n];
+      if (!job) return;
+      const puts: (() => IDBRequest)[] = [];
+      const chain = (i: number): void => {
+        const put = puts[i];
+        if (!put) {
+          runJob(n + 1);
+          return;
+        }
+        let req: IDBRequest;
+        try {
+          req = put();
+        } catch (err) {
+          refuse(err);
+          return;
+        }
+        req.onsuccess = () => chain(i + 1);
+      };
+      const putPieces = (stored: PiecesMarker | null): void => {
+        const kept = stored?.id === undefined ? undefined : _putPieces.get(job.key)?.find((e) => e.id === stored.id)?.pieces;
+        try {
+          // A text in smaller pieces than these may have left more behind.
+          const left = Math.min(Math.max(MAX_PIECES, stored?.pieces ?? 0), 4 * MAX_PIECES);
+          for (let i = job.pieces.length; i < left; i++) os.delete(pieceKey(job.key, i));
+        } catch (err) {
+          refuse(err);
+          return;
+        }
+        job.pieces.forEach((piece, i) => {
+          if (kept?.[i] !== piece) puts.push(() => os.put(piece, pieceKey(job.key, i)));
+        });
+        puts.push(() => os.put({ pieces: job.pieces.length, id: job.id } satisfies PiecesMarker, job.key));
+        chain(0);
+      };
+      // Only when this screen has put pieces of the key can the stored ones be of use; reading
+      // the key otherwise could bring a whole text of tens of megabytes back for nothing.
+      if (!_putPieces.get(job.key)?.some((e) => e.id !== job.id)) {
+        putPieces(null);
+        return;
+      }
+      let read: IDBRequest;
       try {
-        req =
-          step.index < step.count
-            ? os.put(step.value.slice(step.index * PIECE_CHARS, (step.index + 1) * PIECE_CHARS), pieceKey(step.key, step.index))
-            : os.put({ pieces: step.count } satisfies PiecesMarker, step.key);
+        read = os.get(job.key);
       } catch (err) {
         refuse(err);
         return;
       }
-      req.onsuccess = () => putStep(n + 1);
+      read.onsuccess = () => putPieces(isMarker(read.result) ? read.result : null);
     };
-    putStep(0);
+    runJob(0);
     return done;
   });
 }
@@ -205,7 +339,7 @@ async function load(): Promise<Commit> {
     const values = await textsOf(all, await getMany<unknown>(all, _store), _store);
     all.forEach((key, i) => {
       const value = values[i];
-      if (typeof value === 'string') _map.set(key, value);
+      if (value) take(key, value);
     });
     listenToOtherScreens();
     return { ok: true };
@@ -236,7 +370,7 @@ async function refresh(changed: string[]): Promise<void> {
   // A key this screen is writing right now keeps its own newer value.
   const wanted = changed.filter((k) => !_inFlight.get(k));
   if (!wanted.length) return;
-  let values: (string | null)[];
+  let values: (Loaded | null)[];
   try {
     values = await textsOf(wanted, await getMany<unknown>(wanted, store()), store());
   } catch (err) {
@@ -244,10 +378,7 @@ async function refresh(changed: string[]): Promise<void> {
     return;
   }
   wanted.forEach((key, i) => {
-    if (_inFlight.get(key)) return;
-    const value = values[i];
-    if (typeof value === 'string') _map.set(key, value);
-    else _map.delete(key);
+    if (!_inFlight.get(key)) take(key, values[i] ?? null);
   });
   for (const key of wanted) for (const cb of _listeners) cb(key);
 }
@@ -266,30 +397,45 @@ export function allKeys(): string[] {
  * Sets several keys in one atomic commit: either all land or none does. A value of null removes
  * the key. The Map changes at once; a failed commit restores what it held before.
  */
-export function writeMany(changes: [string, string | null][]): Promise<Commit> {
-  const before = changes.map(([key]) => [key, _map.get(key)] as const);
+export function writeMany(changes: [string, string | PiecedText | null][]): Promise<Commit> {
+  const before = changes.map(([key]) => [key, _map.get(key), _mapPieces.get(key)] as const);
   const written = new Map<string, string | null>();
+  const plan: Planned[] = [];
+  const seq = ++_writes;
   for (const [key, value] of changes) {
+    const text = value === null || typeof value === 'string' ? value : value.text;
+    if (text !== null && text.length > SPLIT_ABOVE) {
+      const job: PiecesJob = { key, pieces: piecesToPut(value!), id: newId() };
+      plan.push(job);
+      _putPieces.set(key, [...(_putPieces.get(key) ?? []), { seq, id: job.id, pieces: job.pieces }]);
+    } else plan.push({ key, whole: text });
     if (!key.startsWith(UNLOADED_PREFIX)) {
-      if (value === null) _map.delete(key);
-      else _map.set(key, value);
+      _mapPieces.delete(key);
+      if (text === null) _map.delete(key);
+      else _map.set(key, text);
+      if (value !== null && typeof value !== 'string' && text!.length > SPLIT_ABOVE) _mapPieces.set(key, value.pieces);
     }
-    written.set(key, value);
+    written.set(key, text);
     _inFlight.set(key, (_inFlight.get(key) ?? 0) + 1);
   }
-  const commit = (async (): Promise<void> => commitChanges(changes, store()))().then(
+  const commit = (async (): Promise<void> => commitChanges(plan, store()))().then(
     (): Commit => {
+      // The disk now holds what this write put: what earlier writes put under its keys is gone.
+      for (const key of written.keys()) keepPut(key, (e) => e.seq >= seq);
       _channel?.postMessage({ keys: [...written.keys()] });
       return { ok: true };
     },
     (err: unknown): Commit => {
       const reason = describe(err);
       console.error('本地存储写入失败:', reason);
-      for (const [key, old] of before) {
+      for (const key of written.keys()) keepPut(key, (e) => e.seq !== seq);
+      for (const [key, old, oldPieces] of before) {
         // Only undo when no later write has replaced this one in the meantime.
         if (key.startsWith(UNLOADED_PREFIX) || (_map.get(key) ?? null) !== written.get(key)) continue;
+        _mapPieces.delete(key);
         if (old === undefined) _map.delete(key);
         else _map.set(key, old);
+        if (oldPieces) _mapPieces.set(key, oldPieces);
       }
       return { ok: false, reason };
     },

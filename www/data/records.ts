@@ -1,5 +1,5 @@
 // The menu's record types and the reading of stored arrays.
-import { readText } from './kv.ts';
+import { PIECE_CHARS, piecedText, readText, storedPieces, type PiecedText } from './kv.ts';
 
 export type Id = number;
 
@@ -67,6 +67,14 @@ export function sortRecords<T extends StoredRecord | Category | Dish>(records: r
     .map(({ rec }) => rec) as T[];
 }
 
+/** A stretch of the stored text holding whole records: a piece the key-value store puts on its own. */
+interface Run {
+  /** the index of the record after its last one */
+  end: number;
+  /** its records' JSON texts, each followed by ',' (the last record of all by ']'); the first run leads with '[' */
+  text: string;
+}
+
 interface Parsed {
   text: string;
   records: StoredRecord[];
@@ -74,6 +82,8 @@ interface Parsed {
   length: number;
   /** each record's own JSON text, once a write has needed them */
   fragments: string[] | null;
+  /** the text as runs of whole records, once a write has needed them; null when it is not in that form */
+  runs: Run[] | null;
 }
 
 // The stored text is megabytes (pictures inline) and a search reads it on every keystroke, so each
@@ -81,7 +91,7 @@ interface Parsed {
 const _parsed = new Map<string, Parsed>();
 
 function parseRecords(key: string, text: string): Parsed {
-  const none: Parsed = { text, records: [], length: 0, fragments: null };
+  const none: Parsed = { text, records: [], length: 0, fragments: null, runs: null };
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -97,7 +107,7 @@ function parseRecords(key: string, text: string): Parsed {
   if (records.length !== value.length) {
     console.warn(`存储的列表中有 ${value.length - records.length} 项不是记录，已跳过: ${key}`);
   }
-  return { text, records, length: value.length, fragments: null };
+  return { text, records, length: value.length, fragments: null, runs: null };
 }
 
 function parsed(key: string): Parsed | null {
@@ -133,38 +143,203 @@ function sameMembers(a: StoredRecord, b: StoredRecord | undefined): boolean {
   return ka.length === kb.length && ka.every((k, i) => k === kb[i] && a[k] === b[k]);
 }
 
+/** Strings this long are checked in place in the stored text rather than serialised again. */
+const LONG_TEXT = 1024;
+
+function isWellFormed(text: string): boolean {
+  return (text as { isWellFormed?: () => boolean }).isWellFormed?.() === true;
+}
+
 /**
- * The compact JSON text of `records`, exactly what JSON.stringify gives, for writing under `key`.
- * A menu's text is tens of megabytes, and an edit changes one record: records whose members are
- * those of the stored ones reuse their text, so only changed records are serialised. The text
- * and the records are remembered as what the next read parses, so it need not parse again.
+ * Where each record's own JSON text lies in `text` ([start, end) of each), when `text` is exactly
+ * JSON.stringify of `records`; null when it is not. Keys and short values are compared with their
+ * JSON text. A long string (a picture) is taken as its own JSON text where the stored text holds
+ * it between two quotes, with no other quote between them, in exactly its length: it was parsed
+ * from there, and an escape would make the stored form longer than the string, so those
+ * characters are the string itself; and a well-formed string without quotes, backslashes or
+ * control characters is written as itself. That spares serialising the pictures again.
  */
-export function recordsText(key: string, written: readonly object[]): string {
+function recordSpans(text: string, records: readonly StoredRecord[]): [number, number][] | null {
+  if (!records.length) return text === '[]' ? [] : null;
+  if (text.charCodeAt(0) !== 0x5b) return null;
+  const spans: [number, number][] = [];
+  let at = 1;
+  const follows = (json: string): boolean => {
+    if (text.substring(at, at + json.length) !== json) return false;
+    at += json.length;
+    return true;
+  };
+  for (let i = 0; i < records.length; i++) {
+    const start = at;
+    if (!follows('{')) return null;
+    let first = true;
+    for (const [key, value] of Object.entries(records[i]!)) {
+      if (!follows(`${first ? '' : ','}${JSON.stringify(key)}:`)) return null;
+      first = false;
+      if (typeof value === 'string' && value.length >= LONG_TEXT && isWellFormed(value)) {
+        const close = at + 1 + value.length;
+        if (text.charCodeAt(at) !== 0x22 || text.indexOf('"', at + 1) !== close) return null;
+        at = close + 1;
+      } else {
+        const json: unknown = JSON.stringify(value);
+        if (typeof json !== 'string' || !follows(json)) return null;
+      }
+    }
+    if (!follows('}')) return null;
+    spans.push([start, at]);
+    if (!follows(i === records.length - 1 ? ']' : ',')) return null;
+  }
+  return at === text.length ? spans : null;
+}
+
+/**
+ * The stretches of `text` holding runs of whole records, as slices of it (no copy): the pieces the
+ * key-value store loaded it from where they hold whole records, else runs of about PIECE_CHARS.
+ */
+function runsOf(text: string, spans: readonly (readonly [number, number])[], stored: readonly string[] | null): Run[] {
+  if (!spans.length) return [{ end: 0, text }];
+  if (stored) {
+    // Each piece must end right after a record's separator.
+    const runs: Run[] = [];
+    let r = 0;
+    let at = 0;
+    for (const piece of stored) {
+      at += piece.length;
+      while (r < spans.length && spans[r]![1] + 1 < at) r++;
+      if (r >= spans.length || spans[r]![1] + 1 !== at) break;
+      runs.push({ end: ++r, text: piece });
+    }
+    if (r === spans.length && at === text.length) return runs;
+  }
+  const runs: Run[] = [];
+  let start = 0;
+  for (let r = 0; r < spans.length; r++) {
+    const end = spans[r]![1] + 1;
+    if (end - start >= PIECE_CHARS || r === spans.length - 1) {
+      runs.push({ end: r + 1, text: text.slice(start, end) });
+      start = end;
+    }
+  }
+  return runs;
+}
+
+/** Makes sure `p` knows its records' JSON texts and, where it can, the runs its text is made of. */
+function prepare(key: string, p: Parsed): { fragments: string[]; runs: Run[] | null } {
+  if (!p.fragments) {
+    const spans = recordSpans(p.text, p.records);
+    if (spans) {
+      p.fragments = spans.map(([start, end]) => p.text.slice(start, end));
+      p.runs = runsOf(p.text, spans, storedPieces(key, p.text));
+    } else {
+      p.fragments = p.records.map((r) => JSON.stringify(r));
+      p.runs = null;
+    }
+  }
+  return { fragments: p.fragments, runs: p.runs };
+}
+
+/**
+ * Finds the records' texts in the text stored under `key` when the screen is next idle, so that
+ * the first edit of a large menu does not have to: a screen calls it when an edit is likely.
+ */
+export function prepareWhenIdle(key: string): void {
+  const p = parsed(key);
+  if (!p || p.fragments || typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback(() => {
+    if (_parsed.get(key) === p) prepare(key, p);
+  });
+}
+
+/**
+ * The runs of the new text. A run of the old text is kept whole when the same records follow one
+ * another in it, at the start or the end of the array as before; records around the changes are
+ * joined into new runs of at least PIECE_CHARS, which end where a kept run starts (or at twice
+ * PIECE_CHARS). Each record's text in a new run becomes a slice of it, so old runs are let go.
+ */
+function buildRuns(fragments: string[], from: readonly number[], old: { runs: Run[]; count: number } | null): Run[] {
+  const n = fragments.length;
+  if (!n) return [{ end: 0, text: '[]' }];
+  const runAt = new Map<number, Run>();
+  if (old) {
+    let start = 0;
+    for (const run of old.runs) {
+      runAt.set(start, run);
+      start = run.end;
+    }
+  }
+  /** The old run that can stand for the records from `i` on, if one can. */
+  const keptAt = (i: number): Run | undefined => {
+    const a = from[i]!;
+    const run = a >= 0 ? runAt.get(a) : undefined;
+    if (!run || !old) return undefined;
+    const len = run.end - a;
+    if (i + len > n || (i === 0) !== (a === 0) || (i + len === n) !== (run.end === old.count)) return undefined;
+    for (let t = 1; t < len; t++) if (from[i + t] !== a + t) return undefined;
+    return run;
+  };
+  const runs: Run[] = [];
+  let i = 0;
+  while (i < n) {
+    const kept = keptAt(i);
+    if (kept) {
+      i += kept.end - from[i]!;
+      runs.push({ end: i, text: kept.text });
+      continue;
+    }
+    let k = i;
+    let size = 0;
+    do size += fragments[k++]!.length + 1;
+    while (k < n && size < 2 * PIECE_CHARS && !(size >= PIECE_CHARS && (!old || keptAt(k))));
+    // One join builds the run flat: brackets or commas added around a joined text would make a
+    // rope, and the key-value store would copy it whole again to store it.
+    const parts = fragments.slice(i, k);
+    if (i === 0) parts[0] = `[${parts[0]}`;
+    if (k === n) parts[parts.length - 1] = `${parts[parts.length - 1]}]`;
+    else parts.push('');
+    const text = parts.join(',');
+    let at = i === 0 ? 1 : 0;
+    for (let r = i; r < k; r++) {
+      const len = fragments[r]!.length;
+      fragments[r] = text.slice(at, at + len);
+      at += len + 1;
+    }
+    runs.push({ end: k, text });
+    i = k;
+  }
+  return runs;
+}
+
+/**
+ * The compact JSON text of `records`, exactly what JSON.stringify gives, for writing under `key`,
+ * handed over in pieces of whole records. A menu's text is tens of megabytes, and an edit changes
+ * one record: records whose members are those of the stored ones reuse their text, and pieces
+ * whose records are all unchanged are the stored pieces themselves, so an edit serialises only
+ * the changed records and copies only the pieces they are in. The text is their concatenation,
+ * which stays a rope until something reads it whole. The text and the records are remembered as
+ * what the next read parses, so it need not parse again.
+ */
+export function recordsText(key: string, written: readonly object[]): PiecedText {
   const records = written as readonly StoredRecord[];
   const before = parsed(key);
   const old = before && before.records.length === before.length ? before : null;
-  if (old && !old.fragments) old.fragments = old.records.map((r) => JSON.stringify(r));
+  const known = old ? prepare(key, old) : null;
   const fragments: string[] = [];
+  const from: number[] = [];
   let j = 0;
   for (const rec of records) {
     // A deleted record shifts the rest by one.
     if (old && !sameMembers(rec, old.records[j]) && sameMembers(rec, old.records[j + 1])) j++;
-    fragments.push(old && sameMembers(rec, old.records[j]) ? old.fragments![j]! : JSON.stringify(rec));
+    const same = old !== null && sameMembers(rec, old.records[j]);
+    from.push(same ? j : -1);
+    fragments.push(same ? known!.fragments[j]! : JSON.stringify(rec));
     j++;
   }
-  // One join builds the whole text flat. Brackets added around a joined text would make a rope,
-  // and the first slice of it (the key-value store puts a long text in pieces) would copy all of
-  // it again in one go.
-  const parts = fragments.slice();
-  if (parts.length) {
-    parts[0] = `[${parts[0]}`;
-    parts[parts.length - 1] = `${parts[parts.length - 1]}]`;
-  }
-  const text = parts.length ? parts.join(',') : '[]';
+  const runs = buildRuns(fragments, from, old && known?.runs ? { runs: known.runs, count: old.records.length } : null);
+  const stored = piecedText(runs.map((r) => r.text));
   if (records.every(jsonClean)) {
-    _parsed.set(key, { text, records: records.map((r) => ({ ...r })), length: records.length, fragments });
+    _parsed.set(key, { text: stored.text, records: records.map((r) => ({ ...r })), length: records.length, fragments, runs });
   }
-  return text;
+  return stored;
 }
 
 /**

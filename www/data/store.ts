@@ -2,13 +2,14 @@
 //
 // Every operation reads the stored text, changes it and writes it back whole; no screen keeps a
 // copy. Each edit answers synchronously; `lastCommit()` tells when (and whether) it is on disk.
-import { readText, writeMany, type Commit } from './kv.ts';
+import { readText, writeMany, type Commit, type PiecedText } from './kv.ts';
 import { mirrorBehindEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
 import {
   CATEGORIES_KEY,
   DEFAULT_UNIT,
   DISHES_KEY,
   numberOr0,
+  prepareWhenIdle,
   readCategories,
   readDishes,
   readRecords,
@@ -64,7 +65,7 @@ export function onDataChanged(cb: () => void): () => void {
 type Changes = { categories?: readonly object[]; dishes?: readonly object[] };
 
 function write(changes: Changes, extra: [string, string][] = []): void {
-  const entries: [string, string][] = [...extra];
+  const entries: [string, string | PiecedText][] = [...extra];
   if (changes.categories) entries.push([CATEGORIES_KEY, recordsText(CATEGORIES_KEY, changes.categories)]);
   if (changes.dishes) entries.push([DISHES_KEY, recordsText(DISHES_KEY, changes.dishes)]);
   _lastCommit = writeMany(entries);
@@ -105,6 +106,8 @@ export function getAllDishes(): DishView[] {
 }
 
 export function getDishById(id: unknown): Dish | undefined {
+  // The editor opens a dish before it saves it: the first save of a large menu is made cheap now.
+  prepareWhenIdle(DISHES_KEY);
   return readDishes().find((d) => sameId(d.id, id));
 }
 
