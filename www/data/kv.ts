@@ -151,6 +151,7 @@ async function textsOf(keys: readonly string[], values: readonly unknown[], s: U
 function take(key: string, loaded: Loaded | null): void {
   _putPieces.delete(key);
   _mapPieces.delete(key);
+  bump(key);
   if (!loaded) {
     _map.delete(key);
     return;
@@ -158,6 +159,26 @@ function take(key: string, loaded: Loaded | null): void {
   _map.set(key, loaded.text);
   if (loaded.pieces) _mapPieces.set(key, loaded.pieces);
   if (loaded.pieces && loaded.id !== undefined) _putPieces.set(key, [{ seq: 0, id: loaded.id, pieces: loaded.pieces }]);
+}
+
+/**
+ * A number that changes whenever the value of `key` in the Map changes. Telling two texts of one
+ * length apart reads both whole; telling two versions apart costs nothing.
+ */
+const _versions = new Map<string, number>();
+let _versionSeq = 0;
+
+function bump(key: string): void {
+  _versions.set(key, ++_versionSeq);
+}
+
+export function textVersion(key: string): number {
+  return _versions.get(key) ?? 0;
+}
+
+/** The consecutive parts `text` is made of, when it is a key's value held in pieces; else the text alone. */
+export function partsOf(text: string): readonly string[] {
+  return knownPieces(text) ?? [text];
 }
 
 /**
@@ -411,6 +432,7 @@ export function writeMany(changes: [string, string | PiecedText | null][]): Prom
     } else plan.push({ key, whole: text });
     if (!key.startsWith(UNLOADED_PREFIX)) {
       _mapPieces.delete(key);
+      bump(key);
       if (text === null) _map.delete(key);
       else _map.set(key, text);
       if (value !== null && typeof value !== 'string' && text!.length > SPLIT_ABOVE) _mapPieces.set(key, value.pieces);
@@ -433,6 +455,7 @@ export function writeMany(changes: [string, string | PiecedText | null][]): Prom
         // Only undo when no later write has replaced this one in the meantime.
         if (key.startsWith(UNLOADED_PREFIX) || (_map.get(key) ?? null) !== written.get(key)) continue;
         _mapPieces.delete(key);
+        bump(key);
         if (old === undefined) _map.delete(key);
         else _map.set(key, old);
         if (oldPieces) _mapPieces.set(key, oldPieces);

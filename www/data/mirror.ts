@@ -9,7 +9,7 @@
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
 import { utf8LengthInTurns } from '../platform/utf8.ts';
-import { committedText, readText, remove, writeText } from './kv.ts';
+import { committedText, partsOf, readText, remove, textVersion, writeText } from './kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY, storedLength } from './records.ts';
 
 export const PERSIST_DIR = 'dovra_data';
@@ -34,14 +34,23 @@ export let _persistDirEntry: DirHandle | null = null;
 /** Where the path search is: it runs once per screen load. */
 let _initDone: Promise<void> | null = null;
 
+/** A text to write, and the store's version of its key when it is the store's text (else -1). */
+interface Due {
+  text: string;
+  version: number;
+}
+
 interface Lane {
   running: Promise<void> | null;
   /** the newest text waiting to be written; older waiting texts are dropped */
-  pending: (() => Promise<string | null>) | null;
+  pending: (() => Promise<Due | null>) | null;
 }
 const _lanes = new Map<string, Lane>();
-/** The text each mirror file was last written with (or found holding) in this screen load. */
-const _inFile = new Map<string, string>();
+/**
+ * The store's version of its key that each mirror file was last written with (or found holding)
+ * in this screen load: comparing versions, not texts, never reads two long texts whole.
+ */
+const _inFile = new Map<string, number>();
 
 function errorJson(err: unknown): string {
   return JSON.stringify(err);
@@ -171,9 +180,11 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
     console.error(`获取文件失败: ${filename}`, errorJson(sibling.error));
     return false;
   }
-  // Counted for the log line while the write goes on, a slice per task.
-  const bytes = utf8LengthInTurns(text);
-  const written = await fs.writeText(sibling.value, text, 'application/json');
+  // A long store text goes over in the pieces it is kept in, and is counted for the log line
+  // while the write goes on, a slice per task: no step reads the whole text at once.
+  const parts = partsOf(text);
+  const bytes = parts.reduce(async (sum, part) => (await sum) + (await utf8LengthInTurns(part)), Promise.resolve(0));
+  const written = await fs.writeText(sibling.value, parts, 'application/json');
   if (!written.ok) {
     const what = written.error.step === 'create-writer' ? '创建写入器失败: ' : '持久化写入失败: ';
     console.error(`${what}${filename}`, errorJson(written.error));
@@ -188,7 +199,7 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
   return true;
 }
 
-async function writeNow(filename: string, text: string): Promise<void> {
+async function writeNow(filename: string, { text, version }: Due): Promise<void> {
   void writeText(SHADOW_PREFIX + filename, text);
   const fs = mirrorOn();
   if (!fs) return;
@@ -202,7 +213,7 @@ async function writeNow(filename: string, text: string): Promise<void> {
     dir = _persistDirEntry = opened.value;
   }
   if (await _writeToDir(dir, filename, text)) {
-    _inFile.set(filename, text);
+    _inFile.set(filename, version);
     clearBehindWhenInSync();
   }
 }
@@ -212,8 +223,8 @@ async function drain(filename: string, lane: Lane): Promise<void> {
     const next = lane.pending;
     lane.pending = null;
     try {
-      const text = await next();
-      if (text !== null) await writeNow(filename, text);
+      const due = await next();
+      if (due !== null) await writeNow(filename, due);
     } catch (err) {
       // A broken write must not stall the lane: later edits still reach the file.
       console.error(`持久化写入失败: ${filename}`, errorJson(String(err)));
@@ -223,7 +234,7 @@ async function drain(filename: string, lane: Lane): Promise<void> {
 }
 
 /** Queues a write of `filename`; `source` gives the text when the write's turn comes. */
-function enqueue(filename: string, source: () => Promise<string | null>): Promise<void> {
+function enqueue(filename: string, source: () => Promise<Due | null>): Promise<void> {
   let lane = _lanes.get(filename);
   if (!lane) {
     lane = { running: null, pending: null };
@@ -234,10 +245,10 @@ function enqueue(filename: string, source: () => Promise<string | null>): Promis
   return lane.running;
 }
 
-function storeText(key: string): () => Promise<string> {
+function storeText(key: string): () => Promise<Due> {
   return async () => {
     const text = await committedText(key);
-    return text === null || text === '' ? '[]' : text;
+    return { text: text === null || text === '' ? '[]' : text, version: textVersion(key) };
   };
 }
 
@@ -245,7 +256,7 @@ function storeText(key: string): () => Promise<string> {
 export function _writePersistFile(filename: string, data: unknown): void {
   void enqueue(filename, async () => {
     try {
-      return JSON.stringify(data);
+      return { text: JSON.stringify(data), version: -1 };
     } catch (err) {
       console.error(`持久化数据准备失败: ${filename}`, errorJson(String(err)));
       return null;
@@ -259,7 +270,7 @@ function writeFromStore(): Promise<void> {
 
 function clearBehindWhenInSync(): void {
   if (readText(MIRROR_BEHIND_KEY) === null) return;
-  if (MIRRORED.every(({ file, key }) => _inFile.get(file) === (readText(key) || '[]'))) void remove(MIRROR_BEHIND_KEY);
+  if (MIRRORED.every(({ file, key }) => _inFile.get(file) === textVersion(key))) void remove(MIRROR_BEHIND_KEY);
 }
 
 /**
@@ -291,7 +302,7 @@ async function restoreOne(file: string, key: string, label: string): Promise<voi
   // The usual start: the file holds the very text the store does. Restoring it would change
   // nothing, and parsing and re-serialising a pictured menu is most of a slow tablet's start.
   if (mainText !== null && mainText === stored && storedLength(key) > 0) {
-    _inFile.set(file, stored);
+    _inFile.set(file, textVersion(key));
     console.info(`从持久存储恢复${label}数据: ${storedLength(key)} 条`);
     return;
   }
@@ -303,8 +314,7 @@ async function restoreOne(file: string, key: string, label: string): Promise<voi
     console.info(`从持久存储恢复${label}数据: ${value.length} 条`);
     // A replace that did not finish is completed, so the next start finds the file itself.
     if (found?.fromSibling) void enqueue(file, storeText(key));
-    // The store's own string: equal content, and no second copy of a text that may be megabytes.
-    else _inFile.set(file, readText(key) ?? text);
+    else _inFile.set(file, textVersion(key));
     return;
   }
   void enqueue(file, storeText(key));

@@ -199,7 +199,8 @@ export function createMemoryFs(options: MemoryFsOptions = {}): MemoryFs {
       });
     },
 
-    async writeText(file, text) {
+    async writeText(file, given) {
+      const text = typeof given === 'string' ? given : given.join('');
       const writer = await step('create-writer', file.path, () =>
         nodes.get(parentOf(file.path))?.kind === 'dir' ? ok(undefined) : missing<void>('create-writer', file.path),
       );

@@ -44,6 +44,15 @@ describe('native file system over the plugin in a browser', () => {
     expect(info.nativeUrl).toContain('menu.json');
   });
 
+  it('writes a text handed over in parts as their concatenation, replacing what was there', async () => {
+    const dir = unwrap(await fs.getDir(base, `p${Date.now()}`, true));
+    const file = unwrap(await fs.getFile(dir, 'menu.json', true));
+    unwrap(await fs.writeText(file, 'an older and longer content', 'application/json'));
+    const parts = ['[{"name":"宫保', '鸡丁 🌶"},', '{"name":"米饭"}]'];
+    unwrap(await fs.writeText(file, parts, 'application/json'));
+    expect(unwrap(await fs.readText(unwrap(await fs.openFile(file.path))))).toBe(parts.join(''));
+  });
+
   it('moves a file over another and lists what is left', async () => {
     const dir = unwrap(await fs.getDir(base, `m${Date.now()}`, true));
     for (const [name, text] of [['a.json', 'old'], ['a.json.tmp', '{"new":true}']] as const) {

@@ -221,7 +221,11 @@ export async function createNativeFs(): Promise<FileSystem> {
       const at = locate(file.path);
       if (!at) return outside('create-writer', file.path);
       try {
-        await Filesystem.writeFile({ directory: at.directory, path: at.rel, data: text, encoding: Encoding.UTF8 });
+        const parts = typeof text === 'string' ? [text] : text;
+        await Filesystem.writeFile({ directory: at.directory, path: at.rel, data: parts[0] ?? '', encoding: Encoding.UTF8 });
+        for (const part of parts.slice(1)) {
+          await Filesystem.appendFile({ directory: at.directory, path: at.rel, data: part, encoding: Encoding.UTF8 });
+        }
         return ok(undefined);
       } catch (err) {
         return failure(err, 'write', file.path);

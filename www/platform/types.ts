@@ -94,9 +94,11 @@ export interface FileSystem {
   openFile(path: string): Promise<Result<FileHandle>>;
   readText(file: FileHandle): Promise<Result<string>>;
   /**
-   * Replaces the file's whole content. A failure names the step: 'create-writer' or 'write'.
+   * Replaces the file's whole content with `text`, or with the concatenation of its parts: a text
+   * of tens of megabytes handed over in parts never crosses to the device in one message. A
+   * failure names the step: 'create-writer' or 'write'; after a failure the file may hold a part.
    */
-  writeText(file: FileHandle, text: string, mimeType: string): Promise<Result<void>>;
+  writeText(file: FileHandle, text: string | readonly string[], mimeType: string): Promise<Result<void>>;
   list(dir: DirHandle): DirLister;
   info(file: FileHandle): Promise<Result<FileInfo>>;
   /** Moves the file `from` in `dir` over `to` in the same directory (replacing it). */
