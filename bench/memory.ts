@@ -28,8 +28,13 @@ async function rendererPid(browser: Browser): Promise<number> {
   return renderers.reduce((best, pid) => (smaps(pid).rss > smaps(best).rss ? pid : best), renderers[0] ?? 0);
 }
 
-export async function measureMemory(browser: Browser, page: Page): Promise<MemoryFigure> {
+/**
+ * `collect` runs a full garbage collection first, so that the figure is what the page holds rather
+ * than what it has let go and the collector has not yet taken back (a file read's text, say).
+ */
+export async function measureMemory(browser: Browser, page: Page, collect = false): Promise<MemoryFigure> {
   const cdp = await page.context().newCDPSession(page);
+  if (collect) await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   await cdp.detach();

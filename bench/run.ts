@@ -176,14 +176,14 @@ async function memoryIn(browser: Browser, site: Site, n: number): Promise<void> 
   await appStart(page, site);
   await dismissAccountDialog(page);
   await page.waitForTimeout(1000);
-  const afterStart = await measureMemory(browser, page);
+  const afterStart = await measureMemory(browser, page, true);
   let peak = afterStart.rendererRssMB;
   await page.exposeFunction('__benchSample', async () => {
     peak = Math.max(peak, (await measureMemory(browser, page)).rendererRssMB);
   });
   await page.evaluate('window.__probe.scrollAll(() => window.__benchSample())');
   await page.waitForTimeout(1000);
-  const afterScroll = await measureMemory(browser, page);
+  const afterScroll = await measureMemory(browser, page, true);
   peak = Math.max(peak, afterScroll.rendererRssMB);
   const held = (await page.evaluate("document.querySelectorAll('#dishGrid img[src]').length")) as number;
   // What Chromium keeps of pictures the page has let go (its decoded-image and resource caches)
@@ -192,7 +192,7 @@ async function memoryIn(browser: Browser, site: Site, n: number): Promise<void> 
   await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
   await cdp.detach();
   await page.waitForTimeout(1000);
-  const afterPressure = await measureMemory(browser, page);
+  const afterPressure = await measureMemory(browser, page, true);
   raw[`memory.${n}`] = { afterStart, afterScroll, peak, held, afterPressure };
   const show = (m: MemoryFigure) => `heap ${mb(m.jsHeapMB)}, renderer ${mb(m.rendererRssMB)} RSS / ${mb(m.rendererPssMB)} PSS`;
   row(`Memory, ${n} dishes, after start`, 'device', show(afterStart));

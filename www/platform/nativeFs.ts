@@ -221,7 +221,10 @@ export async function createNativeFs(): Promise<FileSystem> {
       const at = locate(file.path);
       if (!at) return outside('create-writer', file.path);
       try {
-        const parts = typeof text === 'string' ? [text] : text;
+        // On the device each call is one message over the bridge, so a long text goes in its
+        // parts; the browser implementation rewrites the whole entry on every append, so there it
+        // goes at once.
+        const parts = typeof text === 'string' ? [text] : native ? text : [text.join('')];
         await Filesystem.writeFile({ directory: at.directory, path: at.rel, data: parts[0] ?? '', encoding: Encoding.UTF8 });
         for (const part of parts.slice(1)) {
           await Filesystem.appendFile({ directory: at.directory, path: at.rel, data: part, encoding: Encoding.UTF8 });
