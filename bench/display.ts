@@ -67,6 +67,9 @@ async function visiblePainted(page: Page, timeout = 30_000): Promise<{ cards: nu
  * writes, and a start that leaves mid-way finds only the sibling.
  */
 export async function mirrorWritten(page: Page, length: number, timeout = 15_000): Promise<boolean> {
+  // The stand-in keeps a file as one IndexedDB value, which Chromium refuses past 133,169,152
+  // bytes of serialised form (two bytes a character here): such a file never lands.
+  if (length * 2 > 133_169_152) return false;
   const until = Date.now() + timeout;
   while (!landings.get(page)) {
     if (Date.now() > until) return false;
