@@ -3,7 +3,8 @@
 // cards in layout, in a search's work and in decoded pictures, whatever its length.
 import { html, render } from 'lit-html';
 import { universalMatch } from '../data/pinyin.ts';
-import { sameId, type DishView } from '../data/records.ts';
+import { textVersion } from '../data/kv.ts';
+import { CATEGORIES_KEY, DISHES_KEY, sameId, type DishView } from '../data/records.ts';
 import { getAllDishes } from '../data/store.ts';
 import { formatMoney } from '../ui/money.ts';
 import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
@@ -396,7 +397,27 @@ function warmUp(slots: readonly HTMLElement[]): void {
 
 /** The grid for the current category and search text. */
 export function loadDishes(): void {
+  const all = menu();
+  let dishes = all;
+  if (view.currentCategory !== '') dishes = dishes.filter((d) => sameId(d.category_id, view.currentCategory));
+  const keyword = (document.getElementById('searchInput') as HTMLInputElement).value.trim();
+  if (keyword) dishes = dishes.filter((d) => universalMatch(d.name, keyword));
+  renderDishes(dishes);
+}
+
+/** The menu as last read, with the store's versions it was read at. */
+let _menu: { dishes: number; categories: number; all: DishView[] } | null = null;
+
+/**
+ * Every dish in order. A keystroke or a category reuses the last read while the store has not
+ * changed: reading, sorting and keying a long menu again would be most of a keystroke's script.
+ */
+function menu(): DishView[] {
+  const dishesAt = textVersion(DISHES_KEY);
+  const categoriesAt = textVersion(CATEGORIES_KEY);
+  if (_menu && _menu.dishes === dishesAt && _menu.categories === categoriesAt) return _menu.all;
   const all = getAllDishes();
+  _menu = { dishes: dishesAt, categories: categoriesAt, all };
   const allKeys = keysOf(all);
   const present = new Set(allKeys);
   for (const [key, slot] of _slots) {
@@ -408,9 +429,5 @@ export function loadDishes(): void {
   const idle = _unbuilt.length === 0;
   _unbuilt = all.map((dish, i) => ({ key: allKeys[i]!, dish })).filter(({ key }) => !_slots.has(key)).reverse();
   if (idle && _unbuilt.length > 0) buildWhileIdle();
-  let dishes = all;
-  if (view.currentCategory !== '') dishes = dishes.filter((d) => sameId(d.category_id, view.currentCategory));
-  const keyword = (document.getElementById('searchInput') as HTMLInputElement).value.trim();
-  if (keyword) dishes = dishes.filter((d) => universalMatch(d.name, keyword));
-  renderDishes(dishes);
+  return all;
 }
