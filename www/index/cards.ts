@@ -1,0 +1,92 @@
+// The dish cards, one element per dish kept while the dish is in the store, so that a search that
+// narrows and widens the grid moves cards instead of building them again.
+import { html, render } from 'lit-html';
+import type { DishView } from '../data/records.ts';
+import { formatMoney } from '../ui/money.ts';
+import { addToCart } from './cart.ts';
+import { onPictureError, releasePicture, setSource } from './cardPictures.ts';
+import { openImage } from './viewer.ts';
+
+/** A card's holder element and the view it was drawn from. */
+interface Slot {
+  el: HTMLElement;
+  view: DishView;
+}
+const _slots = new Map<string, Slot>();
+
+function priceLine(d: Pick<DishView, 'price' | 'unit'>): string {
+  return `${formatMoney(d.price)} /${d.unit}`;
+}
+
+function card(d: DishView) {
+  return html`<article
+    class="dish-card"
+    data-id=${d.id}
+    @click=${() => openImage(d.image, d.name, d.price, d.unit)}
+  >
+    <div class="dish-picture">
+      <img class="dish-img" alt=${d.name} decoding="async" @error=${onPictureError} />
+      <span class="qty-badge" aria-label="已选数量"></span>
+    </div>
+    <div class="dish-info">
+      <div class="dish-name" title=${d.name}>${d.name}</div>
+      <div class="dish-price">${priceLine(d)}</div>
+    </div>
+    <button type="button" class="add-button" aria-label="加入订单：${d.name}" @click=${(e: Event) => addToCart(d.id, e)}>
+      +
+    </button>
+  </article>`;
+}
+
+/** One key per dish: its id, and for the ids a restored menu repeats, the id and a count. */
+export function keysOf(dishes: readonly DishView[]): string[] {
+  const seen = new Map<number, number>();
+  return dishes.map((d) => {
+    const n = (seen.get(d.id) ?? 0) + 1;
+    seen.set(d.id, n);
+    return n === 1 ? String(d.id) : `${d.id}#${n}`;
+  });
+}
+
+/** Whether a card drawn from `a` shows exactly what one drawn from `b` would. */
+function sameCard(a: DishView, b: DishView): boolean {
+  return a.id === b.id && a.name === b.name && a.price === b.price && a.unit === b.unit && a.image === b.image;
+}
+
+export function pictureOf(el: Element): HTMLImageElement | null {
+  return el.querySelector<HTMLImageElement>('img.dish-img');
+}
+
+export function hasCard(key: string): boolean {
+  return _slots.has(key);
+}
+
+/** The holder of the card for `key`, drawn from `d`: built, redrawn or as it was. */
+export function cardFor(key: string, d: DishView): HTMLElement {
+  let slot = _slots.get(key);
+  if (!slot) {
+    const el = document.createElement('div');
+    el.className = 'dish-slot';
+    // The card, not its holder, is the grid's item.
+    el.style.display = 'contents';
+    slot = { el, view: d };
+    _slots.set(key, slot);
+    render(card(d), el);
+  } else if (!sameCard(slot.view, d)) {
+    slot.view = d;
+    render(card(d), slot.el);
+  }
+  const img = pictureOf(slot.el);
+  if (img) setSource(img, d.image);
+  return slot.el;
+}
+
+/** Drops the cards of dishes no longer in the store, with their pictures. */
+export function forgetCardsExcept(present: ReadonlySet<string>): void {
+  for (const [key, slot] of _slots) {
+    if (present.has(key)) continue;
+    const img = pictureOf(slot.el);
+    if (img) releasePicture(img);
+    _slots.delete(key);
+  }
+}
