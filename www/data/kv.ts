@@ -115,6 +115,14 @@ function pieceKey(key: string, i: number): string {
   return `${PIECE_PREFIX}${key}:${i}`;
 }
 
+/**
+ * Every piece key of `key`, as one range: deleting them all is one request, not one per possible
+ * piece. The store's keys hold no ":", so no other key's pieces fall in it.
+ */
+function piecesOfKey(key: string): IDBKeyRange {
+  return IDBKeyRange.bound(`${PIECE_PREFIX}${key}:`, `${PIECE_PREFIX}${key}:\uffff`);
+}
+
 function isMarker(value: unknown): value is PiecesMarker {
   return typeof value === 'object' && value !== null && Number.isInteger((value as PiecesMarker).pieces);
 }
@@ -201,7 +209,7 @@ export function storedPieces(key: string, text: string): readonly string[] | nul
 
 /** How a long text is put: in pieces no longer than twice `PIECE_CHARS`. */
 function piecesToPut(value: string | PiecedText): string[] {
-  const given = typeof value === 'string' ? (knownPieces(value) ?? [value]) : value.pieces;
+  const given = typeof value === 'string' ? partsOf(value) : value.pieces;
   const out: string[] = [];
   for (const piece of given) {
     if (piece.length <= 2 * PIECE_CHARS) out.push(piece);
@@ -252,7 +260,7 @@ function commitChanges(plan: readonly Planned[], s: UseStore): Promise<void> {
       for (const p of plan) {
         if (isJob(p)) continue;
         // Pieces an earlier, longer text left behind; deleting a key that is not there is harmless.
-        for (let i = 0; i < MAX_PIECES; i++) os.delete(pieceKey(p.key, i));
+        os.delete(piecesOfKey(p.key));
         if (p.whole === null) os.delete(p.key);
         else os.put(p.whole, p.key);
       }

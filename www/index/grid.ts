@@ -133,16 +133,17 @@ function picturesOf(els: readonly HTMLElement[], first: number, span: Span): voi
  * follow in fill(), after that frame.
  */
 function syncWindow(mode: 'list' | 'scroll' | 'fill'): void {
+  const range = (span: Span): [number, number] => (mode === 'list' ? [span.seenFirst, span.seenEnd] : [span.first, span.end]);
   let m = metrics();
   let span = wantedSpan(m);
-  const [first, end] = mode === 'list' ? [span.seenFirst, span.seenEnd] : [span.first, span.end];
+  const [first, end] = range(span);
   const changed = mode === 'list' || first !== _first || end !== _end;
   if (changed) place(first, end, span, m);
   if (!_metrics && _list.length > 0) {
     // The first cards: the rows have a height only now.
     m = metrics();
     span = wantedSpan(m);
-    if (_metrics) place(mode === 'list' ? span.seenFirst : span.first, mode === 'list' ? span.seenEnd : span.end, span, m);
+    if (_metrics) place(...range(span), span, m);
   }
   // A new list may come from a changed store: marks, badge and totals follow it. Otherwise only
   // the cards just put in need their marks.
