@@ -1,9 +1,10 @@
 // The editor screen's start-up. With the device platform nothing renders before the store's
 // start-up has answered; without it the table renders at once from what the store holds.
-import { openKv } from '../data/kv.ts';
+import { closeKv, openKv } from '../data/kv.ts';
 import { initData, onDataChanged } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
+import { closeOnLeave } from '../ui/pageLife.ts';
 import { localBackup } from './backupDialog.ts';
 import { initCategoryManage } from './categories.ts';
 import { initForm, openAddForm } from './form.ts';
@@ -42,4 +43,5 @@ wireFrame();
 onDataChanged(loadDishes);
 platform().onReady(() => void onDeviceReady());
 platform().onBackButton(onBack);
+closeOnLeave(closeKv);
 if (!platform().hasDevice) void kvReady.then(loadDishes);

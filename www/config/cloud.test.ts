@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { openKv, readText, writeMany } from '../data/kv.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeKv, openKv, readText, writeMany } from '../data/kv.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
 import { API_BASE } from './config.ts';
@@ -9,6 +9,8 @@ import { deviceIdOf, formatImageUrl, generateDeviceId, mapCloudDish, saveCachedD
 beforeAll(async () => {
   await openKv();
 });
+
+afterAll(closeKv);
 
 describe('device identifier', () => {
   it('hashes the facts like the server expects', () => {

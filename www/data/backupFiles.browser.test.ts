@@ -1,8 +1,10 @@
 // The desktop export in real Chromium: no device file system, so the backup leaves as a download.
-import { expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { exportDataToFile } from './backupFiles.ts';
-import { openKv, readText } from './kv.ts';
+import { closeKv, openKv, readText } from './kv.ts';
 import { addDish, initData, lastCommit } from './store.ts';
+
+afterAll(closeKv);
 
 it('downloads a backup whose content parses back to the stored arrays', async () => {
   await openKv();

@@ -11,6 +11,9 @@ const DOWNLOAD = 'file:///storage/emulated/0/Download';
 
 let logs: string[] = [];
 
+/** Every store a test opened, closed after it. */
+let screens: { closeKv: () => Promise<void> }[] = [];
+
 /**
  * A fresh load of the screen's modules with the store started. A device whose file system never
  * appears keeps the start-up waiting for it, so such a screen skips the start-up.
@@ -23,6 +26,7 @@ async function startScreen(device: Platform, start = true) {
   const mirror = await import('./mirror.ts');
   const backup = await import('./backupFiles.ts');
   await kv.openKv();
+  screens.push(kv);
   if (start) await new Promise<void>((resolve) => store.initData(resolve));
   await mirror.mirrorIdle();
   return { kv, store, backup };
@@ -37,7 +41,9 @@ beforeEach(() => {
   }
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(screens.map((kv) => kv.closeKv()));
+  screens = [];
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

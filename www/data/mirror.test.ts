@@ -16,6 +16,9 @@ function record(...args: unknown[]): void {
   logs.push(args.map(String).join(' '));
 }
 
+/** Every store a test opened, closed after it. */
+let screens: { closeKv: () => Promise<void> }[] = [];
+
 /** A fresh load of the screen's modules (as after a restart), over the same storage. */
 async function startScreen(device: Platform) {
   vi.resetModules();
@@ -25,6 +28,7 @@ async function startScreen(device: Platform) {
   const store = await import('./store.ts');
   const mirror = await import('./mirror.ts');
   await kv.openKv();
+  screens.push(kv);
   await new Promise<void>((resolve) => store.initData(resolve));
   return { kv, store, mirror };
 }
@@ -69,7 +73,9 @@ beforeEach(() => {
   for (const level of ['info', 'warn', 'error', 'log'] as const) vi.spyOn(console, level).mockImplementation(record);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(screens.map((kv) => kv.closeKv()));
+  screens = [];
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });

@@ -1,10 +1,11 @@
 // The display screen's start-up: platform-ready notice (or a fallback without it), the store,
 // the account step, then the first render.
-import { onExternalChange, openKv } from '../data/kv.ts';
+import { closeKv, onExternalChange, openKv } from '../data/kv.ts';
 import { initData, onDataChanged } from '../data/store.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
 import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
+import { closeOnLeave } from '../ui/pageLife.ts';
 import { bindAccountControls, initAuth } from './account.ts';
 import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
@@ -84,6 +85,7 @@ const fallback = setTimeout(() => void onFallback(), FALLBACK_MS);
 platform().onReady(() => void onDeviceReady());
 platform().onBackButton(onBack);
 onEditorRequested(openEditor);
+closeOnLeave(closeKv);
 document.addEventListener('keydown', (ev) => {
   if (ev.key === 'Escape') {
     closeImageModal();
