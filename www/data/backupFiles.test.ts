@@ -107,9 +107,11 @@ describe('exportDataToFile', () => {
     const fs = createMemoryFs();
     const s = await startScreen(createSimulatedDevice({ fs }));
     const name = 'dovra_backup_2024-05-01.json';
+    let copied = fs.ran('write', `${DOWNLOAD}/${name}`);
     expect(await s.backup.exportDataToFile()).toEqual({ success: true, message: `备份成功（${name}）` });
     expect(logs).toContain(`[备份] 写入成功: ${name}`);
-    await vi.waitFor(() => expect(fs.textOf(`${DOWNLOAD}/${name}`)).toBe(fs.textOf(`${APP}/${name}`)));
+    await copied;
+    expect(fs.textOf(`${DOWNLOAD}/${name}`)).toBe(fs.textOf(`${APP}/${name}`));
     const doc = JSON.parse(fs.textOf(`${APP}/${name}`)!) as { categories: unknown[]; dishes: unknown[]; exportTime: string };
     expect(doc.categories).toEqual(JSON.parse(s.kv.readText('dovra_categories')!));
     expect(doc.dishes).toHaveLength(162);
@@ -117,8 +119,10 @@ describe('exportDataToFile', () => {
 
     s.store.addCategory('下午茶');
     vi.setSystemTime(new Date('2024-05-01T15:00:00Z'));
+    copied = fs.ran('write', `${DOWNLOAD}/${name}`);
     expect((await s.backup.exportDataToFile()).success).toBe(true);
-    await vi.waitFor(() => expect(fs.textOf(`${DOWNLOAD}/${name}`)).toContain('下午茶'));
+    await copied;
+    expect(fs.textOf(`${DOWNLOAD}/${name}`)).toContain('下午茶');
     expect(fs.textOf(`${APP}/${name}`)).toContain('下午茶');
     expect(fs.paths().filter((p) => p.includes('dovra_backup_'))).toHaveLength(2);
   });

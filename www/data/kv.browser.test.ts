@@ -38,13 +38,12 @@ function countPuts(): { count: () => number; restore: () => void } {
   return { count: () => n, restore: () => spy.mockRestore() };
 }
 
-/** Deletes a database; a connection still open to it makes this fail rather than wait. */
+/** Deletes a database once every connection to it has closed: a connection left open keeps it waiting. */
 function deleteDatabase(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.deleteDatabase(name);
     req.onsuccess = () => resolve();
     req.onerror = () => reject(req.error);
-    req.onblocked = () => reject(new Error(`${name} is still open`));
   });
 }
 
@@ -108,7 +107,7 @@ describe('kv in Chromium', () => {
       ['dovra_grid_cols', null],
     ]);
     expect(['dovra_dishes', 'dovra_grid_cols']).toContain(await heard);
-    await vi.waitFor(() => expect(display.readText('dovra_grid_cols')).toBeNull());
+    expect(display.readText('dovra_grid_cols')).toBeNull();
     expect(display.readText('dovra_dishes')).toBe('[{"id":1,"price":9}]');
   });
 
@@ -116,8 +115,10 @@ describe('kv in Chromium', () => {
     const gone = await screen();
     const display = await screen();
     const editor = await screen();
+    const reached = [gone, display].map((kv) => new Promise((resolve) => kv.onExternalChange(resolve)));
     expect(await editor.writeText('dovra_dishes', '[{"id":1}]')).toEqual({ ok: true });
-    await vi.waitFor(() => expect(gone.readText('dovra_dishes')).toBe('[{"id":1}]'));
+    await Promise.all(reached);
+    expect(gone.readText('dovra_dishes')).toBe('[{"id":1}]');
     const goneHeard = vi.fn();
     gone.onExternalChange(goneHeard);
     await gone.closeKv();
