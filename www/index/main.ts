@@ -10,6 +10,7 @@ import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
 import { loadDishes } from './grid.ts';
+import { startIdleReset } from './idleReset.ts';
 import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
 
@@ -30,6 +31,7 @@ function startChain(): void {
   initData(() =>
     initAuth(() => {
       reloadMenu();
+      startIdleReset();
       console.info('TanlioBrovik SaaS 已就绪');
     }),
   );
