@@ -192,3 +192,20 @@ test('a stored time the editor does not offer reads as two minutes', async ({ pa
   await page.clock.fastForward(1000);
   await expect(page.getByRole('dialog', { name: '招牌菜2' })).toHaveCount(0);
 });
+
+test('the contact card and the sign-in dialog close, and what was typed there is gone', async ({ page }) => {
+  await start(page);
+  await pauseClock(page);
+  await page.getByRole('button', { name: 'Tanlio软件' }).click();
+  await expect(page.getByRole('dialog', { name: '📞 联系方式' })).toBeVisible();
+  await page.clock.fastForward(2 * MINUTE);
+  await expect(page.getByRole('dialog', { name: '📞 联系方式' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: '👤 未登录' }).click();
+  const account = page.getByRole('dialog', { name: '账号' });
+  await account.getByRole('textbox').first().fill('13800138000');
+  await page.clock.fastForward(2 * MINUTE);
+  await expect(account).toHaveCount(0);
+  await page.getByRole('button', { name: '👤 未登录' }).click();
+  await expect(account.getByRole('textbox').first()).toHaveValue('');
+});

@@ -82,7 +82,8 @@ function onTick(): void {
 }
 
 function dropNotice(): void {
-  if (_notice) clearTimeout(_notice.tick);
+  if (!_notice) return;
+  clearTimeout(_notice.tick);
   _notice = null;
   drawNotice();
 }
@@ -104,15 +105,17 @@ function drawNotice(): void {
   );
 }
 
-function onActivity(ev: Event): void {
+/** Someone is at the screen: the untouched time starts afresh, and a notice showing is answered. */
+export function noteActivity(): void {
   _lastActivity = Date.now();
-  if (_notice) {
-    dropNotice();
-    if (ev.type === 'pointerdown' || ev.type === 'touchstart') _swallowClick = true;
-  } else if (ev.type === 'pointerdown') {
-    _swallowClick = false;
-  }
+  dropNotice();
   arm();
+}
+
+function onActivity(ev: Event): void {
+  if (_notice && (ev.type === 'pointerdown' || ev.type === 'touchstart')) _swallowClick = true;
+  else if (ev.type === 'pointerdown') _swallowClick = false;
+  noteActivity();
 }
 
 function onClick(ev: Event): void {

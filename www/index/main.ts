@@ -10,7 +10,7 @@ import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
 import { loadDishes } from './grid.ts';
-import { startIdleReset } from './idleReset.ts';
+import { noteActivity, startIdleReset } from './idleReset.ts';
 import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
 
@@ -66,6 +66,8 @@ function openEditor(): void {
 }
 
 function onBack(): void {
+  // The device's own key: it reaches no listener of the page.
+  noteActivity();
   // A fixed display never quits on the back button.
   if (isViewerOpen()) closeImageModal();
 }
