@@ -17,6 +17,10 @@ const ACTIVITY = ['pointerdown', 'pointermove', 'touchstart', 'keydown', 'wheel'
 
 /** The set time in ms; 0 when the reset is off. */
 let _limitMs = 0;
+/**
+ * On the screen's own clock, which only runs forward: a tablet that sets its date from the network
+ * after starting would otherwise put the reset off by however far the date went back.
+ */
 let _lastActivity = 0;
 let _timer: ReturnType<typeof setTimeout> | undefined;
 let _notice: { left: number; tick: ReturnType<typeof setTimeout> } | null = null;
@@ -31,7 +35,7 @@ function root(): HTMLElement {
 /** Waits for the end of the set time since the last activity, unless a wait is already pending. */
 function arm(): void {
   if (_limitMs === 0 || _timer !== undefined || _notice) return;
-  _timer = setTimeout(onTimer, Math.max(0, _lastActivity + _limitMs - Date.now()));
+  _timer = setTimeout(onTimer, Math.max(0, _lastActivity + _limitMs - performance.now()));
 }
 
 function disarm(): void {
@@ -42,7 +46,7 @@ function disarm(): void {
 function onTimer(): void {
   _timer = undefined;
   // Activity since the wait began only moved the end; moving a timer on every touch would cost more.
-  if (Date.now() - _lastActivity < _limitMs) {
+  if (performance.now() - _lastActivity < _limitMs) {
     arm();
     return;
   }
@@ -107,7 +111,7 @@ function drawNotice(): void {
 
 /** Someone is at the screen: the untouched time starts afresh, and a notice showing is answered. */
 export function noteActivity(): void {
-  _lastActivity = Date.now();
+  _lastActivity = performance.now();
   dropNotice();
   arm();
 }
@@ -142,6 +146,6 @@ export function startIdleReset(): void {
   onExternalChange((key) => {
     if (key === IDLE_RESET_KEY) applySetting();
   });
-  _lastActivity = Date.now();
+  _lastActivity = performance.now();
   applySetting();
 }
