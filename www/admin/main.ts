@@ -8,12 +8,14 @@ import { closeOnLeave } from '../ui/pageLife.ts';
 import { localBackup } from './backupDialog.ts';
 import { initCategoryManage } from './categories.ts';
 import { initForm, openAddForm } from './form.ts';
+import { initIdleSetting } from './idleSetting.ts';
 import { localRestore } from './restoreDialog.ts';
 import { loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
 const kvReady = openKv().then((opened) => {
   if (!opened.ok) showToast('本地存储无法打开，菜单数据读取失败', 'error');
+  else initIdleSetting();
 });
 
 async function onDeviceReady(): Promise<void> {

@@ -11,6 +11,7 @@ import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
 import { loadDishes } from './grid.ts';
+import { noteActivity, startIdleReset } from './idleReset.ts';
 import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
 
@@ -31,6 +32,7 @@ function startChain(): void {
   initData(() =>
     initAuth(() => {
       reloadMenu();
+      startIdleReset();
       console.info('TanlioBrovik SaaS 已就绪');
     }),
   );
@@ -65,6 +67,8 @@ function openEditor(): void {
 }
 
 function onBack(): void {
+  // The device's own key: it reaches no listener of the page.
+  noteActivity();
   // A fixed display never quits on the back button.
   if (isViewerOpen()) closeImageModal();
 }
