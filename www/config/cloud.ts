@@ -124,6 +124,14 @@ function textOr(value: unknown, fallback: string | number): unknown {
   return value === undefined || value === null || value === '' ? fallback : value;
 }
 
+/**
+ * Whether the server reports the dish sold out. Its database may hand the flag over as a number
+ * or a text, and a server that does not know it sends nothing.
+ */
+function soldOutOnServer(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
 /** A server dish as a store dish. */
 export function mapCloudDish(d: Record<string, unknown>): Record<string, unknown> {
   const picture = [d.image_url, d.image].find((v) => typeof v === 'string' && v !== '');
@@ -140,6 +148,7 @@ export function mapCloudDish(d: Record<string, unknown>): Record<string, unknown
     image_url: image,
     sort_order: textOr(d.sort_order, 0),
     category_name: textOr(d.category_name, ''),
+    ...(soldOutOnServer(d.sold_out) ? { sold_out: true } : {}),
   };
 }
 

@@ -211,6 +211,22 @@ export function deleteDish(id: unknown): boolean {
   return true;
 }
 
+/**
+ * Marks the dish with that id sold out, or available again. Returns false when no dish has that
+ * id (nothing written, nothing raised). Available is stored as the mark's absence.
+ */
+export function setDishSoldOut(id: unknown, soldOut: boolean): boolean {
+  const dishes = readDishes();
+  const matching = dishes.filter((d) => sameId(d.id, id));
+  if (matching.length === 0) return false;
+  for (const dish of matching) {
+    if (soldOut) dish.sold_out = true;
+    else delete dish.sold_out;
+  }
+  commitChange({ dishes });
+  return true;
+}
+
 function renumber<T extends { id: unknown; sort_order: unknown }>(records: T[], orderedIds: readonly unknown[]): T[] {
   orderedIds.forEach((id, i) => {
     for (const r of records) if (sameId(r.id, id)) r.sort_order = i + 1;
