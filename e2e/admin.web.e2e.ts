@@ -58,7 +58,7 @@ test('table rows, filter and initials search; record texts stay text', async ({ 
   await expect(first.locator('.category-tag')).toHaveText('凉菜');
   await expect(first.locator('td').nth(4)).toHaveText('份');
   await expect(first.locator('td').nth(5)).toHaveText('¥9.50');
-  await expect(first.getByRole('button')).toHaveText(['✏️ 编辑', '🗑️ 删除']);
+  await expect(first.getByRole('button')).toHaveText(['✏️ 编辑', '🗑️ 删除', '售罄']);
   await expect(first.locator('img.thumb')).toHaveAttribute('src', /^data:image\/svg\+xml/);
   await expect(dishRow(page, '红烧肉').locator('.category-tag')).toHaveText('未分类');
   await expect(dishRow(page, '红烧肉').locator('.dish-description')).toHaveCount(0);

@@ -1,5 +1,6 @@
 // The dish panel: category filter, search and the table of dishes.
 import { html, render } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { universalMatch } from '../data/pinyin.ts';
 import { sameId, type Category, type DishView } from '../data/records.ts';
@@ -76,7 +77,8 @@ async function toggleSoldOut(d: DishView): Promise<void> {
 
 function row(d: DishView) {
   const soldOut = d.sold_out === true;
-  return html`<tr data-id=${String(d.id)} class=${soldOut ? 'sold-out' : ''}>
+  // A class map leaves the drag's own classes on the row alone.
+  return html`<tr data-id=${String(d.id)} class=${classMap({ 'sold-out': soldOut })}>
     <td class="col-sort"><span class="drag-handle" title="拖拽排序">⋮⋮</span></td>
     <td class="col-thumb">
       <img class="thumb" src=${d.image || PLACEHOLDER_IMAGE} alt="" decoding="async" @error=${usePlaceholderOnError} />
@@ -89,6 +91,8 @@ function row(d: DishView) {
     <td>${d.unit}</td>
     <td class="col-price">${formatMoney(d.price)}</td>
     <td class="col-actions">
+      <button type="button" class="small-button" @click=${() => openEditForm(d.id)}>✏️ 编辑</button>
+      <button type="button" class="small-button danger" @click=${() => void deleteDishItem(d.id, d.name)}>🗑️ 删除</button>
       <button
         type="button"
         class="small-button sold-out-toggle"
@@ -98,8 +102,6 @@ function row(d: DishView) {
       >
         售罄
       </button>
-      <button type="button" class="small-button" @click=${() => openEditForm(d.id)}>✏️ 编辑</button>
-      <button type="button" class="small-button danger" @click=${() => void deleteDishItem(d.id, d.name)}>🗑️ 删除</button>
     </td>
   </tr>`;
 }
