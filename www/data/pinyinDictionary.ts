@@ -1,0 +1,13 @@
+// The full pinyin dictionary. It is a large module, so the search loads it on its own, once the
+// screen is idle, and only to work out the readings of the characters in dish names.
+import { pinyin } from 'pinyin-pro';
+
+const SPELLING = /^[a-z]+$/;
+
+/**
+ * Every reading of one character, tone-less and lower case, with ü written v (as on a pinyin
+ * keyboard); none for a character that has no pinyin.
+ */
+export function readingsOfChar(ch: string): string[] {
+  return pinyin(ch, { multiple: true, type: 'array', toneType: 'none', v: true }).filter((r) => SPELLING.test(r));
+}
