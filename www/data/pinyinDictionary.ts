@@ -1,6 +1,6 @@
 // The full pinyin dictionary. It is a large module, so the search loads it on its own, once the
 // screen is idle, and only to work out the readings of the characters in dish names.
-import { pinyin } from 'pinyin-pro';
+import { polyphonic } from 'pinyin-pro';
 
 const SPELLING = /^[a-z]+$/;
 
@@ -9,5 +9,6 @@ const SPELLING = /^[a-z]+$/;
  * keyboard); none for a character that has no pinyin.
  */
 export function readingsOfChar(ch: string): string[] {
-  return pinyin(ch, { multiple: true, type: 'array', toneType: 'none', v: true }).filter((r) => SPELLING.test(r));
+  const [readings = []] = polyphonic(ch, { type: 'array', toneType: 'none', v: true });
+  return readings.filter((r) => SPELLING.test(r));
 }
