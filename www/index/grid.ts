@@ -1,9 +1,9 @@
 // The dish grid. Only the rows near the viewport are in the document: the rows above and below
 // stand in as padding at their exact height, so a long pictured menu costs a few screenfuls of
 // cards in layout, in a search's work and in decoded pictures, whatever its length.
-import { universalMatch } from '../data/pinyin.ts';
 import { textVersion } from '../data/kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY, sameId, type DishView } from '../data/records.ts';
+import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
 import { getAllDishes } from '../data/store.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { refreshCartUI, syncCardMarks } from './cart.ts';
@@ -246,9 +246,30 @@ export function loadDishes(): void {
   const all = menu();
   let dishes = all;
   if (view.currentCategory !== '') dishes = dishes.filter((d) => sameId(d.category_id, view.currentCategory));
-  const keyword = (document.getElementById('searchInput') as HTMLInputElement).value.trim();
-  if (keyword) dishes = dishes.filter((d) => universalMatch(d.name, keyword));
+  const keyword = searchText();
+  if (keyword) dishes = dishes.filter((d) => searchMatch(d.name, keyword));
   renderDishes(dishes);
+  preparePinyinFor(all);
+}
+
+function searchText(): string {
+  return (document.getElementById('searchInput') as HTMLInputElement).value.trim();
+}
+
+let _pinyinFor: readonly DishView[] | null = null;
+
+/**
+ * Full pinyin is worked out once per menu, after its cards are on screen, so that neither the
+ * start nor a keystroke pays for it; a search typed before the dictionary came in runs again.
+ */
+function preparePinyinFor(all: readonly DishView[]): void {
+  if (all === _pinyinFor) return;
+  _pinyinFor = all;
+  afterOnScreen(() => {
+    void preparePinyin(all.map((d) => d.name)).then((loaded) => {
+      if (loaded && searchText()) loadDishes();
+    });
+  }, 2000);
 }
 
 /** The menu as last read, with the store's versions it was read at. */
