@@ -10,6 +10,8 @@ import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
 import { loadDishes } from './grid.ts';
+import { holdFixedDisplay } from './fixedDisplay.ts';
+import { bindSearch } from './search.ts';
 import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
 
@@ -74,7 +76,7 @@ function buildFrame(): void {
   document.getElementById('versionLine')!.textContent = APP_VERSION;
   document.getElementById('vendorName')!.addEventListener('click', openContact);
   document.getElementById('orderButton')!.addEventListener('click', openOrder);
-  document.getElementById('searchInput')!.addEventListener('input', loadDishes);
+  bindSearch(document.getElementById('searchInput') as HTMLInputElement, loadDishes);
   onCategorySelected(loadDishes);
   bindAccountControls();
   drawDensityButtons();
@@ -92,3 +94,4 @@ document.addEventListener('keydown', (ev) => {
   }
 });
 buildFrame();
+holdFixedDisplay();
