@@ -42,7 +42,7 @@ function card(d: DishView) {
  * What a card needs beside its price line: the text area's left padding and the "+" with its gap
  * and margin (the price line's right padding), and the card's borders; index.css lays them out.
  */
-const CARD_BESIDE_PRICE = 10 + 6 + 44 + 8 + 2 * 2;
+const CARD_BESIDE_PRICE = 8 + 4 + 44 + 6 + 2 * 2;
 
 let _measure: CanvasRenderingContext2D | null | undefined;
 
