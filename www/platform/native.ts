@@ -1,6 +1,6 @@
 // The Android app (and, in the device build mode, a browser running the same code over the
 // plugins' browser implementations).
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor, CapacitorException, ExceptionCode, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
@@ -19,12 +19,15 @@ interface FixedDisplayPlugin {
   enter(): Promise<void>;
   exit(): Promise<void>;
 }
-const FixedDisplay = registerPlugin<FixedDisplayPlugin>('FixedDisplay', {
-  web: {
-    enter: () => browserKeepAwake(true).then(() => undefined),
-    exit: () => browserKeepAwake(false).then(() => undefined),
-  },
-});
+/** The plugin's browser implementation, failing as a plugin call does. */
+function keepAwake(on: boolean): () => Promise<void> {
+  return async () => {
+    const held = await browserKeepAwake(on);
+    if (held.ok) return;
+    throw held.error.code === 'unavailable' ? new CapacitorException(held.error.message, ExceptionCode.Unavailable) : new Error(held.error.message);
+  };
+}
+const FixedDisplay = registerPlugin<FixedDisplayPlugin>('FixedDisplay', { web: { enter: keepAwake(true), exit: keepAwake(false) } });
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
