@@ -1,8 +1,9 @@
 // A stand-in for the Android side of Capacitor's bridge, for the plugin methods a test answers as
 // the device would: the launch address, listeners (back button, addresses handed to the running
-// app), the status bar and quitting. It is installed before the page's scripts run. Every method
-// it does not list still goes to the plugin's browser implementation, and the page still reports
-// no native platform, so the token stays in the browser's sealed store.
+// app), the status bar, the display's hold on the window and quitting. It is installed before the
+// page's scripts run. Every method it does not list still goes to the plugin's browser
+// implementation, and the page still reports no native platform, so the token stays in the
+// browser's sealed store.
 import type { Page } from '@playwright/test';
 
 export interface BridgeCall {
@@ -26,6 +27,7 @@ interface Bridge {
 const NATIVE_METHODS: Record<string, string[]> = {
   App: ['getLaunchUrl', 'exitApp'],
   StatusBar: ['setBackgroundColor', 'setStyle', 'show'],
+  FixedDisplay: ['enter', 'exit'],
 };
 
 export async function installAndroidBridge(page: Page, options: BridgeOptions = {}): Promise<void> {

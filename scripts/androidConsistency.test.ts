@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { androidPluginsOf, androidProblems, type AndroidProject, type PackageManifest } from './androidConsistency.ts';
+import { androidPluginsOf, androidProblems, ownPluginProblems, type AndroidProject, type PackageManifest } from './androidConsistency.ts';
 
 const APP_ID = 'com.tanlio.brovik';
 
@@ -109,5 +109,59 @@ describe('Android project against package.json', () => {
   ];
   it.each(cases)('%s is reported', (_, change, expected) => {
     expect(androidProblems(plugins, APP_ID, change(synced()))).toEqual(expected);
+  });
+});
+
+describe("the app's own plugins between the web code and the Android sources", () => {
+  const DIR = 'android/app/src/main/java/com/tanlio/brovik';
+  const web = {
+    path: 'www/platform/native.ts',
+    text: `const Hold = registerPlugin<HoldPlugin>('Hold', { web: {} });
+async function on() { await Hold.enter(); }
+async function off() { await Hold.exit(); }`,
+  };
+  const plugin = `package com.tanlio.brovik;
+
+@CapacitorPlugin(name = "Hold")
+public class HoldPlugin extends Plugin {
+    @PluginMethod
+    public void enter(PluginCall call) {}
+
+    @PluginMethod
+    public void exit(PluginCall call) {}
+}`;
+  const activity = `package com.tanlio.brovik;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        registerPlugin(HoldPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}`;
+  const check = (pluginText: string, activityText: string, pluginPath = `${DIR}/HoldPlugin.java`) =>
+    ownPluginProblems([web], [{ path: pluginPath, text: pluginText }], { path: `${DIR}/MainActivity.java`, text: activityText });
+
+  it('accepts a plugin class with every method called, registered before the bridge is built', () => {
+    expect(check(plugin, activity)).toEqual([]);
+  });
+
+  it.each([
+    ['no class of that name', plugin.replace('name = "Hold"', 'name = "Other"'), activity, undefined, 'the plugin Hold has no Java class'],
+    ['a called method that is not a plugin method', plugin.replace('public void exit', 'void exit'), activity, undefined, 'Hold.exit is not a @PluginMethod of HoldPlugin'],
+    ['the class left unregistered', plugin, activity.replace('registerPlugin(HoldPlugin.class);', ''), undefined, 'HoldPlugin is not registered'],
+    [
+      'registered after the bridge is built',
+      plugin,
+      activity.replace('registerPlugin(HoldPlugin.class);\n        super.onCreate(savedInstanceState);', 'super.onCreate(savedInstanceState);\n        registerPlugin(HoldPlugin.class);'),
+      undefined,
+      'HoldPlugin is registered after super.onCreate',
+    ],
+    ['a file outside its package', plugin, activity, 'android/app/src/main/java/HoldPlugin.java', 'belong in com/tanlio/brovik/HoldPlugin.java'],
+    ['another package, not imported', plugin.replace('package com.tanlio.brovik;', 'package com.tanlio.other;'), activity, 'android/app/src/main/java/com/tanlio/other/HoldPlugin.java', 'HoldPlugin (package com.tanlio.other) is not imported'],
+  ])('reports %s', (_, pluginText, activityText, path, problem) => {
+    const problems = check(pluginText, activityText, path);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(problem);
   });
 });

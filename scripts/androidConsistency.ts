@@ -97,3 +97,56 @@ export function androidProblems(plugins: AndroidPlugin[], appId: string, project
   }
   return problems;
 }
+
+export interface SourceFile {
+  path: string;
+  text: string;
+}
+
+/**
+ * Every way the app's own plugins differ between the web code and the Android sources; empty when
+ * consistent. Each plugin the web code registers needs a Java class of that name in the app's
+ * package, with a plugin method for every method the web code calls on it, and MainActivity must
+ * register the class before the bridge is built (before super.onCreate).
+ */
+export function ownPluginProblems(web: SourceFile[], java: SourceFile[], mainActivity: SourceFile): string[] {
+  const problems: string[] = [];
+  const classes = new Map<string, { file: SourceFile; className: string; methods: string[] }>();
+  for (const file of java) {
+    const name = /@CapacitorPlugin\(\s*name\s*=\s*"([^"]+)"/.exec(file.text)?.[1];
+    if (!name) continue;
+    const className = /public\s+class\s+(\w+)\s+extends\s+Plugin\b/.exec(file.text)?.[1];
+    if (!className) {
+      problems.push(`${file.path}: the plugin ${name} is not a public class extending Plugin`);
+      continue;
+    }
+    const pkg = /^package\s+([\w.]+);/m.exec(file.text)?.[1] ?? '';
+    const expectedPath = `${pkg.replaceAll('.', '/')}/${className}.java`;
+    if (!file.path.endsWith(expectedPath)) problems.push(`${file.path}: package ${pkg} and class ${className} belong in ${expectedPath}`);
+    const methods = matches(file.text, /@PluginMethod(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\s+\w+\s*\)/g).map(([m]) => m!);
+    classes.set(name, { file, className, methods });
+  }
+
+  const activityPkg = /^package\s+([\w.]+);/m.exec(mainActivity.text)?.[1] ?? '';
+  const superAt = mainActivity.text.search(/super\.onCreate\s*\(/);
+  for (const file of web) {
+    for (const [variable, name] of matches(file.text, /(\w+)\s*=\s*registerPlugin(?:<[^>]*>)?\(\s*'([^']+)'/g)) {
+      const plugin = classes.get(name!);
+      if (!plugin) {
+        problems.push(`${file.path}: the plugin ${name} has no Java class with @CapacitorPlugin(name = "${name}")`);
+        continue;
+      }
+      for (const [method] of matches(file.text, new RegExp(`\\b${variable}\\.(\\w+)\\(`, 'g'))) {
+        if (!plugin.methods.includes(method!)) problems.push(`${file.path}: ${name}.${method} is not a @PluginMethod of ${plugin.className}`);
+      }
+      const registeredAt = mainActivity.text.search(new RegExp(`registerPlugin\\(\\s*${plugin.className}\\.class\\s*\\)`));
+      if (registeredAt < 0) problems.push(`${mainActivity.path}: ${plugin.className} is not registered`);
+      else if (superAt < 0 || registeredAt > superAt) problems.push(`${mainActivity.path}: ${plugin.className} is registered after super.onCreate`);
+      const pkg = /^package\s+([\w.]+);/m.exec(plugin.file.text)?.[1] ?? '';
+      if (pkg !== activityPkg && !mainActivity.text.includes(`import ${pkg}.${plugin.className};`)) {
+        problems.push(`${mainActivity.path}: ${plugin.className} (package ${pkg}) is not imported`);
+      }
+    }
+  }
+  return problems;
+}

@@ -1,8 +1,8 @@
 // Run after `cap sync android`: fails when the Android project does not match package.json.
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import config from '../capacitor.config.ts';
-import { androidPluginsOf, androidProblems, type PackageManifest } from './androidConsistency.ts';
+import { androidPluginsOf, androidProblems, ownPluginProblems, type PackageManifest, type SourceFile } from './androidConsistency.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(resolve(root, path), 'utf8');
@@ -10,6 +10,14 @@ const read = (path: string) => readFileSync(resolve(root, path), 'utf8');
 function manifestOf(pkg: string): PackageManifest | null {
   const path = resolve(root, 'node_modules', pkg, 'package.json');
   return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as PackageManifest) : null;
+}
+
+/** The files under `dir` whose names end in `ending`, tests left out. */
+function sources(dir: string, ending: string): SourceFile[] {
+  return (readdirSync(resolve(root, dir), { recursive: true }) as string[])
+    .filter((name) => name.endsWith(ending) && !/\.test\.ts$/.test(name))
+    .map((name) => resolve(root, dir, name))
+    .map((path) => ({ path: relative(root, path), text: readFileSync(path, 'utf8') }));
 }
 
 const plugins = androidPluginsOf(JSON.parse(read('package.json')) as PackageManifest, manifestOf);
@@ -21,6 +29,11 @@ const problems = androidProblems(plugins, config.appId ?? '', {
   shortcutsXml: read('android/app/src/main/res/xml/shortcuts.xml'),
   configJson: read('android/app/src/main/assets/capacitor.config.json'),
 });
+const javaDir = 'android/app/src/main/java';
+const java = sources(javaDir, '.java');
+const mainActivity = java.find((f) => f.path.endsWith('/MainActivity.java'));
+if (mainActivity) problems.push(...ownPluginProblems(sources('www', '.ts'), java, mainActivity));
+else problems.push(`${javaDir}: no MainActivity.java`);
 
 if (problems.length) {
   console.error(`The Android project does not match package.json:\n  ${problems.join('\n  ')}`);

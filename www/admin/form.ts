@@ -89,7 +89,8 @@ export function openEditForm(id: Id): void {
   chooseCategory(dish.category_id === null || dish.category_id === undefined ? '' : text(dish.category_id));
   fields.picker().value = '';
   updateImagePreview();
-  el('formPanel').scrollIntoView({ behavior: 'smooth', block: 'start' });
+  // The panel scrolls its own content: it is the heading and the fields that must come into view.
+  el('formHeading').scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
 export function resetForm(): void {
@@ -162,12 +163,28 @@ export async function deleteDishItem(id: Id, name: string): Promise<void> {
   loadDishes();
 }
 
+/**
+ * The wheel over a focused number field would step its value (a price of 48 turning into 47.95);
+ * it scrolls the panel instead, as it does over every other field.
+ */
+function scrollInsteadOfStepping(ev: WheelEvent): void {
+  const input = ev.currentTarget as HTMLInputElement;
+  if (document.activeElement !== input) return;
+  ev.preventDefault();
+  const panel = el('formPanel');
+  const unit = ev.deltaMode === WheelEvent.DOM_DELTA_LINE ? 40 : ev.deltaMode === WheelEvent.DOM_DELTA_PAGE ? panel.clientHeight : 1;
+  panel.scrollBy({ top: ev.deltaY * unit });
+}
+
 /** Wires the form's own controls; the form starts in add mode. */
 export function initForm(): void {
   fields.form().addEventListener('submit', (ev) => void handleSubmit(ev));
   el('resetButton').addEventListener('click', resetForm);
   el('pictureArea').addEventListener('click', () => fields.picker().click());
   fields.picker().addEventListener('change', (ev) => void previewImage(ev));
+  for (const input of fields.form().querySelectorAll<HTMLInputElement>('input[type="number"]')) {
+    input.addEventListener('wheel', scrollInsteadOfStepping, { passive: false });
+  }
   openAddForm();
 }
 

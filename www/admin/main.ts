@@ -20,6 +20,8 @@ const kvReady = openKv().then((opened) => {
 
 async function onDeviceReady(): Promise<void> {
   void platform().setStatusBar({ background: '#ffffff', lightContent: false });
+  // The device keeps the display screen's hold on its window across pages: the editor gives it back.
+  void platform().holdDisplay(false);
   await kvReady;
   initData(() => {
     loadDishes();

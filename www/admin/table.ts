@@ -2,10 +2,11 @@
 import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { universalMatch } from '../data/pinyin.ts';
+import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
 import { sameId, type Category, type DishView } from '../data/records.ts';
 import { getAllDishes, getCategories, lastCommit, reorderDishes, setDishSoldOut } from '../data/store.ts';
 import { bindDragSort } from '../ui/drag.ts';
+import { whenIdle } from '../ui/idle.ts';
 import { formatMoney } from '../ui/money.ts';
 import { PLACEHOLDER_IMAGE, usePlaceholderOnError } from '../ui/placeholder.ts';
 import { renderCategoryManage } from './categories.ts';
@@ -40,10 +41,26 @@ export function loadDishes(): void {
   const filter = el<HTMLSelectElement>('categoryFilter').value;
   const keyword = el<HTMLInputElement>('searchInput').value.trim();
   let dishes = getAllDishes();
+  if (!_pinyinAsked) preparePinyinFor(dishes);
   if (filter !== '') dishes = dishes.filter((d) => sameId(d.category_id, filter));
-  if (keyword !== '') dishes = dishes.filter((d) => universalMatch(d.name, keyword));
+  if (keyword !== '') dishes = dishes.filter((d) => searchMatch(d.name, keyword));
   renderDishTable(dishes);
   refreshCategoryOptions();
+}
+
+let _pinyinAsked = false;
+
+/**
+ * The dictionary for full-pinyin search comes in once the table is out; names edited later are
+ * spelled out at their first search. A search typed before the dictionary came in runs again.
+ */
+function preparePinyinFor(dishes: readonly DishView[]): void {
+  _pinyinAsked = true;
+  whenIdle(() => {
+    void preparePinyin(dishes.map((d) => d.name)).then((loaded) => {
+      if (loaded && el<HTMLInputElement>('searchInput').value.trim() !== '') loadDishes();
+    });
+  }, 2000);
 }
 
 /**

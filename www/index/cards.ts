@@ -47,6 +47,30 @@ function card(d: DishView) {
   </article>`;
 }
 
+/**
+ * What a card needs beside its price line: the text area's left padding and the "+" with its gap
+ * and margin (the price line's right padding), and the card's borders; index.css lays them out.
+ */
+const CARD_BESIDE_PRICE = 8 + 4 + 44 + 6 + 2 * 2;
+
+let _measure: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * The narrowest card that shows every price line of `dishes` whole beside its "+", in whole
+ * pixels; 0 when the price font is unknown (no styles yet).
+ */
+export function narrowestCard(dishes: readonly DishView[]): number {
+  const font = getComputedStyle(document.documentElement).getPropertyValue('--price-font').trim();
+  _measure ??= document.createElement('canvas').getContext('2d');
+  if (!font || !_measure) return 0;
+  // Measured on a canvas, so that finding the widest of a long menu lays nothing out.
+  _measure.font = font;
+  let widest = 0;
+  for (const d of dishes) widest = Math.max(widest, _measure.measureText(priceLine(d)).width);
+  // A pixel for rounding between the canvas and the laid-out text.
+  return widest > 0 ? Math.ceil(widest) + 1 + CARD_BESIDE_PRICE : 0;
+}
+
 /** One key per dish: its id, and for the ids a restored menu repeats, the id and a count. */
 export function keysOf(dishes: readonly DishView[]): string[] {
   const seen = new Map<number, number>();

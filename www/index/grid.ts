@@ -1,14 +1,14 @@
 // The dish grid. Only the rows near the viewport are in the document: the rows above and below
 // stand in as padding at their exact height, so a long pictured menu costs a few screenfuls of
 // cards in layout, in a search's work and in decoded pictures, whatever its length.
-import { universalMatch } from '../data/pinyin.ts';
 import { textVersion } from '../data/kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY, sameId, type DishView } from '../data/records.ts';
+import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
 import { getAllDishes } from '../data/store.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { refreshCartUI, syncCardMarks } from './cart.ts';
 import { afterOnScreen, givePictures, holdPicture, readAhead, trimHeld } from './cardPictures.ts';
-import { cardFor, forgetCardsExcept, hasCard, keysOf, pictureOf } from './cards.ts';
+import { cardFor, forgetCardsExcept, hasCard, keysOf, narrowestCard, pictureOf } from './cards.ts';
 import { view } from './state.ts';
 
 /** The grid's list (category and search applied), by render key, and which of it is in the document. */
@@ -50,7 +50,8 @@ function measure(): Metrics {
   // The used height, not the box on screen: a card being pressed is scaled down.
   const h = first ? parseFloat(getComputedStyle(first).height) : 0;
   return {
-    cols: Math.max(1, parseInt(style.getPropertyValue('--cols'), 10) || 1),
+    // The columns laid out, which a menu's long price lines may make fewer than the density's.
+    cols: Math.max(1, style.gridTemplateColumns.split(' ').filter(Boolean).length),
     pitch: h > 0 ? h + (parseFloat(style.rowGap) || 0) : 0,
     gridTop: root.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop,
     viewHeight: box.clientHeight,
@@ -246,9 +247,36 @@ export function loadDishes(): void {
   const all = menu();
   let dishes = all;
   if (view.currentCategory !== '') dishes = dishes.filter((d) => sameId(d.category_id, view.currentCategory));
-  const keyword = (document.getElementById('searchInput') as HTMLInputElement).value.trim();
-  if (keyword) dishes = dishes.filter((d) => universalMatch(d.name, keyword));
+  const keyword = view.searchText.trim();
+  if (keyword) dishes = dishes.filter((d) => searchMatch(d.name, keyword));
   renderDishes(dishes);
+  preparePinyinFor(all);
+}
+
+let _pinyinFor: readonly DishView[] | null = null;
+
+/**
+ * Full pinyin is worked out once per menu, after its cards are on screen, so that neither the
+ * start nor a keystroke pays for it; a search typed before the dictionary came in runs again.
+ */
+function preparePinyinFor(all: readonly DishView[]): void {
+  if (all === _pinyinFor) return;
+  _pinyinFor = all;
+  afterOnScreen(() => {
+    void preparePinyin(all.map((d) => d.name)).then((loaded) => {
+      if (loaded && view.searchText.trim()) loadDishes();
+    });
+  }, 2000);
+}
+
+/** Keeps the cards wide enough for every price line of the menu; the rows are measured again when that changes. */
+function fitCardsTo(all: readonly DishView[]): void {
+  const min = narrowestCard(all);
+  const box = scroller();
+  const value = min > 0 ? `${min}px` : '';
+  if (box.style.getPropertyValue('--card-min') === value) return;
+  box.style.setProperty('--card-min', value);
+  _metrics = null;
 }
 
 /** The menu as last read, with the store's versions it was read at. */
@@ -264,6 +292,7 @@ function menu(): DishView[] {
   if (_menu && _menu.dishes === dishesAt && _menu.categories === categoriesAt) return _menu.all;
   const all = getAllDishes();
   _menu = { dishes: dishesAt, categories: categoriesAt, all };
+  fitCardsTo(all);
   const allKeys = keysOf(all);
   forgetCardsExcept(new Set(allKeys));
   const idle = _unbuilt.length === 0;

@@ -9,7 +9,7 @@ import { closeOrder, getCartTotal, refreshCartUI } from './cart.ts';
 import { closeContact } from './contact.ts';
 import { scrollGridToTop } from './grid.ts';
 import { selectCategory } from './sidebar.ts';
-import { cart } from './state.ts';
+import { cart, view } from './state.ts';
 import { closeImageModal } from './viewer.ts';
 
 const NOTICE_SECONDS = 10;
@@ -63,6 +63,7 @@ function resetScreen(): void {
   // A focused search field would keep the soft keyboard up.
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   (document.getElementById('searchInput') as HTMLInputElement).value = '';
+  view.searchText = '';
   scrollGridToTop();
   selectCategory('', '全部菜品');
 }

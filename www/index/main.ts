@@ -11,6 +11,8 @@ import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
 import { loadDishes } from './grid.ts';
+import { holdFixedDisplay } from './fixedDisplay.ts';
+import { bindSearch } from './search.ts';
 import { noteActivity, startIdleReset } from './idleReset.ts';
 import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
@@ -79,7 +81,7 @@ function buildFrame(): void {
   document.getElementById('versionLine')!.textContent = APP_VERSION;
   document.getElementById('vendorName')!.addEventListener('click', openContact);
   document.getElementById('orderButton')!.addEventListener('click', openOrder);
-  document.getElementById('searchInput')!.addEventListener('input', loadDishes);
+  bindSearch(document.getElementById('searchInput') as HTMLInputElement, loadDishes);
   onCategorySelected(loadDishes);
   bindAccountControls();
   drawDensityButtons();
@@ -98,3 +100,4 @@ document.addEventListener('keydown', (ev) => {
   }
 });
 buildFrame();
+holdFixedDisplay();

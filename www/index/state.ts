@@ -7,6 +7,8 @@ export const view = {
   /** id of the selected category, or '' for all dishes */
   currentCategory: '' as Id | '',
   currentGridCols: 6 as GridCols,
+  /** the search text the grid applies; while an input method composes, the last one before it */
+  searchText: '',
 };
 
 /** The order list: dish id → quantity (1 or more). */

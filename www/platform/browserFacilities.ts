@@ -52,3 +52,51 @@ export function browserOpenWindow(url: string): Result<void> {
   window.open(url, '_blank', 'noopener');
   return ok(undefined);
 }
+
+let _awakeWanted = false;
+let _wakeLock: WakeLockSentinel | null = null;
+let _wakeRequest: Promise<Result<void>> | null = null;
+let _watchingVisibility = false;
+
+function requestWakeLock(): Promise<Result<void>> {
+  _wakeRequest ??= (async (): Promise<Result<void>> => {
+    try {
+      const lock = await navigator.wakeLock.request('screen');
+      lock.addEventListener('release', () => {
+        if (_wakeLock === lock) _wakeLock = null;
+      });
+      if (_awakeWanted) _wakeLock = lock;
+      else await lock.release();
+      return ok(undefined);
+    } catch (err) {
+      return fail('denied', err instanceof Error ? err.message : String(err));
+    } finally {
+      _wakeRequest = null;
+    }
+  })();
+  return _wakeRequest;
+}
+
+/**
+ * Keeps the screen on through the Screen Wake Lock, where the browser has one. The browser lets
+ * the lock go whenever the page is hidden; it is taken again each time the page is shown.
+ */
+export async function browserKeepAwake(on: boolean): Promise<Result<void>> {
+  _awakeWanted = on;
+  if (!on) {
+    const lock = _wakeLock;
+    _wakeLock = null;
+    await lock?.release().catch(() => undefined);
+    return ok(undefined);
+  }
+  if (typeof navigator === 'undefined' || !('wakeLock' in navigator)) return fail('unavailable', 'no Screen Wake Lock in this browser');
+  if (!_watchingVisibility) {
+    _watchingVisibility = true;
+    document.addEventListener('visibilitychange', () => {
+      if (_awakeWanted && !_wakeLock && document.visibilityState === 'visible') void requestWakeLock();
+    });
+  }
+  // A hidden page cannot take the lock; it does when shown.
+  if (_wakeLock || document.visibilityState !== 'visible') return ok(undefined);
+  return requestWakeLock();
+}

@@ -1,15 +1,33 @@
 // The Android app (and, in the device build mode, a browser running the same code over the
 // plugins' browser implementations).
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorException, ExceptionCode, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { browserDeviceFacts, browserOfferDownload } from './browserFacilities.ts';
+import { browserDeviceFacts, browserKeepAwake, browserOfferDownload } from './browserFacilities.ts';
 import { createNativeFs } from './nativeFs.ts';
 import { secureCredentials } from './secureCredentials.ts';
 import { fail, ok, type FileSystem, type Platform, type Result } from './types.ts';
 import { webCredentials } from './webCredentials.ts';
+
+/**
+ * The app's own plugin (android/…/FixedDisplayPlugin.java): keeps the window's screen-on flag and
+ * hides the navigation bar. A browser running the device build keeps the screen on as any page does.
+ */
+interface FixedDisplayPlugin {
+  enter(): Promise<void>;
+  exit(): Promise<void>;
+}
+/** The plugin's browser implementation, failing as a plugin call does. */
+function keepAwake(on: boolean): () => Promise<void> {
+  return async () => {
+    const held = await browserKeepAwake(on);
+    if (held.ok) return;
+    throw held.error.code === 'unavailable' ? new CapacitorException(held.error.message, ExceptionCode.Unavailable) : new Error(held.error.message);
+  };
+}
+const FixedDisplay = registerPlugin<FixedDisplayPlugin>('FixedDisplay', { web: { enter: keepAwake(true), exit: keepAwake(false) } });
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -86,6 +104,14 @@ export const nativePlatform: Platform = {
       // The plugin names the style by the background it suits: Dark means light text.
       await StatusBar.setStyle({ style: style.lightContent ? Style.Dark : Style.Light });
       await StatusBar.show();
+      return ok(undefined);
+    } catch (err) {
+      return failure(err);
+    }
+  },
+  async holdDisplay(on) {
+    try {
+      await (on ? FixedDisplay.enter() : FixedDisplay.exit());
       return ok(undefined);
     } catch (err) {
       return failure(err);

@@ -21,6 +21,8 @@ export interface SimulatedDeviceOptions {
 export interface SimulatedDevice extends Platform {
   readonly log: {
     statusBar: StatusBarStyle[];
+    /** each holdDisplay call's argument */
+    heldDisplay: boolean[];
     opened: string[];
     copied: string[];
     downloads: { text: string; filename: string; mimeType: string }[];
@@ -40,7 +42,7 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
   const urlHandlers: ((url: string) => void)[] = [];
   let launchUrl = options.launchUrl ?? null;
   const secrets = new Map<string, string>();
-  const log: SimulatedDevice['log'] = { statusBar: [], opened: [], copied: [], downloads: [], quits: 0 };
+  const log: SimulatedDevice['log'] = { statusBar: [], heldDisplay: [], opened: [], copied: [], downloads: [], quits: 0 };
   const credentials: CredentialStore = {
     get: async (key) => ok(secrets.get(key) ?? null),
     set: async (key, value) => {
@@ -72,6 +74,10 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
     credentials,
     async setStatusBar(style) {
       log.statusBar.push(style);
+      return ok(undefined);
+    },
+    async holdDisplay(on) {
+      log.heldDisplay.push(on);
       return ok(undefined);
     },
     onBackButton(cb) {

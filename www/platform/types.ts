@@ -135,6 +135,12 @@ export interface Platform {
   fs(): FileSystem | null;
   credentials: CredentialStore;
   setStatusBar(style: StatusBarStyle): Promise<Result<void>>;
+  /**
+   * A screen that serves as a fixed display holds the device while it is shown (`true`): the
+   * screen stays on and, where the device allows, the navigation bar is hidden until swiped in.
+   * `false` gives both back. Never rejects.
+   */
+  holdDisplay(on: boolean): Promise<Result<void>>;
   onBackButton(cb: () => void): void;
   /** Leaves the app, where the platform allows it. */
   quit(): Promise<Result<void>>;

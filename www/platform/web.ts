@@ -1,5 +1,5 @@
 // The desktop browser: no device platform, no file system, no ready notice.
-import { browserCopyText, browserDeviceFacts, browserOfferDownload, browserOpenWindow } from './browserFacilities.ts';
+import { browserCopyText, browserDeviceFacts, browserKeepAwake, browserOfferDownload, browserOpenWindow } from './browserFacilities.ts';
 import { fail, type Platform } from './types.ts';
 import { webCredentials } from './webCredentials.ts';
 
@@ -10,6 +10,7 @@ export const webPlatform: Platform = {
   fs: () => null,
   credentials: webCredentials,
   setStatusBar: async () => fail('unavailable', 'no status bar in a browser'),
+  holdDisplay: browserKeepAwake,
   onBackButton() {},
   quit: async () => fail('unavailable', 'a browser page cannot quit'),
   openBrowser: async (url) => {
