@@ -3,7 +3,7 @@
 // Every operation reads the stored text, changes it and writes it back whole; no screen keeps a
 // copy. Each edit answers synchronously; `lastCommit()` tells when (and whether) it is on disk.
 import { readText, writeMany, type Commit, type PiecedText } from './kv.ts';
-import { mirrorBehindEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
+import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
 import {
   CATEGORIES_KEY,
   DEFAULT_UNIT,
@@ -77,6 +77,15 @@ function commitChange(changes: Changes): void {
   write(changes, mirrorBehindEntries());
   _syncPersist();
   notifyChange();
+}
+
+/**
+ * Writes menu texts that no edit on this device made (the cloud sync's; null removes a key, as a
+ * sign-out does) together with `extra`, in one commit. No mirror write, no change notification:
+ * the screen that syncs renders afterwards itself, and the mirror keeps the device's own menu.
+ */
+export function writeOutsideMenu(entries: [string, string | null][]): Promise<Commit> {
+  return writeMany([...entries, ...notAnEditEntries()]);
 }
 
 function isMissing(key: string): boolean {
