@@ -177,15 +177,16 @@ test('sign in, sync at start, then sign out: the token stays sealed and is revok
   expect(revoked.body.success).toBe(false);
 });
 
-test('signed in with the server unreachable, the start shows the device’s menu', async ({ page }) => {
+test('signed in with the server unreachable, the start shows the menu last synced and the device keeps its own', async ({ page }) => {
   await page.goto(`${server.url}/index.html`);
   await signIn(page, shop.username, shop.password);
   await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
   await page.route('**/api.php', (r) => r.abort('connectionrefused'));
   await page.reload();
-  await expect(page.locator('#accountBadge')).toHaveText('✅ <b>老街</b>小馆');
-  // The mirror's menu, restored at start, shows when the sync cannot reach the server.
-  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  // The shop's menu as last synced, not the device's own that the start restored from the mirror.
+  await expect(page.getByRole('button', { name: '✅ <b>老街</b>小馆 · 离线' })).toBeVisible();
+  await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
+  await expect(card(page, '口水鸡').locator('.dish-price')).toHaveText('¥38.50 /例');
   await expect(page.locator('#syncMark')).toBeHidden();
   page.once('dialog', (d) => {
     expect(d.message()).toBe('同步失败：网络连接失败，请检查网络');
@@ -194,6 +195,12 @@ test('signed in with the server unreachable, the start shows the device’s menu
   await page.locator('#accountBadge').click();
   await dialog(page).getByRole('button', { name: '☁️ 从云端同步数据' }).click();
   await expect(page.locator('#syncMark')).toBeHidden();
+  // Signing out brings the device's own menu back.
+  page.once('dialog', (d) => void d.accept());
+  await page.locator('#accountBadge').click();
+  await dialog(page).getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '👤 未登录' })).toBeVisible();
+  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
 });
 
 test('a good registration signs in to the new, empty shop', async ({ page }) => {
