@@ -23,6 +23,7 @@ import {
   type DishView,
   type Id,
 } from './records.ts';
+import { backupLength, MENU_BACKUP_LIMIT } from './backupSize.ts';
 import { seedCategories, seedDishes } from './seed.ts';
 
 export const DATA_CHANGED_EVENT = 'dovra-data-changed';
@@ -64,17 +65,58 @@ export function onDataChanged(cb: () => void): () => void {
 
 type Changes = { categories?: readonly object[]; dishes?: readonly object[] };
 
-function write(changes: Changes, extra: [string, string][] = []): void {
+/** Why an edit was refused: the menu's backup would grow past what a restore takes. */
+export const MENU_FULL = 'menu-full';
+
+export function isMenuFull(commit: Commit): boolean {
+  return !commit.ok && commit.reason === MENU_FULL;
+}
+
+let _menuLimit = MENU_BACKUP_LIMIT;
+
+/** The longest backup the menu may reach; tests and benchmarks set a small one. */
+export function setMenuLimit(chars: number): void {
+  _menuLimit = chars;
+}
+
+function storedBackupLength(texts: { categories?: string; dishes?: string }, changes: Changes): number {
+  const side = (key: string, text: string | undefined, records: readonly object[] | undefined): [number, readonly unknown[]] =>
+    text !== undefined && records ? [text.length, records] : [readText(key)?.length ?? 2, readRecords(key)];
+  return backupLength(
+    ...side(CATEGORIES_KEY, texts.categories, changes.categories),
+    ...side(DISHES_KEY, texts.dishes, changes.dishes),
+  );
+}
+
+/** Writes the changed arrays; false when the menu would outgrow its own backup's restore. */
+function write(changes: Changes, extra: [string, string][] = []): boolean {
   const entries: [string, string | PiecedText][] = [...extra];
-  if (changes.categories) entries.push([CATEGORIES_KEY, recordsText(CATEGORIES_KEY, changes.categories)]);
-  if (changes.dishes) entries.push([DISHES_KEY, recordsText(DISHES_KEY, changes.dishes)]);
+  const texts: { categories?: string; dishes?: string } = {};
+  if (changes.categories) {
+    const text = recordsText(CATEGORIES_KEY, changes.categories);
+    texts.categories = text.text;
+    entries.push([CATEGORIES_KEY, text]);
+  }
+  if (changes.dishes) {
+    const text = recordsText(DISHES_KEY, changes.dishes);
+    texts.dishes = text.text;
+    entries.push([DISHES_KEY, text]);
+  }
+  const after = storedBackupLength(texts, changes);
+  // A menu may always shrink, even one that came from elsewhere already past the limit.
+  if (after > _menuLimit && after > storedBackupLength({}, {})) {
+    console.warn(`菜单过大，备份将无法恢复，修改未保存: ${after} 字符`);
+    _lastCommit = Promise.resolve({ ok: false, reason: MENU_FULL });
+    return false;
+  }
   _lastCommit = writeMany(entries);
+  return true;
 }
 
 /** The three steps that end every successful change. */
 function commitChange(changes: Changes): void {
   // The mirror-is-behind record commits with the edit, so no edit is on disk without it.
-  write(changes, mirrorBehindEntries());
+  if (!write(changes, mirrorBehindEntries())) return;
   _syncPersist();
   notifyChange();
 }
