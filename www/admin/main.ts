@@ -1,18 +1,21 @@
 // The editor screen's start-up. With the device platform nothing renders before the store's
 // start-up has answered; without it the table renders at once from what the store holds.
-import { openKv } from '../data/kv.ts';
+import { closeKv, openKv } from '../data/kv.ts';
 import { initData, onDataChanged } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
+import { closeOnLeave } from '../ui/pageLife.ts';
 import { localBackup } from './backupDialog.ts';
 import { initCategoryManage } from './categories.ts';
 import { initForm, openAddForm } from './form.ts';
+import { initIdleSetting } from './idleSetting.ts';
 import { localRestore } from './restoreDialog.ts';
 import { loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
 const kvReady = openKv().then((opened) => {
   if (!opened.ok) showToast('本地存储无法打开，菜单数据读取失败', 'error');
+  else initIdleSetting();
 });
 
 async function onDeviceReady(): Promise<void> {
@@ -42,4 +45,5 @@ wireFrame();
 onDataChanged(loadDishes);
 platform().onReady(() => void onDeviceReady());
 platform().onBackButton(onBack);
+closeOnLeave(closeKv);
 if (!platform().hasDevice) void kvReady.then(loadDishes);

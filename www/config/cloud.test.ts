@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBObjectStore } from 'fake-indexeddb';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openKv, readText, writeMany } from '../data/kv.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closeKv, openKv, readText, writeMany } from '../data/kv.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
 import { API_BASE } from './config.ts';
@@ -22,6 +22,8 @@ import {
 beforeAll(async () => {
   await openKv();
 });
+
+afterAll(closeKv);
 
 describe('device identifier', () => {
   it('hashes the facts like the server expects', () => {

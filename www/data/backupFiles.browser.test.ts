@@ -1,10 +1,17 @@
 // The desktop export in real Chromium: no device file system, so the backup leaves as a download.
-import { expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { exportDataToFile } from './backupFiles.ts';
-import { openKv, readText } from './kv.ts';
+import { closeKv, openKv, readText } from './kv.ts';
 import { addDish, initData, lastCommit } from './store.ts';
 
+afterAll(async () => {
+  vi.useRealTimers();
+  await closeKv();
+});
+
 it('downloads a backup whose content parses back to the stored arrays', async () => {
+  // A fixed date, so that the name cannot change at midnight between the export and the check.
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date('2024-05-01T12:00:00Z') });
   await openKv();
   await new Promise<void>((resolve) => initData(resolve));
   addDish({ name: '酸菜鱼 "家常"', price: '58', category_id: '2' });
@@ -24,7 +31,7 @@ it('downloads a backup whose content parses back to the stored arrays', async ()
   });
   expect(await exportDataToFile()).toEqual({ success: true, message: '数据已下载' });
   const anchor = await clicked;
-  expect(anchor.download).toBe(`dovra_backup_${new Date().toISOString().slice(0, 10)}.json`);
+  expect(anchor.download).toBe('dovra_backup_2024-05-01.json');
   const blob = await (await fetch(anchor.href)).blob();
   expect(blob.type).toBe('application/json');
   const doc = JSON.parse(await blob.text()) as { categories: unknown; dishes: unknown };

@@ -11,6 +11,9 @@ const DOWNLOAD = 'file:///storage/emulated/0/Download';
 
 let logs: string[] = [];
 
+/** Every store a test opened, closed after it. */
+let screens: { closeKv: () => Promise<void> }[] = [];
+
 /**
  * A fresh load of the screen's modules with the store started. A device whose file system never
  * appears keeps the start-up waiting for it, so such a screen skips the start-up.
@@ -23,6 +26,7 @@ async function startScreen(device: Platform, start = true) {
   const mirror = await import('./mirror.ts');
   const backup = await import('./backupFiles.ts');
   await kv.openKv();
+  screens.push(kv);
   if (start) await new Promise<void>((resolve) => store.initData(resolve));
   await mirror.mirrorIdle();
   return { kv, store, backup };
@@ -37,7 +41,9 @@ beforeEach(() => {
   }
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(screens.map((kv) => kv.closeKv()));
+  screens = [];
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -101,9 +107,11 @@ describe('exportDataToFile', () => {
     const fs = createMemoryFs();
     const s = await startScreen(createSimulatedDevice({ fs }));
     const name = 'dovra_backup_2024-05-01.json';
+    let copied = fs.ran('write', `${DOWNLOAD}/${name}`);
     expect(await s.backup.exportDataToFile()).toEqual({ success: true, message: `备份成功（${name}）` });
     expect(logs).toContain(`[备份] 写入成功: ${name}`);
-    await vi.waitFor(() => expect(fs.textOf(`${DOWNLOAD}/${name}`)).toBe(fs.textOf(`${APP}/${name}`)));
+    await copied;
+    expect(fs.textOf(`${DOWNLOAD}/${name}`)).toBe(fs.textOf(`${APP}/${name}`));
     const doc = JSON.parse(fs.textOf(`${APP}/${name}`)!) as { categories: unknown[]; dishes: unknown[]; exportTime: string };
     expect(doc.categories).toEqual(JSON.parse(s.kv.readText('dovra_categories')!));
     expect(doc.dishes).toHaveLength(162);
@@ -111,8 +119,10 @@ describe('exportDataToFile', () => {
 
     s.store.addCategory('下午茶');
     vi.setSystemTime(new Date('2024-05-01T15:00:00Z'));
+    copied = fs.ran('write', `${DOWNLOAD}/${name}`);
     expect((await s.backup.exportDataToFile()).success).toBe(true);
-    await vi.waitFor(() => expect(fs.textOf(`${DOWNLOAD}/${name}`)).toContain('下午茶'));
+    await copied;
+    expect(fs.textOf(`${DOWNLOAD}/${name}`)).toContain('下午茶');
     expect(fs.textOf(`${APP}/${name}`)).toContain('下午茶');
     expect(fs.paths().filter((p) => p.includes('dovra_backup_'))).toHaveLength(2);
   });

@@ -3,7 +3,7 @@
 // device file system, and found again for a restore.
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
-import { PIECE_CHARS, readText } from './kv.ts';
+import { pieceChars, readText } from './kv.ts';
 import { _externalBasePath } from './mirror.ts';
 import { CATEGORIES_KEY, DISHES_KEY } from './records.ts';
 
@@ -126,7 +126,7 @@ async function copyToDownload(fs: FileSystem, filename: string, parts: readonly 
  * Writes a backup file of the whole menu; answers whether it landed and what to tell the user.
  * `partChars` is how long the parts are that the text goes to the device in.
  */
-export async function exportDataToFile({ partChars = PIECE_CHARS }: { partChars?: number } = {}): Promise<BackupResult> {
+export async function exportDataToFile({ partChars = pieceChars() }: { partChars?: number } = {}): Promise<BackupResult> {
   const now = new Date();
   const text = buildBackupDocument(now);
   const filename = backupFileName(now);

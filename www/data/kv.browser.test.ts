@@ -1,21 +1,31 @@
 // The key-value store in real Chromium: IndexedDB, durability and the notice between screens.
 // Each screen loads its own copy of the module; a fresh import stands for another screen.
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 type Kv = typeof import('./kv.ts');
 
+/** Lengths a thousand times smaller than the app's, so that kilobytes take the paths of a long menu. */
+const LENGTHS = { splitAbove: 32_000, pieceChars: 4_000 };
+
 let screens = 0;
+let open: Kv[] = [];
 
 async function screen(): Promise<Kv> {
   screens++;
   const kv = (await import(/* @vite-ignore */ `./kv.ts?screen=${screens}`)) as Kv;
-  await kv.openKv();
+  await kv.openKv(LENGTHS);
+  open.push(kv);
   return kv;
 }
 
+afterEach(async () => {
+  await Promise.all(open.map((kv) => kv.closeKv()));
+  open = [];
+});
+
 /** A text over the length a single value is kept at, in `n` pieces of two-byte characters. */
 function piecesOf(n: number, tag = ''): string[] {
-  return Array.from({ length: n }, (_, i) => `${i === 0 ? '[' : ''}"${tag}菜${i}${'x'.repeat(4_100_000)}"${i === n - 1 ? ']' : ','}`);
+  return Array.from({ length: n }, (_, i) => `${i === 0 ? '[' : ''}"${tag}菜${i}${'x'.repeat(4_100)}"${i === n - 1 ? ']' : ','}`);
 }
 
 function countPuts(): { count: () => number; restore: () => void } {
@@ -28,10 +38,28 @@ function countPuts(): { count: () => number; restore: () => void } {
   return { count: () => n, restore: () => spy.mockRestore() };
 }
 
+/** Deletes a database once every connection to it has closed: a connection left open keeps it waiting. */
 function deleteDatabase(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.deleteDatabase(name);
     req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** The keys stored for `key` itself and its pieces, read straight from IndexedDB. */
+function storedKeysOf(key: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('brovik');
+    req.onsuccess = () => {
+      const db = req.result;
+      const keys = db.transaction('kv').objectStore('kv').getAllKeys();
+      keys.onsuccess = () => {
+        db.close();
+        resolve(keys.result.map(String).filter((k) => k.includes(key)));
+      };
+      keys.onerror = () => reject(keys.error);
+    };
     req.onerror = () => reject(req.error);
   });
 }
@@ -79,15 +107,49 @@ describe('kv in Chromium', () => {
       ['dovra_grid_cols', null],
     ]);
     expect(['dovra_dishes', 'dovra_grid_cols']).toContain(await heard);
-    await vi.waitFor(() => expect(display.readText('dovra_grid_cols')).toBeNull());
+    expect(display.readText('dovra_grid_cols')).toBeNull();
     expect(display.readText('dovra_dishes')).toBe('[{"id":1,"price":9}]');
   });
 
-  it('stores a text longer than Chromium takes as one value, and a shorter one after it leaves no pieces', async () => {
-    // 70 million two-byte characters serialise to 140 MB, over the 127 MiB a single value may take.
-    const menu = `[${'"菜"'.repeat(23_400_000)}]`;
+  it('a closed screen reads nothing another screen writes, hears nothing of it, lets its database go and refuses writes', async () => {
+    const gone = await screen();
+    const display = await screen();
+    const editor = await screen();
+    const reached = [gone, display].map((kv) => new Promise((resolve) => kv.onExternalChange(resolve)));
+    expect(await editor.writeText('dovra_dishes', '[{"id":1}]')).toEqual({ ok: true });
+    await Promise.all(reached);
+    expect(gone.readText('dovra_dishes')).toBe('[{"id":1}]');
+    const goneHeard = vi.fn();
+    gone.onExternalChange(goneHeard);
+    await gone.closeKv();
+    const warn = vi.spyOn(console, 'warn');
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    try {
+      // Each screen is told in the order it opened, so the closed one would have read first.
+      const heard = new Promise<string>((resolve) => display.onExternalChange(resolve));
+      expect(await editor.writeText('dovra_dishes', '[{"id":2}]')).toEqual({ ok: true });
+      expect(await heard).toBe('dovra_dishes');
+      expect(get).toHaveBeenCalledTimes(1);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      get.mockRestore();
+      warn.mockRestore();
+    }
+    expect(goneHeard).not.toHaveBeenCalled();
+    expect(gone.readText('dovra_dishes')).toBe('[{"id":1}]');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await gone.writeText('dovra_dishes', '[]')).toEqual({ ok: false, reason: expect.any(String) });
+    error.mockRestore();
+    expect(gone.readText('dovra_dishes')).toBe('[{"id":1}]');
+    await Promise.all([display.closeKv(), editor.closeKv()]);
+    await deleteDatabase('brovik');
+  });
+
+  it('stores a text over the length kept whole in pieces, and a shorter one after it leaves no pieces', async () => {
+    const menu = `[${'"菜"'.repeat(23_400)}]`;
     const a = await screen();
     expect(await a.writeText('dovra_dishes', menu)).toEqual({ ok: true });
+    expect((await storedKeysOf('dovra_dishes')).length).toBe(Math.ceil(menu.length / LENGTHS.pieceChars) + 1);
     const b = await screen();
     expect(b.readText('dovra_dishes')?.length).toBe(menu.length);
     expect(b.readText('dovra_dishes') === menu).toBe(true);
@@ -95,16 +157,7 @@ describe('kv in Chromium', () => {
     expect(await b.writeText('dovra_dishes', '[]')).toEqual({ ok: true });
     const c = await screen();
     expect(c.readText('dovra_dishes')).toBe('[]');
-    const stored = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const req = indexedDB.open('brovik');
-      req.onsuccess = () => {
-        const keys = req.result.transaction('kv').objectStore('kv').getAllKeys();
-        keys.onsuccess = () => resolve(keys.result);
-        keys.onerror = () => reject(keys.error);
-      };
-      req.onerror = () => reject(req.error);
-    });
-    expect(stored.filter((k) => String(k).includes('dovra_dishes'))).toEqual(['dovra_dishes']);
+    expect(await storedKeysOf('dovra_dishes')).toEqual(['dovra_dishes']);
   });
 
   it('a text handed over in pieces loads back byte-identical; a later write puts only the pieces that changed', async () => {

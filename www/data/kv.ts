@@ -14,24 +14,34 @@ const CHANNEL_NAME = 'brovik-kv';
 /** Shadow copies of the mirror files: written, never read back, so never loaded. */
 const UNLOADED_PREFIX = 'persist_';
 const MIGRATED_MARK = '__migrated_from_localstorage';
-/**
- * Chromium refuses to store one value whose serialised form exceeds 127 MiB, and a text with any
- * Chinese in it is serialised at two bytes a character: a menu of about 850 pictured dishes. A
- * text longer than `SPLIT_ABOVE` is kept in pieces under their own keys, and its own key holds a
- * marker naming how many there are. All of it is written in one transaction, so a reader never
- * sees a mix. Shorter texts are stored whole, as other tools expect them.
- */
-const SPLIT_ABOVE = 32 * 1024 * 1024;
-/**
- * Each put copies its value on the calling task, so a 76 M-character menu put at once blocks the
- * screen for a third of a second. Pieces are put one after another, each from the previous one's
- * success, and small enough that no single copy is a long task. The store hands its menu over in
- * pieces of whole records of about this length.
- */
-export const PIECE_CHARS = 4 * 1024 * 1024;
+/** How long a text may be before it is kept in pieces, and about how long each piece is. */
+export interface PieceLengths {
+  /**
+   * Chromium refuses to store one value whose serialised form exceeds 127 MiB, and a text with any
+   * Chinese in it is serialised at two bytes a character: a menu of about 850 pictured dishes. A
+   * text longer than this is kept in pieces under their own keys, and its own key holds a marker
+   * naming how many there are. All of it is written in one transaction, so a reader never sees a
+   * mix. Shorter texts are stored whole, as other tools expect them.
+   */
+  splitAbove: number;
+  /**
+   * Each put copies its value on the calling task, so a 76 M-character menu put at once blocks the
+   * screen for a third of a second. Pieces are put one after another, each from the previous one's
+   * success, and small enough that no single copy is a long task. The store hands its menu over in
+   * pieces of whole records of about this length.
+   */
+  pieceChars: number;
+}
+
+const PIECE_LENGTHS: PieceLengths = { splitAbove: 32 * 1024 * 1024, pieceChars: 4 * 1024 * 1024 };
+let _lengths = PIECE_LENGTHS;
+
+/** About how long each piece of a long text is. */
+export function pieceChars(): number {
+  return _lengths.pieceChars;
+}
+
 const PIECE_PREFIX = '__piece:';
-/** No text can need more: a JavaScript string holds at most 2^29 characters. */
-const MAX_PIECES = Math.ceil(2 ** 29 / PIECE_CHARS);
 interface PiecesMarker {
   pieces: number;
   /** names the write that put the pieces, so a later write of this screen can keep those it still has */
@@ -86,6 +96,7 @@ const _inFlight = new Map<string, number>();
 const _committing = new Set<Promise<Commit>>();
 const _listeners = new Set<(key: string) => void>();
 let _store: UseStore | null = null;
+let _db: Promise<IDBDatabase> | null = null;
 let _channel: BroadcastChannel | null = null;
 let _opened: Promise<Commit> | null = null;
 
@@ -93,16 +104,17 @@ let _opened: Promise<Commit> | null = null;
  * A store whose write transactions ask for strict durability: the promise of a write settles only
  * once the data has been flushed, so a killed app cannot lose an answered save.
  */
-function strictStore(dbName: string, storeName: string): UseStore {
+function strictStore(dbName: string, storeName: string): { store: UseStore; db: Promise<IDBDatabase> } {
   const request = indexedDB.open(dbName);
   request.onupgradeneeded = () => request.result.createObjectStore(storeName);
-  const dbp = promisifyRequest(request);
-  return (txMode, callback) =>
-    dbp.then((db) =>
+  const db = promisifyRequest(request);
+  const store: UseStore = (txMode, callback) =>
+    db.then((opened) =>
       callback(
-        db.transaction(storeName, txMode, { durability: txMode === 'readwrite' ? 'strict' : 'default' }).objectStore(storeName),
+        opened.transaction(storeName, txMode, { durability: txMode === 'readwrite' ? 'strict' : 'default' }).objectStore(storeName),
       ),
     );
+  return { store, db };
 }
 
 function describe(err: unknown): string {
@@ -207,13 +219,14 @@ export function storedPieces(key: string, text: string): readonly string[] | nul
   return _map.get(key) === text ? (_mapPieces.get(key) ?? null) : null;
 }
 
-/** How a long text is put: in pieces no longer than twice `PIECE_CHARS`. */
+/** How a long text is put: in pieces no longer than twice `pieceChars`. */
 function piecesToPut(value: string | PiecedText): string[] {
   const given = typeof value === 'string' ? partsOf(value) : value.pieces;
+  const size = _lengths.pieceChars;
   const out: string[] = [];
   for (const piece of given) {
-    if (piece.length <= 2 * PIECE_CHARS) out.push(piece);
-    else for (let at = 0; at < piece.length; at += PIECE_CHARS) out.push(piece.slice(at, at + PIECE_CHARS));
+    if (piece.length <= 2 * size) out.push(piece);
+    else for (let at = 0; at < piece.length; at += size) out.push(piece.slice(at, at + size));
   }
   return out;
 }
@@ -290,9 +303,10 @@ function commitChanges(plan: readonly Planned[], s: UseStore): Promise<void> {
       const putPieces = (stored: PiecesMarker | null): void => {
         const kept = stored?.id === undefined ? undefined : _putPieces.get(job.key)?.find((e) => e.id === stored.id)?.pieces;
         try {
-          // A text in smaller pieces than these may have left more behind.
-          const left = Math.min(Math.max(MAX_PIECES, stored?.pieces ?? 0), 4 * MAX_PIECES);
-          for (let i = job.pieces.length; i < left; i++) os.delete(pieceKey(job.key, i));
+          // Pieces kept from this screen's own write sit under a marker that counts them all, so
+          // only those past the new count are left over; with none kept, every stored piece is.
+          if (kept && stored) for (let i = job.pieces.length; i < stored.pieces; i++) os.delete(pieceKey(job.key, i));
+          else os.delete(piecesOfKey(job.key));
         } catch (err) {
           refuse(err);
           return;
@@ -324,7 +338,7 @@ function commitChanges(plan: readonly Planned[], s: UseStore): Promise<void> {
 }
 
 function store(): UseStore {
-  if (!_store) throw new Error('key-value store used before openKv()');
+  if (!_store) throw new Error(_opened ? 'key-value store is closed' : 'key-value store used before openKv()');
   return _store;
 }
 
@@ -359,13 +373,15 @@ async function migrateFromLocalStorage(s: UseStore): Promise<void> {
 
 async function load(): Promise<Commit> {
   try {
-    _store = strictStore(DB_NAME, STORE_NAME);
-    await migrateFromLocalStorage(_store);
-    const all = (await idbKeys<IDBValidKey>(_store)).filter(
+    const opened = strictStore(DB_NAME, STORE_NAME);
+    const s = (_store = opened.store);
+    _db = opened.db;
+    await migrateFromLocalStorage(s);
+    const all = (await idbKeys<IDBValidKey>(s)).filter(
       (k): k is string =>
         typeof k === 'string' && !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(PIECE_PREFIX) && k !== MIGRATED_MARK,
     );
-    const values = await textsOf(all, await getMany<unknown>(all, _store), _store);
+    const values = await textsOf(all, await getMany<unknown>(all, s), s);
     all.forEach((key, i) => {
       const value = values[i];
       if (value) take(key, value);
@@ -378,10 +394,38 @@ async function load(): Promise<Commit> {
   }
 }
 
-/** Loads every key into memory. Await it before the first read; calling it again is harmless. */
-export function openKv(): Promise<Commit> {
-  _opened ??= load();
+/**
+ * Loads every key into memory. Await it before the first read; calling it again is harmless, and
+ * only the first call's lengths count. The app keeps the default lengths; a test passes small ones
+ * so that a few kilobytes take the paths of a long menu.
+ */
+export function openKv(lengths: PieceLengths = PIECE_LENGTHS): Promise<Commit> {
+  if (!_opened) {
+    _lengths = lengths;
+    _opened = load();
+  }
   return _opened;
+}
+
+/**
+ * Closes the store for good: other screens' changes no longer reach it, its listeners are let go,
+ * and once the commits in flight have settled (they still tell the other screens what they wrote)
+ * its channel and database connection close. Reads still answer what it held; a later write
+ * fails. A screen closes it as it goes away, so that a screen gone from view does not re-read
+ * every text the others write.
+ */
+export async function closeKv(): Promise<void> {
+  const opened = _opened;
+  if (!opened || !_store) return;
+  _store = null;
+  _listeners.clear();
+  await opened;
+  if (_channel) _channel.onmessage = null;
+  await Promise.all([..._committing]);
+  _channel?.close();
+  _channel = null;
+  (await _db?.catch(() => null))?.close();
+  _db = null;
 }
 
 function listenToOtherScreens(): void {
@@ -433,7 +477,7 @@ export function writeMany(changes: [string, string | PiecedText | null][]): Prom
   const seq = ++_writes;
   for (const [key, value] of changes) {
     const text = value === null || typeof value === 'string' ? value : value.text;
-    if (text !== null && text.length > SPLIT_ABOVE) {
+    if (text !== null && text.length > _lengths.splitAbove) {
       const job: PiecesJob = { key, pieces: piecesToPut(value!), id: newId() };
       plan.push(job);
       _putPieces.set(key, [...(_putPieces.get(key) ?? []), { seq, id: job.id, pieces: job.pieces }]);
@@ -443,7 +487,7 @@ export function writeMany(changes: [string, string | PiecedText | null][]): Prom
       bump(key);
       if (text === null) _map.delete(key);
       else _map.set(key, text);
-      if (value !== null && typeof value !== 'string' && text!.length > SPLIT_ABOVE) _mapPieces.set(key, value.pieces);
+      if (value !== null && typeof value !== 'string' && text!.length > _lengths.splitAbove) _mapPieces.set(key, value.pieces);
     }
     written.set(key, text);
     _inFlight.set(key, (_inFlight.get(key) ?? 0) + 1);

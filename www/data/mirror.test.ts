@@ -16,6 +16,9 @@ function record(...args: unknown[]): void {
   logs.push(args.map(String).join(' '));
 }
 
+/** Every store a test opened, closed after it. */
+let screens: { closeKv: () => Promise<void> }[] = [];
+
 /** A fresh load of the screen's modules (as after a restart), over the same storage. */
 async function startScreen(device: Platform) {
   vi.resetModules();
@@ -25,11 +28,26 @@ async function startScreen(device: Platform) {
   const store = await import('./store.ts');
   const mirror = await import('./mirror.ts');
   await kv.openKv();
+  screens.push(kv);
   await new Promise<void>((resolve) => store.initData(resolve));
   return { kv, store, mirror };
 }
 
 type Screen = Awaited<ReturnType<typeof startScreen>>;
+
+/**
+ * Settles with `work`, moving the fake clock on to the next timer whenever the work has had a
+ * turn of the event loop (the in-memory IndexedDB runs on setImmediate, which stays real).
+ */
+async function runningTheClock<T>(work: Promise<T>): Promise<T> {
+  let settled = false;
+  void work.finally(() => (settled = true));
+  while (!settled) {
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersToNextTimer();
+  }
+  return work;
+}
 
 /** Waits for the mirror's files and the key-value commits of this screen to finish. */
 async function settle(s: Screen): Promise<void> {
@@ -69,7 +87,10 @@ beforeEach(() => {
   for (const level of ['info', 'warn', 'error', 'log'] as const) vi.spyOn(console, level).mockImplementation(record);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(screens.map((kv) => kv.closeKv()));
+  screens = [];
+  vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -87,9 +108,10 @@ describe('start-up restore', () => {
   });
 
   it('writes both files from the seed when there are none, once the file system appears', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fs = createMemoryFs();
-    const s = await startScreen(device(fs, { fsMissingChecks: 2 }));
-    await settle(s);
+    const s = await runningTheClock(startScreen(device(fs, { fsMissingChecks: 2 })));
+    await runningTheClock(settle(s));
     expect(logs).toContain(`持久化目录已创建(1): ${APP_DIR}`);
     expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toHaveLength(162);
     expect(fs.textOf(`${APP_DIR}/categories.json`)).toBe(s.kv.readText('dovra_categories'));
@@ -193,9 +215,11 @@ describe('writing the mirror', () => {
     let release = (): void => undefined;
     fs.inject({ step: 'write', path: `${APP_DIR}/dishes.json.tmp`, effect: 'hold', until: new Promise<void>((r) => (release = r)), times: 1 });
     const written = (text: string) => `持久化写入成功: dishes.json (${new TextEncoder().encode(text).length} bytes)`;
+    const created = fs.ran('create-file', `${APP_DIR}/dishes.json.tmp`);
     s.store.addDish({ name: '第一道' });
     const first = s.kv.readText('dovra_dishes')!;
-    await vi.waitFor(() => expect(fs.textOf(`${APP_DIR}/dishes.json.tmp`)).toBe(''));
+    await created;
+    expect(fs.textOf(`${APP_DIR}/dishes.json.tmp`)).toBe('');
     s.store.addDish({ name: '第二道' });
     s.store.addDish({ name: '第三道' });
     const newest = s.kv.readText('dovra_dishes')!;
@@ -203,8 +227,8 @@ describe('writing the mirror', () => {
     // One turn of the event loop: anything not waiting for the held write runs to its end now.
     await new Promise((r) => setTimeout(r, 0));
     release();
-    await vi.waitFor(() => expect(logs).toEqual(expect.arrayContaining([written(first), written(newest)])));
     await settle(s);
+    expect(logs).toEqual(expect.arrayContaining([written(first), written(newest)]));
     expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(newest);
   });
 
@@ -217,12 +241,12 @@ describe('writing the mirror', () => {
     const s = await startScreen(device(fs));
     await settle(s);
     fs.inject({ step, path, effect: 'killed' });
+    const killed = fs.ran(step, path);
     s.store.addDish({ name: '新菜' });
     await s.store.lastCommit();
-    await vi.waitFor(() =>
-      expect(step === 'write' ? fs.textOf(`${APP_DIR}/dishes.json.tmp`)?.length : fs.textOf(`${APP_DIR}/dishes.json`)).toBe(
-        step === 'write' ? Math.floor(s.kv.readText('dovra_dishes')!.length / 2) : undefined,
-      ),
+    await killed;
+    expect(step === 'write' ? fs.textOf(`${APP_DIR}/dishes.json.tmp`)?.length : fs.textOf(`${APP_DIR}/dishes.json`)).toBe(
+      step === 'write' ? Math.floor(s.kv.readText('dovra_dishes')!.length / 2) : undefined,
     );
     fs.clearFaults();
     wipeStore();

@@ -1,13 +1,17 @@
 import 'fake-indexeddb/auto';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { openKv, readText, writeMany, writeText } from './kv.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closeKv, openKv, readText, writeMany, writeText } from './kv.ts';
 import { readRecords, recordsText, storedLength } from './records.ts';
 
 const KEY = 'dovra_dishes';
+/** Lengths a thousand times smaller than the app's, so that kilobytes take the paths of a long menu. */
+const LENGTHS = { splitAbove: 32_000, pieceChars: 4_000 };
 
 beforeAll(async () => {
-  await openKv();
+  await openKv(LENGTHS);
 });
+
+afterAll(closeKv);
 
 describe('recordsText', () => {
   it('gives what JSON.stringify gives through edits that reuse, shift and add records', async () => {
@@ -47,7 +51,7 @@ describe('recordsText', () => {
 
 describe('recordsText over a menu in several pieces', () => {
   // Pictures long enough that the menu is several pieces of the key-value store.
-  const picture = (n: number, len = 300_000): string => `data:image/jpeg;base64,${String(n % 10).repeat(len)}`;
+  const picture = (n: number, len = 300): string => `data:image/jpeg;base64,${String(n % 10).repeat(len)}`;
   const menu = Array.from({ length: 60 }, (_, i) => ({ id: i + 1, name: `菜${i}`, price: i, image: picture(i), sort_order: i }));
 
   it('keeps the pieces of untouched records and gives what JSON.stringify gives', async () => {
@@ -57,7 +61,7 @@ describe('recordsText over a menu in several pieces', () => {
       ['price of one dish', (rs) => rs.map((r) => (r.id === 30 ? { ...r, price: 99.5 } : r))],
       ['price of another', (rs) => rs.map((r) => (r.id === 31 ? { ...r, price: 1 } : r))],
       ['first dish deleted', (rs) => rs.slice(1)],
-      ['a far larger picture', (rs) => rs.map((r) => (r.id === 40 ? { ...r, image: picture(7, 5_000_000) } : r))],
+      ['a far larger picture', (rs) => rs.map((r) => (r.id === 40 ? { ...r, image: picture(7, 5_000) } : r))],
       ['a dish added', (rs) => [...rs, { id: 61, name: '新菜', price: 0, image: '' }]],
       ['every dish renumbered', (rs) => rs.map((r, i) => ({ ...r, sort_order: i + 1 }))],
       ['all but one deleted', (rs) => rs.slice(0, 1)],
@@ -102,13 +106,18 @@ describe('recordsText over a menu in several pieces', () => {
     vi.resetModules();
     const kv = await import('./kv.ts');
     const records = await import('./records.ts');
-    await kv.openKv();
-    const loaded = kv.storedPieces(KEY, kv.readText(KEY)!)!;
-    expect(loaded.join('')).toBe(written.text);
-    const next = records.readRecords(KEY).map((r) => (r.id === 60 ? { ...r, price: 1 } : r));
-    const { text, pieces } = records.recordsText(KEY, next);
-    expect(text).toBe(JSON.stringify(next));
-    expect(pieces).toHaveLength(loaded.length);
-    expect(pieces.filter((p, i) => p !== loaded[i])).toHaveLength(1);
+    await kv.openKv(LENGTHS);
+    try {
+      const loaded = kv.storedPieces(KEY, kv.readText(KEY)!)!;
+      expect(loaded.length).toBeGreaterThan(2);
+      expect(loaded.join('')).toBe(written.text);
+      const next = records.readRecords(KEY).map((r) => (r.id === 60 ? { ...r, price: 1 } : r));
+      const { text, pieces } = records.recordsText(KEY, next);
+      expect(text).toBe(JSON.stringify(next));
+      expect(pieces).toHaveLength(loaded.length);
+      expect(pieces.filter((p, i) => p !== loaded[i])).toHaveLength(1);
+    } finally {
+      await kv.closeKv();
+    }
   });
 });

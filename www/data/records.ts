@@ -1,5 +1,5 @@
 // The menu's record types and the reading of stored arrays.
-import { PIECE_CHARS, piecedText, readText, storedPieces, type PiecedText } from './kv.ts';
+import { pieceChars, piecedText, readText, storedPieces, type PiecedText } from './kv.ts';
 
 export type Id = number;
 
@@ -201,7 +201,7 @@ function recordSpans(text: string, records: readonly StoredRecord[]): [number, n
 
 /**
  * The stretches of `text` holding runs of whole records, as slices of it (no copy): the pieces the
- * key-value store loaded it from where they hold whole records, else runs of about PIECE_CHARS.
+ * key-value store loaded it from where they hold whole records, else runs of about `pieceChars()`.
  */
 function runsOf(text: string, spans: readonly (readonly [number, number])[], stored: readonly string[] | null): Run[] {
   if (!spans.length) return [{ end: 0, text }];
@@ -219,10 +219,11 @@ function runsOf(text: string, spans: readonly (readonly [number, number])[], sto
     if (r === spans.length && at === text.length) return runs;
   }
   const runs: Run[] = [];
+  const size = pieceChars();
   let start = 0;
   for (let r = 0; r < spans.length; r++) {
     const end = spans[r]![1] + 1;
-    if (end - start >= PIECE_CHARS || r === spans.length - 1) {
+    if (end - start >= size || r === spans.length - 1) {
       runs.push({ end: r + 1, text: text.slice(start, end) });
       start = end;
     }
@@ -260,8 +261,8 @@ export function prepareWhenIdle(key: string): void {
 /**
  * The runs of the new text. A run of the old text is kept whole when the same records follow one
  * another in it, at the start or the end of the array as before; records around the changes are
- * joined into new runs of at least PIECE_CHARS, which end where a kept run starts (or at twice
- * PIECE_CHARS). Each record's text in a new run becomes a slice of it, so old runs are let go.
+ * joined into new runs of at least `pieceChars()`, which end where a kept run starts (or at
+ * twice that). Each record's text in a new run becomes a slice of it, so old runs are let go.
  */
 function buildRuns(fragments: string[], from: readonly number[], old: { runs: Run[]; count: number } | null): Run[] {
   const n = fragments.length;
@@ -285,6 +286,7 @@ function buildRuns(fragments: string[], from: readonly number[], old: { runs: Ru
     return run;
   };
   const runs: Run[] = [];
+  const piece = pieceChars();
   let i = 0;
   while (i < n) {
     const kept = keptAt(i);
@@ -296,7 +298,7 @@ function buildRuns(fragments: string[], from: readonly number[], old: { runs: Ru
     let k = i;
     let size = 0;
     do size += fragments[k++]!.length + 1;
-    while (k < n && size < 2 * PIECE_CHARS && !(size >= PIECE_CHARS && (!old || keptAt(k))));
+    while (k < n && size < 2 * piece && !(size >= piece && (!old || keptAt(k))));
     // One join builds the run flat: brackets or commas added around a joined text would make a
     // rope, and the key-value store would copy it whole again to store it.
     const parts = fragments.slice(i, k);

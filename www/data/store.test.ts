@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openKv, readText, writeMany } from './kv.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeKv, openKv, readText, writeMany } from './kv.ts';
 import {
   addCategory,
   addDish,
@@ -39,6 +39,8 @@ function watchChanges(): { count: () => number } {
 beforeAll(async () => {
   await openKv();
 });
+
+afterAll(closeKv);
 
 beforeEach(async () => {
   await setStore(null, null);

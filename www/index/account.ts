@@ -122,6 +122,11 @@ function closeDialog(): void {
   render(nothing, el('accountRoot'));
 }
 
+/** Closes the dialog unless a request is under way, whose answer the dialog still has to show. */
+export function closeAccountDialog(): void {
+  if (!_dialog?.busy) closeDialog();
+}
+
 export function showAccountDialog(): void {
   closeDialog();
   if (getCachedUser()) _signedInDialog = true;

@@ -187,6 +187,12 @@ export function relayoutGrid(): void {
   syncWindow('scroll');
 }
 
+/** Back to the first row; the window follows with the next list or scroll. */
+export function scrollGridToTop(): void {
+  scroller().scrollTop = 0;
+  _scrollTop = 0;
+}
+
 export function renderDishes(dishes: readonly DishView[]): void {
   document.getElementById('loadingNote')?.remove();
   document.getElementById('countLine')!.textContent = `共 ${dishes.length} 道菜品`;

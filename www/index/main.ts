@@ -1,15 +1,17 @@
 // The display screen's start-up: platform-ready notice (or a fallback without it), the store,
 // the account step, then the first render.
-import { onExternalChange, openKv } from '../data/kv.ts';
+import { closeKv, onExternalChange, openKv } from '../data/kv.ts';
 import { initData, onDataChanged } from '../data/store.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
 import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
+import { closeOnLeave } from '../ui/pageLife.ts';
 import { bindAccountControls, initAuth } from './account.ts';
 import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
 import { loadDishes } from './grid.ts';
+import { noteActivity, startIdleReset } from './idleReset.ts';
 import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
 
@@ -30,6 +32,7 @@ function startChain(): void {
   initData(() =>
     initAuth(() => {
       reloadMenu();
+      startIdleReset();
       console.info('TanlioBrovik SaaS 已就绪');
     }),
   );
@@ -64,6 +67,8 @@ function openEditor(): void {
 }
 
 function onBack(): void {
+  // The device's own key: it reaches no listener of the page.
+  noteActivity();
   // A fixed display never quits on the back button.
   if (isViewerOpen()) closeImageModal();
 }
@@ -84,6 +89,7 @@ const fallback = setTimeout(() => void onFallback(), FALLBACK_MS);
 platform().onReady(() => void onDeviceReady());
 platform().onBackButton(onBack);
 onEditorRequested(openEditor);
+closeOnLeave(closeKv);
 document.addEventListener('keydown', (ev) => {
   if (ev.key === 'Escape') {
     closeImageModal();

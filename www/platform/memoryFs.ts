@@ -65,6 +65,11 @@ export interface MemoryFs extends FileSystem {
   delete(path: string): void;
   /** Every path under `prefix` (all when omitted), sorted. */
   paths(prefix?: string): string[];
+  /**
+   * Settles once the next `step` on `path` has had its effect: answered, failed, or left what an
+   * app killed during it leaves. A test waits on it for work the code under test does unawaited.
+   */
+  ran(step: FsStep, path: string): Promise<void>;
 }
 
 /** A path without its trailing "/" (the device reports base directories with one). */
@@ -124,12 +129,24 @@ export function createMemoryFs(options: MemoryFsOptions = {}): MemoryFs {
   async function step<T>(name: FsStep, path: string, run: () => Result<T>, onKilled?: () => void): Promise<Result<T>> {
     await Promise.resolve();
     const f = faultFor(name, path);
-    if (f?.effect === 'hold') await f.until;
-    else if (f?.effect === 'killed') {
+    if (f?.effect === 'killed') {
       onKilled?.();
+      announce(name, path);
       return never;
-    } else if (f) return fail(f.code ?? 'io', `${name} failed`, { step: name, path });
-    return run();
+    }
+    if (f?.effect === 'hold') await f.until;
+    const result = f && f.effect !== 'hold' ? fail<T>(f.code ?? 'io', `${name} failed`, { step: name, path }) : run();
+    announce(name, path);
+    return result;
+  }
+
+  const awaited: { name: FsStep; path: string; done: () => void }[] = [];
+
+  function announce(name: FsStep, path: string): void {
+    for (const w of awaited.filter((w) => w.name === name && w.path === path)) {
+      awaited.splice(awaited.indexOf(w), 1);
+      w.done();
+    }
   }
 
   function missing<T>(name: FsStep, path: string): Result<T> {
@@ -287,6 +304,9 @@ export function createMemoryFs(options: MemoryFsOptions = {}): MemoryFs {
     },
     paths(prefix = '') {
       return [...nodes.keys()].filter((p) => p.startsWith(prefix)).sort();
+    },
+    ran(name, path) {
+      return new Promise((done) => awaited.push({ name, path, done }));
     },
   };
 }

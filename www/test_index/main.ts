@@ -1,7 +1,10 @@
 // The diagnostic page: once the platform is ready, the numbers of categories and dishes stored.
-import { openKv } from '../data/kv.ts';
+import { closeKv, openKv } from '../data/kv.ts';
 import { getAllDishes, getCategories } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
+import { closeOnLeave } from '../ui/pageLife.ts';
+
+closeOnLeave(closeKv);
 
 platform().onReady(() => {
   void openKv().then(() => {

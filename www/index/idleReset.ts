@@ -1,0 +1,151 @@
+// Returns a display nobody has touched for the set time to its start, so the next guest does not
+// find the last one's open panel, search or category. A chosen order is emptied only when nobody
+// answers a notice for 10 seconds: a guest who is still there keeps it.
+import { html, nothing, render } from 'lit-html';
+import { onExternalChange } from '../data/kv.ts';
+import { IDLE_RESET_KEY, readIdleMinutes } from '../data/idleSetting.ts';
+import { closeAccountDialog } from './account.ts';
+import { closeOrder, getCartTotal, refreshCartUI } from './cart.ts';
+import { closeContact } from './contact.ts';
+import { scrollGridToTop } from './grid.ts';
+import { selectCategory } from './sidebar.ts';
+import { cart } from './state.ts';
+import { closeImageModal } from './viewer.ts';
+
+const NOTICE_SECONDS = 10;
+const ACTIVITY = ['pointerdown', 'pointermove', 'touchstart', 'keydown', 'wheel', 'input'] as const;
+
+/** The set time in ms; 0 when the reset is off. */
+let _limitMs = 0;
+/**
+ * On the screen's own clock, which only runs forward: a tablet that sets its date from the network
+ * after starting would otherwise put the reset off by however far the date went back.
+ */
+let _lastActivity = 0;
+let _timer: ReturnType<typeof setTimeout> | undefined;
+let _notice: { left: number; tick: ReturnType<typeof setTimeout> } | null = null;
+/** Set by the touch that answered the notice, so that its click does not reach what lay under it. */
+let _swallowClick = false;
+let _started = false;
+
+function root(): HTMLElement {
+  return document.getElementById('idleRoot')!;
+}
+
+/** Waits for the end of the set time since the last activity, unless a wait is already pending. */
+function arm(): void {
+  if (_limitMs === 0 || _timer !== undefined || _notice) return;
+  _timer = setTimeout(onTimer, Math.max(0, _lastActivity + _limitMs - performance.now()));
+}
+
+function disarm(): void {
+  clearTimeout(_timer);
+  _timer = undefined;
+}
+
+function onTimer(): void {
+  _timer = undefined;
+  // Activity since the wait began only moved the end; moving a timer on every touch would cost more.
+  if (performance.now() - _lastActivity < _limitMs) {
+    arm();
+    return;
+  }
+  resetScreen();
+  if (getCartTotal().totalCount > 0) showNotice();
+  // The screen is at its start now: nothing is armed again until someone touches it.
+}
+
+function resetScreen(): void {
+  closeImageModal();
+  closeOrder();
+  closeContact();
+  closeAccountDialog();
+  // A focused search field would keep the soft keyboard up.
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  (document.getElementById('searchInput') as HTMLInputElement).value = '';
+  scrollGridToTop();
+  selectCategory('', '全部菜品');
+}
+
+function showNotice(): void {
+  _notice = { left: NOTICE_SECONDS, tick: setTimeout(onTick, 1000) };
+  drawNotice();
+}
+
+function onTick(): void {
+  if (!_notice) return;
+  _notice.left -= 1;
+  if (_notice.left > 0) {
+    _notice.tick = setTimeout(onTick, 1000);
+    drawNotice();
+    return;
+  }
+  dropNotice();
+  cart.clear();
+  refreshCartUI();
+}
+
+function dropNotice(): void {
+  if (!_notice) return;
+  clearTimeout(_notice.tick);
+  _notice = null;
+  drawNotice();
+}
+
+function drawNotice(): void {
+  if (!_notice) {
+    render(nothing, root());
+    return;
+  }
+  render(
+    html`<div class="modal-backdrop idle-backdrop">
+      <section class="modal idle-notice" role="alertdialog" aria-modal="true" aria-labelledby="idleHeading" aria-describedby="idleLine">
+        <h3 id="idleHeading">还在点菜吗？</h3>
+        <p id="idleLine" class="idle-line">${_notice.left} 秒后将清空已选菜品</p>
+        <button type="button" class="modal-button">继续点菜</button>
+      </section>
+    </div>`,
+    root(),
+  );
+}
+
+/** Someone is at the screen: the untouched time starts afresh, and a notice showing is answered. */
+export function noteActivity(): void {
+  _lastActivity = performance.now();
+  dropNotice();
+  arm();
+}
+
+function onActivity(ev: Event): void {
+  if (_notice && (ev.type === 'pointerdown' || ev.type === 'touchstart')) _swallowClick = true;
+  else if (ev.type === 'pointerdown') _swallowClick = false;
+  noteActivity();
+}
+
+function onClick(ev: Event): void {
+  if (!_swallowClick) return;
+  _swallowClick = false;
+  ev.stopPropagation();
+  ev.preventDefault();
+}
+
+function applySetting(): void {
+  _limitMs = readIdleMinutes() * 60_000;
+  disarm();
+  // Turned off while the notice counts down: the order stays.
+  if (_limitMs === 0) dropNotice();
+  arm();
+}
+
+/** Starts counting from now, with the set time the key-value store holds; follows its changes. */
+export function startIdleReset(): void {
+  if (_started) return;
+  _started = true;
+  for (const type of ACTIVITY) window.addEventListener(type, onActivity, { capture: true, passive: true });
+  window.addEventListener('click', onClick, true);
+  onExternalChange((key) => {
+    if (key === IDLE_RESET_KEY) applySetting();
+  });
+  _lastActivity = performance.now();
+  applySetting();
+}
