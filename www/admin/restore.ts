@@ -48,7 +48,10 @@ export async function checkRestore(text: string): Promise<RestoreCheck> {
  * and the change notification.
  */
 export async function storeRestoredMenu(categoriesText: string, dishesText: string): Promise<Commit> {
-  const commit = await writeMany([[CATEGORIES_KEY, categoriesText], [DISHES_KEY, dishesText], ...mirrorBehindEntries()]);
+  // The shop chose to replace the whole menu: this writes even over a menu key that cannot be read.
+  const commit = await writeMany([[CATEGORIES_KEY, categoriesText], [DISHES_KEY, dishesText], ...mirrorBehindEntries()], {
+    overUnreadable: true,
+  });
   if (!commit.ok) return commit;
   _syncPersist();
   notifyChange();

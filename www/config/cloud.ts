@@ -1,6 +1,6 @@
 // The client of the vendor's server: one request function, the device identifier, the token and
 // profile caches, and the sync that copies the shop's menu into the store.
-import { readText, writeMany, type Commit } from '../data/kv.ts';
+import { isUnreadable, readText, writeMany, type Commit } from '../data/kv.ts';
 import { writeOutsideMenu } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { API_BASE } from './config.ts';
@@ -233,12 +233,14 @@ export async function syncFromCloud(
 /** Forgets the account and the menu on sign-out. The mirror files stay. */
 export async function clearCache(): Promise<void> {
   await platform().credentials.remove(TOKEN_KEY);
-  await writeOutsideMenu([
+  const forgotten: [string, null][] = [
     [CLOUD_CATEGORIES_KEY, null],
     [CLOUD_DISHES_KEY, null],
     [USER_KEY, null],
     [CATEGORIES_KEY, null],
     [DISHES_KEY, null],
-  ]);
+  ];
+  // A key that cannot be read stays as it is on disk; the rest is still forgotten.
+  await writeOutsideMenu(forgotten.filter(([key]) => !isUnreadable(key)));
 }
 

@@ -3,7 +3,7 @@
 // device file system, and found again for a restore.
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
-import { pieceChars, readText } from './kv.ts';
+import { isUnreadable, pieceChars, readText } from './kv.ts';
 import { _externalBasePath } from './mirror.ts';
 import { CATEGORIES_KEY, DISHES_KEY } from './records.ts';
 
@@ -39,8 +39,12 @@ function withoutTrailingSlash(path: string): string {
   return path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
-/** The stored array exactly as the store holds it; anything that is not an array gives []. */
+/**
+ * The stored array exactly as the store holds it; anything that is not an array gives []. A key
+ * that cannot be read throws: a backup without it would pass for the whole menu.
+ */
 function storedArray(key: string): unknown[] {
+  if (isUnreadable(key)) throw new Error('本机存储中的菜单数据已损坏，无法读取');
   const text = readText(key);
   if (!text) return [];
   try {
@@ -128,7 +132,14 @@ async function copyToDownload(fs: FileSystem, filename: string, parts: readonly 
  */
 export async function exportDataToFile({ partChars = pieceChars() }: { partChars?: number } = {}): Promise<BackupResult> {
   const now = new Date();
-  const text = buildBackupDocument(now);
+  let text: string;
+  try {
+    text = buildBackupDocument(now);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(`${LOG} 备份内容生成失败:`, JSON.stringify(message));
+    return { success: false, message };
+  }
   const filename = backupFileName(now);
   const fs = platform().fs();
   if (!fs) return downloadViaBrowser(text, filename);

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { createStore, get } from 'idb-keyval';
+import { createStore, get, setMany } from 'idb-keyval';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFs, DEVICE_BASES, type MemoryFs } from '../platform/memoryFs.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
@@ -359,5 +359,67 @@ describe('an edit the mirror has not yet got', () => {
     expect(next.store.getCategories().map((c) => c.name)).toEqual(['凉菜', '热菜']);
     expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES);
     expect(JSON.parse(fs.textOf(`${APP_DIR}/categories.json`)!)).toEqual(CATS);
+  });
+});
+
+describe('a store that failed to load', () => {
+  it.each(['desktop', 'device'] as const)('is neither seeded over nor restored on the %s, and the mirror files are left alone', async (where) => {
+    const fs = createMemoryFs();
+    const platform = async () => (where === 'desktop' ? (await import('../platform/web.ts')).webPlatform : device(fs));
+    putMirror(fs);
+    const first = await startScreen(await platform());
+    // The shop's own menu, with an edit the mirror never got.
+    fs.inject({ step: 'write', code: 'io' });
+    first.store.addDish({ name: '本店新菜' });
+    await settle(first);
+    fs.clearFaults();
+    const raw = createStore('brovik', 'kv');
+    const stored = await get<string>('dovra_dishes', raw);
+    const files = fs.paths().map((p) => [p, fs.textOf(p)]);
+    const read = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(() => {
+      throw new DOMException('the disk could not be read', 'UnknownError');
+    });
+    const s = await startScreen(await platform());
+    read.mockRestore();
+    await settle(s);
+    expect(logs.some((l) => l.startsWith('打开本地存储失败'))).toBe(true);
+    expect(await get<string>('dovra_dishes', raw)).toBe(stored);
+    expect(stored).toContain('本店新菜');
+    expect(fs.paths().map((p) => [p, fs.textOf(p)])).toEqual(files);
+  });
+});
+
+describe('a menu key that cannot be read', () => {
+  it('is written over by no edit, sync, sign-out or mirror write, only by restoring a backup', async () => {
+    const fs = createMemoryFs();
+    putMirror(fs);
+    await settle(await startScreen(device(fs)));
+    const raw = createStore('brovik', 'kv');
+    await setMany(
+      [
+        ['dovra_dishes', { pieces: 2 }],
+        ['__piece:dovra_dishes:0', '[{"id":1'],
+      ],
+      raw,
+    );
+    const s = await startScreen(device(fs));
+    expect(s.store.menuReadable()).toBe(false);
+    expect(s.store.getCategories().map((c) => c.name)).toEqual(['凉菜', '热菜']);
+    s.store.addDish({ name: '新菜' });
+    expect(await s.store.lastCommit()).toEqual({ ok: false, reason: 'unreadable' });
+    s.store.addCategory('新分类');
+    await settle(s);
+    const cloud = await import('../config/cloud.ts');
+    expect((await cloud.saveCachedData([], [{ id: 9, name: '云端菜' }], null)).ok).toBe(false);
+    await cloud.clearCache();
+    expect(await get('dovra_dishes', raw)).toEqual({ pieces: 2 });
+    expect(await get('__piece:dovra_dishes:0', raw)).toBe('[{"id":1');
+    expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES);
+
+    const { storeRestoredMenu } = await import('../admin/restore.ts');
+    expect(await storeRestoredMenu('[]', JSON.stringify(DISHES.slice(0, 1)))).toEqual({ ok: true });
+    await settle(s);
+    expect(s.store.getAllDishes().map((d) => d.name)).toEqual(['拍黄瓜']);
+    expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES.slice(0, 1));
   });
 });

@@ -9,7 +9,7 @@
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
 import { utf8LengthInTurns } from '../platform/utf8.ts';
-import { committedText, partsOf, readText, writeMany, writeText } from './kv.ts';
+import { committedText, isUnreadable, partsOf, readText, writeMany, writeText } from './kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY, readsAsArray, storedLength } from './records.ts';
 
 export const PERSIST_DIR = 'dovra_data';
@@ -254,8 +254,10 @@ function enqueue(filename: string, source: () => Promise<Due | null>): Promise<v
   return lane.running;
 }
 
-function storeText(key: string): () => Promise<Due> {
+function storeText(key: string): () => Promise<Due | null> {
   return async () => {
+    // A key that cannot be read would be written as an empty list over the mirror's good copy.
+    if (isUnreadable(key)) return null;
     for (;;) {
       const edit = await committedText(MENU_EDIT_KEY);
       const text = await committedText(key);
@@ -330,6 +332,8 @@ export function mirrorIdle(): Promise<void> {
 }
 
 async function restoreOne(file: string, key: string, label: string): Promise<void> {
+  // Left as it is on disk; the file keeps the mirror's copy.
+  if (isUnreadable(key)) return;
   const fs = mirrorOn();
   const mainText = fs ? await readFileText(fs, file) : null;
   const stored = readText(key);

@@ -2,7 +2,7 @@
 //
 // Every operation reads the stored text, changes it and writes it back whole; no screen keeps a
 // copy. Each edit answers synchronously; `lastCommit()` tells when (and whether) it is on disk.
-import { readText, writeMany, type Commit, type PiecedText } from './kv.ts';
+import { isUnreadable, loadFailed, readText, writeMany, type Commit, type PiecedText } from './kv.ts';
 import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
 import {
   CATEGORIES_KEY,
@@ -131,8 +131,15 @@ export function writeOutsideMenu(entries: [string, string | null][]): Promise<Co
 }
 
 function isMissing(key: string): boolean {
+  // A key that is there but cannot be read is not missing: seeding would write over it.
+  if (isUnreadable(key)) return false;
   const text = readText(key);
   return text === null || text === '';
+}
+
+/** Whether both menu keys could be read: when not, the screens show less than the shop's menu. */
+export function menuReadable(): boolean {
+  return !loadFailed() && !isUnreadable(CATEGORIES_KEY) && !isUnreadable(DISHES_KEY);
 }
 
 /**
@@ -140,6 +147,13 @@ function isMissing(key: string): boolean {
  * durable mirror, which ends by calling `callback`.
  */
 export function initData(callback: () => void): void {
+  if (loadFailed()) {
+    // Nothing is known of what the store holds: the sample menu or the mirror's would be written
+    // over the shop's own, and an empty store would be written into the mirror.
+    console.error('本地存储无法读取，不写入示例菜单，也不从持久存储恢复');
+    callback();
+    return;
+  }
   const seed: Changes = {};
   if (isMissing(CATEGORIES_KEY)) seed.categories = seedCategories();
   if (isMissing(DISHES_KEY)) seed.dishes = seedDishes();
