@@ -331,9 +331,10 @@ export function mirrorIdle(): Promise<void> {
   return Promise.all([..._lanes.values()].map((l) => l.running)).then(() => undefined);
 }
 
-async function restoreOne(file: string, key: string, label: string): Promise<void> {
+/** Restores one array from its file; true when the store's text was replaced by the file's. */
+async function restoreOne(file: string, key: string, label: string): Promise<boolean> {
   // Left as it is on disk; the file keeps the mirror's copy.
-  if (isUnreadable(key)) return;
+  if (isUnreadable(key)) return false;
   const fs = mirrorOn();
   const mainText = fs ? await readFileText(fs, file) : null;
   const stored = readText(key);
@@ -342,20 +343,22 @@ async function restoreOne(file: string, key: string, label: string): Promise<voi
   if (mainText !== null && mainText === stored && storedLength(key) > 0) {
     _inFile.set(file, readText(MENU_EDIT_KEY));
     console.info(`从持久存储恢复${label}数据: ${storedLength(key)} 条`);
-    return;
+    return false;
   }
   const found = await readPersist(file, mainText);
   const value = found?.value;
   if (Array.isArray(value) && value.length > 0) {
     const text = JSON.stringify(value);
-    if (readText(key) !== text) void writeText(key, text);
+    const replaced = readText(key) !== text;
+    if (replaced) void writeText(key, text);
     console.info(`从持久存储恢复${label}数据: ${value.length} 条`);
     // A replace that did not finish is completed, so the next start finds the file itself.
     if (found?.fromSibling) void enqueue(file, storeText(key));
     else _inFile.set(file, null);
-    return;
+    return replaced;
   }
   void enqueue(file, storeText(key));
+  return false;
 }
 
 /**
@@ -384,10 +387,11 @@ async function restore(seeded: boolean): Promise<void> {
     void writeFromStore();
     return;
   }
-  await restoreOne(CATEGORIES_FILE, CATEGORIES_KEY, '分类');
-  await restoreOne(DISHES_FILE, DISHES_KEY, '菜品');
-  // The store now holds the mirror's menu (or hands its own to the files): no edit is pending.
-  const stale: [string, null][] = [...notAnEditEntries()];
+  const categoriesReplaced = await restoreOne(CATEGORIES_FILE, CATEGORIES_KEY, '分类');
+  const dishesReplaced = await restoreOne(DISHES_FILE, DISHES_KEY, '菜品');
+  // The store now holds the mirror's menu, or hands its own to the files: no edit is pending, and
+  // texts taken from the files are no edit's.
+  const stale: [string, null][] = categoriesReplaced || dishesReplaced ? [...notAnEditEntries()] : [];
   if (readText(MIRROR_BEHIND_KEY) !== null) stale.push([MIRROR_BEHIND_KEY, null]);
   if (stale.length) void writeMany(stale);
 }
