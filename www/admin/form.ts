@@ -20,6 +20,8 @@ let formVersion = 0;
 let saving = false;
 /** The picture being made from the file last picked, while it is: whether it gave one. */
 let preparing: Promise<boolean> | null = null;
+/** Counts the picks, so that a picture made from an earlier pick never replaces a later one's. */
+let picks = 0;
 
 const PREPARING_TEXT = '图片处理中…';
 const PICTURE_LOST_MESSAGE = '图片无法读取，菜品未保存，请重新选择图片';
@@ -114,8 +116,9 @@ export async function previewImage(event: Event): Promise<void> {
   const file = picker.files?.[0];
   if (!file) return;
   const version = formVersion;
+  const pick = ++picks;
   const made = processImage(file, RATIO, MAX_WIDTH, QUALITY).then((result) => {
-    if (version !== formVersion) return false;
+    if (version !== formVersion || pick !== picks) return false;
     if (!result.ok) {
       console.warn('图片无法读取:', file.name, result.message);
       showToast('图片无法读取', 'error');
