@@ -143,13 +143,15 @@ function setSaving(on: boolean): void {
   el<HTMLButtonElement>('saveButton').disabled = on;
 }
 
-/** Waits for a picture still being made; false when the save must not go on. */
+/** Waits for the picture still being made (the latest pick's); false when the save must not go on. */
 async function pictureReady(): Promise<boolean> {
-  const made = preparing;
-  if (!made) return true;
+  if (!preparing) return true;
   const version = formVersion;
   setSaving(true);
-  const got = await made;
+  let got = true;
+  // A pick made while waiting replaces the picture waited for.
+  const latest = (): Promise<boolean> | null => preparing;
+  for (let made = latest(); made && version === formVersion; made = latest()) got = await made;
   setSaving(false);
   // The form was reset or reopened meanwhile: what was to be saved is gone.
   if (version !== formVersion) return false;
