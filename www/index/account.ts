@@ -90,21 +90,22 @@ export function initAuth(callback: () => void): void {
   }
   showSyncMark(true);
   updateAccountBadge(cached);
-  void syncFromCloud(
-    (result) => {
-      showSyncMark(false);
-      const user = result.user;
-      updateAccountBadge(typeof user === 'object' && user !== null ? (user as CloudUser) : cached);
-      callback();
-    },
-    () => {
-      showSyncMark(false);
-      updateAccountBadge(cached, true);
-      // The store now holds the device's own menu, restored from the mirror for a sign-out; the
-      // guests are shown the shop's, as last synced. The mirror keeps the device's.
-      void (isMirrored() ? useLastSyncedMenu() : Promise.resolve()).then(callback);
-    },
-  );
+  void syncFromCloud((result) => {
+    showSyncMark(false);
+    const user = result.user;
+    updateAccountBadge(typeof user === 'object' && user !== null ? (user as CloudUser) : cached);
+    callback();
+  }).then(async (outcome) => {
+    if (outcome === 'synced') return;
+    showSyncMark(false);
+    // The server's menu did arrive when only the second of the sync's writes failed.
+    const arrived = outcome === 'saved-then-failed';
+    updateAccountBadge(getCachedUser() ?? cached, !arrived);
+    // The store now holds the device's own menu, restored from the mirror for a sign-out; the
+    // guests are shown the shop's, as last synced. The mirror keeps the device's.
+    if (!arrived && isMirrored()) await useLastSyncedMenu();
+    callback();
+  });
 }
 
 export function openAdminPanel(): void {
