@@ -1,6 +1,6 @@
 // Every edit answers at once but is only saved once its commit lands; the toast waits for it.
-import { isQuotaFailure, UNREADABLE, type Commit } from '../data/kv.ts';
-import { isMenuFull } from '../data/store.ts';
+import { isQuotaFailure, type Commit } from '../data/kv.ts';
+import { isMenuFull, UNREADABLE } from '../data/store.ts';
 import { loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 

@@ -240,7 +240,7 @@ export async function clearCache(): Promise<void> {
     [CATEGORIES_KEY, null],
     [DISHES_KEY, null],
   ];
-  // A key that cannot be read stays as it is on disk; the rest is still forgotten.
-  await writeOutsideMenu(forgotten.filter(([key]) => !isUnreadable(key)));
+  // A menu key that cannot be read stays as it is on disk; the rest is still forgotten.
+  await writeOutsideMenu(forgotten.filter(([key]) => !((key === CATEGORIES_KEY || key === DISHES_KEY) && isUnreadable(key))));
 }
 

@@ -195,15 +195,12 @@ function textsOf(keys: readonly string[], values: readonly unknown[], s: UseStor
 }
 
 /**
- * Keys whose stored value could not be read. They read as absent, and this screen never writes
- * over them: what is on disk may still be mended by hand.
+ * Keys whose stored value could not be read. They read as absent; an owner that must not lose
+ * what is on disk asks before it writes over one.
  */
 const _unreadable = new Set<string>();
 /** Set when the store as a whole could not be loaded: nothing it holds is known. */
 let _loadFailed = false;
-
-/** Why a write was refused: it would have written over a key that could not be read. */
-export const UNREADABLE = 'unreadable';
 
 export function isUnreadable(key: string): boolean {
   return _unreadable.has(key);
@@ -524,17 +521,10 @@ export function allKeys(): string[] {
 /**
  * Sets several keys in one atomic commit: either all land or none does. A value of null removes
  * the key. The Map changes at once; a failed commit restores what it held before. A key that could
- * not be read is written over only when `overUnreadable` says so; otherwise the whole write is
- * refused.
+ * not be read is readable again once a write of it has landed.
  */
-export function writeMany(changes: [string, string | PiecedText | null][], { overUnreadable = false } = {}): Promise<Commit> {
-  const blocked = overUnreadable ? [] : changes.filter(([key]) => _unreadable.has(key)).map(([key]) => key);
-  if (blocked.length) {
-    console.error(`本地存储写入被拒绝，不覆盖无法读取的数据: ${blocked.join(', ')}`);
-    return Promise.resolve({ ok: false, reason: UNREADABLE });
-  }
+export function writeMany(changes: [string, string | PiecedText | null][]): Promise<Commit> {
   const before = changes.map(([key]) => [key, _map.get(key), _mapPieces.get(key)] as const);
-  // Written over on purpose (a restore of a whole backup): readable once the write has landed.
   const mended = changes.map(([key]) => key).filter((key) => _unreadable.delete(key));
   const written = new Map<string, string | null>();
   const plan: Planned[] = [];

@@ -67,6 +67,21 @@ type Changes = { categories?: readonly object[]; dishes?: readonly object[] };
 
 /** Why an edit was refused: the menu's backup would grow past what a restore takes. */
 export const MENU_FULL = 'menu-full';
+/**
+ * Why a write was refused: it would write over a menu key that could not be read. What is on disk
+ * may still be mended by hand; only restoring a whole backup replaces it.
+ */
+export const UNREADABLE = 'unreadable';
+
+const MENU_KEYS = [CATEGORIES_KEY, DISHES_KEY];
+
+/** A refusal when `keys` name a menu key that could not be read, else null. */
+function unreadableRefusal(keys: readonly string[]): Commit | null {
+  const blocked = keys.filter((key) => MENU_KEYS.includes(key) && isUnreadable(key));
+  if (!blocked.length) return null;
+  console.error(`不覆盖无法读取的菜单数据，写入已取消: ${blocked.join(', ')}`);
+  return { ok: false, reason: UNREADABLE };
+}
 
 export function isMenuFull(commit: Commit): boolean {
   return !commit.ok && commit.reason === MENU_FULL;
@@ -90,6 +105,11 @@ function storedBackupLength(texts: { categories?: string; dishes?: string }, cha
 
 /** Writes the changed arrays; false when the menu would outgrow its own backup's restore. */
 function write(changes: Changes, extra: [string, string][] = []): boolean {
+  const refused = unreadableRefusal([...(changes.categories ? [CATEGORIES_KEY] : []), ...(changes.dishes ? [DISHES_KEY] : [])]);
+  if (refused) {
+    _lastCommit = Promise.resolve(refused);
+    return false;
+  }
   const entries: [string, string | PiecedText][] = [...extra];
   const texts: { categories?: string; dishes?: string } = {};
   if (changes.categories) {
@@ -127,6 +147,8 @@ function commitChange(changes: Changes): void {
  * the screen that syncs renders afterwards itself, and the mirror keeps the device's own menu.
  */
 export function writeOutsideMenu(entries: [string, string | null][]): Promise<Commit> {
+  const refused = unreadableRefusal(entries.map(([key]) => key));
+  if (refused) return Promise.resolve(refused);
   return writeMany([...entries, ...notAnEditEntries()]);
 }
 
