@@ -143,8 +143,9 @@ function commitChange(changes: Changes): void {
 
 /**
  * Writes menu texts that no edit on this device made (the cloud sync's; null removes a key, as a
- * sign-out does) together with `extra`, in one commit. No mirror write, no change notification:
- * the screen that syncs renders afterwards itself, and the mirror keeps the device's own menu.
+ * sign-out does), and any other keys given with them, in one commit. No mirror write, no change
+ * notification: the screen that syncs renders afterwards itself, and the mirror keeps the menu
+ * last edited on the device.
  */
 export function writeOutsideMenu(entries: [string, string | null][]): Promise<Commit> {
   const refused = unreadableRefusal(entries.map(([key]) => key));
