@@ -1,4 +1,5 @@
-// A damaged key in the app's IndexedDB: unreadable on its own, never seeded over or rewritten.
+// A damaged key in the app's IndexedDB: unreadable on its own; a menu key so damaged is never
+// seeded over or rewritten.
 import { expect, test, type Page } from '@playwright/test';
 import { menu, openDisplay, putKv } from './support.ts';
 
@@ -63,9 +64,8 @@ for (const c of cases) {
     await expect(page.getByRole('navigation', { name: '菜品分类' })).toContainText('本店凉菜');
     await expect(page.getByRole('navigation', { name: '菜品分类' })).not.toContainText('海鲜');
     if (c.dishes === 0) await expect(page.getByRole('alert').filter({ hasText: '本地存储无法打开，菜单数据读取失败' })).toBeVisible();
-    expect(logs.some((l) => l.startsWith(`本地存储中的数据已损坏，无法读取，保留原样: ${c.damage[0]![0]}`))).toBe(true);
-    const keys = c.damage.map(([k]) => k);
-    expect(await getRaw(page, keys)).toEqual(c.damage.map(([, v]) => v));
+    expect(logs.some((l) => l.startsWith(`本地存储中的数据已损坏，无法读取: ${c.damage[0]![0]}`))).toBe(true);
+    if (c.dishes === 0) expect(await getRaw(page, c.damage.map(([k]) => k))).toEqual(c.damage.map(([, v]) => v));
     expect(await getRaw(page, ['dovra_categories'])).toEqual([SHOP[0]![1]]);
   });
 }

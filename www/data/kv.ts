@@ -217,7 +217,7 @@ function take(key: string, loaded: Loaded | Damaged | null): void {
   _mapPieces.delete(key);
   bump(key);
   if (isDamaged(loaded)) {
-    console.error(`本地存储中的数据已损坏，无法读取，保留原样: ${key}（${loaded.damaged}）`);
+    console.error(`本地存储中的数据已损坏，无法读取: ${key}（${loaded.damaged}）`);
     _unreadable.add(key);
     _map.delete(key);
     return;
