@@ -177,15 +177,16 @@ test('sign in, sync at start, then sign out: the token stays sealed and is revok
   expect(revoked.body.success).toBe(false);
 });
 
-test('signed in with the server unreachable, the start shows the device’s menu', async ({ page }) => {
+test('signed in with the server unreachable, the start shows the menu last synced and the device keeps its own', async ({ page }) => {
   await page.goto(`${server.url}/index.html`);
   await signIn(page, shop.username, shop.password);
   await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
   await page.route('**/api.php', (r) => r.abort('connectionrefused'));
   await page.reload();
-  await expect(page.locator('#accountBadge')).toHaveText('✅ <b>老街</b>小馆');
-  // The mirror's menu, restored at start, shows when the sync cannot reach the server.
-  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  // The shop's menu as last synced, not the device's own that the start restored from the mirror.
+  await expect(page.getByRole('button', { name: '✅ <b>老街</b>小馆 · 离线' })).toBeVisible();
+  await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
+  await expect(card(page, '口水鸡').locator('.dish-price')).toHaveText('¥38.50 /例');
   await expect(page.locator('#syncMark')).toBeHidden();
   page.once('dialog', (d) => {
     expect(d.message()).toBe('同步失败：网络连接失败，请检查网络');
@@ -194,6 +195,49 @@ test('signed in with the server unreachable, the start shows the device’s menu
   await page.locator('#accountBadge').click();
   await dialog(page).getByRole('button', { name: '☁️ 从云端同步数据' }).click();
   await expect(page.locator('#syncMark')).toBeHidden();
+  // Signing out brings the device's own menu back.
+  page.once('dialog', (d) => void d.accept());
+  await page.locator('#accountBadge').click();
+  await dialog(page).getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '👤 未登录' })).toBeVisible();
+  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+});
+
+test('a sync stored while the mirror is behind never becomes the menu the device keeps', async ({ page }) => {
+  // While the flag is set, the device cannot write the dishes mirror file, as when it is full.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('dishesFileFails') !== '1') return;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const path = (value as { path?: unknown } | null)?.path;
+      if (this.transaction.db.name === 'Disc' && typeof path === 'string' && path.includes('dishes.json')) {
+        throw new DOMException('no space left', 'QuotaExceededError');
+      }
+      return put.call(this, value, key);
+    };
+  });
+  const written = page.waitForEvent('console', (m) => m.text().startsWith('持久化写入成功: dishes.json'));
+  await page.goto(`${server.url}/admin.html`);
+  await written;
+  await page.evaluate(() => sessionStorage.setItem('dishesFileFails', '1'));
+  await page.reload();
+  // An edit that reaches the store but not the mirror.
+  await page.getByPlaceholder('输入菜品名称').fill('本店新菜');
+  await page.getByRole('button', { name: '💾 保存' }).click();
+  await expect(page.getByText('菜品添加成功！')).toBeVisible();
+
+  await page.goto(`${server.url}/index.html`);
+  await signIn(page, shop.username, shop.password);
+  await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
+  await page.evaluate(() => sessionStorage.removeItem('dishesFileFails'));
+  await page.reload();
+  await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
+  page.once('dialog', (d) => void d.accept());
+  await page.locator('#accountBadge').click();
+  await dialog(page).getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '👤 未登录' })).toBeVisible();
+  // The menu last mirrored on the device, not the server's.
+  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
 });
 
 test('a good registration signs in to the new, empty shop', async ({ page }) => {

@@ -139,3 +139,34 @@ test('a file that is not a decodable picture shows "图片无法读取" and leav
   await expectToast(page, 'success:菜品更新成功！');
   expect((await stored<{ name: string; image: string }>(page, 'dovra_dishes')).find((d) => d.name === '有图')!.image).toBe(image);
 });
+
+for (const good of [true, false]) {
+  test(`a ${good ? 'photo' : 'file that is no picture'} picked and saved at once: the area shows it is being prepared, the save waits for it`, async ({ page }) => {
+    await openEditorWith(page, MENU);
+    const file = good ? await pictureFile(page, 960, 720, { axis: 'y', stops: [[720, 'green']] }) : Buffer.from('not a picture');
+    // The picture is made in a worker; holding its script back keeps the picture in the making.
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/imageWorker[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await dishRow(page, '拍黄瓜').getByRole('button', { name: '✏️ 编辑' }).click();
+    await pick(page, 'photo.jpg', 'image/jpeg', file);
+    await page.getByRole('button', { name: '💾 更新' }).click();
+    await expect(page.getByRole('button', { name: '菜品图片' }).getByRole('status')).toHaveText('⏳ 图片处理中…');
+    expect(await toasts(page)).toEqual([]);
+    release();
+    const image = async () => (await stored<{ name: string; image: string }>(page, 'dovra_dishes')).find((d) => d.name === '拍黄瓜')!.image;
+    if (!good) {
+      await expectToast(page, 'error:图片无法读取，菜品未保存，请重新选择图片');
+      expect(await toasts(page)).not.toContain('success:菜品更新成功！');
+      expect(await image()).toBe('');
+      await expect(page.getByRole('heading', { name: '编辑菜品' })).toBeVisible();
+      return;
+    }
+    await expectToast(page, 'success:菜品更新成功！');
+    expect((await decodeStored(page, await image(), [[400, 225]])).size).toEqual([800, 450]);
+    await expect(dishRow(page, '拍黄瓜').locator('img.thumb')).toHaveAttribute('src', await image());
+  });
+}

@@ -1,6 +1,6 @@
 // Restores the storage cannot take, and backups too large to take at all: the dialog says so and
 // the menu stays as it was.
-import { writeFile } from 'node:fs/promises';
+import { truncate, writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { answerNextDialog, expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
 import { fillStorage, limitStorage } from './fullStorage.ts';
@@ -93,12 +93,14 @@ test('a picked file larger than a restore takes is refused before it is read', a
   await openEditorWith(page, MENU);
   const before = await storedMenu(page);
   const path = test.info().outputPath('huge.json');
-  await writeFile(path, Buffer.alloc(64 * 1024 * 1024 + 1, 0x20));
+  // Past three bytes a character of the limit: surely too long, whatever it holds. Sparse on disk.
+  await writeFile(path, '');
+  await truncate(path, 3 * 512 * 1024 * 1024 + 1);
   await page.getByRole('button', { name: '📂 本地恢复' }).click();
   const chooser = page.waitForEvent('filechooser');
   await restoreDialog(page).getByRole('button', { name: '📁 选择备份文件 (.json)' }).click();
   await (await chooser).setFiles(path);
-  await expect(restoreDialog(page).getByRole('alert')).toHaveText('备份内容过大（超过 64 MB），无法恢复');
+  await expect(restoreDialog(page).getByRole('alert')).toHaveText('备份内容过大（超过 512 MB），无法恢复');
   await expect(restoreDialog(page).getByPlaceholder('将备份的 JSON 内容粘贴到这里...')).toHaveValue('');
   expect(await storedMenu(page)).toEqual(before);
 });

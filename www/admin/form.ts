@@ -18,6 +18,13 @@ let pendingImageData: string | null = null;
 /** Bumped whenever the form is opened anew, so late work meant for an earlier form is dropped. */
 let formVersion = 0;
 let saving = false;
+/** The picture being made from the file last picked, while it is: whether it gave one. */
+let preparing: Promise<boolean> | null = null;
+/** Counts the picks, so that a picture made from an earlier pick never replaces a later one's. */
+let picks = 0;
+
+const PREPARING_TEXT = '图片处理中…';
+const PICTURE_LOST_MESSAGE = '图片无法读取，菜品未保存，请重新选择图片';
 
 function el<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -50,7 +57,12 @@ function chooseCategory(value: string): void {
 
 export function updateImagePreview(): void {
   render(
-    pendingImageData
+    preparing
+      ? html`<span class="picture-prompt" role="status">
+          <span class="picture-icon">⏳</span>
+          <span>${PREPARING_TEXT}</span>
+        </span>`
+      : pendingImageData
       ? html`<img class="picture-preview" src=${pendingImageData} alt="预览" @error=${usePlaceholderOnError} />`
       : html`<span class="picture-prompt">
           <span class="picture-icon">📷</span>
@@ -63,6 +75,7 @@ export function updateImagePreview(): void {
 
 export function openAddForm(): void {
   formVersion++;
+  preparing = null;
   editingDishId = null;
   pendingImageData = null;
   setMode(false);
@@ -79,6 +92,7 @@ export function openEditForm(id: Id): void {
   const dish = getDishById(id);
   if (!dish) return;
   formVersion++;
+  preparing = null;
   editingDishId = id;
   pendingImageData = text(dish.image) || null;
   setMode(true);
@@ -103,17 +117,50 @@ export async function previewImage(event: Event): Promise<void> {
   const file = picker.files?.[0];
   if (!file) return;
   const version = formVersion;
-  const result = await processImage(file, RATIO, MAX_WIDTH, QUALITY);
+  const pick = ++picks;
+  const made = processImage(file, RATIO, MAX_WIDTH, QUALITY).then((result) => {
+    if (version !== formVersion || pick !== picks) return false;
+    if (!result.ok) {
+      console.warn('图片无法读取:', file.name, result.message);
+      showToast('图片无法读取', 'error');
+      return false;
+    }
+    pendingImageData = result.dataUrl;
+    return true;
+  });
+  // A save tapped meanwhile waits for this picture rather than saving the dish without it.
+  preparing = made;
+  updateImagePreview();
+  await made;
   // Picking the same file again must fire a change again.
   picker.value = '';
-  if (version !== formVersion) return;
-  if (!result.ok) {
-    console.warn('图片无法读取:', file.name, result.message);
-    showToast('图片无法读取', 'error');
-    return;
-  }
-  pendingImageData = result.dataUrl;
+  if (preparing !== made) return;
+  preparing = null;
   updateImagePreview();
+}
+
+function setSaving(on: boolean): void {
+  saving = on;
+  el<HTMLButtonElement>('saveButton').disabled = on;
+}
+
+/** Waits for the picture still being made (the latest pick's); false when the save must not go on. */
+async function pictureReady(): Promise<boolean> {
+  if (!preparing) return true;
+  const version = formVersion;
+  setSaving(true);
+  let got = true;
+  // A pick made while waiting replaces the picture waited for.
+  const latest = (): Promise<boolean> | null => preparing;
+  for (let made = latest(); made && version === formVersion; made = latest()) got = await made;
+  setSaving(false);
+  // The form was reset or reopened meanwhile: what was to be saved is gone.
+  if (version !== formVersion) return false;
+  if (!got) {
+    showToast(PICTURE_LOST_MESSAGE, 'error');
+    return false;
+  }
+  return fields.form().checkValidity();
 }
 
 function formInput(): DishInput {
@@ -130,6 +177,7 @@ function formInput(): DishInput {
 export async function handleSubmit(event: Event): Promise<void> {
   event.preventDefault();
   if (saving || !fields.form().checkValidity()) return;
+  if (!(await pictureReady())) return;
   const input = formInput();
   let successMsg: string;
   if (editingDishId !== null) {
@@ -143,11 +191,9 @@ export async function handleSubmit(event: Event): Promise<void> {
     successMsg = '菜品添加成功！';
   }
   const version = formVersion;
-  saving = true;
-  el<HTMLButtonElement>('saveButton').disabled = true;
+  setSaving(true);
   const saved = await reportCommit(lastCommit(), successMsg);
-  saving = false;
-  el<HTMLButtonElement>('saveButton').disabled = false;
+  setSaving(false);
   // A failed save keeps everything typed, so it can be saved again once there is room.
   if (!saved) return;
   if (version === formVersion) openAddForm();

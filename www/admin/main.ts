@@ -1,7 +1,7 @@
 // The editor screen's start-up. With the device platform nothing renders before the store's
 // start-up has answered; without it the table renders at once from what the store holds.
 import { closeKv, openKv } from '../data/kv.ts';
-import { initData, onDataChanged } from '../data/store.ts';
+import { initData, menuReadable, onDataChanged } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
@@ -14,8 +14,8 @@ import { loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
 const kvReady = openKv().then((opened) => {
-  if (!opened.ok) showToast('本地存储无法打开，菜单数据读取失败', 'error');
-  else initIdleSetting();
+  if (!opened.ok || !menuReadable()) showToast('本地存储无法打开，菜单数据读取失败', 'error');
+  if (opened.ok) initIdleSetting();
 });
 
 async function onDeviceReady(): Promise<void> {

@@ -48,6 +48,7 @@ export async function checkRestore(text: string): Promise<RestoreCheck> {
  * and the change notification.
  */
 export async function storeRestoredMenu(categoriesText: string, dishesText: string): Promise<Commit> {
+  // The shop chose to replace the whole menu: this writes even over a menu key that cannot be read.
   const commit = await writeMany([[CATEGORIES_KEY, categoriesText], [DISHES_KEY, dishesText], ...mirrorBehindEntries()]);
   if (!commit.ok) return commit;
   _syncPersist();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkRestoreText } from './restoreCheck.ts';
+import { backupLength, MENU_BACKUP_LIMIT } from '../data/backupSize.ts';
+import { checkRestoreText, fileTooLarge, tooLarge } from './restoreCheck.ts';
 
 function parseError(text: string): string {
   try {
@@ -43,5 +44,24 @@ describe('checkRestoreText', () => {
     expect(checkRestoreText(text, text.length - 1)).toEqual({ ok: false, problem: 'too-large' });
     // Over the limit even when it would not parse: the size is checked first.
     expect(checkRestoreText('x'.repeat(11), 10)).toEqual({ ok: false, problem: 'too-large' });
+  });
+
+  it('takes every backup the store lets its menu reach: 2,000 dishes with 99k-character pictures among them', () => {
+    const dish = { id: 2000, name: '招牌菜', unit: '例', price: 128.5, category_id: 9, description: '', image: `data:image/jpeg;base64,${'A'.repeat(99_000)}`, sort_order: 2000 };
+    const dishes = Array<object>(2000).fill(dish);
+    const categories = Array.from({ length: 9 }, (_, i) => ({ id: i + 1, name: `分类${i + 1}`, sort_order: i + 1 }));
+    const dishesLength = 2 + 2000 * JSON.stringify(dish).length + 1999;
+    expect(backupLength(JSON.stringify(categories).length, categories, dishesLength, dishes)).toBeLessThanOrEqual(MENU_BACKUP_LIMIT);
+    expect(tooLarge(MENU_BACKUP_LIMIT)).toBe(false);
+    // However many bytes its characters take in a file.
+    expect(fileTooLarge(3 * MENU_BACKUP_LIMIT)).toBe(false);
+  });
+
+  it('refuses a backup whose menu, indented as the store would back it up, is past what the store takes', () => {
+    const dishes = [{ id: 1, name: '鱼', image: 'x'.repeat(100) }];
+    const text = JSON.stringify({ categories: [], dishes });
+    const indented = JSON.stringify({ categories: [], dishes, exportTime: new Date().toISOString() }, null, 2).length;
+    expect(checkRestoreText(text, text.length, indented)).toMatchObject({ ok: true });
+    expect(checkRestoreText(text, text.length, indented - 1)).toEqual({ ok: false, problem: 'menu-too-large' });
   });
 });

@@ -7,7 +7,7 @@ import { askConfirm } from '../ui/dialogs.ts';
 import { openAddForm } from './form.ts';
 import { closeModal, isModalOpen, openModal, updateModal } from './modal.ts';
 import { checkRestore, restoreFailedMessage, storeRestoredMenu } from './restore.ts';
-import { FORMAT_MESSAGE, restoreConfirmText, tooLarge, TOO_LARGE_MESSAGE } from './restoreCheck.ts';
+import { fileTooLarge, FORMAT_MESSAGE, MENU_TOO_LARGE_MESSAGE, restoreConfirmText, TOO_LARGE_MESSAGE } from './restoreCheck.ts';
 import { loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
@@ -124,7 +124,7 @@ export async function restoreScannedFile(idx: number): Promise<void> {
     report('请在 APP 中使用此功能', '请在 APP 中使用此功能');
     return;
   }
-  if (tooLarge(entry.size)) {
+  if (fileTooLarge(entry.size)) {
     report(TOO_LARGE_MESSAGE, TOO_LARGE_MESSAGE);
     return;
   }
@@ -161,7 +161,7 @@ export async function handleImportFile(event: Event): Promise<void> {
   if (!file) return;
   let text: string;
   try {
-    if (tooLarge(file.size)) {
+    if (fileTooLarge(file.size)) {
       report(TOO_LARGE_MESSAGE, TOO_LARGE_MESSAGE);
       return;
     }
@@ -188,6 +188,7 @@ export async function processRestoreData(text: string): Promise<void> {
     const check = await checkRestore(text);
     if (!check.ok) {
       if (check.problem === 'too-large') report(TOO_LARGE_MESSAGE, TOO_LARGE_MESSAGE);
+      else if (check.problem === 'menu-too-large') report(MENU_TOO_LARGE_MESSAGE, MENU_TOO_LARGE_MESSAGE);
       else if (check.problem === 'parse') report(`JSON 解析失败: ${check.detail}`, 'JSON 解析失败');
       else report(FORMAT_MESSAGE, '数据格式不正确');
       return;

@@ -1,10 +1,23 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IDBObjectStore } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeKv, openKv, readText, writeMany } from '../data/kv.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
 import { API_BASE } from './config.ts';
-import { deviceIdOf, formatImageUrl, generateDeviceId, mapCloudDish, saveCachedData, saveCachedUser } from './cloud.ts';
+import {
+  deviceIdOf,
+  formatImageUrl,
+  generateDeviceId,
+  LOCAL_SAVE_FAILED,
+  mapCloudDish,
+  SAVED_THEN_FAILED,
+  saveCachedData,
+  saveCachedUser,
+  setUpdateLocalData,
+  syncFromCloud,
+  writeMenuKeys,
+} from './cloud.ts';
 
 beforeAll(async () => {
   await openKv();
@@ -56,6 +69,12 @@ describe('cloud dishes', () => {
     });
     expect(mapCloudDish({ id: 6, name: '汤' }).price).toBe(0);
   });
+
+  it('gives a dish without name or category the defaults of those fields', () => {
+    expect(JSON.parse(JSON.stringify([mapCloudDish({ id: 8, price: 3 })]))).toEqual([
+      { id: 8, name: '', unit: '份', price: 3, category_id: null, description: '', image: '', image_url: '', sort_order: 0, category_name: '' },
+    ]);
+  });
 });
 
 describe('storing a sync answer', () => {
@@ -73,5 +92,37 @@ describe('storing a sync answer', () => {
     expect(readText('dovra_cloud_user')).toBe('{"username":"u","shop_name":"s"}');
     await saveCachedUser({ success: true, token: 'secret', username: 'u2' });
     expect(readText('dovra_cloud_user')).toBe('{"username":"u2"}');
+  });
+});
+
+describe('a sync whose store writes fail', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['the first', 1, LOCAL_SAVE_FAILED, '[]'],
+    ['only the second', 2, SAVED_THEN_FAILED, JSON.stringify([mapCloudDish({ id: 3, name: '云端菜', price: 5 })])],
+  ])('says what happened when %s fails', async (_what, failingPut, message, stored) => {
+    setPlatform(createSimulatedDevice());
+    await writeMany([['dovra_dishes', '[]']]);
+    setUpdateLocalData(writeMenuKeys);
+    const answer = { success: true, categories: [], dishes: [{ id: 3, name: '云端菜', price: 5 }], user: { username: 'u' } };
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(answer)));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let puts = 0;
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (key === 'dovra_dishes' && ++puts === failingPut) throw new DOMException('disk full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    const heard: string[] = [];
+    await syncFromCloud(
+      () => heard.push('success'),
+      (m) => heard.push(m),
+    );
+    expect(heard).toEqual([message]);
+    expect(readText('dovra_dishes')).toBe(stored);
   });
 });

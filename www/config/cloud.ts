@@ -1,6 +1,7 @@
 // The client of the vendor's server: one request function, the device identifier, the token and
 // profile caches, and the sync that copies the shop's menu into the store.
-import { readText, writeMany, type Commit } from '../data/kv.ts';
+import { isUnreadable, readText, writeMany, type Commit } from '../data/kv.ts';
+import { writeOutsideMenu } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { API_BASE } from './config.ts';
 
@@ -120,7 +121,7 @@ export function formatImageUrl(url: unknown): string {
   return url;
 }
 
-function textOr(value: unknown, fallback: string | number): unknown {
+function textOr(value: unknown, fallback: string | number | null): unknown {
   return value === undefined || value === null || value === '' ? fallback : value;
 }
 
@@ -139,10 +140,10 @@ export function mapCloudDish(d: Record<string, unknown>): Record<string, unknown
   const price = parseFloat(String(d.price ?? ''));
   return {
     id: d.id,
-    name: d.name,
+    name: textOr(d.name, ''),
     unit: textOr(d.unit, '份'),
     price: Number.isFinite(price) ? price : 0,
-    category_id: d.category_id,
+    category_id: textOr(d.category_id, null),
     description: textOr(d.description, ''),
     image,
     image_url: image,
@@ -158,7 +159,7 @@ function records(value: unknown): Record<string, unknown>[] {
 
 /** The storing step of the sync; settles with whether everything landed. */
 export async function saveCachedData(categories: unknown, dishes: unknown, user: unknown): Promise<Commit> {
-  const changes: [string, string][] = [];
+  const changes: [string, string | null][] = [];
   if (Array.isArray(categories)) {
     const text = JSON.stringify(categories);
     changes.push([CLOUD_CATEGORIES_KEY, text], [CATEGORIES_KEY, text]);
@@ -171,7 +172,7 @@ export async function saveCachedData(categories: unknown, dishes: unknown, user:
     const { token: _token, ...profile } = user as Record<string, unknown>;
     changes.push([USER_KEY, JSON.stringify(profile)]);
   }
-  return changes.length ? writeMany(changes) : { ok: true };
+  return changes.length ? writeOutsideMenu(changes) : { ok: true };
 }
 
 type LocalDataHook = (categories: unknown, dishes: unknown) => Promise<Commit>;
@@ -187,40 +188,68 @@ export function writeMenuKeys(categories: unknown, dishes: unknown): Promise<Com
   const changes: [string, string][] = [];
   if (Array.isArray(categories)) changes.push([CATEGORIES_KEY, JSON.stringify(categories)]);
   if (Array.isArray(dishes)) changes.push([DISHES_KEY, JSON.stringify(records(dishes).map(mapCloudDish))]);
-  return changes.length ? writeMany(changes) : Promise.resolve({ ok: true });
+  return changes.length ? writeOutsideMenu(changes) : Promise.resolve({ ok: true });
+}
+
+/**
+ * The menu last synced from the server in place of the one the store holds, where they differ:
+ * what a signed-in start shows when the server cannot be reached.
+ */
+export function useLastSyncedMenu(): Promise<Commit> {
+  const changes: [string, string][] = [];
+  for (const [cloud, menu] of [
+    [CLOUD_CATEGORIES_KEY, CATEGORIES_KEY],
+    [CLOUD_DISHES_KEY, DISHES_KEY],
+  ] as const) {
+    const text = readText(cloud);
+    if (text !== null && text !== readText(menu)) changes.push([menu, text]);
+  }
+  return changes.length ? writeOutsideMenu(changes) : Promise.resolve({ ok: true });
 }
 
 export const LOCAL_SAVE_FAILED = '本机存储写入失败，云端菜单未能保存';
+export const SAVED_THEN_FAILED = '云端菜单已保存到本机，但随后的一次本机存储写入失败';
+
+/** How a sync ended: the server's menu is in the store only for 'synced' and 'saved-then-failed'. */
+export type SyncOutcome = 'synced' | 'unreached' | 'not-saved' | 'saved-then-failed';
 
 /** Copies the shop's menu from the server into the store. Settles after both callbacks. */
 export async function syncFromCloud(
   onSuccess?: (result: ApiResult) => void,
   onError?: (message: string) => void,
-): Promise<void> {
+): Promise<SyncOutcome> {
   const result = await cloudApi('sync_data');
   if (!result.success) {
     onError?.(typeof result.message === 'string' && result.message ? result.message : NETWORK_FAILURE);
-    return;
+    return 'unreached';
   }
   const saved = await saveCachedData(result.categories, result.dishes, result.user);
-  const hooked = _updateLocalData ? await _updateLocalData(result.categories, result.dishes) : { ok: true };
-  if (!saved.ok || !hooked.ok) {
+  if (!saved.ok) {
     // The store kept the menu it had; the user must not believe the cloud menu arrived.
     onError?.(LOCAL_SAVE_FAILED);
-    return;
+    return 'not-saved';
+  }
+  const hooked = _updateLocalData ? await _updateLocalData(result.categories, result.dishes) : { ok: true };
+  if (!hooked.ok) {
+    // The first write holds the very menu the second would have written: it arrived.
+    onError?.(SAVED_THEN_FAILED);
+    return 'saved-then-failed';
   }
   onSuccess?.(result);
+  return 'synced';
 }
 
 /** Forgets the account and the menu on sign-out. The mirror files stay. */
 export async function clearCache(): Promise<void> {
   await platform().credentials.remove(TOKEN_KEY);
-  await writeMany([
+  const forgotten: [string, null][] = [
     [CLOUD_CATEGORIES_KEY, null],
     [CLOUD_DISHES_KEY, null],
     [USER_KEY, null],
     [CATEGORIES_KEY, null],
     [DISHES_KEY, null],
-  ]);
+  ];
+  // A menu key that cannot be read stays as it is on disk; the rest is still forgotten.
+  await writeOutsideMenu(forgotten.filter(([key]) => !((key === CATEGORIES_KEY || key === DISHES_KEY) && isUnreadable(key))));
 }
 

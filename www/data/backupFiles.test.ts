@@ -140,6 +140,27 @@ describe('exportDataToFile', () => {
     expect(logs.some((l) => l.startsWith('[备份]') && l.includes(`"step":"${fault.step}"`))).toBe(true);
   });
 
+  it('hands the device the text in parts, never in one message', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2024-05-01T02:00:00Z') });
+    const fs = createMemoryFs();
+    const given: (string | readonly string[])[] = [];
+    const writeText = fs.writeText.bind(fs);
+    fs.writeText = (file, text, mime) => {
+      if (file.path.includes('dovra_backup_')) given.push(text);
+      return writeText(file, text, mime);
+    };
+    const s = await startScreen(createSimulatedDevice({ fs }));
+    expect((await s.backup.exportDataToFile({ partChars: 1000 })).success).toBe(true);
+    await vi.waitFor(() => expect(given).toHaveLength(2));
+    const text = s.backup.buildBackupDocument(new Date('2024-05-01T02:00:00Z'));
+    expect(text.length).toBeGreaterThan(3000);
+    for (const parts of given) {
+      expect(Array.isArray(parts)).toBe(true);
+      expect((parts as string[]).every((p) => p.length <= 1000)).toBe(true);
+      expect((parts as string[]).join('')).toBe(text);
+    }
+  });
+
   it('reports "存储目录不可访问" when the device has no app directory on external storage', async () => {
     const s = await startScreen(createSimulatedDevice({ fs: createMemoryFs({ bases: { data: DEVICE_BASES.data } }) }));
     expect(await s.backup.exportDataToFile()).toEqual({ success: false, message: '存储目录不可访问' });

@@ -3,7 +3,7 @@
 // device file system, and found again for a restore.
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
-import { readText } from './kv.ts';
+import { isUnreadable, pieceChars, readText } from './kv.ts';
 import { _externalBasePath } from './mirror.ts';
 import { CATEGORIES_KEY, DISHES_KEY } from './records.ts';
 
@@ -39,8 +39,12 @@ function withoutTrailingSlash(path: string): string {
   return path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
-/** The stored array exactly as the store holds it; anything that is not an array gives []. */
+/**
+ * The stored array exactly as the store holds it; anything that is not an array gives []. A key
+ * that cannot be read throws: a backup without it would pass for the whole menu.
+ */
 function storedArray(key: string): unknown[] {
+  if (isUnreadable(key)) throw new Error('本机存储中的菜单数据已损坏，无法读取');
   const text = readText(key);
   if (!text) return [];
   try {
@@ -82,13 +86,23 @@ export async function downloadViaBrowser(text: string, filename: string): Promis
   }
 }
 
-async function writeInto(fs: FileSystem, dir: DirHandle, filename: string, text: string): Promise<BackupResult> {
+/**
+ * A backup of tens of megabytes goes to the device in parts, like the mirror files: one part is
+ * one message over the bridge. Slices of one flat text cost no copy.
+ */
+function partsOfText(text: string, partChars: number): string[] {
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; at += partChars) parts.push(text.slice(at, at + partChars));
+  return parts.length ? parts : [''];
+}
+
+async function writeInto(fs: FileSystem, dir: DirHandle, filename: string, parts: readonly string[]): Promise<BackupResult> {
   const file = await fs.getFile(dir, filename, true);
   if (!file.ok) {
     console.error(`${LOG} 创建文件失败:`, JSON.stringify(file.error));
     return { success: false, message: '创建文件失败' };
   }
-  const written = await fs.writeText(file.value, text, MIME);
+  const written = await fs.writeText(file.value, parts, MIME);
   if (!written.ok) {
     if (written.error.step === 'create-writer') {
       console.error(`${LOG} 创建写入器失败:`, JSON.stringify(written.error));
@@ -101,21 +115,31 @@ async function writeInto(fs: FileSystem, dir: DirHandle, filename: string, text:
 }
 
 /** The second copy in Download, best effort: it never changes what the export reports. */
-async function copyToDownload(fs: FileSystem, filename: string, text: string): Promise<void> {
+async function copyToDownload(fs: FileSystem, filename: string, parts: readonly string[]): Promise<void> {
   const root = fs.baseDirectories().externalRoot;
   if (!root) return;
   const dir = await fs.openDir(`${withoutTrailingSlash(root)}/Download`);
   if (!dir.ok) return;
   const file = await fs.getFile(dir.value, filename, true);
   if (!file.ok) return;
-  const written = await fs.writeText(file.value, text, MIME);
+  const written = await fs.writeText(file.value, parts, MIME);
   if (written.ok) console.info(`${LOG} Download同步成功`);
 }
 
-/** Writes a backup file of the whole menu; answers whether it landed and what to tell the user. */
-export async function exportDataToFile(): Promise<BackupResult> {
+/**
+ * Writes a backup file of the whole menu; answers whether it landed and what to tell the user.
+ * `partChars` is how long the parts are that the text goes to the device in.
+ */
+export async function exportDataToFile({ partChars = pieceChars() }: { partChars?: number } = {}): Promise<BackupResult> {
   const now = new Date();
-  const text = buildBackupDocument(now);
+  let text: string;
+  try {
+    text = buildBackupDocument(now);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(`${LOG} 备份内容生成失败:`, JSON.stringify(message));
+    return { success: false, message };
+  }
   const filename = backupFileName(now);
   const fs = platform().fs();
   if (!fs) return downloadViaBrowser(text, filename);
@@ -130,10 +154,11 @@ export async function exportDataToFile(): Promise<BackupResult> {
     console.error(`${LOG} 存储目录不可访问:`, JSON.stringify(dir.error));
     return { success: false, message: '存储目录不可访问' };
   }
-  const result = await writeInto(fs, dir.value, filename, text);
+  const parts = partsOfText(text, partChars);
+  const result = await writeInto(fs, dir.value, filename, parts);
   if (!result.success) return result;
   console.info(`${LOG} 写入成功: ${filename}`);
-  void copyToDownload(fs, filename, text);
+  void copyToDownload(fs, filename, parts);
   return { success: true, message: `备份成功（${filename}）` };
 }
 

@@ -146,32 +146,83 @@ interface Loaded {
   id?: string;
 }
 
-/** The stored values as texts: a marker's pieces joined, anything else that is not text as null. */
-async function textsOf(keys: readonly string[], values: readonly unknown[], s: UseStore): Promise<(Loaded | null)[]> {
+/** A stored value that cannot be read as a text, and why. */
+interface Damaged {
+  damaged: string;
+}
+
+function isDamaged(loaded: Loaded | Damaged | null): loaded is Damaged {
+  return loaded !== null && 'damaged' in loaded;
+}
+
+function pieceKeysOf(key: string, s: UseStore): Promise<Set<IDBValidKey>> {
+  return s('readonly', (os) => promisifyRequest(os.getAllKeys(piecesOfKey(key)))).then((keys) => new Set(keys));
+}
+
+/**
+ * The stored value of `key` as a text: a marker's pieces joined; null when there is none. A value
+ * that is neither text nor a marker whose pieces are all there and all text is damaged: it reads
+ * as damaged on its own, whatever the other keys hold.
+ */
+async function textOf(key: string, value: unknown, s: UseStore): Promise<Loaded | Damaged | null> {
+  if (value === undefined) return null;
+  if (typeof value === 'string') return { text: value };
+  if (!isMarker(value)) return { damaged: '不是文本' };
+  const count = value.pieces;
+  // The count is checked against the pieces that are there before anything is read by it.
+  const present = await pieceKeysOf(key, s);
+  if (count < 1 || count > present.size) return { damaged: `分段数 ${count} 与存在的 ${present.size} 段不符` };
+  const names = Array.from({ length: count }, (_, n) => pieceKey(key, n));
+  const missing = names.findIndex((name) => !present.has(name));
+  if (missing >= 0) return { damaged: `缺少第 ${missing} 段` };
+  const pieces = await getMany<unknown>(names, s);
+  const notText = pieces.findIndex((p) => typeof p !== 'string');
+  if (notText >= 0) return { damaged: `第 ${notText} 段不是文本` };
+  const text = (pieces as string[]).join('');
+  // Slices of the joined text cost no copy, and let a first edit keep the pieces it does not touch.
+  let at = 0;
+  const slices = (pieces as string[]).map((p) => text.slice(at, (at += p.length)));
+  return { text, pieces: slices, ...(typeof value.id === 'string' ? { id: value.id } : {}) };
+}
+
+/** The stored values as texts, each key on its own: one that fails to read is damaged alone. */
+function textsOf(keys: readonly string[], values: readonly unknown[], s: UseStore): Promise<(Loaded | Damaged | null)[]> {
   return Promise.all(
-    values.map(async (value, i): Promise<Loaded | null> => {
-      if (typeof value === 'string') return { text: value };
-      if (!isMarker(value)) return null;
-      const key = keys[i]!;
-      const pieces = await getMany<unknown>(
-        Array.from({ length: value.pieces }, (_, n) => pieceKey(key, n)),
-        s,
-      );
-      if (!pieces.every((p): p is string => typeof p === 'string')) return null;
-      const text = pieces.join('');
-      // Slices of the joined text cost no copy, and let a first edit keep the pieces it does not touch.
-      let at = 0;
-      const slices = pieces.map((p) => text.slice(at, (at += p.length)));
-      return { text, pieces: slices, ...(typeof value.id === 'string' ? { id: value.id } : {}) };
-    }),
+    values.map((value, i) =>
+      textOf(keys[i]!, value, s).catch((err: unknown): Damaged => ({ damaged: `读取失败: ${describe(err)}` })),
+    ),
   );
 }
 
+/**
+ * Keys whose stored value could not be read. They read as absent; an owner that must not lose
+ * what is on disk asks before it writes over one.
+ */
+const _unreadable = new Set<string>();
+/** Set when the store as a whole could not be loaded: nothing it holds is known. */
+let _loadFailed = false;
+
+export function isUnreadable(key: string): boolean {
+  return _unreadable.has(key);
+}
+
+/** True when the store could not be loaded at all, so an absent key says nothing. */
+export function loadFailed(): boolean {
+  return _loadFailed;
+}
+
 /** Takes what was loaded for `key` into the Map. */
-function take(key: string, loaded: Loaded | null): void {
+function take(key: string, loaded: Loaded | Damaged | null): void {
   _putPieces.delete(key);
   _mapPieces.delete(key);
   bump(key);
+  if (isDamaged(loaded)) {
+    console.error(`本地存储中的数据已损坏，无法读取: ${key}（${loaded.damaged}）`);
+    _unreadable.add(key);
+    _map.delete(key);
+    return;
+  }
+  _unreadable.delete(key);
   if (!loaded) {
     _map.delete(key);
     return;
@@ -389,6 +440,7 @@ async function load(): Promise<Commit> {
     listenToOtherScreens();
     return { ok: true };
   } catch (err) {
+    _loadFailed = true;
     console.error('打开本地存储失败:', describe(err));
     return { ok: false, reason: describe(err) };
   }
@@ -443,7 +495,7 @@ async function refresh(changed: string[]): Promise<void> {
   // A key this screen is writing right now keeps its own newer value.
   const wanted = changed.filter((k) => !_inFlight.get(k));
   if (!wanted.length) return;
-  let values: (Loaded | null)[];
+  let values: (Loaded | Damaged | null)[];
   try {
     values = await textsOf(wanted, await getMany<unknown>(wanted, store()), store());
   } catch (err) {
@@ -468,10 +520,12 @@ export function allKeys(): string[] {
 
 /**
  * Sets several keys in one atomic commit: either all land or none does. A value of null removes
- * the key. The Map changes at once; a failed commit restores what it held before.
+ * the key. The Map changes at once; a failed commit restores what it held before. A key that could
+ * not be read is readable again once a write of it has landed.
  */
 export function writeMany(changes: [string, string | PiecedText | null][]): Promise<Commit> {
   const before = changes.map(([key]) => [key, _map.get(key), _mapPieces.get(key)] as const);
+  const mended = changes.map(([key]) => key).filter((key) => _unreadable.delete(key));
   const written = new Map<string, string | null>();
   const plan: Planned[] = [];
   const seq = ++_writes;
@@ -511,6 +565,7 @@ export function writeMany(changes: [string, string | PiecedText | null][]): Prom
         if (old === undefined) _map.delete(key);
         else _map.set(key, old);
         if (oldPieces) _mapPieces.set(key, oldPieces);
+        if (mended.includes(key)) _unreadable.add(key);
       }
       return { ok: false, reason };
     },

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { createStore, get } from 'idb-keyval';
+import { createStore, get, setMany } from 'idb-keyval';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFs, DEVICE_BASES, type MemoryFs } from '../platform/memoryFs.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
@@ -290,5 +290,136 @@ describe('writing the mirror', () => {
     expect(next.kv.readText('dovra_mirror_behind')).toBeNull();
     const after = await startScreen(device(fs));
     expect(after.store.getDishById(2)?.name).toBe('鱼香肉丝（大份）');
+  });
+});
+
+describe('an edit the mirror has not yet got', () => {
+  const CLOUD_CATS = [{ id: 7, name: '云端分类', sort_order: 1 }];
+  const CLOUD_DISHES = [{ id: 70, name: '云端菜', price: 9, category_id: 7 }];
+  const OWN = ['本店新菜', '拍黄瓜', '鱼香肉丝', '米饭'];
+  const MIRRORED = ['拍黄瓜', '鱼香肉丝', '米饭'];
+
+  /** A device whose last edit reached the store but not the mirror files. */
+  async function editNotMirrored(fs: MemoryFs): Promise<void> {
+    putMirror(fs);
+    await settle(await startScreen(device(fs)));
+    const s = await startScreen(device(fs));
+    const removeFault = fs.inject({ step: 'write', path: `${APP_DIR}/dishes.json.tmp`, code: 'io' });
+    s.store.addDish({ name: '本店新菜', price: '18' });
+    await settle(s);
+    removeFault();
+  }
+
+  const names = (s: Screen) => s.store.getAllDishes().map((d) => d.name);
+
+  it.each([
+    ['lands', OWN],
+    ['fails', MIRRORED],
+  ] as const)('a cloud sync stored while the catch-up write %s never becomes the device’s menu', async (outcome, own) => {
+    const fs = createMemoryFs();
+    await editNotMirrored(fs);
+    let release = (): void => undefined;
+    const sibling = `${APP_DIR}/dishes.json.tmp`;
+    if (outcome === 'lands') fs.inject({ step: 'write', path: sibling, effect: 'hold', until: new Promise<void>((r) => (release = r)), times: 1 });
+    else fs.inject({ step: 'write', path: sibling, code: 'io', times: 1 });
+    const start = await startScreen(device(fs));
+    expect(names(start)).toEqual(OWN);
+    await vi.waitFor(() => expect(fs.textOf(sibling)).toBe(''));
+    const cloud = await import('../config/cloud.ts');
+    expect(await cloud.saveCachedData(CLOUD_CATS, CLOUD_DISHES, { username: '13800000000' })).toEqual({ ok: true });
+    release();
+    await settle(start);
+
+    const next = await startScreen(device(fs));
+    expect(names(next)).toEqual(own);
+    await settle(next);
+    await (await import('../config/cloud.ts')).clearCache();
+    const signedOut = await startScreen(device(fs));
+    await settle(signedOut);
+    expect(names(signedOut)).toEqual(own);
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).not.toContain('云端菜');
+    expect(fs.textOf(`${APP_DIR}/categories.json`)).not.toContain('云端分类');
+  });
+
+  it.each([
+    ['dovra_dishes', 'text that is not JSON', '{"id":1,'],
+    ['dovra_categories', 'an object', '{"id":1}'],
+  ])('is not kept when %s holds %s: the good mirror file is restored, not overwritten', async (key, _what, text) => {
+    const fs = createMemoryFs();
+    await editNotMirrored(fs);
+    // Damaged on disk behind the store's back, as a broken write of an older build would leave it.
+    fs.inject({ step: 'write', code: 'io' });
+    const damaged = await startScreen(device(fs));
+    await damaged.kv.writeMany([[key, text]]);
+    await settle(damaged);
+    fs.clearFaults();
+    const next = await startScreen(device(fs));
+    await settle(next);
+    expect(names(next)).toEqual(MIRRORED);
+    expect(next.store.getCategories().map((c) => c.name)).toEqual(['凉菜', '热菜']);
+    expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES);
+    expect(JSON.parse(fs.textOf(`${APP_DIR}/categories.json`)!)).toEqual(CATS);
+  });
+});
+
+describe('a store that failed to load', () => {
+  it.each(['desktop', 'device'] as const)('is neither seeded over nor restored on the %s, and the mirror files are left alone', async (where) => {
+    const fs = createMemoryFs();
+    const platform = async () => (where === 'desktop' ? (await import('../platform/web.ts')).webPlatform : device(fs));
+    putMirror(fs);
+    const first = await startScreen(await platform());
+    // The shop's own menu, with an edit the mirror never got.
+    fs.inject({ step: 'write', code: 'io' });
+    first.store.addDish({ name: '本店新菜' });
+    await settle(first);
+    fs.clearFaults();
+    const raw = createStore('brovik', 'kv');
+    const stored = await get<string>('dovra_dishes', raw);
+    const files = fs.paths().map((p) => [p, fs.textOf(p)]);
+    const read = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(() => {
+      throw new DOMException('the disk could not be read', 'UnknownError');
+    });
+    const s = await startScreen(await platform());
+    read.mockRestore();
+    await settle(s);
+    expect(logs.some((l) => l.startsWith('打开本地存储失败'))).toBe(true);
+    expect(await get<string>('dovra_dishes', raw)).toBe(stored);
+    expect(stored).toContain('本店新菜');
+    expect(fs.paths().map((p) => [p, fs.textOf(p)])).toEqual(files);
+  });
+});
+
+describe('a menu key that cannot be read', () => {
+  it('is written over by no edit, sync, sign-out or mirror write, only by restoring a backup', async () => {
+    const fs = createMemoryFs();
+    putMirror(fs);
+    await settle(await startScreen(device(fs)));
+    const raw = createStore('brovik', 'kv');
+    await setMany(
+      [
+        ['dovra_dishes', { pieces: 2 }],
+        ['__piece:dovra_dishes:0', '[{"id":1'],
+      ],
+      raw,
+    );
+    const s = await startScreen(device(fs));
+    expect(s.store.menuReadable()).toBe(false);
+    expect(s.store.getCategories().map((c) => c.name)).toEqual(['凉菜', '热菜']);
+    s.store.addDish({ name: '新菜' });
+    expect(await s.store.lastCommit()).toEqual({ ok: false, reason: 'unreadable' });
+    s.store.addCategory('新分类');
+    await settle(s);
+    const cloud = await import('../config/cloud.ts');
+    expect((await cloud.saveCachedData([], [{ id: 9, name: '云端菜' }], null)).ok).toBe(false);
+    await cloud.clearCache();
+    expect(await get('dovra_dishes', raw)).toEqual({ pieces: 2 });
+    expect(await get('__piece:dovra_dishes:0', raw)).toBe('[{"id":1');
+    expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES);
+
+    const { storeRestoredMenu } = await import('../admin/restore.ts');
+    expect(await storeRestoredMenu('[]', JSON.stringify(DISHES.slice(0, 1)))).toEqual({ ok: true });
+    await settle(s);
+    expect(s.store.getAllDishes().map((d) => d.name)).toEqual(['拍黄瓜']);
+    expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES.slice(0, 1));
   });
 });

@@ -9,16 +9,25 @@
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
 import { utf8LengthInTurns } from '../platform/utf8.ts';
-import { committedText, partsOf, readText, remove, textVersion, writeText } from './kv.ts';
-import { CATEGORIES_KEY, DISHES_KEY, storedLength } from './records.ts';
+import { committedText, isUnreadable, partsOf, readText, writeMany, writeText } from './kv.ts';
+import { CATEGORIES_KEY, DISHES_KEY, readsAsArray, storedLength } from './records.ts';
 
 export const PERSIST_DIR = 'dovra_data';
 export const CATEGORIES_FILE = 'categories.json';
 export const DISHES_FILE = 'dishes.json';
 /** Shadow copies of the mirror files in the key-value store: written, never read back. */
 export const SHADOW_PREFIX = 'persist_';
-/** Set together with an edit, cleared once both files hold what the store holds. */
+/**
+ * The edit the mirror has not yet got: set together with the edit, cleared once both files hold
+ * that edit's texts.
+ */
 export const MIRROR_BEHIND_KEY = 'dovra_mirror_behind';
+/**
+ * The edit whose texts the menu keys hold, committed with them. Whatever else writes the menu keys
+ * (the cloud sync, a sign-out, a restore from the mirror) removes it in the same commit, so a
+ * record that the mirror is behind never vouches for texts that no edit on this device made.
+ */
+export const MENU_EDIT_KEY = 'dovra_menu_edit';
 const SIBLING_SUFFIX = '.tmp';
 const RETRY_MS = 500;
 
@@ -34,10 +43,10 @@ export let _persistDirEntry: DirHandle | null = null;
 /** Where the path search is: it runs once per screen load. */
 let _initDone: Promise<void> | null = null;
 
-/** A text to write, and the store's version of its key when it is the store's text (else -1). */
+/** A text to write, and the edit it is the text of (null: none, or not the store's text). */
 interface Due {
   text: string;
-  version: number;
+  edit: string | null;
 }
 
 interface Lane {
@@ -47,10 +56,10 @@ interface Lane {
 }
 const _lanes = new Map<string, Lane>();
 /**
- * The store's version of its key that each mirror file was last written with (or found holding)
- * in this screen load: comparing versions, not texts, never reads two long texts whole.
+ * The edit whose text each mirror file was last written with (or found holding) in this screen
+ * load: comparing edits, not texts, never reads two long texts whole.
  */
-const _inFile = new Map<string, number>();
+const _inFile = new Map<string, string | null>();
 
 function errorJson(err: unknown): string {
   return JSON.stringify(err);
@@ -199,7 +208,7 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
   return true;
 }
 
-async function writeNow(filename: string, { text, version }: Due): Promise<void> {
+async function writeNow(filename: string, { text, edit }: Due): Promise<void> {
   void writeText(SHADOW_PREFIX + filename, text);
   const fs = mirrorOn();
   if (!fs) return;
@@ -213,7 +222,7 @@ async function writeNow(filename: string, { text, version }: Due): Promise<void>
     dir = _persistDirEntry = opened.value;
   }
   if (await _writeToDir(dir, filename, text)) {
-    _inFile.set(filename, version);
+    _inFile.set(filename, edit);
     clearBehindWhenInSync();
   }
 }
@@ -245,10 +254,16 @@ function enqueue(filename: string, source: () => Promise<Due | null>): Promise<v
   return lane.running;
 }
 
-function storeText(key: string): () => Promise<Due> {
+function storeText(key: string): () => Promise<Due | null> {
   return async () => {
-    const text = await committedText(key);
-    return { text: text === null || text === '' ? '[]' : text, version: textVersion(key) };
+    // A key that cannot be read would be written as an empty list over the mirror's good copy.
+    if (isUnreadable(key)) return null;
+    for (;;) {
+      const edit = await committedText(MENU_EDIT_KEY);
+      const text = await committedText(key);
+      // An edit that committed while the text was awaited has its own write queued after this one.
+      if (readText(MENU_EDIT_KEY) === edit) return { text: text === null || text === '' ? '[]' : text, edit };
+    }
   };
 }
 
@@ -256,7 +271,7 @@ function storeText(key: string): () => Promise<Due> {
 export function _writePersistFile(filename: string, data: unknown): void {
   void enqueue(filename, async () => {
     try {
-      return { text: JSON.stringify(data), version: -1 };
+      return { text: JSON.stringify(data), edit: null };
     } catch (err) {
       console.error(`持久化数据准备失败: ${filename}`, errorJson(String(err)));
       return null;
@@ -269,16 +284,38 @@ function writeFromStore(): Promise<void> {
 }
 
 function clearBehindWhenInSync(): void {
-  if (readText(MIRROR_BEHIND_KEY) === null) return;
-  if (MIRRORED.every(({ file, key }) => _inFile.get(file) === textVersion(key))) void remove(MIRROR_BEHIND_KEY);
+  const behind = readText(MIRROR_BEHIND_KEY);
+  if (behind === null) return;
+  // Checked and removed in one turn: a newer edit's record is never taken for this one.
+  if (MIRRORED.every(({ file }) => _inFile.get(file) === behind)) void writeMany([[MIRROR_BEHIND_KEY, null]]);
+}
+
+function newEditId(): string {
+  return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
 }
 
 /**
- * The record that the mirror is behind the store, for an edit to commit together with its arrays:
- * then no edit can be on disk without the record, even when the app dies right after.
+ * The record that the mirror is behind the store, naming a new edit, for the edit to commit
+ * together with its arrays: then no edit can be on disk without the record, even when the app
+ * dies right after.
  */
 export function mirrorBehindEntries(): [string, string][] {
-  return platform().hasDevice ? [[MIRROR_BEHIND_KEY, '1']] : [];
+  if (!platform().hasDevice) return [];
+  const edit = newEditId();
+  return [
+    [MIRROR_BEHIND_KEY, edit],
+    [MENU_EDIT_KEY, edit],
+  ];
+}
+
+/** For a write of the menu keys that is not an edit on this device: its texts are no edit's. */
+export function notAnEditEntries(): [string, null][] {
+  return readText(MENU_EDIT_KEY) === null ? [] : [[MENU_EDIT_KEY, null]];
+}
+
+/** Whether the menu is mirrored into files, so the device's own menu outlives the store. */
+export function isMirrored(): boolean {
+  return mirrorOn() !== null;
 }
 
 /**
@@ -286,7 +323,6 @@ export function mirrorBehindEntries(): [string, string][] {
  * the file work happens later.
  */
 export function _syncPersist(): void {
-  if (platform().hasDevice && readText(MIRROR_BEHIND_KEY) === null) void writeText(MIRROR_BEHIND_KEY, '1');
   void writeFromStore();
 }
 
@@ -295,43 +331,69 @@ export function mirrorIdle(): Promise<void> {
   return Promise.all([..._lanes.values()].map((l) => l.running)).then(() => undefined);
 }
 
-async function restoreOne(file: string, key: string, label: string): Promise<void> {
+/** Restores one array from its file; true when the store's text was replaced by the file's. */
+async function restoreOne(file: string, key: string, label: string): Promise<boolean> {
+  // Left as it is on disk; the file keeps the mirror's copy.
+  if (isUnreadable(key)) return false;
   const fs = mirrorOn();
   const mainText = fs ? await readFileText(fs, file) : null;
   const stored = readText(key);
   // The usual start: the file holds the very text the store does. Restoring it would change
   // nothing, and parsing and re-serialising a pictured menu is most of a slow tablet's start.
   if (mainText !== null && mainText === stored && storedLength(key) > 0) {
-    _inFile.set(file, textVersion(key));
+    _inFile.set(file, readText(MENU_EDIT_KEY));
     console.info(`从持久存储恢复${label}数据: ${storedLength(key)} 条`);
-    return;
+    return false;
   }
   const found = await readPersist(file, mainText);
   const value = found?.value;
   if (Array.isArray(value) && value.length > 0) {
     const text = JSON.stringify(value);
-    if (readText(key) !== text) void writeText(key, text);
+    const replaced = readText(key) !== text;
+    if (replaced) void writeText(key, text);
     console.info(`从持久存储恢复${label}数据: ${value.length} 条`);
     // A replace that did not finish is completed, so the next start finds the file itself.
     if (found?.fromSibling) void enqueue(file, storeText(key));
-    else _inFile.set(file, textVersion(key));
-    return;
+    else _inFile.set(file, null);
+    return replaced;
   }
   void enqueue(file, storeText(key));
+  return false;
+}
+
+/**
+ * Whether the store holds an edit the mirror never got, intact: the record names the edit whose
+ * texts the menu keys hold, and both read as lists. Restoring would roll that edit back.
+ */
+function storeIsAheadOfMirror(seeded: boolean): boolean {
+  const behind = readText(MIRROR_BEHIND_KEY);
+  if (seeded || behind === null) return false;
+  if (behind !== readText(MENU_EDIT_KEY)) {
+    console.warn('本地菜单已被其他数据覆盖，不再保留，从持久存储恢复');
+    return false;
+  }
+  if (!readsAsArray(CATEGORIES_KEY) || !readsAsArray(DISHES_KEY)) {
+    console.warn('本地菜单数据已损坏，不再保留，从持久存储恢复');
+    return false;
+  }
+  return true;
 }
 
 async function restore(seeded: boolean): Promise<void> {
   await _initPersistPath();
   if (!_persistReady || !_externalBasePath) return;
-  if (!seeded && readText(MIRROR_BEHIND_KEY) !== null) {
-    // The store holds edits the mirror never got; restoring would roll them back.
+  if (storeIsAheadOfMirror(seeded)) {
     console.warn('持久化文件落后于本地存储，保留本地数据并重写持久化文件');
     void writeFromStore();
     return;
   }
-  await restoreOne(CATEGORIES_FILE, CATEGORIES_KEY, '分类');
-  await restoreOne(DISHES_FILE, DISHES_KEY, '菜品');
-  clearBehindWhenInSync();
+  const categoriesReplaced = await restoreOne(CATEGORIES_FILE, CATEGORIES_KEY, '分类');
+  const dishesReplaced = await restoreOne(DISHES_FILE, DISHES_KEY, '菜品');
+  // The store now holds the mirror's menu, or hands its own to the files: no edit is pending, and
+  // texts taken from the files are no edit's.
+  const stale: [string, null][] = categoriesReplaced || dishesReplaced ? [...notAnEditEntries()] : [];
+  if (readText(MIRROR_BEHIND_KEY) !== null) stale.push([MIRROR_BEHIND_KEY, null]);
+  if (stale.length) void writeMany(stale);
 }
 
 /**

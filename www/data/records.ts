@@ -82,6 +82,8 @@ interface Parsed {
   records: StoredRecord[];
   /** how many elements the stored array has, records or not; 0 when it is not an array */
   length: number;
+  /** whether the text is JSON of an array */
+  isArray: boolean;
   /** each record's own JSON text, once a write has needed them */
   fragments: string[] | null;
   /** the text as runs of whole records, once a write has needed them; null when it is not in that form */
@@ -93,7 +95,7 @@ interface Parsed {
 const _parsed = new Map<string, Parsed>();
 
 function parseRecords(key: string, text: string): Parsed {
-  const none: Parsed = { text, records: [], length: 0, fragments: null, runs: null };
+  const none: Parsed = { text, records: [], length: 0, isArray: false, fragments: null, runs: null };
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -109,7 +111,7 @@ function parseRecords(key: string, text: string): Parsed {
   if (records.length !== value.length) {
     console.warn(`存储的列表中有 ${value.length - records.length} 项不是记录，已跳过: ${key}`);
   }
-  return { text, records, length: value.length, fragments: null, runs: null };
+  return { text, records, length: value.length, isArray: true, fragments: null, runs: null };
 }
 
 function parsed(key: string): Parsed | null {
@@ -126,6 +128,11 @@ function parsed(key: string): Parsed | null {
 /** How many elements the array stored under `key` has (records or not); 0 when there is none. */
 export function storedLength(key: string): number {
   return parsed(key)?.length ?? 0;
+}
+
+/** Whether the text stored under `key` is JSON of an array (an absent key or empty text is not). */
+export function readsAsArray(key: string): boolean {
+  return parsed(key)?.isArray ?? false;
 }
 
 /** Whether JSON.parse of the record's JSON text would give back exactly these members. */
@@ -341,7 +348,14 @@ export function recordsText(key: string, written: readonly object[]): PiecedText
   const runs = buildRuns(fragments, from, old && known?.runs ? { runs: known.runs, count: old.records.length } : null);
   const stored = piecedText(runs.map((r) => r.text));
   if (records.every(jsonClean)) {
-    _parsed.set(key, { text: stored.text, records: records.map((r) => ({ ...r })), length: records.length, fragments, runs });
+    _parsed.set(key, {
+      text: stored.text,
+      records: records.map((r) => ({ ...r })),
+      length: records.length,
+      isArray: true,
+      fragments,
+      runs,
+    });
   }
   return stored;
 }

@@ -13,9 +13,11 @@ import {
   lastCommit,
   onDataChanged,
   reorderDishes,
+  setMenuLimit,
   updateCategory,
   updateDish,
 } from './store.ts';
+import { buildBackupDocument } from './backupFiles.ts';
 
 async function setStore(categories: string | null, dishes: string | null): Promise<void> {
   await writeMany([
@@ -200,6 +202,40 @@ describe('a commit the store cannot make', () => {
       expect(getAllDishes().some((d) => d.name === '龙虾')).toBe(false);
     } finally {
       put.mockRestore();
+    }
+  });
+});
+
+describe('a menu that would outgrow its own backup', () => {
+  const picture = (n: number) => `data:image/jpeg;base64,${'A'.repeat(n)}`;
+
+  it('is refused, with nothing written or raised; a smaller menu is always taken', async () => {
+    await setStore('[]', '[]');
+    await init();
+    addDish({ name: '一', image: picture(1000) });
+    addDish({ name: '二', image: picture(1000) });
+    expect((await lastCommit()).ok).toBe(true);
+    const full = buildBackupDocument().length;
+    setMenuLimit(full);
+    try {
+      const changes = watchChanges();
+      const before = readText('dovra_dishes');
+      addDish({ name: '三', image: picture(10) });
+      expect(await lastCommit()).toEqual({ ok: false, reason: 'menu-full' });
+      updateDish(1, { name: '一', image: picture(1001) });
+      expect(await lastCommit()).toEqual({ ok: false, reason: 'menu-full' });
+      expect(readText('dovra_dishes')).toBe(before);
+      expect(changes.count()).toBe(0);
+      updateDish(1, { name: '一', image: picture(999) });
+      expect((await lastCommit()).ok).toBe(true);
+      addDish({ name: '三', image: '' });
+      expect(await lastCommit()).toEqual({ ok: false, reason: 'menu-full' });
+      deleteDish(2);
+      expect((await lastCommit()).ok).toBe(true);
+      expect(getAllDishes().map((d) => d.name)).toEqual(['一']);
+      expect(buildBackupDocument().length).toBeLessThanOrEqual(full);
+    } finally {
+      setMenuLimit(256 * 1024 * 1024);
     }
   });
 });

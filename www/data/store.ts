@@ -2,8 +2,8 @@
 //
 // Every operation reads the stored text, changes it and writes it back whole; no screen keeps a
 // copy. Each edit answers synchronously; `lastCommit()` tells when (and whether) it is on disk.
-import { readText, writeMany, type Commit, type PiecedText } from './kv.ts';
-import { mirrorBehindEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
+import { isUnreadable, loadFailed, readText, writeMany, type Commit, type PiecedText } from './kv.ts';
+import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
 import {
   CATEGORIES_KEY,
   DEFAULT_UNIT,
@@ -23,6 +23,7 @@ import {
   type DishView,
   type Id,
 } from './records.ts';
+import { backupLength, MENU_BACKUP_LIMIT } from './backupSize.ts';
 import { seedCategories, seedDishes } from './seed.ts';
 
 export const DATA_CHANGED_EVENT = 'dovra-data-changed';
@@ -64,24 +65,104 @@ export function onDataChanged(cb: () => void): () => void {
 
 type Changes = { categories?: readonly object[]; dishes?: readonly object[] };
 
-function write(changes: Changes, extra: [string, string][] = []): void {
+/** Why an edit was refused: the menu's backup would grow past what a restore takes. */
+export const MENU_FULL = 'menu-full';
+/**
+ * Why a write was refused: it would write over a menu key that could not be read. What is on disk
+ * may still be mended by hand; only restoring a whole backup replaces it.
+ */
+export const UNREADABLE = 'unreadable';
+
+const MENU_KEYS = [CATEGORIES_KEY, DISHES_KEY];
+
+/** A refusal when `keys` name a menu key that could not be read, else null. */
+function unreadableRefusal(keys: readonly string[]): Commit | null {
+  const blocked = keys.filter((key) => MENU_KEYS.includes(key) && isUnreadable(key));
+  if (!blocked.length) return null;
+  console.error(`不覆盖无法读取的菜单数据，写入已取消: ${blocked.join(', ')}`);
+  return { ok: false, reason: UNREADABLE };
+}
+
+export function isMenuFull(commit: Commit): boolean {
+  return !commit.ok && commit.reason === MENU_FULL;
+}
+
+let _menuLimit = MENU_BACKUP_LIMIT;
+
+/** The longest backup the menu may reach; tests and benchmarks set a small one. */
+export function setMenuLimit(chars: number): void {
+  _menuLimit = chars;
+}
+
+function storedBackupLength(texts: { categories?: string; dishes?: string }, changes: Changes): number {
+  const side = (key: string, text: string | undefined, records: readonly object[] | undefined): [number, readonly unknown[]] =>
+    text !== undefined && records ? [text.length, records] : [readText(key)?.length ?? 2, readRecords(key)];
+  return backupLength(
+    ...side(CATEGORIES_KEY, texts.categories, changes.categories),
+    ...side(DISHES_KEY, texts.dishes, changes.dishes),
+  );
+}
+
+/** Writes the changed arrays; false when the menu would outgrow its own backup's restore. */
+function write(changes: Changes, extra: [string, string][] = []): boolean {
+  const refused = unreadableRefusal([...(changes.categories ? [CATEGORIES_KEY] : []), ...(changes.dishes ? [DISHES_KEY] : [])]);
+  if (refused) {
+    _lastCommit = Promise.resolve(refused);
+    return false;
+  }
   const entries: [string, string | PiecedText][] = [...extra];
-  if (changes.categories) entries.push([CATEGORIES_KEY, recordsText(CATEGORIES_KEY, changes.categories)]);
-  if (changes.dishes) entries.push([DISHES_KEY, recordsText(DISHES_KEY, changes.dishes)]);
+  const texts: { categories?: string; dishes?: string } = {};
+  if (changes.categories) {
+    const text = recordsText(CATEGORIES_KEY, changes.categories);
+    texts.categories = text.text;
+    entries.push([CATEGORIES_KEY, text]);
+  }
+  if (changes.dishes) {
+    const text = recordsText(DISHES_KEY, changes.dishes);
+    texts.dishes = text.text;
+    entries.push([DISHES_KEY, text]);
+  }
+  const after = storedBackupLength(texts, changes);
+  // A menu may always shrink, even one that came from elsewhere already past the limit.
+  if (after > _menuLimit && after > storedBackupLength({}, {})) {
+    console.warn(`菜单过大，备份将无法恢复，修改未保存: ${after} 字符`);
+    _lastCommit = Promise.resolve({ ok: false, reason: MENU_FULL });
+    return false;
+  }
   _lastCommit = writeMany(entries);
+  return true;
 }
 
 /** The three steps that end every successful change. */
 function commitChange(changes: Changes): void {
   // The mirror-is-behind record commits with the edit, so no edit is on disk without it.
-  write(changes, mirrorBehindEntries());
+  if (!write(changes, mirrorBehindEntries())) return;
   _syncPersist();
   notifyChange();
 }
 
+/**
+ * Writes menu texts that no edit on this device made (the cloud sync's; null removes a key, as a
+ * sign-out does), and any other keys given with them, in one commit. No mirror write, no change
+ * notification: the screen that syncs renders afterwards itself, and the mirror keeps the menu
+ * last edited on the device.
+ */
+export function writeOutsideMenu(entries: [string, string | null][]): Promise<Commit> {
+  const refused = unreadableRefusal(entries.map(([key]) => key));
+  if (refused) return Promise.resolve(refused);
+  return writeMany([...entries, ...notAnEditEntries()]);
+}
+
 function isMissing(key: string): boolean {
+  // A key that is there but cannot be read is not missing: seeding would write over it.
+  if (isUnreadable(key)) return false;
   const text = readText(key);
   return text === null || text === '';
+}
+
+/** Whether both menu keys could be read: when not, the screens show less than the shop's menu. */
+export function menuReadable(): boolean {
+  return !loadFailed() && !isUnreadable(CATEGORIES_KEY) && !isUnreadable(DISHES_KEY);
 }
 
 /**
@@ -89,6 +170,13 @@ function isMissing(key: string): boolean {
  * durable mirror, which ends by calling `callback`.
  */
 export function initData(callback: () => void): void {
+  if (loadFailed()) {
+    // Nothing is known of what the store holds: the sample menu or the mirror's would be written
+    // over the shop's own, and an empty store would be written into the mirror.
+    console.error('本地存储无法读取，不写入示例菜单，也不从持久存储恢复');
+    callback();
+    return;
+  }
   const seed: Changes = {};
   if (isMissing(CATEGORIES_KEY)) seed.categories = seedCategories();
   if (isMissing(DISHES_KEY)) seed.dishes = seedDishes();

@@ -12,14 +12,18 @@ import {
   sendAndForget,
   setUpdateLocalData,
   syncFromCloud,
+  useLastSyncedMenu,
   writeMenuKeys,
   type CloudUser,
 } from '../config/cloud.ts';
+import { isMirrored } from '../data/mirror.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm, showMessage } from '../ui/dialogs.ts';
 
 const DIALOG_DELAY_MS = 300;
 const SIGNED_IN_LABEL = '已登录';
+/** Marks the badge when the start-up sync failed: the menu shown is the one last synced. */
+const OFFLINE_MARK = ' · 离线';
 /** Mainland mobile numbers: 11 digits, "1" then 3–9. */
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -51,7 +55,7 @@ function displayName(user: CloudUser): string {
   return shop || name || SIGNED_IN_LABEL;
 }
 
-export function updateAccountBadge(user: CloudUser | null): void {
+export function updateAccountBadge(user: CloudUser | null, offline = false): void {
   const badge = el('accountBadge');
   if (!user) {
     badge.textContent = '👤 未登录';
@@ -62,7 +66,7 @@ export function updateAccountBadge(user: CloudUser | null): void {
     el('versionLine').textContent = 'v2.0 SaaS | 未登录';
     return;
   }
-  badge.textContent = `✅ ${displayName(user)}`;
+  badge.textContent = `✅ ${displayName(user)}${offline ? OFFLINE_MARK : ''}`;
   badge.title = '点击查看账号详情';
   badge.classList.add('signed-in');
   el('versionLine').textContent = `v2.0 SaaS | ${SIGNED_IN_LABEL}`;
@@ -86,18 +90,22 @@ export function initAuth(callback: () => void): void {
   }
   showSyncMark(true);
   updateAccountBadge(cached);
-  void syncFromCloud(
-    (result) => {
-      showSyncMark(false);
-      const user = result.user;
-      updateAccountBadge(typeof user === 'object' && user !== null ? (user as CloudUser) : cached);
-      callback();
-    },
-    () => {
-      showSyncMark(false);
-      callback();
-    },
-  );
+  void syncFromCloud((result) => {
+    showSyncMark(false);
+    const user = result.user;
+    updateAccountBadge(typeof user === 'object' && user !== null ? (user as CloudUser) : cached);
+    callback();
+  }).then(async (outcome) => {
+    if (outcome === 'synced') return;
+    showSyncMark(false);
+    // The server's menu did arrive when only the second of the sync's writes failed.
+    const arrived = outcome === 'saved-then-failed';
+    updateAccountBadge(getCachedUser() ?? cached, !arrived);
+    // The store now holds the device's own menu, restored from the mirror for a sign-out; the
+    // guests are shown the shop's, as last synced. The mirror keeps the device's.
+    if (!arrived && isMirrored()) await useLastSyncedMenu();
+    callback();
+  });
 }
 
 export function openAdminPanel(): void {

@@ -1,7 +1,7 @@
 // The display screen's start-up: platform-ready notice (or a fallback without it), the store,
 // the account step, then the first render.
 import { closeKv, onExternalChange, openKv } from '../data/kv.ts';
-import { initData, onDataChanged } from '../data/store.ts';
+import { initData, menuReadable, onDataChanged } from '../data/store.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
 import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
@@ -19,9 +19,9 @@ import { closeImageModal, isViewerOpen } from './viewer.ts';
 
 const FALLBACK_MS = 3000;
 const kvReady = openKv().then((opened) => {
-  // Without its storage the screen can show only what this start seeds; the guest must not take
-  // that for the shop's menu without a word.
-  if (!opened.ok) document.getElementById('storageWarning')!.hidden = false;
+  // Without its storage (or with part of the menu unreadable) the screen shows less than the
+  // shop's menu; the guest must not take that for the whole menu without a word.
+  if (!opened.ok || !menuReadable()) document.getElementById('storageWarning')!.hidden = false;
 });
 let started = false;
 

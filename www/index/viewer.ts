@@ -1,6 +1,7 @@
 // The picture viewer: a dish's picture large, with its name and price.
 import { html, nothing, render } from 'lit-html';
 import { formatMoney } from '../ui/money.ts';
+import { usePlaceholderOnError } from '../ui/placeholder.ts';
 
 interface Shown {
   imgSrc: string;
@@ -25,7 +26,7 @@ function draw(): void {
     html`<div class="viewer" role="dialog" aria-modal="true" aria-label=${s.name} @click=${onBackdrop}>
       <button type="button" class="viewer-close" aria-label="关闭" @click=${closeImageModal}>✕</button>
       <div class="viewer-body">
-        ${s.imgSrc ? html`<img class="viewer-img" src=${s.imgSrc} alt=${s.name} />` : nothing}
+        ${s.imgSrc ? html`<img class="viewer-img" src=${s.imgSrc} alt=${s.name} @error=${usePlaceholderOnError} />` : nothing}
         <div class="viewer-name">${s.name}</div>
         <div class="viewer-price">${formatMoney(s.price)} / ${s.unit}</div>
       </div>
