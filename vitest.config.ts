@@ -2,8 +2,8 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium.ts';
 
-// Two projects: plain Node (logic, server, happy-dom where a DOM is enough) and real
-// Chromium for what needs IndexedDB, BroadcastChannel or a canvas (files *.browser.test.ts).
+// Two projects: plain Node (logic, server) and real Chromium for what needs IndexedDB,
+// BroadcastChannel or a canvas (files *.browser.test.ts).
 export default defineConfig({
   test: {
     projects: [
