@@ -1,8 +1,8 @@
 // Run after `cap sync android`: fails when the Android project does not match package.json.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import config from '../capacitor.config.ts';
-import { androidPluginsOf, androidProblems, type PackageManifest } from './androidConsistency.ts';
+import { androidPluginsOf, androidProblems, versionCodeOf, versionProblems, type PackageManifest } from './androidConsistency.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(resolve(root, path), 'utf8');
@@ -12,7 +12,16 @@ function manifestOf(pkg: string): PackageManifest | null {
   return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as PackageManifest) : null;
 }
 
-const plugins = androidPluginsOf(JSON.parse(read('package.json')) as PackageManifest, manifestOf);
+const app = JSON.parse(read('package.json')) as PackageManifest;
+const plugins = androidPluginsOf(app, manifestOf);
+/** The scripts of the web app as `cap sync` copied it into the APK's assets. */
+const webAssets = 'android/app/src/main/assets/public/assets';
+const webScripts = existsSync(resolve(root, webAssets))
+  ? readdirSync(resolve(root, webAssets))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => read(`${webAssets}/${name}`))
+      .join('\n')
+  : '';
 const problems = androidProblems(plugins, config.appId ?? '', {
   settingsGradle: read('android/capacitor.settings.gradle'),
   buildGradle: read('android/app/capacitor.build.gradle'),
@@ -21,9 +30,10 @@ const problems = androidProblems(plugins, config.appId ?? '', {
   shortcutsXml: read('android/app/src/main/res/xml/shortcuts.xml'),
   configJson: read('android/app/src/main/assets/capacitor.config.json'),
 });
+problems.push(...versionProblems(app.version, read('android/app/build.gradle'), webScripts));
 
 if (problems.length) {
   console.error(`The Android project does not match package.json:\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
-console.log(`Android project consistent: ${plugins.map((p) => p.pkg).join(', ')}`);
+console.log(`Android project consistent: version ${app.version} (code ${versionCodeOf(app.version!)}), ${plugins.map((p) => p.pkg).join(', ')}`);
