@@ -189,6 +189,23 @@ describe('kv in Chromium', () => {
     }
   });
 
+  it('a text in fewer pieces than the one before leaves none of the old ones behind', async () => {
+    const editor = await screen();
+    expect(await editor.writeText('dovra_dishes', '[]')).toEqual({ ok: true });
+    // A screen that hears nothing of the editor's writes knows none of the pieces they put.
+    vi.stubGlobal('BroadcastChannel', undefined);
+    const deaf = await screen();
+    vi.unstubAllGlobals();
+    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(piecesOf(12))]])).toEqual({ ok: true });
+    // The editor put the pieces before, so it keeps those that are still the same.
+    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(piecesOf(11))]])).toEqual({ ok: true });
+    expect(await storedKeysOf('dovra_dishes')).toHaveLength(11 + 1);
+    const ten = piecesOf(10, '云');
+    expect(await deaf.writeMany([['dovra_dishes', deaf.piecedText(ten)]])).toEqual({ ok: true });
+    expect(await storedKeysOf('dovra_dishes')).toHaveLength(10 + 1);
+    expect((await screen()).readText('dovra_dishes') === ten.join('')).toBe(true);
+  });
+
   it('a piece the disk refuses rolls the whole commit back, and the next write still lands whole', async () => {
     const a = await screen();
     const first = piecesOf(9);
