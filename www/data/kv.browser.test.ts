@@ -121,7 +121,12 @@ describe('kv in Chromium', () => {
     expect(gone.readText('dovra_dishes')).toBe('[{"id":1}]');
     const goneHeard = vi.fn();
     gone.onExternalChange(goneHeard);
-    await gone.closeKv();
+    const closing = gone.closeKv();
+    // Once closing has begun, a write fails and takes nothing.
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await gone.writeText('dovra_dishes', '[]')).toEqual({ ok: false, reason: expect.any(String) });
+    error.mockRestore();
+    await closing;
     const warn = vi.spyOn(console, 'warn');
     const get = vi.spyOn(IDBObjectStore.prototype, 'get');
     try {
@@ -137,12 +142,21 @@ describe('kv in Chromium', () => {
     }
     expect(goneHeard).not.toHaveBeenCalled();
     expect(gone.readText('dovra_dishes')).toBe('[{"id":1}]');
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await gone.writeText('dovra_dishes', '[]')).toEqual({ ok: false, reason: expect.any(String) });
-    error.mockRestore();
-    expect(gone.readText('dovra_dishes')).toBe('[{"id":1}]');
     await Promise.all([display.closeKv(), editor.closeKv()]);
     await deleteDatabase('brovik');
+  });
+
+  it('a write made as its screen closes still lands, and the other screens hear of it', async () => {
+    const editor = await screen();
+    const display = await screen();
+    const heard = new Promise<string>((resolve) => display.onExternalChange(resolve));
+    const commit = editor.writeText('dovra_dishes', '[{"id":3}]');
+    const closing = editor.closeKv();
+    expect(await commit).toEqual({ ok: true });
+    expect(await heard).toBe('dovra_dishes');
+    expect(display.readText('dovra_dishes')).toBe('[{"id":3}]');
+    await closing;
+    expect((await screen()).readText('dovra_dishes')).toBe('[{"id":3}]');
   });
 
   it('stores a text over the length kept whole in pieces, and a shorter one after it leaves no pieces', async () => {
