@@ -1,7 +1,6 @@
 // The editor on a desktop: frame, table, form and categories, over the browser's real IndexedDB.
 import { expect, test } from '@playwright/test';
 import {
-  answerNextDialog,
   categoryFilter,
   categoryItem,
   cell,
@@ -18,7 +17,7 @@ import {
   stored,
   toasts,
 } from './adminPage.ts';
-import { card, getKv, menu, skipStartWait } from './support.ts';
+import { answerNextDialog, card, getKv, menu, skipStartWait } from './support.ts';
 
 const MENU = menu(
   [

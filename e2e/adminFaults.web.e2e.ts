@@ -1,7 +1,6 @@
 // Edits whose commit the browser refuses (storage full): nothing is reported as saved, nothing changes.
 import { expect, test, type Page } from '@playwright/test';
 import {
-  answerNextDialog,
   categoryItem,
   cell,
   dishRow,
@@ -15,7 +14,7 @@ import {
   toasts,
 } from './adminPage.ts';
 import { fillStorage, limitStorage } from './fullStorage.ts';
-import { getKv, menu } from './support.ts';
+import { answerNextDialog, getKv, menu } from './support.ts';
 
 const MENU = menu(
   [

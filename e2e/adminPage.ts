@@ -102,14 +102,3 @@ export async function expectCategories(page: Page, names: string[]): Promise<voi
 export async function stored<T = Record<string, unknown>>(page: Page, key: 'dovra_dishes' | 'dovra_categories'): Promise<T[]> {
   return JSON.parse((await getKv(page, key)) ?? '[]') as T[];
 }
-
-/** Answers the next browser dialog and returns its message. */
-export function answerNextDialog(page: Page, answer: boolean | string): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (d) => {
-      resolve(d.message());
-      if (answer === false) void d.dismiss();
-      else void d.accept(typeof answer === 'string' ? answer : undefined);
-    });
-  });
-}

@@ -2,8 +2,17 @@
 // three ways back, each checked, confirmed and stored whole.
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { answerNextDialog, cell, dishRow, expectCategories, expectToast, formHeading, openEditorWith, rowNames, toasts } from './adminPage.ts';
-import { countLine, getKv, holdClock, menu, openDisplay, putKv } from './support.ts';
+import {
+  cell,
+  dishRow,
+  expectCategories,
+  expectToast,
+  formHeading,
+  openEditorWith,
+  rowNames,
+  toasts,
+} from './adminPage.ts';
+import { answerNextDialog, countLine, getKv, holdClock, menu, openDisplay, putKv } from './support.ts';
 
 const PICTURE = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/';
 const MENU = menu(

@@ -2,9 +2,9 @@
 // the menu stays as it was.
 import { writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { answerNextDialog, expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
+import { expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
 import { fillStorage, limitStorage } from './fullStorage.ts';
-import { getKv, menu } from './support.ts';
+import { answerNextDialog, getKv, menu } from './support.ts';
 
 const MENU = menu(
   [[1, '凉菜']],

@@ -188,3 +188,14 @@ export function orderButton(page: Page) {
 export function accountBadge(page: Page) {
   return page.getByTitle(/^点击(登录|查看账号详情)$/);
 }
+
+/** Answers the next browser dialog and returns its message. */
+export function answerNextDialog(page: Page, answer: boolean | string): Promise<string> {
+  return new Promise((resolve) => {
+    page.once('dialog', (d) => {
+      resolve(d.message());
+      if (answer === false) void d.dismiss();
+      else void d.accept(typeof answer === 'string' ? answer : undefined);
+    });
+  });
+}
