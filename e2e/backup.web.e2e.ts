@@ -84,6 +84,9 @@ test('a backup shows its text and downloads the same file; both restore the menu
   await expect(area).toBeFocused();
   expect(await area.evaluate((a: HTMLTextAreaElement) => [a.selectionStart, a.selectionEnd])).toEqual([0, text.length]);
   await page.clock.runFor(2199);
+  // The message slides away in a CSS transition, which the test's clock does not run: it is
+  // brought to its end, so the screen shows at once what the app's timer has decided.
+  await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
   await expect(toast).toBeVisible();
   await page.clock.runFor(1);
   await expect(toast).toBeHidden();
