@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { callApi, startTestServer, type TestServer } from '../server/testing.ts';
 import { seedShop, type SeededShop } from '../server/seed.ts';
+import { expectToast, recordToasts } from './adminPage.ts';
 import { accountBadge, accountDialog, answerNextDialog, card, categoryButtons, countLine, dismissAccountDialog } from './support.ts';
 
 let server: TestServer;
@@ -121,16 +122,20 @@ test('a wrong password shows the server’s words; an unreachable server the net
 test('sign in, sync at start, then sign out: the token stays sealed and is revoked', async ({ page, context }) => {
   const api = watchApi(page);
   let token = '';
-  page.on('response', async (r) => {
-    if (r.url().endsWith('/api.php') && fieldOf(r.request().postData() ?? '', 'action') === 'login') {
-      token = String(((await r.json()) as { token?: string }).token ?? '');
+  // The answer is read on its way to the page: the reload that ends a sign-in would discard it.
+  await page.route('**/api.php', async (route) => {
+    const response = await route.fetch();
+    if (fieldOf(route.request().postData() ?? '', 'action') === 'login') {
+      token = String(((await response.json()) as { token?: string }).token ?? '');
     }
+    await route.fulfill({ response });
   });
   // The device's own menu, mirrored, before the shop signs in.
+  await recordToasts(page);
   await page.goto(`${server.url}/admin.html`);
   await page.getByPlaceholder('新分类名称').fill('本店自制');
   await page.getByRole('button', { name: '添加', exact: true }).click();
-  await expect(page.getByText('分类添加成功')).toBeVisible();
+  await expectToast(page, 'success:分类添加成功');
 
   await page.goto(`${server.url}/index.html`);
   await signIn(page, `  ${shop.username} `, ` ${shop.password}  `);

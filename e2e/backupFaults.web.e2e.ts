@@ -3,7 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
-import { fillStorage, limitStorage } from './fullStorage.ts';
+import { fillStorage, limitStorage, QUOTA } from './fullStorage.ts';
 import { answerNextDialog, getKv, menu } from './support.ts';
 
 const MENU = menu(
@@ -61,10 +61,10 @@ test('an enormous paste is checked with the dialog busy, and fails cleanly when 
   const before = await storedMenu(page);
   await page.getByRole('button', { name: '📂 本地恢复' }).click();
   const dialog = restoreDialog(page);
-  // 30 MB of picture text: more than the storage's whole quota.
-  await dialog.getByPlaceholder('将备份的 JSON 内容粘贴到这里...').evaluate((area: HTMLTextAreaElement) => {
-    area.value = JSON.stringify({ categories: [], dishes: [{ id: 1, name: '巨图', image: `data:image/jpeg;base64,${'A'.repeat(30 * 1024 * 1024)}` }] });
-  });
+  // A megabyte more picture text than the storage's whole quota.
+  await dialog.getByPlaceholder('将备份的 JSON 内容粘贴到这里...').evaluate((area: HTMLTextAreaElement, size) => {
+    area.value = JSON.stringify({ categories: [], dishes: [{ id: 1, name: '巨图', image: `data:image/jpeg;base64,${'A'.repeat(size)}` }] });
+  }, QUOTA + 1024 * 1024);
   // A confirmation blocks the page, so the page itself notes how the dialog looked when it came:
   // marked busy, its note shown and its button disabled.
   await page.evaluate(() => {
