@@ -141,7 +141,7 @@ export async function openDisplayWith(page: Page, entries: [string, string][]): 
   await expect(countLine(page)).not.toHaveText('共 0 道菜品');
 }
 
-/** The sidebar's button for a category, named by its text and dish count. */
+/** The sidebar's button that shows the category `name`. */
 export function categoryButton(page: Page, name: string) {
   return categoryButtons(page).filter({ has: page.getByText(exactly(name)) });
 }
