@@ -1,7 +1,7 @@
 // Drag ordering of dish rows and category items, by mouse and by touch, over the real store.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { categoryFilter, categoryItems, dishRows, expectCategories, expectToast, handle, openEditorWith, rowNames, stored, toasts } from './adminPage.ts';
-import { getKv, menu } from './support.ts';
+import { getKv, holdClock, menu } from './support.ts';
 
 const MENU = menu(
   [
@@ -204,13 +204,20 @@ test.describe('on a long table', () => {
   });
 
   test('a drag held at the bottom edge scrolls the table, so a row can travel past the screen', async ({ page }) => {
+    // The table scrolls a step per animation frame; the test's clock runs the frames.
+    await holdClock(page);
     await openEditorWith(page, LONG);
     const box = await tableScroll(page);
     const from = await centre(handle(rows(page).nth(0)));
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 10, { steps: 5 });
-    await expect.poll(async () => (await tableScroll(page)).atEnd).toBe(true);
+    expect((await tableScroll(page)).top).toBe(0);
+    await page.clock.runFor(500);
+    expect((await tableScroll(page)).top).toBeGreaterThan(0);
+    expect((await tableScroll(page)).atEnd).toBe(false);
+    await page.clock.runFor(10_000);
+    expect((await tableScroll(page)).atEnd).toBe(true);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 30);
     await page.mouse.up();
     await expectToast(page, 'success:排序已更新');
