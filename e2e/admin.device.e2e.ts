@@ -24,7 +24,7 @@ test('a fresh store is seeded and the table renders once the store has answered'
   const name = (await firstRow.getByRole('strong').textContent())!;
   await categoryFilter(page).selectOption('');
   await dishRow(page, name).getByRole('button', { name: '✏️ 编辑' }).click();
-  await page.getByPlaceholder('0.00').fill('88.8');
+  await page.getByLabel('价格 (¥)').fill('88.8');
   await page.getByRole('button', { name: '💾 更新' }).click();
   await expectToast(page, 'success:菜品更新成功！');
   await page.reload();

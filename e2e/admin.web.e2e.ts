@@ -108,19 +108,27 @@ test.describe('dish form', () => {
   test('starts in add mode; a new dish without picture stores the normalised record and ""', async ({ page }) => {
     await expect(formHeading(page)).toHaveText('添加菜品');
     await expect(page.getByRole('button', { name: '💾 保存' })).toBeVisible();
-    await expect(page.getByPlaceholder('输入菜品名称')).toHaveValue('');
+    for (const [label, hint] of [
+      ['菜品名称', '输入菜品名称'],
+      ['单位', '如：份、碗、盘、杯、条'],
+      ['价格 (¥)', '0.00'],
+      ['描述', '简短描述菜品特色...'],
+    ] as const) {
+      await expect(page.getByLabel(label)).toHaveAttribute('placeholder', hint);
+    }
+    await expect(page.getByLabel('菜品名称')).toHaveValue('');
     await expect(page.getByLabel('所属分类')).toHaveValue('');
     await expect(page.getByLabel('所属分类').getByRole('option')).toHaveText(['无分类', '凉菜', '热菜']);
-    await expect(page.getByPlaceholder('如：份、碗、盘、杯、条')).toHaveValue('份');
-    await expect(page.getByPlaceholder('0.00')).toHaveValue('0');
-    await expect(page.getByPlaceholder('简短描述菜品特色...')).toHaveValue('');
+    await expect(page.getByLabel('单位')).toHaveValue('份');
+    await expect(page.getByLabel('价格 (¥)')).toHaveValue('0');
+    await expect(page.getByLabel('描述')).toHaveValue('');
     await expect(page.getByRole('button', { name: '菜品图片' })).toHaveText(/📷\s*点击上传图片\s*支持 JPG\/PNG\/GIF/);
 
-    await page.getByPlaceholder('输入菜品名称').fill(' 酸辣土豆丝 ');
+    await page.getByLabel('菜品名称').fill(' 酸辣土豆丝 ');
     await page.getByLabel('所属分类').selectOption({ label: '热菜' });
-    await page.getByPlaceholder('如：份、碗、盘、杯、条').fill('');
-    await page.getByPlaceholder('0.00').fill('16.8');
-    await page.getByPlaceholder('简短描述菜品特色...').fill('酸辣开胃');
+    await page.getByLabel('单位').fill('');
+    await page.getByLabel('价格 (¥)').fill('16.8');
+    await page.getByLabel('描述').fill('酸辣开胃');
     await page.getByRole('button', { name: '💾 保存' }).click();
     await expectToast(page, 'success:菜品添加成功！');
     await expect(dishRow(page, ' 酸辣土豆丝 ')).toHaveCount(1);
@@ -128,13 +136,13 @@ test.describe('dish form', () => {
     expect(added).toEqual({ id: 5, name: ' 酸辣土豆丝 ', unit: '份', price: 16.8, category_id: 2, description: '酸辣开胃', image: '', sort_order: 0 });
     // New dishes sort first, and the form is back to its start values.
     expect((await rowNames(page))[0]).toBe(' 酸辣土豆丝 ');
-    await expect(page.getByPlaceholder('输入菜品名称')).toHaveValue('');
-    await expect(page.getByPlaceholder('0.00')).toHaveValue('0');
+    await expect(page.getByLabel('菜品名称')).toHaveValue('');
+    await expect(page.getByLabel('价格 (¥)')).toHaveValue('0');
   });
 
   test('name and price rules: empty name, negative or 12.345 cannot be submitted; 0 and a name of spaces can', async ({ page }) => {
-    const name = page.getByPlaceholder('输入菜品名称');
-    const price = page.getByPlaceholder('0.00');
+    const name = page.getByLabel('菜品名称');
+    const price = page.getByLabel('价格 (¥)');
     const save = page.getByRole('button', { name: '💾 保存' });
     for (const [n, p] of [['', '5'], ['豆浆', ''], ['豆浆', '-1'], ['豆浆', '12.345']]) {
       await name.fill(n!);
@@ -163,18 +171,18 @@ test.describe('dish form', () => {
     await expect(formHeading(page)).toHaveText('编辑菜品');
     await expect(page.getByRole('button', { name: '💾 更新' })).toBeVisible();
     await expect(page.getByRole('button', { name: '💾 保存' })).toHaveCount(0);
-    await expect(page.getByPlaceholder('输入菜品名称')).toHaveValue('红烧肉');
+    await expect(page.getByLabel('菜品名称')).toHaveValue('红烧肉');
     await expect(page.getByLabel('所属分类')).toHaveValue('2');
-    await expect(page.getByPlaceholder('0.00')).toHaveValue('58');
-    await expect(page.getByPlaceholder('简短描述菜品特色...')).toHaveValue('肥而不腻');
+    await expect(page.getByLabel('价格 (¥)')).toHaveValue('58');
+    await expect(page.getByLabel('描述')).toHaveValue('肥而不腻');
     await expect(page.getByAltText('预览')).toHaveAttribute('src', picture);
 
-    await page.getByPlaceholder('0.00').fill('99');
+    await page.getByLabel('价格 (¥)').fill('99');
     await page.getByRole('button', { name: '🔄 重置' }).click();
-    await expect(page.getByPlaceholder('0.00')).toHaveValue('58');
+    await expect(page.getByLabel('价格 (¥)')).toHaveValue('58');
     await expect(formHeading(page)).toHaveText('编辑菜品');
 
-    await page.getByPlaceholder('0.00').fill('68');
+    await page.getByLabel('价格 (¥)').fill('68');
     await page.getByLabel('所属分类').selectOption('');
     await page.getByRole('button', { name: '💾 更新' }).click();
     await expectToast(page, 'success:菜品更新成功！');
@@ -206,7 +214,7 @@ test.describe('dish form', () => {
     await accepted;
     await expect(dishRow(page, '米饭')).toHaveCount(0);
     await expect(formHeading(page)).toHaveText('添加菜品');
-    await expect(page.getByPlaceholder('输入菜品名称')).toHaveValue('');
+    await expect(page.getByLabel('菜品名称')).toHaveValue('');
     expect((await stored<StoredDish>(page, 'dovra_dishes')).map((d) => d.id)).toEqual([2, 3]);
   });
 });
@@ -274,8 +282,8 @@ test('a change made in the editor shows on the display screen at its next start'
   await page.clock.install();
   await openEditorWith(page, MENU);
   await dishRow(page, '红烧肉').getByRole('button', { name: '✏️ 编辑' }).click();
-  await page.getByPlaceholder('输入菜品名称').fill('东坡肉');
-  await page.getByPlaceholder('0.00').fill('66');
+  await page.getByLabel('菜品名称').fill('东坡肉');
+  await page.getByLabel('价格 (¥)').fill('66');
   await page.getByRole('button', { name: '💾 更新' }).click();
   await expectToast(page, 'success:菜品更新成功！');
   await page.getByRole('link', { name: '📱 查看展示页' }).click();

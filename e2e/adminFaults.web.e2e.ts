@@ -46,25 +46,25 @@ test('a save the storage refuses shows the error, keeps what was typed and the o
   const storage = await openEditorOnFullStorage(page, MENU);
   const before = await getKv(page, 'dovra_dishes');
   await dishRow(page, '红烧肉').getByRole('button', { name: '✏️ 编辑' }).click();
-  await page.getByPlaceholder('输入菜品名称').fill('东坡肉');
-  await page.getByPlaceholder('0.00').fill('99');
+  await page.getByLabel('菜品名称').fill('东坡肉');
+  await page.getByLabel('价格 (¥)').fill('99');
   await storage.fill();
   await page.getByRole('button', { name: '💾 更新' }).click();
   await expectToast(page, FULL);
   expect(await toasts(page)).not.toContain('success:菜品更新成功！');
   await expect(formHeading(page)).toHaveText('编辑菜品');
-  await expect(page.getByPlaceholder('输入菜品名称')).toHaveValue('东坡肉');
-  await expect(page.getByPlaceholder('0.00')).toHaveValue('99');
+  await expect(page.getByLabel('菜品名称')).toHaveValue('东坡肉');
+  await expect(page.getByLabel('价格 (¥)')).toHaveValue('99');
   await expect(cell(dishRow(page, '红烧肉'), '价格 (¥)')).toHaveText('¥58.00');
   await expect(dishRow(page, '东坡肉')).toHaveCount(0);
   expect(await getKv(page, 'dovra_dishes')).toBe(before);
 
   // A new dish is refused the same way and the form keeps it for another try.
   await page.getByRole('button', { name: '+ 添加菜品' }).click();
-  await page.getByPlaceholder('输入菜品名称').fill('豆浆');
+  await page.getByLabel('菜品名称').fill('豆浆');
   await page.getByRole('button', { name: '💾 保存' }).click();
   await expect.poll(async () => (await toasts(page)).filter((t) => t === FULL).length).toBe(2);
-  await expect(page.getByPlaceholder('输入菜品名称')).toHaveValue('豆浆');
+  await expect(page.getByLabel('菜品名称')).toHaveValue('豆浆');
   await expect(dishRow(page, '豆浆')).toHaveCount(0);
 
   // Once there is room again the same form saves.

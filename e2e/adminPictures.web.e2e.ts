@@ -67,7 +67,7 @@ function isGreen([r, g, b]: number[]): boolean {
 }
 
 async function saveNewDish(page: Page, name: string): Promise<string> {
-  await page.getByPlaceholder('输入菜品名称').fill(name);
+  await page.getByLabel('菜品名称').fill(name);
   await page.getByRole('button', { name: '💾 保存' }).click();
   await expectToast(page, 'success:菜品添加成功！');
   const dish = (await stored<{ name: string; image: string }>(page, 'dovra_dishes')).find((d) => d.name === name);
