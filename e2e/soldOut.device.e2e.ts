@@ -1,7 +1,7 @@
 // Sold out: the shop marks a dish in the editor's table, and a running display follows at once.
 import { expect, test, type Page } from '@playwright/test';
 import { dishRow, expectToast, recordToasts } from './adminPage.ts';
-import { card, getKv, menu, openDisplayWith } from './support.ts';
+import { card, cardNames, countLine, dismissAccountDialog, getKv, menu, openDisplayWith, orderButton } from './support.ts';
 
 const MENU = menu(
   [
@@ -29,6 +29,10 @@ const toggle = (editor: Page, name: string) => dishRow(editor, name).getByRole('
 const plus = (page: Page, name: string) => card(page, name).getByRole('button', { name: `加入订单：${name}` });
 const orderPanel = (page: Page) => page.getByRole('dialog', { name: '📋 已选菜品' });
 const orderLine = (page: Page, name: string) => orderPanel(page).getByRole('listitem').filter({ hasText: name });
+/** The panel's total: the one amount without a unit. */
+const total = (page: Page) => orderPanel(page).getByText(/^¥[\d,.]+$/);
+const panelCount = (page: Page) => orderPanel(page).getByText(/^共 \d+ 道$/);
+const quantity = (page: Page, name: string) => card(page, name).getByLabel('已选数量');
 
 function answerDialogs(page: Page): string[] {
   const seen: string[] = [];
@@ -51,25 +55,26 @@ test('one tap in the editor greys the card with "已售罄" and disables its "+"
 
   await expect(card(page, '红烧肉').getByText('已售罄')).toBeVisible();
   await expect(plus(page, '红烧肉')).toBeDisabled();
-  await expect(card(page, '红烧肉').locator('.dish-img')).toHaveCSS('filter', 'grayscale(1)');
+  await expect(card(page, '红烧肉').getByRole('img', { name: '红烧肉' })).toHaveCSS('filter', 'grayscale(1)');
   // It keeps its place in the grid; the other dishes are as they were.
-  await expect(page.locator('.dish-name')).toHaveText(['拍黄瓜', '红烧肉', '米饭']);
-  await expect(page.locator('#countLine')).toHaveText('共 3 道菜品');
+  await expect(cardNames(page)).toHaveText(['拍黄瓜', '红烧肉', '米饭']);
+  await expect(countLine(page)).toHaveText('共 3 道菜品');
   await expect(card(page, '拍黄瓜').getByText('已售罄')).toHaveCount(0);
   await expect(plus(page, '拍黄瓜')).toBeEnabled();
   // A tap on the disabled "+" neither orders nor opens the viewer.
   await plus(page, '红烧肉').click({ force: true });
-  await expect(page.locator('#orderButton')).toBeHidden();
-  await expect(page.locator('.viewer')).toHaveCount(0);
+  await expect(orderButton(page)).toBeHidden();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // The guest can still look at the dish.
-  await card(page, '红烧肉').locator('.dish-name').click();
-  await expect(page.locator('.viewer-name')).toHaveText('红烧肉');
+  await card(page, '红烧肉').getByRole('heading').click();
+  await expect(page.getByRole('dialog').getByText('红烧肉', { exact: true })).toBeVisible();
   await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // It is still marked after the display starts again.
   await page.reload();
-  await page.getByRole('dialog', { name: '账号' }).getByRole('button', { name: '关闭' }).click();
+  await dismissAccountDialog(page);
   await expect(card(page, '红烧肉').getByText('已售罄')).toBeVisible();
 
   await toggle(editor, '红烧肉').click();
@@ -78,7 +83,7 @@ test('one tap in the editor greys the card with "已售罄" and disables its "+"
   await expect(card(page, '红烧肉').getByText('已售罄')).toHaveCount(0);
   await expect(plus(page, '红烧肉')).toBeEnabled();
   await plus(page, '红烧肉').click();
-  await expect(page.locator('#orderBadge')).toHaveText('1');
+  await expect(orderButton(page)).toHaveAccessibleName('订单 1');
   // Unmarked, the menu is stored exactly as before it was marked.
   expect(await getKv(page, 'dovra_dishes')).toBe(before);
 });
@@ -89,8 +94,8 @@ test('a dish in the order list that sells out is marked there and left out of th
   await plus(page, '红烧肉').click();
   await plus(page, '红烧肉').click();
   await plus(page, '拍黄瓜').click();
-  await page.locator('#orderButton').click();
-  await expect(orderPanel(page).locator('.order-total')).toHaveText('¥128.00');
+  await orderButton(page).click();
+  await expect(total(page)).toHaveText('¥128.00');
 
   await toggle(editor, '红烧肉').click();
   await expectToast(editor, 'success:「红烧肉」已标记为售罄');
@@ -99,16 +104,16 @@ test('a dish in the order list that sells out is marked there and left out of th
   await expect(orderLine(page, '红烧肉').getByRole('button', { name: '增加' })).toBeDisabled();
   await expect(orderLine(page, '拍黄瓜').getByText('已售罄')).toHaveCount(0);
   await expect(orderPanel(page).getByText('已售罄的菜品不会下单')).toBeVisible();
-  await expect(orderPanel(page).locator('.order-count')).toHaveText('共 1 道');
-  await expect(orderPanel(page).locator('.order-total')).toHaveText('¥12.00');
+  await expect(panelCount(page)).toHaveText('共 1 道');
+  await expect(total(page)).toHaveText('¥12.00');
   // The chosen quantity stays on the card, so the guest sees what became unavailable.
-  await expect(card(page, '红烧肉').locator('.qty-badge')).toHaveText('2');
+  await expect(quantity(page, '红烧肉')).toHaveText('2');
 
   await orderPanel(page).getByRole('button', { name: '📝 下单' }).click();
   await expect.poll(() => dialogs).toEqual(['已下单！\n共 1 道菜品\n合计 ¥12.00\n已售罄，未下单：红烧肉 ×2']);
   await expect(orderPanel(page)).toHaveCount(0);
-  await expect(page.locator('#orderButton')).toBeHidden();
-  await expect(page.locator('.dish-card.selected')).toHaveCount(0);
+  await expect(orderButton(page)).toBeHidden();
+  await expect(quantity(page, '红烧肉')).toBeHidden();
 });
 
 test('an order list holding only sold-out dishes orders nothing and stays; unmarking lets it be ordered', async ({ page }) => {
@@ -120,9 +125,9 @@ test('an order list holding only sold-out dishes orders nothing and stays; unmar
   await expect(card(page, '米饭').getByText('已售罄')).toBeVisible();
 
   // The button still leads to the list, so the guest can see why nothing can be ordered.
-  await expect(page.locator('#orderBadge')).toHaveText('1');
-  await page.locator('#orderButton').click();
-  await expect(orderPanel(page).locator('.order-count')).toHaveText('共 0 道');
+  await expect(orderButton(page)).toHaveAccessibleName('订单 1');
+  await orderButton(page).click();
+  await expect(panelCount(page)).toHaveText('共 0 道');
   await orderPanel(page).getByRole('button', { name: '📝 下单' }).click();
   await expect.poll(() => dialogs).toEqual(['所选菜品均已售罄，请重新选择\n已售罄，未下单：米饭 ×1']);
   await expect(orderLine(page, '米饭')).toBeVisible();
@@ -131,7 +136,7 @@ test('an order list holding only sold-out dishes orders nothing and stays; unmar
   await expectToast(editor, 'success:「米饭」已恢复供应');
   await expect(orderLine(page, '米饭').getByText('已售罄')).toHaveCount(0);
   await expect(orderPanel(page).getByText('已售罄的菜品不会下单')).toHaveCount(0);
-  await expect(orderPanel(page).locator('.order-total')).toHaveText('¥2.00');
+  await expect(total(page)).toHaveText('¥2.00');
   await orderPanel(page).getByRole('button', { name: '📝 下单' }).click();
   await expect.poll(() => dialogs[1]).toBe('已下单！\n共 1 道菜品\n合计 ¥2.00');
 });

@@ -2,7 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { dishRow, expectToast, openEditorWith, stored, toasts } from './adminPage.ts';
 import { fillStorage, limitStorage } from './fullStorage.ts';
-import { card, dismissAccountDialog, getKv, menu } from './support.ts';
+import { card, getKv, menu, openDisplay } from './support.ts';
 
 const MENU = menu(
   [
@@ -42,8 +42,8 @@ test('saving the dish form keeps the mark, and the display shows the edited dish
   await expectToast(page, 'success:「红烧肉」已标记为售罄');
 
   await dishRow(page, '红烧肉').getByRole('button', { name: '✏️ 编辑' }).click();
-  await page.getByPlaceholder('输入菜品名称').fill('东坡肉');
-  await page.getByPlaceholder('0.00').fill('68');
+  await page.getByLabel('菜品名称').fill('东坡肉');
+  await page.getByLabel('价格 (¥)').fill('68');
   await page.getByRole('button', { name: '💾 更新' }).click();
   await expectToast(page, 'success:菜品更新成功！');
   await expect(toggle(page, '东坡肉')).toHaveAttribute('aria-pressed', 'true');
@@ -53,10 +53,9 @@ test('saving the dish form keeps the mark, and the display shows the edited dish
     ['东坡肉', true],
   ]);
 
-  await page.goto('index.html');
-  await dismissAccountDialog(page);
+  await openDisplay(page);
   await expect(card(page, '东坡肉').getByText('已售罄')).toBeVisible();
   await expect(card(page, '东坡肉').getByRole('button', { name: '加入订单：东坡肉' })).toBeDisabled();
-  await expect(card(page, '东坡肉').locator('.dish-price')).toHaveText('¥68.00 /例');
+  await expect(card(page, '东坡肉').getByText('¥68.00 /例', { exact: true })).toBeVisible();
   await expect(card(page, '拍黄瓜').getByRole('button', { name: '加入订单：拍黄瓜' })).toBeEnabled();
 });
