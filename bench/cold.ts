@@ -62,6 +62,8 @@ async function launch(dir: string, rate: number): Promise<Cold> {
     viewport: VIEWPORT,
     locale: 'zh-CN',
   });
+  // A 1,000-dish editor at 4× on a busy machine can hold its main thread for many seconds.
+  context.setDefaultTimeout(300_000);
   let landed = 0;
   context.on('console', (msg) => {
     if (msg.text().startsWith('持久化写入成功: dishes.json')) landed++;

@@ -12,7 +12,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium.ts';
-import { CARD, copyProfile, landsInStandIn, prepareProfile, ROW, VIEWPORT, type Profile } from './cold.ts';
+import { CARD, copyProfile, landsInStandIn, prepareProfile, quiet, ROW, VIEWPORT, type Profile } from './cold.ts';
 import { appStart, floorPage, floorStart, memoryWhileScrolling, openDisplay, SEARCH_KEYS, typeKeys, type FloorDish } from './display.ts';
 import { backupDialog, editPrice, openEditor, restoreFile, type Blocking, type EditFigure } from './editor.ts';
 import type { MemoryFigure } from './memory.ts';
@@ -229,6 +229,7 @@ async function measureBackup(): Promise<void> {
   for (let i = 0; i < RUNS; i++) {
     const { cold } = await openEditor(site, p, 4);
     try {
+      await quiet(cold.page);
       backups.push(await backupDialog(cold.page));
       restores.push(await restoreFile(cold.page, file));
     } finally {
@@ -383,8 +384,11 @@ async function attempt(what: string, fn: () => Promise<void>): Promise<void> {
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const head = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).stdout.trim();
-  log(`building the device build at ${head}`);
+  const git = (...args: string[]) => spawnSync('git', args, { cwd: ROOT, encoding: 'utf8' }).stdout.trim();
+  // The commit of the app code measured: the last one that changed it, whatever came after in bench/.
+  const head = git('log', '-1', '--format=%h', '--', 'www');
+  const dirty = git('status', '--porcelain', '--', 'www') ? ' with uncommitted changes' : '';
+  log(`building the device build of the app at ${head}${dirty}`);
   // A profile names functions only in an unminified build.
   const built = spawnSync('npm', ['run', 'build:device', ...(PROFILE ? ['--', '--minify', 'false'] : [])], { cwd: ROOT, encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`device build failed:\n${built.stdout}${built.stderr}`);
@@ -414,14 +418,14 @@ async function main(): Promise<void> {
   }
   const machine = `${cpus()[0]?.model ?? 'CPU'} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GB, Chromium ${version}, viewport ${VIEWPORT.width}×${VIEWPORT.height}, Node ${process.version}`;
   raw.machine = machine;
-  raw.commit = head;
+  raw.commit = `${head}${dirty}`;
   writeFileSync(join(OUT, 'results.json'), JSON.stringify(raw, null, 2));
   const table = [
     '| Measure | Build | Figure | Goal | | Load |',
     '|---|---|---|---|---|---|',
     ...rows.map((r) => `| ${r.join(' | ')} |`),
   ].join('\n');
-  console.log(`Commit ${head}. Machine: ${machine}. ${((Date.now() - began) / 60_000).toFixed(0)} minutes.\n\n${table}`);
+  console.log(`App at ${head}${dirty}. Machine: ${machine}. ${((Date.now() - began) / 60_000).toFixed(0)} minutes.\n\n${table}`);
   log(`done; raw figures in ${join(OUT, 'results.json')}`);
 }
 
