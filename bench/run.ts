@@ -34,6 +34,8 @@ const PORT = Number(arg('port') ?? 4440);
 /** Search has goals for menus up to 1,000 dishes; the editor, the backup and memory are measured on 1,000. */
 const SEARCH_SIZES = SIZES.filter((n) => n <= 1000);
 const EDITOR_SIZE = Math.max(...SIZES) >= 1000 ? 1000 : Math.max(...SIZES);
+/** Those parts also run on the largest menu whose mirror file the stand-in holds, when 1,000 is beyond it. */
+let editorSizes: number[] = [EDITOR_SIZE];
 const CAPACITY = [1000, 2000] as const;
 /** Key presses of one filter in the editor: initials and Chinese, typed and cleared. */
 const FILTER_KEYS = SEARCH_KEYS.slice(0, 20);
@@ -152,6 +154,7 @@ async function measureSearch(n: number, rate: number): Promise<void> {
   const p = await profile(n);
   const cold = await openDisplay(site, p, rate);
   try {
+    await quiet(cold.page, 1000, 60_000);
     const ms = await withProfiler(cold.page, `the search, ${n} dishes at ${rate}×`, () => typeKeys(cold.page, [...SEARCH_KEYS, ...SEARCH_KEYS]));
     raw[`search.${n}.${rate}`] = ms;
     const p95 = percentile(ms, 95);
@@ -170,8 +173,7 @@ async function measureSearch(n: number, rate: number): Promise<void> {
 
 const showBlocking = (b: Blocking) => (b.count ? `longest ${fmt(b.longest)}, ${b.count} over 50 ms, blocking ${fmt(b.blocking)}` : 'no task over 50 ms');
 
-async function measureEditor(): Promise<void> {
-  const n = EDITOR_SIZE;
+async function measureEditor(n: number): Promise<void> {
   const p = await profile(n);
   const opens: number[] = [];
   const edits: EditFigure[] = [];
@@ -180,23 +182,24 @@ async function measureEditor(): Promise<void> {
     const { cold, openMs } = await openEditor(site, p, 1);
     try {
       opens.push(openMs);
+      await quiet(cold.page, 1000, 60_000);
       edits.push(await withProfiler(cold.page, `a price edit, ${n} dishes`, () => editPrice(cold.page)));
       keys.push(...(await typeKeys(cold.page, FILTER_KEYS)));
     } finally {
       await cold.close();
     }
   }
-  raw.editor = { opens, edits, keys };
+  raw[`editor.${n}`] = { opens, edits, keys };
+  const goal = (text: string, ok: boolean): [string, string] => (n === 1000 ? [text, verdict(ok)] : ['', '']);
   const build = buildOf(p);
   const open = median(opens);
-  row(`Editor open, ${n} dishes, 1× CPU: navigation → table with its on-screen pictures painted, median of ${RUNS}`, build, fmt(open), '< 500 ms', verdict(open < 500));
+  row(`Editor open, ${n} dishes, 1× CPU: navigation → table with its on-screen pictures painted, median of ${RUNS}`, build, fmt(open), ...goal('< 500 ms', open < 500));
   const p95 = percentile(keys, 95);
   row(
     `Editor filter, ${n} dishes, 1× CPU: key press → end of the next frame, p50 / p95 (max) over ${keys.length}`,
     build,
     `${fmt(percentile(keys, 50))} / ${fmt(p95)} (${fmt(Math.max(...keys))})`,
-    'p95 < 50 ms',
-    verdict(p95 < 50),
+    ...goal('p95 < 50 ms', p95 < 50),
   );
   const mid = (f: (e: EditFigure) => number) => median(edits.map(f));
   const ok = edits.every((e) => e.ok);
@@ -209,8 +212,7 @@ async function measureEditor(): Promise<void> {
     ok
       ? `${longest ? fmt(longest) : 'no task over 50 ms'}; ${fmt(tbt)}; ${fmt(durable)}`
       : `not saved: ${edits.map((e) => e.notice).join(' / ')}`,
-    'no task > 50 ms, blocking < 100 ms, durable < 200 ms',
-    verdict(ok && longest === 0 && tbt < 100 && durable < 200),
+    ...goal('no task > 50 ms, blocking < 100 ms, durable < 200 ms', ok && longest === 0 && tbt < 100 && durable < 200),
   );
   row(
     `Editor price edit, ${n} dishes, 1× CPU: tap save → the main thread quiet for 1 s (the mirror's work included), median of ${RUNS}`,
@@ -219,8 +221,7 @@ async function measureEditor(): Promise<void> {
   );
 }
 
-async function measureBackup(): Promise<void> {
-  const n = EDITOR_SIZE;
+async function measureBackup(n: number): Promise<void> {
   const p = await profile(n);
   const file = join(OUT, `backup-${n}.json`);
   writeFileSync(file, backupText(menu(n)));
@@ -236,19 +237,21 @@ async function measureBackup(): Promise<void> {
       await cold.close();
     }
   }
-  raw.backup = { backups, restores };
-  const show = (figs: typeof backups, what: string, goalText: string) => {
+  raw[`backup.${n}`] = { backups, restores };
+  // A restore the screen refuses has not restored anything: it cannot meet the goal.
+  const show = (figs: typeof backups, what: string, goalText: string, success: string) => {
     const longest = median(figs.map((f) => f.untilQuiet.longest));
+    const done = figs.every((f) => f.notice === success);
     row(
       `${what}, ${n} dishes, 4× CPU: longest main-thread task (message shown; total blocking), median of ${RUNS}`,
       buildOf(p),
       `${fmt(longest)} ("${figs[0]!.notice}" after ${fmt(median(figs.map((f) => f.shownMs)))}; ${fmt(median(figs.map((f) => f.untilQuiet.blocking)))})`,
-      goalText,
-      verdict(longest <= 200),
+      n === 1000 ? goalText : '',
+      n === 1000 ? verdict(done && longest <= 200) : '',
     );
   };
-  show(backups, 'Backup dialog: tap "💾 本地备份" → quiet', 'no task > 200 ms');
-  show(restores, 'Restore of a backup file: file picked → quiet', 'no task > 200 ms');
+  show(backups, 'Backup dialog: tap "💾 本地备份" → quiet', 'no task > 200 ms', '备份数据已生成，请复制保存');
+  show(restores, 'Restore of a backup file: file picked → quiet', 'no task > 200 ms', '数据恢复成功！');
 }
 
 async function measureMemoryOf(n: number): Promise<void> {
@@ -256,6 +259,7 @@ async function measureMemoryOf(n: number): Promise<void> {
   const show = (m: MemoryFigure) => `renderer ${mb(m.rendererRssMB)} RSS / ${mb(m.rendererPssMB)} PSS, heap ${mb(m.jsHeapMB)}`;
   const display = await openDisplay(site, p, 1);
   try {
+    await quiet(display.page, 1000, 60_000);
     const m = await memoryWhileScrolling(display, CARD);
     raw[`memory.display.${n}`] = m;
     row(`Memory, display, ${n} dishes: after start`, buildOf(p), show(m.afterStart));
@@ -271,6 +275,7 @@ async function measureMemoryOf(n: number): Promise<void> {
   }
   const { cold } = await openEditor(site, p, 1);
   try {
+    await quiet(cold.page, 1000, 60_000);
     const m = await memoryWhileScrolling(cold, ROW);
     raw[`memory.editor.${n}`] = m;
     row(
@@ -401,15 +406,17 @@ async function main(): Promise<void> {
   await browser.close();
 
   const startSizes = [...SIZES];
-  if (wants('start') && SIZES.some((n) => !landsInStandIn(menu(n).dishes.length))) {
+  const beyond = (sizes: readonly number[]) => sizes.some((n) => !landsInStandIn(menu(n).dishes.length));
+  if ((wants('start') && beyond(SIZES)) || ((wants('editor') || wants('backup') || wants('memory')) && beyond(editorSizes))) {
     const n = largestThatLands();
-    if (!startSizes.includes(n)) startSizes.splice(startSizes.findIndex((s) => s > n), 0, n);
+    if (wants('start') && !startSizes.includes(n)) startSizes.splice(startSizes.findIndex((s) => s > n), 0, n);
+    if (beyond(editorSizes)) editorSizes = [n, ...editorSizes];
   }
   if (wants('start')) for (const n of startSizes) for (const rate of RATES) await attempt(`Display start, ${n} dishes, ${rate}×`, () => measureStart(n, rate));
   if (wants('search')) for (const n of SEARCH_SIZES) for (const rate of RATES) await attempt(`Search, ${n} dishes, ${rate}×`, () => measureSearch(n, rate));
-  if (wants('editor')) await attempt(`Editor, ${EDITOR_SIZE} dishes`, measureEditor);
-  if (wants('backup')) await attempt(`Backup and restore, ${EDITOR_SIZE} dishes`, measureBackup);
-  if (wants('memory')) await attempt(`Memory, ${EDITOR_SIZE} dishes`, () => measureMemoryOf(EDITOR_SIZE));
+  if (wants('editor')) for (const n of editorSizes) await attempt(`Editor, ${n} dishes`, () => measureEditor(n));
+  if (wants('backup')) for (const n of editorSizes) await attempt(`Backup and restore, ${n} dishes`, () => measureBackup(n));
+  if (wants('memory')) for (const n of editorSizes) await attempt(`Memory, ${n} dishes`, () => measureMemoryOf(n));
   if (wants('capacity')) await attempt('Capacity', measureCapacity);
   await site.close();
   if (wants('store')) {
