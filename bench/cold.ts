@@ -144,16 +144,19 @@ export interface Probe {
   scrollToEnd(selector: string): Promise<number>;
 }
 
-/** Waits until no main-thread task over 50 ms has ended for `quietMs` (at most `capMs`); answers that moment. */
+/**
+ * Waits until no main-thread task over 50 ms has ended for `quietMs` (at most `capMs`); answers
+ * when the last one ended, or when the wait began if none ended since.
+ */
 export async function quiet(page: Page, quietMs = 1000, capMs = 30_000): Promise<number> {
   return (await page.evaluate(
     async ([q, cap]) => {
       const p = (window as unknown as { __probe: { tasks: { start: number; duration: number }[] } }).__probe;
-      const until = performance.now() + cap;
+      const began = performance.now();
       for (;;) {
         const last = p.tasks.reduce((end, t) => Math.max(end, t.start + t.duration), 0);
         const now = performance.now();
-        if (now - last >= q || now > until) return Math.min(now, Math.max(last, now - q));
+        if (now - last >= q || now > began + cap) return Math.max(began, Math.min(last, now));
         await new Promise((r) => setTimeout(r, 100));
       }
     },

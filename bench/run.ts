@@ -118,7 +118,9 @@ async function measureStart(n: number, rate: number): Promise<void> {
     const shown = p.cards.map((b) => byId.get(b.id)!);
     const first = p.cards[0]!;
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    const small = await makeSmallPictures(browser, shown.map((d) => d.image), Math.round(first.width), Math.round(first.picture));
+    const size = { width: Math.round(first.width), height: Math.round(first.picture) };
+    raw[`floor.${n}`] = size;
+    const small = await makeSmallPictures(browser, shown.map((d) => d.image), size.width, size.height);
     await browser.close();
     const dishes = new Map<string, FloorDish>(shown.map((d, i) => [String(d.id), { name: d.name, price: d.price, unit: d.unit, small: small[i]! }]));
     site.texts.set(floorName, floorPage(p.cards, dishes));
