@@ -96,6 +96,8 @@
   };
   addEventListener('keydown', press, true);
   addEventListener('beforeinput', press, true);
+  // A key that changed no text must not leave its time to the next one's input.
+  addEventListener('keyup', () => (pressedAt = null), true);
   addEventListener(
     'input',
     (e) => {
