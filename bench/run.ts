@@ -421,6 +421,8 @@ async function main(): Promise<void> {
   if (wants('memory')) for (const n of editorSizes) await attempt(`Memory, ${n} dishes`, () => measureMemoryOf(n));
   if (wants('capacity')) await attempt('Capacity', measureCapacity);
   await site.close();
+  // A profile holds what this build wrote: the next run makes its own.
+  rmSync(join(OUT, 'profiles'), { recursive: true, force: true });
   if (wants('store')) {
     log('store operations');
     measureStore();
