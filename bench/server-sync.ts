@@ -13,7 +13,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findUserByName } from '../server/accounts.ts';
 import { DEFAULT_SESSIONS } from '../server/app.ts';
-import { openDatabase, stmt } from '../server/db.ts';
+import { openDatabase } from '../server/db.ts';
 import { seedShop, type SeedCategory } from '../server/seed.ts';
 import { createSession } from '../server/sessions.ts';
 
@@ -52,22 +52,24 @@ async function prepare(): Promise<string[]> {
   }
   // Every dish gets a picture name as the back office would give it; the files themselves are
   // not needed for syncing.
-  const db = openDatabase(dataDir);
+  const opened = await openDatabase({ dataDir });
+  if (!opened.ok) throw new Error(opened.message);
+  const db = opened.storage.db;
   const tokens: string[] = [];
-  db.transaction(() => {
-    const dishes = db.prepare('SELECT id, shop_id FROM dishes').all() as { id: number; shop_id: number }[];
+  await db.transaction().execute(async (tx) => {
+    const dishes = await tx.selectFrom('dishes').select(['id', 'shop_id']).execute();
     for (const d of dishes) {
       const name = `${randomBytes(16).toString('hex')}.jpg`;
-      stmt(db, 'INSERT INTO uploads (name, shop_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, d.shop_id, 'image/jpeg', 60_000, Date.now());
-      stmt(db, 'UPDATE dishes SET image = ? WHERE id = ?').run(name, d.id);
+      await tx.insertInto('uploads').values({ name, shop_id: d.shop_id, mime: 'image/jpeg', size: 60_000, created_at: Date.now() }).execute();
+      await tx.updateTable('dishes').set({ image: name }).where('id', '=', d.id).execute();
     }
     for (let s = 0; s < SHOPS; s++) {
-      const user = findUserByName(db, `1380000${String(s).padStart(4, '0')}`);
+      const user = await findUserByName(tx, `1380000${String(s).padStart(4, '0')}`);
       if (!user) throw new Error('seeded user missing');
-      tokens.push(createSession(db, user, 'app', 'BENCH', DEFAULT_SESSIONS.app, Date.now()));
+      tokens.push(await createSession(tx, user, 'app', 'BENCH', DEFAULT_SESSIONS.app, Date.now()));
     }
-  })();
-  db.close();
+  });
+  await opened.storage.close();
   console.log(`seeded ${SHOPS} shops × ${DISHES} dishes in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return tokens;
 }

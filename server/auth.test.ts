@@ -11,8 +11,8 @@ describe('attempt limits', () => {
       limits: { address: { capacity: 1000, refillMs: 1 }, account: { capacity: 3, refillMs: 30_000 } },
     });
     try {
-      await seedShop(server.dataDir, { username: 'victim', password: 'real-password', categories: [] });
-      await seedShop(server.dataDir, { username: 'other', password: 'other-password', categories: [] });
+      await seedShop(server, { username: 'victim', password: 'real-password', categories: [] });
+      await seedShop(server, { username: 'other', password: 'other-password', categories: [] });
       for (let i = 0; i < 3; i++) {
         expect((await callApi(server.url, 'login', { username: 'victim', password: `guess${i}` })).status).toBe(401);
       }
