@@ -6,10 +6,11 @@ import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { secureHeaders } from 'hono/secure-headers';
 import { mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { adminRoutes } from './admin.ts';
-import { apiRoutes } from './api.ts';
+import { apiRoutes, clientAddress } from './api.ts';
 import { isStorageError, openDatabase, type DatabaseKind, type Db } from './db.ts';
 import type { Deps } from './deps.ts';
 import { createMenuCache } from './menuCache.ts';
@@ -100,6 +101,12 @@ function errorAnswer(c: Context, status: 400 | 403 | 404 | 500 | 503, message: s
     : c.text(message, status);
 }
 
+/** Whether the request's body was cut off by the client (a connection closed mid-upload). */
+function bodyAborted(c: Context): boolean {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return incoming !== undefined && !incoming.complete && (incoming.destroyed || incoming.errored !== null);
+}
+
 export function createApp(deps: Deps, appDir: string): Hono {
   const app = new Hono();
 
@@ -149,6 +156,12 @@ export function createApp(deps: Deps, appDir: string): Hono {
   app.onError((err, c) => {
     if (err instanceof HTTPException && err.status === 403) return errorAnswer(c, 403, TEXT.badRequest);
     if (err instanceof HTTPException && err.status < 500) return errorAnswer(c, 400, TEXT.badRequest);
+    if (bodyAborted(c)) {
+      // The client went away before sending its whole body: nothing failed here, and a client
+      // that does so again and again must not fill the log with stack traces.
+      console.warn('请求内容未传完即中断', c.req.method, c.req.path, clientAddress(c));
+      return errorAnswer(c, 400, TEXT.badRequest);
+    }
     if (isStorageError(err)) {
       console.error('存储出错', JSON.stringify(String(err)));
       return errorAnswer(c, 503, TEXT.storage);
