@@ -207,6 +207,8 @@ describe('menu changes reach the app', () => {
     [{ name: '菜', price: '1', picture: new Blob(['GIF89a...'], { type: 'image/jpeg' }) }, '图片只支持 JPG、PNG 或 WebP 格式'],
     [{ name: '菜', price: '1', picture: new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/png' }) }, '图片只支持 JPG、PNG 或 WebP 格式'],
     [{ name: '菜', price: '1', picture: new Blob([new Uint8Array([0xff, 0xd8, 0xff]), new Uint8Array(5 * 1024 * 1024)]) }, '图片不能超过5MB'],
+    [{ name: '\u200b\u200b\u200b', price: '10' }, '请输入菜品名称'],
+    [{ name: ' \u3000\u200d\ufeff ', price: '10' }, '请输入菜品名称'],
   ])('refuses %j with "%s", storing nothing', async (fields, message) => {
     const { admin, sync } = await freshShop({ categories: [] });
     const files = await uploadsOnDisk();
@@ -221,6 +223,40 @@ describe('menu changes reach the app', () => {
     const { admin } = await freshShop({ categories: [] });
     const res = await admin.post({ do: 'save_dish', name: 'x', price: '1', picture: new Blob([new Uint8Array(7 * 1024 * 1024)]) });
     expect(res.status).toBe(413);
+  });
+});
+
+describe('names that show nothing', () => {
+  it('are refused as category names, new or renamed', async () => {
+    const { admin, sync } = await freshShop({ categories: [{ name: '热菜', dishes: [] }] });
+    const before = await sync();
+    for (const name of ['\u200b', '\u200b \u200c\u2060', '\u3000\ufeff']) {
+      const added = await admin.post({ do: 'add_category', name });
+      expect(added.status).toBe(400);
+      expect(added.html).toContain('请输入分类名称');
+      const renamed = await admin.post({ do: 'rename_category', id: String(before.categories[0]?.id), name });
+      expect(renamed.status).toBe(400);
+    }
+    expect(await sync()).toEqual(before);
+  });
+
+  it('leave a unit of only invisible characters as the default unit', async () => {
+    const { admin, sync } = await freshShop({ categories: [] });
+    await admin.post({ do: 'save_dish', name: '面', price: '1', unit: '\u200b\u200b' });
+    expect((await sync()).dishes[0]?.unit).toBe('份');
+  });
+});
+
+describe('notices', () => {
+  it('shows a notice only for the codes it knows, never a member every object has', async () => {
+    const { admin } = await freshShop({ categories: [] });
+    expect((await admin.get('?msg=dish_saved')).html).toContain('<p class="notice" role="status">菜品已保存</p>');
+    for (const code of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf']) {
+      const page = await admin.get(`?msg=${code}`);
+      expect(page.status).toBe(200);
+      expect(page.html).not.toContain('role="status"');
+      expect(page.html).not.toContain('native code');
+    }
   });
 });
 

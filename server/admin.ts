@@ -282,7 +282,7 @@ export function adminRoutes(deps: Deps): Hono {
         }
         deleteCookie(c, LOGIN_COOKIE, { path: COOKIE_PATH });
         setCookie(c, SESSION_COOKIE, result.token, cookieOptions(c));
-        setCookie(c, DEVICE_COOKIE, result.deviceKey, cookieOptions(c, DEVICE_COOKIE_SECONDS));
+        if (result.deviceKey) setCookie(c, DEVICE_COOKIE, result.deviceKey, cookieOptions(c, DEVICE_COOKIE_SECONDS));
         return c.redirect('admin.php', 303);
       }
 

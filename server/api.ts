@@ -49,12 +49,12 @@ async function menuJson(deps: Deps, shopId: number, version: number): Promise<Ui
  * sends it with its next sign-in has an allowance of its own. An app that does not ask never
  * gets one, so it cannot end up among the profile members it caches.
  */
-function authAnswer(c: Context, result: AuthResult, wantsDeviceKey: boolean) {
+function authAnswer(c: Context, result: AuthResult) {
   if (!result.ok) {
     if (result.retryAfterSeconds !== undefined) c.header('Retry-After', String(result.retryAfterSeconds));
     return fail(c, result.status, result.message);
   }
-  return c.json({ success: true, token: result.token, ...result.profile, ...(wantsDeviceKey ? { device_key: result.deviceKey } : {}) });
+  return c.json({ success: true, token: result.token, ...result.profile, ...(result.deviceKey === null ? {} : { device_key: result.deviceKey }) });
 }
 
 export function apiRoutes(deps: Deps): Hono {
@@ -81,7 +81,7 @@ export function apiRoutes(deps: Deps): Hono {
       const client: Client = {
         address: clientAddress(c),
         deviceId: form.text('device_id').slice(0, MAX_DEVICE_ID_CHARS),
-        deviceKey: form.text('device_key'),
+        deviceKey: form.has('device_key') ? form.text('device_key') : null,
       };
 
       async function withSession(answer: (session: Session, token: string) => Promise<Response>): Promise<Response> {
@@ -98,7 +98,6 @@ export function apiRoutes(deps: Deps): Hono {
           return authAnswer(
             c,
             await signIn(deps, { username: form.text('username'), password: form.text('password') }, 'app', client),
-            form.has('device_key'),
           );
         case 'register':
           return authAnswer(
@@ -108,7 +107,6 @@ export function apiRoutes(deps: Deps): Hono {
               { phone: form.text('phone'), password: form.text('password'), shopName: form.text('shop_name') },
               client,
             ),
-            form.has('device_key'),
           );
         case 'sync_data':
           return withSession(async (session) => {

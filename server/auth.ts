@@ -10,14 +10,14 @@ import { createSession, type SessionKind } from './sessions.ts';
 import { isBlank, TEXT } from './texts.ts';
 
 export type AuthResult =
-  | { ok: true; token: string; profile: Profile; deviceKey: string }
+  | { ok: true; token: string; profile: Profile; deviceKey: string | null }
   | { ok: false; status: 400 | 401 | 409 | 429 | 503; message: string; retryAfterSeconds?: number };
 
 export interface Client {
   address: string;
   deviceId: string;
-  /** the key this device was given at an earlier sign-in, or '' */
-  deviceKey: string;
+  /** the key this device was given at an earlier sign-in, '' when it has none yet, or null for a client that keeps none */
+  deviceKey: string | null;
 }
 
 const PHONE = /^1[3-9]\d{9}$/;
@@ -70,7 +70,7 @@ async function startSession(
   const started = await attempt('write', async () => {
     await allowance.limiter.refund(allowance.key);
     const token = await createSession(deps.db, user, kind, client.deviceId, deps.sessions[kind], deps.now());
-    const deviceKey = await rememberDevice(deps.db, user.id, client.deviceKey, deps.now());
+    const deviceKey = client.deviceKey === null ? null : await rememberDevice(deps.db, user.id, client.deviceKey, deps.now());
     return { token, deviceKey };
   });
   if (!started.ok) return STORAGE_FAILED;
@@ -87,7 +87,9 @@ export async function signIn(
   if (username === '' || input.password === '') return { ok: false, status: 400, message: TEXT.fillAll };
   // A device that signed in to this account before has an allowance of its own, so that guesses
   // from elsewhere, which empty the account's, never lock it out.
-  const device = await attempt('read', () => knownDevice(deps.db, client.deviceKey, username, deps.now()));
+  const device = await attempt('read', async () =>
+    client.deviceKey ? await knownDevice(deps.db, client.deviceKey, username, deps.now()) : undefined,
+  );
   if (!device.ok) return STORAGE_FAILED;
   const allowance: Allowance =
     device.value === undefined ? { limiter: deps.accountLimiter, key: username } : { limiter: deps.deviceLimiter, key: device.value };

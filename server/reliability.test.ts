@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attempt, DB_FILE, openDatabase } from './db.ts';
 import { makePng, seedShop } from './seed.ts';
 import {
   adminClient,
@@ -191,6 +191,111 @@ describe('storage failures', () => {
       child.process.kill('SIGKILL');
       await child.exited();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up', () => {
+  it('sweeps partial pictures and pictures no dish uses, and keeps everything else', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brovik-sweep-'));
+    const database = await createTestDatabase();
+    const where = { dataDir, databaseUrl: database.url };
+    try {
+      const shop = await seedShop(where, { username: 'sweep', password: 'sweep-password' });
+      const used = shop.dishes.filter((d) => d.image_url !== '').map((d) => d.image_url.replace('uploads/', '')).sort();
+      const orphan = `${'ab'.repeat(16)}.jpg`;
+      const opened = await openDatabase(where);
+      if (!opened.ok) throw new Error(opened.message);
+      const { storage } = opened;
+      // What a crash between writing a picture and recording its dish leaves behind.
+      await storage.db
+        .insertInto('uploads')
+        .values({ name: orphan, shop_id: shop.shopId, mime: 'image/jpeg', size: 3, created_at: 0, data: storage.kind === 'postgres' ? new Uint8Array([0xff, 0xd8, 0xff]) : null })
+        .execute();
+      const uploads = join(dataDir, 'uploads');
+      if (storage.kind === 'sqlite') {
+        writeFileSync(join(uploads, orphan), 'x');
+        writeFileSync(join(uploads, `${'cd'.repeat(16)}.png`), 'x');
+        writeFileSync(join(uploads, `${'ef'.repeat(16)}.webp.part`), 'x');
+        writeFileSync(join(uploads, 'README.txt'), 'kept');
+      }
+      await storage.close();
+
+      const server = await startTestServer({ dataDir, ...(database.url ? { databaseUrl: database.url } : {}) });
+      try {
+        const rows = (await server.db.selectFrom('uploads').select('name').orderBy('name').execute()).map((r) => r.name);
+        expect(rows).toEqual(used);
+        expect(await storedPictures(server)).toEqual(server.kind === 'sqlite' ? [...used, 'README.txt'].sort() : used);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  describe.runIf(onSqlite)('over a damaged database file', () => {
+    let dataDir = '';
+    beforeEach(async () => {
+      dataDir = mkdtempSync(join(tmpdir(), 'brovik-damaged-'));
+      await seedShop(dataDir, { username: 'damaged', password: 'damaged-password' });
+    });
+    afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+    /** Runs the server to its end and answers what it printed; it must not start. */
+    async function refusedStart(args: string[] = []): Promise<string> {
+      const child = spawnServer({ dataDir }, { args });
+      await expect(child.url).rejects.toThrow(/exited \(1\)/);
+      return child.output().trim();
+    }
+
+    it.each([
+      ['emptied', () => truncateSync(join(dataDir, DB_FILE), 0), /为空.*uploads\/ 中还有 6 张图片/],
+      ['deleted', () => rmSync(join(dataDir, DB_FILE)), /不存在.*uploads\/ 中还有 6 张图片/],
+      ['overwritten', () => writeFileSync(join(dataDir, DB_FILE), 'not a database '.repeat(400)), /无法读取，可能已损坏/],
+    ])('%s, it refuses to start with one clear line, also when asked to seed', async (_label, damage, line) => {
+      for (const suffix of ['-wal', '-shm']) rmSync(join(dataDir, DB_FILE + suffix), { force: true });
+      damage();
+      for (const args of [[], ['--seed']]) {
+        const output = await refusedStart(args);
+        expect(output.split('\n')).toHaveLength(1);
+        expect(output).toMatch(/^服务器启动失败：数据库文件 /);
+        expect(output).toMatch(line);
+      }
+      // Nothing was swept or replaced while refusing.
+      expect(readdirSync(join(dataDir, 'uploads'))).toHaveLength(6);
+    });
+
+    it('starts fresh from an empty file when there are no pictures', async () => {
+      rmSync(join(dataDir, 'uploads'), { recursive: true });
+      truncateSync(join(dataDir, DB_FILE), 0);
+      for (const suffix of ['-wal', '-shm']) rmSync(join(dataDir, DB_FILE + suffix), { force: true });
+      const child = spawnServer({ dataDir });
+      try {
+        const url = await child.url;
+        expect((await callApi(url, 'login', { username: 'damaged', password: 'damaged-password' })).status).toBe(401);
+      } finally {
+        child.process.kill('SIGKILL');
+        await child.exited();
+      }
+    });
+  });
+});
+
+describe('storage failures are logged', () => {
+  it.each([
+    ['read', '数据库读取失败'],
+    ['write', '数据库写入失败'],
+  ] as const)('as a failed %s', async (kind, line) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const failure = Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_READ' });
+      expect(await attempt(kind, () => Promise.reject(failure))).toEqual({ ok: false, reason: 'storage' });
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(error.mock.calls[0]?.[0]).toBe(line);
+    } finally {
+      error.mockRestore();
     }
   });
 });

@@ -64,7 +64,7 @@ export interface TestServer extends RunningServer {
  */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'brovik-server-'));
-  const dataDir = join(root, 'data');
+  const dataDir = options.dataDir ?? join(root, 'data');
   let appDir = options.appDir;
   if (!appDir) {
     appDir = join(root, 'app');
@@ -211,8 +211,11 @@ const ROOT = resolve(import.meta.dirname, '..');
  * The server as a process of its own, as it runs in production (one process: a kill reaches the
  * server itself). `shellPrefix` runs first in the same shell, for limits such as `ulimit -f`.
  */
-export function spawnServer(where: { dataDir: string; databaseUrl?: string | undefined }, options: { shellPrefix?: string; env?: Record<string, string> } = {}): ServerProcess {
-  const command = `${options.shellPrefix ?? ''}exec "${process.execPath}" --import tsx server/main.ts`;
+export function spawnServer(
+  where: { dataDir: string; databaseUrl?: string | undefined },
+  options: { shellPrefix?: string; env?: Record<string, string>; args?: string[] } = {},
+): ServerProcess {
+  const command = `${options.shellPrefix ?? ''}exec "${process.execPath}" --import tsx server/main.ts ${(options.args ?? []).join(' ')}`;
   const env: Record<string, string | undefined> = { ...process.env, PORT: '0', BROVIK_DATA_DIR: where.dataDir, BROVIK_APP_DIR: where.dataDir, ...options.env };
   if (where.databaseUrl) env.BROVIK_DATABASE_URL = where.databaseUrl;
   else delete env.BROVIK_DATABASE_URL;
