@@ -168,6 +168,8 @@ const MIGRATIONS: readonly Migration[] = [
     const int = pgsql ? ('bigint' as const) : ('integer' as const);
     const bytes = pgsql ? sql`bytea` : sql`blob`;
     await tx.schema.alterTable('uploads').addColumn('data', bytes).execute();
+    // Finding the dish of a picture: the start-up sweep, and the foreign key when an upload goes.
+    await tx.schema.createIndex('dishes_image').on('dishes').column('image').execute();
     await tx.schema
       .createTable('attempt_buckets')
       .addColumn('key', 'text', (c) => c.primaryKey())
