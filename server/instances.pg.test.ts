@@ -80,3 +80,15 @@ it('counts failed sign-ins on all three against the one account', async () => {
     expect(answer.body.message).toMatch(/^尝试次数过多，请\d+秒后再试$/);
   }
 });
+
+it('keeps one order when the three change the same menu at once', async () => {
+  await seedShop({ dataDir: dirs[0] ?? '', databaseUrl: database.url }, { username: 'together', password: 'together-password', categories: [] });
+  const admins = urls.map((url) => adminClient(url));
+  for (const admin of admins) expect((await admin.signIn('together', 'together-password')).status).toBe(200);
+  await Promise.all(
+    admins.flatMap((admin, i) => Array.from({ length: 8 }, (_, n) => admin.post({ do: 'add_category', name: `c${i}-${n}` }))),
+  );
+  const token = (await callApi(urls[0] ?? '', 'login', { username: 'together', password: 'together-password' })).body.token as string;
+  const menu = (await callApi(urls[1] ?? '', 'sync_data', {}, { token })).body as { categories: { sort_order: number }[] };
+  expect(menu.categories.map((c) => c.sort_order)).toEqual(Array.from({ length: 24 }, (_, i) => i + 1));
+});

@@ -1,5 +1,6 @@
 // A shop's categories and dishes. Every function takes the shop from the caller's session and
 // scopes every statement by it, so an id from a request can only ever name the caller's own rows.
+import { sql } from 'kysely';
 import type { Db, DbOrTx } from './db.ts';
 
 export interface CategoryRecord {
@@ -118,6 +119,15 @@ export async function getDish(db: DbOrTx, shopId: number, id: number): Promise<D
   return row ? toDishRecord(row) : undefined;
 }
 
+/**
+ * Makes concurrent changes to one shop's menu wait for each other, from the first statement of
+ * the transaction: on PostgreSQL two instances could otherwise both read the same order or the
+ * same last position and write over each other. (SQLite already lets one writer in at a time.)
+ */
+async function lockShop(tx: DbOrTx, shopId: number): Promise<void> {
+  await tx.updateTable('shops').set({ menu_version: sql<number>`menu_version` }).where('id', '=', shopId).execute();
+}
+
 async function nextSortOrder(db: DbOrTx, table: 'categories' | 'dishes', shopId: number): Promise<number> {
   const row = await db
     .selectFrom(table)
@@ -130,6 +140,7 @@ async function nextSortOrder(db: DbOrTx, table: 'categories' | 'dishes', shopId:
 /** Adds a category at the end of the shop's list. */
 export function addCategory(db: Db, shopId: number, name: string): Promise<number> {
   return db.transaction().execute(async (tx) => {
+    await lockShop(tx, shopId);
     const row = await tx
       .insertInto('categories')
       .values({ shop_id: shopId, name, sort_order: await nextSortOrder(tx, 'categories', shopId) })
@@ -147,6 +158,7 @@ export async function renameCategory(db: Db, shopId: number, id: number, name: s
 /** Deletes a category; its dishes stay, uncategorised. */
 export function deleteCategory(db: Db, shopId: number, id: number): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
+    await lockShop(tx, shopId);
     await tx.updateTable('dishes').set({ category_id: null }).where('shop_id', '=', shopId).where('category_id', '=', id).execute();
     const result = await tx.deleteFrom('categories').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
     return result.numDeletedRows > 0n;
@@ -159,6 +171,7 @@ export function deleteCategory(db: Db, shopId: number, id: number): Promise<bool
  */
 export function moveRecord(db: Db, table: 'categories' | 'dishes', shopId: number, id: number, step: -1 | 1): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
+    await lockShop(tx, shopId);
     const ids = (await tx.selectFrom(table).select('id').where('shop_id', '=', shopId).orderBy('sort_order').orderBy('id').execute()).map(
       (r) => r.id,
     );
@@ -201,6 +214,7 @@ export type DishChange =
 /** Adds a dish at the end of the shop's list, with its picture when one was uploaded. */
 export function addDish(db: Db, shopId: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
   return db.transaction().execute(async (tx): Promise<DishChange> => {
+    await lockShop(tx, shopId);
     if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
     let image: string | null = null;
     if ('upload' in picture) {
@@ -228,6 +242,7 @@ export function addDish(db: Db, shopId: number, input: DishInput, picture: Pictu
 /** Changes a dish; answers the name of a picture it no longer uses, for the caller to delete. */
 export function updateDish(db: Db, shopId: number, id: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
   return db.transaction().execute(async (tx): Promise<DishChange> => {
+    await lockShop(tx, shopId);
     const current = await tx.selectFrom('dishes').select('image').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
     if (!current) return { ok: false, reason: 'not-found' };
     if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
@@ -251,6 +266,7 @@ export function updateDish(db: Db, shopId: number, id: number, input: DishInput,
 
 export function deleteDish(db: Db, shopId: number, id: number): Promise<DishChange> {
   return db.transaction().execute(async (tx): Promise<DishChange> => {
+    await lockShop(tx, shopId);
     const current = await tx.selectFrom('dishes').select('image').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
     if (!current) return { ok: false, reason: 'not-found' };
     await tx.deleteFrom('dishes').where('shop_id', '=', shopId).where('id', '=', id).execute();
