@@ -272,7 +272,7 @@ export function adminRoutes(deps: Deps): Hono {
           return showLogin(c, 403, username, ADMIN_TEXT.formExpired);
         }
         const result = await signIn(deps, { username, password: form.text('password') }, 'admin', {
-          address: clientAddress(c),
+          address: clientAddress(c, deps.trustedProxies),
           deviceId: 'web',
           deviceKey: getCookie(c, DEVICE_COOKIE) ?? '',
         });

@@ -23,8 +23,19 @@ function fail(c: Context, status: ContentfulStatusCode, message: string) {
   return c.json({ success: false, message }, status);
 }
 
-export function clientAddress(c: Context): string {
-  return getConnInfo(c).remote.address ?? '';
+const bare = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.)/, '');
+
+/**
+ * The address of the client: the connection's, or, when that is one of `trustedProxies` (the
+ * load balancer in front of the instances), the nearest address in X-Forwarded-For that is not
+ * one of them. A header from anywhere else is ignored: anyone can send it.
+ */
+export function clientAddress(c: Context, trustedProxies: readonly string[]): string {
+  let address = bare(getConnInfo(c).remote.address ?? '');
+  if (!trustedProxies.includes(address)) return address;
+  const forwarded = (c.req.header('x-forwarded-for') ?? '').split(',').map(bare).filter((a) => a !== '');
+  while (trustedProxies.includes(address) && forwarded.length > 0) address = forwarded.pop() ?? '';
+  return address;
 }
 
 /**
@@ -79,7 +90,7 @@ export function apiRoutes(deps: Deps): Hono {
       if (!read.ok) return fail(c, 400, TEXT.badRequest);
       const form = read.form;
       const client: Client = {
-        address: clientAddress(c),
+        address: clientAddress(c, deps.trustedProxies),
         deviceId: form.text('device_id').slice(0, MAX_DEVICE_ID_CHARS),
         deviceKey: form.has('device_key') ? form.text('device_key') : null,
       };

@@ -72,6 +72,8 @@ export interface ServerOptions {
   appDir?: string;
   /** origins whose pages may read api.php's answers; the server's own origin is always added */
   allowedOrigins?: readonly string[];
+  /** the load balancer's addresses: requests through them are limited by the address they forward */
+  trustedProxies?: readonly string[];
   /** mark the back office's cookies `Secure`, and send HSTS: set when served behind HTTPS */
   secureCookies?: boolean;
   /** the clock, in milliseconds; tests move it to expire sessions and refill limits */
@@ -159,7 +161,7 @@ export function createApp(deps: Deps, appDir: string): Hono {
     if (bodyAborted(c)) {
       // The client went away before sending its whole body: nothing failed here, and a client
       // that does so again and again must not fill the log with stack traces.
-      console.warn('请求内容未传完即中断', c.req.method, c.req.path, clientAddress(c));
+      console.warn('请求内容未传完即中断', c.req.method, c.req.path, clientAddress(c, deps.trustedProxies));
       return errorAnswer(c, 400, TEXT.badRequest);
     }
     if (isStorageError(err)) {
@@ -228,6 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     deviceLimiter: createLimiter(db, 'device', limits.device ?? limits.account, now),
     sessions: options.sessions ?? DEFAULT_SESSIONS,
     allowedOrigins,
+    trustedProxies: options.trustedProxies ?? [],
     secureCookies: options.secureCookies ?? false,
   };
   const app = createApp(deps, appDir);

@@ -161,6 +161,29 @@ describe('devices that signed in before', () => {
   });
 });
 
+describe('behind a load balancer', () => {
+  it('limits by the address the balancer forwards, and only believes the balancer', async () => {
+    const limits = { address: { capacity: 2, refillMs: 60_000 }, account: { capacity: 1000, refillMs: 1 } };
+    const behind = await startTestServer({ limits, trustedProxies: ['127.0.0.1'] });
+    const direct = await startTestServer({ limits });
+    try {
+      const attemptFrom = (url: string, forwarded: string) =>
+        callApi(url, 'login', { username: 'nobody', password: 'whatever' }, { headers: { 'x-forwarded-for': forwarded } });
+      const statuses = async (url: string, forwarded: string[]) => {
+        const out = [];
+        for (const f of forwarded) out.push((await attemptFrom(url, f)).status);
+        return out;
+      };
+      // The balancer appends the address it saw; what the client wrote before it is not believed.
+      expect(await statuses(behind.url, ['203.0.113.5', '198.51.100.1, 203.0.113.5', '203.0.113.5', '203.0.113.6'])).toEqual([401, 401, 429, 401]);
+      expect(await statuses(direct.url, ['203.0.113.5', '203.0.113.6', '203.0.113.7'])).toEqual([401, 401, 429]);
+    } finally {
+      await behind.stop();
+      await direct.stop();
+    }
+  });
+});
+
 describe('password hashing', () => {
   it('runs a bounded number of hashes at once and answers busy when the queue is full', async () => {
     let peak = 0;

@@ -18,5 +18,7 @@ export interface Deps {
   deviceLimiter: Limiter;
   sessions: { app: SessionPolicy; admin: SessionPolicy };
   allowedOrigins: readonly string[];
+  /** addresses of proxies whose X-Forwarded-For names the client */
+  trustedProxies: readonly string[];
   secureCookies: boolean;
 }

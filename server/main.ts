@@ -2,7 +2,8 @@
 // PORT (8080), BROVIK_HOST (127.0.0.1), BROVIK_DATA_DIR (data), BROVIK_APP_DIR (dist),
 // BROVIK_DATABASE_URL (postgres://…; unset: SQLite in the data directory),
 // BROVIK_ALLOWED_ORIGINS (comma-separated), BROVIK_SECURE_COOKIES (1 behind HTTPS),
-// BROVIK_MAX_CONNECTIONS_PER_ADDRESS (128).
+// BROVIK_MAX_CONNECTIONS_PER_ADDRESS (128), BROVIK_TRUSTED_PROXIES (the load balancer's
+// addresses, comma-separated: its X-Forwarded-For then names the client).
 // With --seed, first creates a sample shop (password from BROVIK_SEED_PASSWORD, else random).
 import { findUserByName } from './accounts.ts';
 import { startServer, StartError } from './app.ts';

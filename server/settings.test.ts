@@ -14,6 +14,7 @@ describe('settingsFromEnv', () => {
         allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
         secureCookies: false,
         connections: { perAddress: 128 },
+        trustedProxies: [],
       },
     });
   });
@@ -25,6 +26,7 @@ describe('settingsFromEnv', () => {
       BROVIK_SECURE_COOKIES: 'true',
       BROVIK_DATABASE_URL: 'postgres://brovik@db.internal/brovik',
       BROVIK_MAX_CONNECTIONS_PER_ADDRESS: '2000',
+      BROVIK_TRUSTED_PROXIES: '10.0.0.2, 10.0.0.3',
     });
     expect(read.ok && read.settings).toMatchObject({
       port: 0,
@@ -32,6 +34,7 @@ describe('settingsFromEnv', () => {
       secureCookies: true,
       databaseUrl: 'postgres://brovik@db.internal/brovik',
       connections: { perAddress: 2000 },
+      trustedProxies: ['10.0.0.2', '10.0.0.3'],
     });
   });
 

@@ -2,7 +2,7 @@
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_CONNECTION_LIMITS, type ServerOptions } from './app.ts';
 
 export type Settings = Required<Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'appDir' | 'allowedOrigins' | 'secureCookies'>> &
-  Pick<ServerOptions, 'databaseUrl'> & { connections: { perAddress: number } };
+  Pick<ServerOptions, 'databaseUrl'> & { connections: { perAddress: number }; trustedProxies: string[] };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): { ok: true; settings: Settings } | { ok: false; message: string } {
   const portText = env.PORT ?? '8080';
@@ -30,6 +30,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { ok: true; settings: S
       secureCookies: secure === '1' || secure === 'true' || secure === 'yes',
       ...(databaseUrl === '' ? {} : { databaseUrl }),
       connections: { perAddress: Number(capText) },
+      trustedProxies: (env.BROVIK_TRUSTED_PROXIES ?? '')
+        .split(',')
+        .map((a) => a.trim())
+        .filter((a) => a !== ''),
     },
   };
 }
