@@ -23,7 +23,8 @@ function fail(c: Context, status: ContentfulStatusCode, message: string) {
   return c.json({ success: false, message }, status);
 }
 
-const bare = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.)/, '');
+/** An address without the IPv6 prefix Node puts before IPv4 addresses on a dual-stack socket. */
+export const plainAddress = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.)/, '');
 
 /**
  * The address of the client: the connection's, or, when that is one of `trustedProxies` (the
@@ -31,9 +32,9 @@ const bare = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.)/, ''
  * one of them. A header from anywhere else is ignored: anyone can send it.
  */
 export function clientAddress(c: Context, trustedProxies: readonly string[]): string {
-  let address = bare(getConnInfo(c).remote.address ?? '');
+  let address = plainAddress(getConnInfo(c).remote.address ?? '');
   if (!trustedProxies.includes(address)) return address;
-  const forwarded = (c.req.header('x-forwarded-for') ?? '').split(',').map(bare).filter((a) => a !== '');
+  const forwarded = (c.req.header('x-forwarded-for') ?? '').split(',').map(plainAddress).filter((a) => a !== '');
   while (trustedProxies.includes(address) && forwarded.length > 0) address = forwarded.pop() ?? '';
   return address;
 }

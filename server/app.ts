@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { adminRoutes } from './admin.ts';
-import { apiRoutes, clientAddress } from './api.ts';
+import { apiRoutes, clientAddress, plainAddress } from './api.ts';
 import { isStorageError, openDatabase, type DatabaseKind, type Db } from './db.ts';
 import type { Deps } from './deps.ts';
 import { createMenuCache } from './menuCache.ts';
@@ -46,7 +46,7 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** time an idle kept-alive connection stays open */
   keepAliveTimeoutMs: number;
-  /** open connections from one address; more are closed at once */
+  /** open connections from one address (other than a trusted proxy's); more are closed at once */
   perAddress: number;
 }
 
@@ -55,7 +55,6 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   // A 5 MiB picture over a slow mobile link.
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 5_000,
-  // Behind a load balancer every connection comes from its address: raise this there.
   perAddress: 128,
 };
 
@@ -178,11 +177,15 @@ export function createApp(deps: Deps, appDir: string): Hono {
 /** A refusal to start, told in one line (a damaged database, say). */
 export class StartError extends Error {}
 
-/** Closes connections beyond `perAddress` from one address as soon as they open. */
-function capConnections(server: ServerType, perAddress: number): void {
+/**
+ * Closes connections beyond `perAddress` from one address as soon as they open. A trusted load
+ * balancer carries everyone's connections and is not capped.
+ */
+function capConnections(server: ServerType, perAddress: number, trustedProxies: readonly string[]): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (trustedProxies.includes(plainAddress(address))) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > perAddress) {
       socket.destroy();
@@ -257,7 +260,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await storage.close();
     throw err;
   });
-  capConnections(server, connections.perAddress);
+  capConnections(server, connections.perAddress, deps.trustedProxies);
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;

@@ -87,6 +87,14 @@ describe('connection limits', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 405/);
     for (const socket of held) socket.destroy();
   });
+
+  it('does not cap a trusted load balancer, which carries everyone', async () => {
+    server = await startTestServer({ connections: { perAddress: 1 }, trustedProxies: ['127.0.0.1'] });
+    const host = new URL(server.url).host;
+    const sockets = await Promise.all([open(server.url), open(server.url), open(server.url)]);
+    for (const socket of sockets) expect(await request(socket, GET(host))).toMatch(/^HTTP\/1\.1 405/);
+    for (const socket of sockets) socket.destroy();
+  });
 });
 
 describe('a request body that breaks off', () => {

@@ -189,8 +189,6 @@ const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 // Any number, the same in every instance: instances starting together migrate one at a time.
 const MIGRATION_LOCK = 7_261_004;
 
@@ -269,7 +267,7 @@ const pgTypes = {
     oid === INT8_OID ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export const POOL_SIZE = 10;
+const POOL_SIZE = 10;
 
 function openPostgres(url: string): Storage {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes, connectionTimeoutMillis: 5000 });
