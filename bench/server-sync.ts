@@ -18,7 +18,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findUserByName } from '../server/accounts.ts';
 import { DEFAULT_SESSIONS } from '../server/app.ts';
@@ -175,6 +175,17 @@ async function stopAll(instances: Instance[]): Promise<void> {
   await Promise.all(instances.map((i) => i.exited));
 }
 
+/** CPU time the process has used so far, in milliseconds (user and system). */
+function cpuMsOf(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
 function memoryOf(pid: number | undefined): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -279,6 +290,7 @@ async function main(): Promise<void> {
     schema = await createTestDatabase('postgres');
   }
   const where = { dataDir, databaseUrl: schema.url };
+  const loadBefore = loadavg().map((l) => l.toFixed(1)).join(' ');
 
   try {
     const started = performance.now();
@@ -337,9 +349,11 @@ async function main(): Promise<void> {
         }
         await measure(urls, tokens, Math.max(...clientCounts), 1);
         for (const clients of clientCounts) {
+          const cpu0 = instances.reduce((sum, i) => sum + cpuMsOf(i.process.pid), 0);
           const t0 = performance.now();
           const results = await measure(urls, tokens, clients, seconds);
           const elapsed = (performance.now() - t0) / 1000;
+          const cpuMs = instances.reduce((sum, i) => sum + cpuMsOf(i.process.pid), 0) - cpu0;
           const ms = results.map((r) => r.ms).sort((a, b) => a - b);
           rows.push({
             database,
@@ -349,6 +363,8 @@ async function main(): Promise<void> {
             p50ms: Number(percentile(ms, 50).toFixed(1)),
             p99ms: Number(percentile(ms, 99).toFixed(1)),
             errors: results.filter((r) => !r.ok).length,
+            // The servers' own cost, which a busy machine changes far less than the rates.
+            serverCpuMsPerSync: Number((cpuMs / results.length).toFixed(3)),
             answerKiB: Number(((results[0]?.bytes ?? 0) / 1024).toFixed(1)),
             peakRssMiB: Math.round(Math.max(...instances.map((i) => memoryOf(i.process.pid)))),
           });
@@ -373,9 +389,12 @@ async function main(): Promise<void> {
         : undefined;
 
     console.log(`\nmachine: ${cpus().length} × ${cpus()[0]?.model ?? '?'}, Node ${process.version}`);
-    console.log('| database | instances | clients | syncs/s | p50 | p99 | errors |');
-    console.log('|---|---|---|---|---|---|---|');
-    for (const r of rows) console.log(`| ${r.database} | ${r.instances} | ${r.clients} | ${r.syncsPerSecond} | ${r.p50ms} ms | ${r.p99ms} ms | ${r.errors} |`);
+    console.log(`load average before: ${loadBefore}, after: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log('| database | instances | clients | syncs/s | p50 | p99 | errors | server CPU per sync |');
+    console.log('|---|---|---|---|---|---|---|---|');
+    for (const r of rows) {
+      console.log(`| ${r.database} | ${r.instances} | ${r.clients} | ${r.syncsPerSecond} | ${r.p50ms} ms | ${r.p99ms} ms | ${r.errors} | ${r.serverCpuMsPerSync} ms |`);
+    }
     if (killed) console.log('kill -9 during writes:', JSON.stringify(killed));
 
     const at64 = (n: number) => rows.find((r) => r.instances === n && r.clients === Math.max(...clientCounts));
