@@ -174,9 +174,6 @@ export function createApp(deps: Deps, appDir: string): Hono {
   return app;
 }
 
-/** A refusal to start, told in one line (a damaged database, say). */
-export class StartError extends Error {}
-
 /**
  * Closes connections beyond `perAddress` from one address as soon as they open. A trusted load
  * balancer carries everyone's connections and is not capped.
@@ -200,14 +197,15 @@ function capConnections(server: ServerType, perAddress: number, trustedProxies: 
   });
 }
 
-/** Opens the database and starts serving; resolves once it listens. */
+/** Opens the database and starts serving; resolves once it listens, rejects with a one-line reason. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   const appDir = resolve(options.appDir ?? 'dist');
   const uploadsDir = join(dataDir, 'uploads');
   const opened = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
-  if (!opened.ok) throw new StartError(opened.message);
+  // A refusal (a damaged database, say) is told in the error's one-line message.
+  if (!opened.ok) throw new Error(opened.message);
   const { storage } = opened;
   const db = storage.db;
   if (storage.kind === 'sqlite') mkdirSync(uploadsDir, { recursive: true });

@@ -209,7 +209,7 @@ async function migrate(storage: Storage): Promise<void> {
       } else {
         version = Number((await sql<{ user_version: number }>`PRAGMA user_version`.execute(tx)).rows[0]?.user_version ?? 0);
       }
-      if (version > MIGRATIONS.length) throw new NewerSchemaError(version);
+      if (version > MIGRATIONS.length) throw new Error(`数据库结构为第 ${version} 版，比本服务器认识的第 ${MIGRATIONS.length} 版新`);
       const step = MIGRATIONS[version];
       if (!step) return true;
       await step(tx, kind);
@@ -222,12 +222,6 @@ async function migrate(storage: Storage): Promise<void> {
       return false;
     });
     if (done) return;
-  }
-}
-
-class NewerSchemaError extends Error {
-  constructor(readonly version: number) {
-    super(`schema version ${version} is newer than this server's ${MIGRATIONS.length}`);
   }
 }
 

@@ -6,7 +6,7 @@
 // addresses, comma-separated: its X-Forwarded-For then names the client).
 // With --seed, first creates a sample shop (password from BROVIK_SEED_PASSWORD, else random).
 import { findUserByName } from './accounts.ts';
-import { startServer, StartError } from './app.ts';
+import { startServer } from './app.ts';
 import { openDatabase } from './db.ts';
 import { seedShop } from './seed.ts';
 import { settingsFromEnv } from './settings.ts';
@@ -43,7 +43,7 @@ if (process.argv.includes('--seed')) {
 }
 
 const server = await startServer(settings).catch((err: unknown) =>
-  refuse(err instanceof StartError ? err.message : String(err)),
+  refuse(err instanceof Error ? err.message : String(err)),
 );
 console.log(`Brovik 服务器已启动：${server.url}/`);
 console.log(`  展示页   ${server.url}/index.html`);
