@@ -1,5 +1,6 @@
 // Sign-in sessions of the app (bearer token in the form) and of the back office (cookie).
 // Only the SHA-256 of a token is stored, so a copy of the database signs nobody in.
+import { CompiledQuery } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import { isStorageError, type DbOrTx } from './db.ts';
 import type { UserRow } from './accounts.ts';
@@ -62,6 +63,36 @@ async function bookkeep(write: () => Promise<unknown>): Promise<void> {
   }
 }
 
+interface SessionRow {
+  user_id: number;
+  shop_id: number;
+  username: string;
+  shop_name: string;
+  menu_version: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+// Every request of a signed-in app looks its session up: the query is built once per database,
+// since building it costs twice what running it does. Its parameters are the token's hash and
+// the session's kind, in that order.
+const lookups = new WeakMap<DbOrTx, string>();
+function sessionLookup(db: DbOrTx): string {
+  let text = lookups.get(db);
+  if (text === undefined) {
+    text = db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .innerJoin('shops as sh', 'sh.id', 'u.shop_id')
+      .select(['s.user_id', 'u.shop_id', 'u.username', 'sh.name as shop_name', 'sh.menu_version', 's.last_used_at', 's.expires_at'])
+      .where('s.token_hash', '=', Buffer.alloc(0))
+      .where('s.kind', '=', 'app')
+      .compile().sql;
+    lookups.set(db, text);
+  }
+  return text;
+}
+
 /**
  * The live session of `token`, or nothing when the token is unknown, revoked, of the other kind,
  * idle too long or past its absolute expiry. Using a session extends its idle clock.
@@ -75,14 +106,7 @@ export async function findSession(
 ): Promise<Session | undefined> {
   if (token === '' || token.length > 128) return undefined;
   const hash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .innerJoin('shops as sh', 'sh.id', 'u.shop_id')
-    .select(['s.user_id', 'u.shop_id', 'u.username', 'sh.name as shop_name', 'sh.menu_version', 's.last_used_at', 's.expires_at'])
-    .where('s.token_hash', '=', hash)
-    .where('s.kind', '=', kind)
-    .executeTakeFirst();
+  const [row] = (await db.executeQuery<SessionRow>(CompiledQuery.raw(sessionLookup(db), [hash, kind]))).rows;
   if (!row) return undefined;
   if (now >= row.expires_at || now - row.last_used_at >= policy.idleMs) {
     await bookkeep(() => db.deleteFrom('sessions').where('token_hash', '=', hash).execute());
