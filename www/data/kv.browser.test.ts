@@ -64,6 +64,27 @@ function storedKeysOf(key: string): Promise<string[]> {
   });
 }
 
+/** The text stored under `key` (of fewer than ten pieces), read straight from IndexedDB. */
+function storedTextOf(key: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('brovik');
+    req.onsuccess = () => {
+      const db = req.result;
+      const os = db.transaction('kv').objectStore('kv');
+      const marker = os.get(key);
+      const pieces = os.getAll(IDBKeyRange.bound(`__piece:${key}:`, `__piece:${key}:\uffff`));
+      pieces.onsuccess = () => {
+        db.close();
+        const value = marker.result as string | { pieces: number };
+        // Key order is piece order while there are fewer than ten pieces, as in these tests.
+        resolve(typeof value === 'string' ? value : (pieces.result as string[]).slice(0, value.pieces).join(''));
+      };
+      pieces.onerror = () => reject(pieces.error);
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
+
 describe('kv in Chromium', () => {
   it('moves an earlier build’s keys out of localStorage once, leaving shadow copies behind', async () => {
     await deleteDatabase('brovik');
@@ -187,6 +208,27 @@ describe('kv in Chromium', () => {
     } finally {
       puts.restore();
     }
+  });
+
+  it('keeps a shadow copy in pieces though its text is kept whole, and a later copy puts only the pieces that changed', async () => {
+    const a = await screen();
+    const first = piecesOf(3);
+    const second = first.map((p, i) => (i === 1 ? p.replace('菜1', '汤1') : p));
+    const puts = countPuts();
+    try {
+      expect(await a.writeMany([['dovra_dishes', a.piecedText(first)]])).toEqual({ ok: true });
+      expect(puts.count()).toBe(1);
+      expect(await a.writeText('persist_dishes.json', a.readText('dovra_dishes')!)).toEqual({ ok: true });
+      expect(puts.count()).toBe(5);
+      expect(await a.writeMany([['dovra_dishes', a.piecedText(second)]])).toEqual({ ok: true });
+      expect(await a.writeText('persist_dishes.json', a.readText('dovra_dishes')!)).toEqual({ ok: true });
+      // the menu key whole, then the changed piece and the marker
+      expect(puts.count()).toBe(8);
+    } finally {
+      puts.restore();
+    }
+    expect(await storedKeysOf('dovra_dishes')).toEqual(['dovra_dishes']);
+    expect(await storedTextOf('persist_dishes.json')).toBe(second.join(''));
   });
 
   it('a piece the disk refuses rolls the whole commit back, and the next write still lands whole', async () => {

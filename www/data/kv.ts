@@ -531,7 +531,10 @@ export function writeMany(changes: [string, string | PiecedText | null][]): Prom
   const seq = ++_writes;
   for (const [key, value] of changes) {
     const text = value === null || typeof value === 'string' ? value : value.text;
-    if (text !== null && text.length > _lengths.splitAbove) {
+    // A shadow copy is read by no tool, so it may always be kept in pieces: then a copy of an edited
+    // menu puts only the pieces the edit changed, not the whole text again.
+    const splitAbove = key.startsWith(UNLOADED_PREFIX) ? _lengths.pieceChars : _lengths.splitAbove;
+    if (text !== null && text.length > splitAbove) {
       const job: PiecesJob = { key, pieces: piecesToPut(value!), id: newId() };
       plan.push(job);
       _putPieces.set(key, [...(_putPieces.get(key) ?? []), { seq, id: job.id, pieces: job.pieces }]);
@@ -541,7 +544,8 @@ export function writeMany(changes: [string, string | PiecedText | null][]): Prom
       bump(key);
       if (text === null) _map.delete(key);
       else _map.set(key, text);
-      if (value !== null && typeof value !== 'string' && text!.length > _lengths.splitAbove) _mapPieces.set(key, value.pieces);
+      // Kept for a text stored whole too: its shadow copy and its mirror file go over in them.
+      if (value !== null && typeof value !== 'string' && value.pieces.length > 1) _mapPieces.set(key, value.pieces);
     }
     written.set(key, text);
     _inFlight.set(key, (_inFlight.get(key) ?? 0) + 1);
