@@ -1,6 +1,7 @@
 // The key-value store in real Chromium: IndexedDB, durability and the notice between screens.
 // Each screen loads its own copy of the module; a fresh import stands for another screen.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { piecedText } from './kvPieces.ts';
 
 type Kv = typeof import('./kv.ts');
 
@@ -186,10 +187,10 @@ describe('kv in Chromium', () => {
     const first = piecesOf(9);
     const puts = countPuts();
     try {
-      expect(await a.writeMany([['dovra_dishes', a.piecedText(first)]])).toEqual({ ok: true });
+      expect(await a.writeMany([['dovra_dishes', piecedText(first)]])).toEqual({ ok: true });
       expect(puts.count()).toBe(10);
       const second = first.map((p, i) => (i === 4 ? p.replace('菜4', '汤4') : p));
-      expect(await a.writeMany([['dovra_dishes', a.piecedText(second)]])).toEqual({ ok: true });
+      expect(await a.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
       // the changed piece and the marker
       expect(puts.count()).toBe(12);
       // The mirror's shadow copy is the store's own text: its pieces are known, though handed over whole.
@@ -201,7 +202,7 @@ describe('kv in Chromium', () => {
       const third = second.map((p, i) => (i === 8 ? p.replace('菜8', '汤8') : p));
       const loaded = b.storedPieces('dovra_dishes', b.readText('dovra_dishes')!)!;
       expect(loaded).toHaveLength(9);
-      expect(await b.writeMany([['dovra_dishes', b.piecedText(third.map((p, i) => (i === 8 ? p : loaded[i]!)))]])).toEqual({ ok: true });
+      expect(await b.writeMany([['dovra_dishes', piecedText(third.map((p, i) => (i === 8 ? p : loaded[i]!)))]])).toEqual({ ok: true });
       expect(puts.count()).toBe(24);
       const c = await screen();
       expect(c.readText('dovra_dishes') === third.join('')).toBe(true);
@@ -216,11 +217,11 @@ describe('kv in Chromium', () => {
     const second = first.map((p, i) => (i === 1 ? p.replace('菜1', '汤1') : p));
     const puts = countPuts();
     try {
-      expect(await a.writeMany([['dovra_dishes', a.piecedText(first)]])).toEqual({ ok: true });
+      expect(await a.writeMany([['dovra_dishes', piecedText(first)]])).toEqual({ ok: true });
       expect(puts.count()).toBe(1);
       expect(await a.writeText('persist_dishes.json', a.readText('dovra_dishes')!)).toEqual({ ok: true });
       expect(puts.count()).toBe(5);
-      expect(await a.writeMany([['dovra_dishes', a.piecedText(second)]])).toEqual({ ok: true });
+      expect(await a.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
       expect(await a.writeText('persist_dishes.json', a.readText('dovra_dishes')!)).toEqual({ ok: true });
       // the menu key whole, then the changed piece and the marker
       expect(puts.count()).toBe(8);
@@ -234,7 +235,7 @@ describe('kv in Chromium', () => {
   it('a piece the disk refuses rolls the whole commit back, and the next write still lands whole', async () => {
     const a = await screen();
     const first = piecesOf(9);
-    expect(await a.writeMany([['dovra_dishes', a.piecedText(first)], ['dovra_categories', '[{"id":1}]']])).toEqual({ ok: true });
+    expect(await a.writeMany([['dovra_dishes', piecedText(first)], ['dovra_categories', '[{"id":1}]']])).toEqual({ ok: true });
     const second = first.map((p, i) => (i === 2 || i === 6 ? p.replace(`菜${i}`, `汤${i}`) : p));
     const put = IDBObjectStore.prototype.put;
     let n = 0;
@@ -244,7 +245,7 @@ describe('kv in Chromium', () => {
       return put.apply(this, args);
     });
     try {
-      const commit = await a.writeMany([['dovra_dishes', a.piecedText(second)], ['dovra_categories', '[{"id":2}]']]);
+      const commit = await a.writeMany([['dovra_dishes', piecedText(second)], ['dovra_categories', '[{"id":2}]']]);
       expect(commit).toEqual({ ok: false, reason: expect.stringMatching(/QuotaExceeded/) });
     } finally {
       spy.mockRestore();
@@ -254,7 +255,7 @@ describe('kv in Chromium', () => {
     const b = await screen();
     expect(b.readText('dovra_dishes') === first.join('')).toBe(true);
     expect(b.readText('dovra_categories')).toBe('[{"id":1}]');
-    expect(await a.writeMany([['dovra_dishes', a.piecedText(second)]])).toEqual({ ok: true });
+    expect(await a.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
     const c = await screen();
     expect(c.readText('dovra_dishes') === second.join('')).toBe(true);
   });
@@ -262,12 +263,12 @@ describe('kv in Chromium', () => {
   it('after another screen wrote the key, a write puts every piece again', async () => {
     const editor = await screen();
     const first = piecesOf(9);
-    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(first)]])).toEqual({ ok: true });
+    expect(await editor.writeMany([['dovra_dishes', piecedText(first)]])).toEqual({ ok: true });
     const other = await screen();
-    expect(await other.writeMany([['dovra_dishes', other.piecedText(piecesOf(9, '云'))]])).toEqual({ ok: true });
+    expect(await other.writeMany([['dovra_dishes', piecedText(piecesOf(9, '云'))]])).toEqual({ ok: true });
     // The editor writes again before the other screen's notice has reached it.
     const second = first.map((p, i) => (i === 0 ? p.replace('菜0', '汤0') : p));
-    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(second)]])).toEqual({ ok: true });
+    expect(await editor.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
     const after = await screen();
     expect(after.readText('dovra_dishes') === second.join('')).toBe(true);
   });
