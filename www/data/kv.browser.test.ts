@@ -65,7 +65,7 @@ function storedKeysOf(key: string): Promise<string[]> {
   });
 }
 
-/** The text stored under `key` (of fewer than ten pieces), read straight from IndexedDB. */
+/** The text stored under `key`, its pieces joined, read straight from IndexedDB. */
 function storedTextOf(key: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open('brovik');
@@ -73,12 +73,15 @@ function storedTextOf(key: string): Promise<string> {
       const db = req.result;
       const os = db.transaction('kv').objectStore('kv');
       const marker = os.get(key);
-      const pieces = os.getAll(IDBKeyRange.bound(`__piece:${key}:`, `__piece:${key}:\uffff`));
+      const range = IDBKeyRange.bound(`__piece:${key}:`, `__piece:${key}:\uffff`);
+      const names = os.getAllKeys(range);
+      const pieces = os.getAll(range);
       pieces.onsuccess = () => {
         db.close();
         const value = marker.result as string | { pieces: number };
-        // Key order is piece order while there are fewer than ten pieces, as in these tests.
-        resolve(typeof value === 'string' ? value : (pieces.result as string[]).slice(0, value.pieces).join(''));
+        if (typeof value === 'string') return resolve(value);
+        const byIndex = new Map(names.result.map((name, i) => [Number(String(name).split(':').pop()), pieces.result[i] as string]));
+        resolve(Array.from({ length: value.pieces }, (_, i) => byIndex.get(i)).join(''));
       };
       pieces.onerror = () => reject(pieces.error);
     };
@@ -230,6 +233,33 @@ describe('kv in Chromium', () => {
     }
     expect(await storedKeysOf('dovra_dishes')).toEqual(['dovra_dishes']);
     expect(await storedTextOf('persist_dishes.json')).toBe(second.join(''));
+  });
+
+  it('a screen’s first shadow copy of a text loaded in pieces puts only the pieces its edit changed', async () => {
+    const a = await screen();
+    const first = piecesOf(9);
+    expect(await a.writeMany([['dovra_dishes', piecedText(first)]])).toEqual({ ok: true });
+    expect(await a.writeText('persist_dishes.json', a.readText('dovra_dishes')!)).toEqual({ ok: true });
+    const b = await screen();
+    const loaded = b.storedPieces('dovra_dishes', b.readText('dovra_dishes')!)!;
+    const second = loaded.map((p, i) => (i === 3 ? first[3]!.replace('菜3', '汤3') : p));
+    const puts = countPuts();
+    try {
+      expect(await b.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
+      expect(await b.writeText('persist_dishes.json', b.readText('dovra_dishes')!)).toEqual({ ok: true });
+      // for each key, the changed piece and the marker
+      expect(puts.count()).toBe(4);
+    } finally {
+      puts.restore();
+    }
+    expect(await storedTextOf('persist_dishes.json')).toBe(second.join(''));
+    // Once the text has changed round it, the copy no longer counts as known.
+    const other = await screen();
+    expect(await other.writeMany([['dovra_dishes', piecedText(piecesOf(9, '云'))]])).toEqual({ ok: true });
+    const c = await screen();
+    const third = piecesOf(9, '云').map((p, i) => (i === 0 ? p.replace('云菜0', '云汤0') : p));
+    expect(await c.writeText('persist_dishes.json', piecedText(third).text)).toEqual({ ok: true });
+    expect(await storedTextOf('persist_dishes.json')).toBe(third.join(''));
   });
 
   it('a piece the disk refuses rolls the whole commit back, and the next write still lands whole', async () => {

@@ -9,6 +9,7 @@ import { MIGRATED_MARK, migrateFromLocalStorage } from './kvMigrate.ts';
 import {
   commitChanges,
   isDamaged,
+  isMarker,
   newPiecesId,
   PIECE_PREFIX,
   piecesToPut,
@@ -189,15 +190,14 @@ async function load(): Promise<Commit> {
     const s = (_store = opened.store);
     _db = opened.db;
     await migrateFromLocalStorage(s, UNLOADED_PREFIX);
-    const all = (await idbKeys<IDBValidKey>(s)).filter(
-      (k): k is string =>
-        typeof k === 'string' && !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(PIECE_PREFIX) && k !== MIGRATED_MARK,
-    );
+    const stored = (await idbKeys<IDBValidKey>(s)).filter((k): k is string => typeof k === 'string');
+    const all = stored.filter((k) => !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(PIECE_PREFIX) && k !== MIGRATED_MARK);
     const values = await textsOf(all, await getMany<unknown>(all, s), s);
     all.forEach((key, i) => {
       const value = values[i];
       if (value) take(key, value);
     });
+    await knowCopiedPieces(stored, s);
     listenToOtherScreens();
     return { ok: true };
   } catch (err) {
@@ -205,6 +205,34 @@ async function load(): Promise<Commit> {
     console.error('打开本地存储失败:', describe(err));
     return { ok: false, reason: describe(err) };
   }
+}
+
+/**
+ * Shadow copies are never loaded, but one whose pieces are, one for one, those a loaded text was
+ * read from is known without reading it: its next write then puts only the pieces that changed.
+ * Only a shadow kept in pieces is looked at, so what is read is its small marker.
+ */
+async function knowCopiedPieces(stored: readonly string[], s: UseStore): Promise<void> {
+  const keys = new Set(stored);
+  const pieced = stored.filter((k) => k.startsWith(UNLOADED_PREFIX) && keys.has(`${PIECE_PREFIX}${k}:0`));
+  const markers = await getMany<unknown>(pieced, s);
+  pieced.forEach((key, i) => {
+    const marker = markers[i];
+    if (!isMarker(marker) || marker.id === undefined || !marker.copyOf) return;
+    const { key: source, id } = marker.copyOf;
+    const loaded = _putPieces.get(source)?.find((e) => e.seq === 0 && e.id === id);
+    if (loaded && loaded.pieces.length === marker.pieces) _putPieces.set(key, [{ seq: 0, id: marker.id, pieces: loaded.pieces }]);
+  });
+}
+
+/** The write of a loaded key that put exactly these pieces, when there is one. */
+function writeWithPieces(pieces: readonly string[]): { key: string; id: string } | undefined {
+  for (const [key, entries] of _putPieces) {
+    if (key.startsWith(UNLOADED_PREFIX)) continue;
+    const same = entries.find((e) => e.pieces.length === pieces.length && e.pieces.every((p, i) => p === pieces[i]));
+    if (same) return { key, id: same.id };
+  }
+  return undefined;
 }
 
 /**
@@ -297,7 +325,9 @@ export function writeMany(changes: [string, string | PiecedText | null][]): Prom
     const splitAbove = key.startsWith(UNLOADED_PREFIX) ? _lengths.pieceChars : _lengths.splitAbove;
     if (text !== null && text.length > splitAbove) {
       const given = typeof value === 'string' ? partsOf(value) : value!.pieces;
-      const job: PiecesJob = { key, pieces: piecesToPut(given, _lengths.pieceChars), id: newPiecesId() };
+      const pieces = piecesToPut(given, _lengths.pieceChars);
+      const copyOf = key.startsWith(UNLOADED_PREFIX) ? writeWithPieces(pieces) : undefined;
+      const job: PiecesJob = { key, pieces, id: newPiecesId(), ...(copyOf ? { copyOf } : {}) };
       plan.push(job);
       _putPieces.set(key, [...(_putPieces.get(key) ?? []), { seq, id: job.id, pieces: job.pieces }]);
     } else plan.push({ key, whole: text });

@@ -24,10 +24,12 @@ export interface PieceLengths {
 
 export const PIECE_PREFIX = '__piece:';
 
-interface PiecesMarker {
+export interface PiecesMarker {
   pieces: number;
   /** names the write that put the pieces, so a later write of this screen can keep those it still has */
   id?: string;
+  /** another key's write whose pieces these are, one for one */
+  copyOf?: { key: string; id: string };
 }
 
 /**
@@ -58,7 +60,7 @@ function piecesOfKey(key: string): IDBKeyRange {
   return IDBKeyRange.bound(`${PIECE_PREFIX}${key}:`, `${PIECE_PREFIX}${key}:\uffff`);
 }
 
-function isMarker(value: unknown): value is PiecesMarker {
+export function isMarker(value: unknown): value is PiecesMarker {
   return typeof value === 'object' && value !== null && Number.isInteger((value as PiecesMarker).pieces);
 }
 
@@ -127,6 +129,7 @@ export interface PiecesJob {
   key: string;
   pieces: readonly string[];
   id: string;
+  copyOf?: { key: string; id: string };
 }
 
 export type Planned = { key: string; whole: string | null } | PiecesJob;
@@ -209,7 +212,8 @@ export function commitChanges(plan: readonly Planned[], own: OwnPieces, s: UseSt
         job.pieces.forEach((piece, i) => {
           if (kept?.[i] !== piece) puts.push(() => os.put(piece, pieceKey(job.key, i)));
         });
-        puts.push(() => os.put({ pieces: job.pieces.length, id: job.id } satisfies PiecesMarker, job.key));
+        const marker: PiecesMarker = { pieces: job.pieces.length, id: job.id, ...(job.copyOf ? { copyOf: job.copyOf } : {}) };
+        puts.push(() => os.put(marker, job.key));
         chain(0);
       };
       // Only when this screen has put pieces of the key can the stored ones be of use; reading
