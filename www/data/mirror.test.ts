@@ -469,3 +469,22 @@ describe('a start that finds the files as it left them', () => {
     expect(next.s.store.getCategories()[0]!.name).toBe('冷菜');
   });
 });
+
+describe('writing a long text', () => {
+  it('hands a text kept whole to the file in slices that split no surrogate pair', async () => {
+    const fs = createMemoryFs();
+    const s = await startScreen(device(fs));
+    await settle(s);
+    const size = s.kv.pieceChars();
+    // An emoji straddles where the first slice would end.
+    const text = `["${'菜'.repeat(size - 3)}😀${'x'.repeat(size * 2)}"]`;
+    expect(text.charCodeAt(size - 1) & 0xfc00).toBe(0xd800);
+    const write = vi.spyOn(fs, 'writeText');
+    const dir = await fs.openDir(APP_DIR);
+    expect(dir.ok && (await s.mirror._writeToDir(dir.value, 'dishes.json', text))).toBe(true);
+    const parts = write.mock.calls[0]![1] as string[];
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.every((p) => (p.charCodeAt(p.length - 1) & 0xfc00) !== 0xd800)).toBe(true);
+    expect(fs.textOf(`${APP_DIR}/dishes.json`) === text).toBe(true);
+  });
+});

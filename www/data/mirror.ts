@@ -9,7 +9,7 @@
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
 import { utf8LengthInTurns } from '../platform/utf8.ts';
-import { committedText, isUnreadable, partsOf, readText, textVersion, writeMany, writeText } from './kv.ts';
+import { committedText, isUnreadable, partsOf, pieceChars, readText, textVersion, writeMany, writeText } from './kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY, readsAsArray, storedLength } from './records.ts';
 
 export const PERSIST_DIR = 'dovra_data';
@@ -187,6 +187,22 @@ export async function _readPersistFile(filename: string, mainText?: string | nul
   return (await readPersist(filename, mainText))?.value;
 }
 
+/**
+ * `text` in slices of about `size`, none ending inside a surrogate pair: each slice reaches the
+ * file as UTF-8 of its own, where half a pair would be written as a replacement character.
+ */
+function slicesOf(text: string, size: number): string[] {
+  if (text.length <= 2 * size) return [text];
+  const slices: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + size);
+    if ((text.charCodeAt(end - 1) & 0xfc00) === 0xd800 && end < text.length) end++;
+    slices.push(text.slice(at, end));
+    at = end;
+  }
+  return slices;
+}
+
 /** Creates or opens `filename` in `dir` and replaces its content with `text`; true when it landed. */
 export async function _writeToDir(dir: DirHandle, filename: string, text: string): Promise<boolean> {
   const fs = platform().fs();
@@ -199,7 +215,7 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
   }
   // A long store text goes over in the pieces it is kept in, and is counted for the log line
   // while the write goes on, a slice per task: no step reads the whole text at once.
-  const parts = partsOf(text);
+  const parts = partsOf(text).flatMap((part) => slicesOf(part, pieceChars()));
   const bytes = parts.reduce(async (sum, part) => (await sum) + (await utf8LengthInTurns(part)), Promise.resolve(0));
   const written = await fs.writeText(sibling.value, parts, 'application/json');
   if (!written.ok) {
@@ -492,16 +508,16 @@ async function restore(seeded: boolean): Promise<void> {
   const dishes = await restoreOne(DISHES_FILE, DISHES_KEY, '菜品');
   // The store now holds the mirror's menu, or hands its own to the files: no edit is pending, and
   // texts taken from the files are no edit's.
-  const stale: [string, string | null][] = categories === 'replaced' || dishes === 'replaced' ? [...notAnEditEntries()] : [];
-  if (readText(MIRROR_BEHIND_KEY) !== null) stale.push([MIRROR_BEHIND_KEY, null]);
+  const records: [string, string | null][] = categories === 'replaced' || dishes === 'replaced' ? [...notAnEditEntries()] : [];
+  if (readText(MIRROR_BEHIND_KEY) !== null) records.push([MIRROR_BEHIND_KEY, null]);
   if (categories === 'same' && dishes === 'same' && readText(MENU_EDIT_KEY) === null) {
     // Both files hold the store's texts, which no edit of this store names yet: naming them lets
     // the next start see that, without reading the files again.
     const edit = newEditId();
-    stale.push([MENU_EDIT_KEY, edit]);
+    records.push([MENU_EDIT_KEY, edit]);
     for (const { file } of MIRRORED) _inFile.set(file, edit);
   }
-  if (stale.length) void writeMany(stale);
+  if (records.length) void writeMany(records);
   // Commits land in order: the record never reaches the disk before the edit it names.
   if (categories === 'same' && dishes === 'same') void recordInStep();
 }
