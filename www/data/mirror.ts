@@ -270,11 +270,9 @@ function menuLengths(): number[] {
 async function filesSeen(fs: FileSystem): Promise<FilesSeen | null> {
   const seen: FilesSeen = {};
   for (const { file } of MIRRORED) {
-    const opened = await fs.openFile(`${_externalBasePath}/${file}`);
-    if (!opened.ok) return null;
-    const info = await fs.info(opened.value);
-    if (!info.ok) return null;
-    seen[file] = { size: info.value.size, modified: info.value.modified };
+    const stamp = await fs.stamp(`${_externalBasePath}/${file}`);
+    if (!stamp.ok) return null;
+    seen[file] = stamp.value;
   }
   return seen;
 }
