@@ -215,7 +215,8 @@ async function load(): Promise<Commit> {
 async function knowCopiedPieces(stored: readonly string[], s: UseStore): Promise<void> {
   const keys = new Set(stored);
   const pieced = stored.filter((k) => k.startsWith(UNLOADED_PREFIX) && keys.has(`${PIECE_PREFIX}${k}:0`));
-  const markers = await getMany<unknown>(pieced, s);
+  // Knowing them only saves work: a copy that cannot be looked at is put whole, as any other.
+  const markers = await getMany<unknown>(pieced, s).catch(() => []);
   pieced.forEach((key, i) => {
     const marker = markers[i];
     if (!isMarker(marker) || marker.id === undefined || !marker.copyOf) return;

@@ -490,7 +490,8 @@ function storeIsAheadOfMirror(seeded: boolean): boolean {
 async function restore(seeded: boolean): Promise<void> {
   await _initPersistPath();
   if (!_persistReady || !_externalBasePath) return;
-  if (!seeded && (await filesInStep())) {
+  // A check that breaks down only costs the read it would have saved.
+  if (!seeded && (await filesInStep().catch(() => false))) {
     const edit = readText(MENU_EDIT_KEY);
     for (const { file } of MIRRORED) _inFile.set(file, edit);
     console.info('持久化文件与本地存储一致，无需恢复');
