@@ -1,5 +1,6 @@
 // The menu's record types and the reading of stored arrays.
-import { pieceChars, piecedText, readText, storedPieces, type PiecedText } from './kv.ts';
+import { pieceChars, readText, storedPieces } from './kv.ts';
+import { piecedText, type PiecedText } from './kvPieces.ts';
 
 export type Id = number;
 

@@ -1,10 +1,9 @@
 // The dish grid. Only the rows near the viewport are in the document: the rows above and below
 // stand in as padding at their exact height, so a long pictured menu costs a few screenfuls of
 // cards in layout, in a search's work and in decoded pictures, whatever its length.
-import { textVersion } from '../data/kv.ts';
-import { CATEGORIES_KEY, DISHES_KEY, sameId, type DishView } from '../data/records.ts';
+import { sameId, type DishView } from '../data/records.ts';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
-import { getAllDishes } from '../data/store.ts';
+import { menuSnapshot } from '../data/store.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { refreshCartUI, syncCardMarks } from './cart.ts';
 import { afterOnScreen, givePictures, holdPicture, readAhead, trimHeld } from './cardPictures.ts';
@@ -279,19 +278,17 @@ function fitCardsTo(all: readonly DishView[]): void {
   _metrics = null;
 }
 
-/** The menu as last read, with the store's versions it was read at. */
-let _menu: { dishes: number; categories: number; all: DishView[] } | null = null;
+/** The version of the menu the grid last laid out. */
+let _menuVersion: string | null = null;
 
 /**
- * Every dish in order. A keystroke or a category reuses the last read while the store has not
+ * Every dish in order. A keystroke or a category reuses the store's snapshot while the menu has not
  * changed: reading, sorting and keying a long menu again would be most of a keystroke's script.
  */
-function menu(): DishView[] {
-  const dishesAt = textVersion(DISHES_KEY);
-  const categoriesAt = textVersion(CATEGORIES_KEY);
-  if (_menu && _menu.dishes === dishesAt && _menu.categories === categoriesAt) return _menu.all;
-  const all = getAllDishes();
-  _menu = { dishes: dishesAt, categories: categoriesAt, all };
+function menu(): readonly DishView[] {
+  const { version, dishes: all } = menuSnapshot();
+  if (_menuVersion === version) return all;
+  _menuVersion = version;
   fitCardsTo(all);
   const allKeys = keysOf(all);
   forgetCardsExcept(new Set(allKeys));
