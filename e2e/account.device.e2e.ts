@@ -209,9 +209,11 @@ test('a tablet that signed in before still gets in after guesses from elsewhere 
     expect(key).not.toBe('');
     expect(await everythingStored(page)).not.toContain(key);
     const confirmed = answerNextDialog(page, true);
+    const signedOut = page.waitForEvent('load');
     await accountBadge(page).click();
     await dialog(page).getByRole('button', { name: '退出登录' }).click();
     await confirmed;
+    await signedOut;
     await expect(accountBadge(page)).toHaveText('👤 未登录');
 
     for (let i = 0; i < 3; i++) {
@@ -220,10 +222,16 @@ test('a tablet that signed in before still gets in after guesses from elsewhere 
     }
     expect((await callApi(guarded.url, 'login', { username: owner.username, password: owner.password })).status).toBe(429);
 
-    await accountBadge(page).click();
+    // Signed out, the screen offers the sign-in dialog by itself.
+    await expect(dialog(page)).toBeVisible();
+    const signedIn = page.waitForEvent('load');
     await signIn(page, owner.username, owner.password);
+    await signedIn;
     await expect(accountBadge(page)).toHaveText('✅ 守门小馆');
   } finally {
+    // The signed-in screen may still be syncing; its requests must not outlive the server.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.goto('about:blank');
     await guarded.stop();
   }
 });
