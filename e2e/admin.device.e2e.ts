@@ -1,13 +1,13 @@
 // The editor on the device path: the platform-ready notice, then the store's start-up seeds a fresh store.
 import { expect, test } from '@playwright/test';
-import { dishRow, expectToast, recordToasts } from './adminPage.ts';
+import { dishRow, expectListed, expectToast, recordToasts } from './adminPage.ts';
 
 test('a fresh store is seeded and the table renders once the store has answered', async ({ page }) => {
   const ready = page.waitForEvent('console', (m) => m.text() === 'TanlioBrovik管理后台已就绪（数据已恢复）');
   await recordToasts(page);
   await page.goto('admin.html');
   await ready;
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await expectListed(page, 162);
   await expect(page.locator('#categoryList li')).toHaveCount(9);
   await expect(page.locator('#categoryFilter option')).toHaveCount(10);
   await expect(page.getByText('暂无菜品数据')).toBeHidden();
@@ -18,7 +18,7 @@ test('a fresh store is seeded and the table renders once the store has answered'
   await expect(page.locator('#dishTableBody tr').nth(1).locator('.category-tag')).toHaveText('海鲜');
 
   await page.locator('#categoryFilter').selectOption({ label: '海鲜' });
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(14);
+  await expectListed(page, 14);
 
   // An edit survives a restart of the screen.
   const name = (await firstRow.locator('.dish-name').textContent())!;
@@ -29,5 +29,5 @@ test('a fresh store is seeded and the table renders once the store has answered'
   await expectToast(page, 'success:菜品更新成功！');
   await page.reload();
   await expect(dishRow(page, name).locator('td').nth(5)).toHaveText('¥88.80');
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await expectListed(page, 162);
 });

@@ -1,6 +1,6 @@
 // Drag ordering of dish rows and category items, by mouse and by touch, over the real store.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { categoryNames, expectToast, openEditorWith, rowNames, stored, toasts } from './adminPage.ts';
+import { categoryNames, expectToast, listedNames, openEditorWith, rowNames, stored, toasts } from './adminPage.ts';
 import { getKv, menu } from './support.ts';
 
 const MENU = menu(
@@ -172,6 +172,7 @@ test.describe('on a long table', () => {
     [[1, '凉菜']],
     Array.from({ length: 30 }, (_, i) => [i + 1, `菜${i + 1}`, i, '例', 1] as [number, string, number, string, number]),
   );
+  const LONG_NAMES = Array.from({ length: 30 }, (_, i) => `菜${i + 1}`);
 
   test('a finger outside the handle scrolls the table instead of dragging', async ({ page }) => {
     await openEditorWith(page, LONG);
@@ -200,7 +201,11 @@ test.describe('on a long table', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 30);
     await page.mouse.up();
     await expectToast(page, 'success:排序已更新');
-    const names = await rowNames(page);
+    const names = await listedNames(page);
     expect(names.indexOf('菜1')).toBeGreaterThan(20);
+    // Only the rows near the viewport are in the document, yet the whole table takes the new order.
+    const order = (await stored<{ name: string; sort_order: number }>(page, 'dovra_dishes')).sort((x, y) => x.sort_order - y.sort_order);
+    expect(order.map((d) => d.name)).toEqual(names);
+    expect(names.filter((n) => n !== '菜1')).toEqual(LONG_NAMES.slice(1));
   });
 });

@@ -75,3 +75,43 @@ export function answerNextDialog(page: Page, answer: boolean | string): Promise<
     });
   });
 }
+
+/**
+ * Every dish name the table lists, top to bottom, gathered by scrolling it through as a person
+ * would: only the rows near the viewport are in the document.
+ */
+export function listedNames(page: Page): Promise<string[]> {
+  return page.locator('#tableWrap').evaluate(async (wrap) => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const seen = new Set<string>();
+    const names: string[] = [];
+    const gather = () => {
+      for (const tr of wrap.querySelectorAll<HTMLElement>('#dishTableBody tr')) {
+        const key = tr.dataset.key ?? '';
+        if (seen.has(key)) continue;
+        seen.add(key);
+        names.push(tr.querySelector('.dish-name')?.textContent ?? '');
+      }
+    };
+    const start = wrap.scrollTop;
+    wrap.scrollTop = 0;
+    await frame();
+    await frame();
+    gather();
+    while (wrap.scrollTop + wrap.clientHeight < wrap.scrollHeight - 1) {
+      wrap.scrollTop += wrap.clientHeight;
+      await frame();
+      await frame();
+      gather();
+    }
+    wrap.scrollTop = start;
+    await frame();
+    await frame();
+    return names;
+  });
+}
+
+/** Waits until the table lists `count` dishes. */
+export async function expectListed(page: Page, count: number): Promise<void> {
+  await expect.poll(async () => (await listedNames(page)).length).toBe(count);
+}

@@ -1,6 +1,7 @@
 // The device build with the Android side of the bridge stood in: the launcher shortcut, the status
 // bar per screen, the back button, and facilities that fall back where the browser has no plugin.
 import { expect, test, type Page } from '@playwright/test';
+import { expectListed } from './adminPage.ts';
 import { bridgeCalls, emitBridgeEvent, installAndroidBridge } from './androidBridge.ts';
 import { dismissAccountDialog, openDisplay } from './support.ts';
 
@@ -16,7 +17,7 @@ async function statusBarCalls(page: Page): Promise<[string, unknown][]> {
 
 async function editorTable(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/admin\.html$/);
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await expectListed(page, 162);
 }
 
 test('started by the launcher shortcut, the app opens on the editor; the display screen reached from there stays', async ({ page }) => {
@@ -101,6 +102,6 @@ test('without a browser implementation the status bar and quitting fall back, an
   await emitBridgeEvent(page, 'App', 'backButton', { canGoBack: false });
   // Quitting is unavailable here: the editor stays and still works.
   await page.locator('#categoryFilter').selectOption({ label: '海鲜' });
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(14);
+  await expectListed(page, 14);
   expect(errors).toEqual([]);
 });

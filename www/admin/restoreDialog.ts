@@ -8,7 +8,6 @@ import { openAddForm } from './form.ts';
 import { closeModal, isModalOpen, openModal, updateModal } from './modal.ts';
 import { checkRestore, restoreFailedMessage, storeRestoredMenu } from './restore.ts';
 import { fileTooLarge, FORMAT_MESSAGE, MENU_TOO_LARGE_MESSAGE, restoreConfirmText, TOO_LARGE_MESSAGE } from './restoreCheck.ts';
-import { loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
 const DIALOG_ID = 'restoreModal';
@@ -203,7 +202,6 @@ export async function processRestoreData(text: string): Promise<void> {
     closeModal(DIALOG_ID);
     showToast('数据恢复成功！', 'success');
     openAddForm();
-    loadDishes();
   } finally {
     restoring = false;
     redraw();
