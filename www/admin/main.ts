@@ -37,7 +37,7 @@ function wireFrame(): void {
   document.getElementById('categoryFilter')!.addEventListener('change', filterDishes);
   document.getElementById('searchInput')!.addEventListener('input', filterDishes);
   document.getElementById('addDishButton')!.addEventListener('click', openAddForm);
-  document.getElementById('backupButton')!.addEventListener('click', localBackup);
+  document.getElementById('backupButton')!.addEventListener('click', () => void localBackup());
   document.getElementById('restoreButton')!.addEventListener('click', localRestore);
   initForm();
   initCategoryManage();
