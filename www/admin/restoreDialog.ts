@@ -172,9 +172,11 @@ export async function handleImportFile(event: Event): Promise<void> {
     // Without this, picking the same file again would not count as a change.
     input.value = '';
   }
+  await processRestoreData(text);
+  // Only a restore that did not go through leaves the dialog open, and the text in its paste area
+  // for another try; laying out many megabytes there first would hold the screen up for seconds.
   const area = document.getElementById(PASTE_ID) as HTMLTextAreaElement | null;
   if (area) area.value = text;
-  await processRestoreData(text);
 }
 
 /** The one way a backup replaces the menu: check, confirm, then store both arrays as they came. */
