@@ -39,17 +39,24 @@ test('the document holds a few screenfuls of rows; scrolling reaches every dish 
   // The spacers stand in at the rows' real heights: the end of the scroll shows the last row.
   await wrap(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect(dishRow(page, `菜${COUNT}`)).toBeInViewport();
-  // From the middle, too, the rows on screen are the ones at that place in the menu.
+  // From the middle, too, the rows on screen are a run of the menu from about its middle.
   await wrap(page).evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
-  await expect(page.locator('#dishTableBody tr').first()).not.toHaveAttribute('data-id', '1');
-  const onScreen = await page.locator('#dishTableBody tr').evaluateAll((trs) => {
-    const box = document.getElementById('tableWrap')!.getBoundingClientRect();
-    return trs.filter((tr) => {
-      const r = tr.getBoundingClientRect();
-      return r.bottom > box.top && r.top < box.bottom;
-    }).length;
-  });
-  expect(onScreen).toBeGreaterThan(2);
+  const seen = () =>
+    page.locator('#dishTableBody tr').evaluateAll((trs) => {
+      const box = document.getElementById('tableWrap')!.getBoundingClientRect();
+      return trs
+        .filter((tr) => {
+          const r = tr.getBoundingClientRect();
+          return r.bottom > box.top && r.top < box.bottom;
+        })
+        .map((tr) => tr.querySelector('.dish-name')?.textContent ?? '');
+    });
+  await expect.poll(async () => (await seen()).length).toBeGreaterThan(2);
+  const middle = await seen();
+  const at = NAMES.indexOf(middle[0]!);
+  expect(middle).toEqual(NAMES.slice(at, at + middle.length));
+  expect(at).toBeGreaterThan(COUNT / 4);
+  expect(at).toBeLessThan((3 * COUNT) / 4);
   expect(await inDocument(page)).toBeLessThan(COUNT / 4);
 });
 

@@ -29,7 +29,7 @@ test('display, editor and diagnostic pages run without a policy violation', asyn
 
   await page.goto('admin.html');
   expect(await page.evaluate(policy)).toContain("base-uri 'none'");
-  await expect(page.locator('tbody tr').first()).toBeVisible();
+  await expect(page.locator('#dishTableBody tr').first()).toBeVisible();
 
   await page.goto('test_index.html');
   expect(await page.evaluate(policy)).toContain("default-src 'self'");
