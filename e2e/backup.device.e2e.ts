@@ -1,8 +1,8 @@
 // Backup files on the device path: the filesystem plugin keeps its files in its own IndexedDB,
 // where the backup is written, found by the scan and read back by the restore.
 import { expect, test, type Page } from '@playwright/test';
-import { answerNextDialog, dishRow, expectListed, expectToast, recordToasts, rowNames } from './adminPage.ts';
-import { getKv } from './support.ts';
+import { categoryItems, dishRow, expectListed, expectToast, recordToasts, rowNames } from './adminPage.ts';
+import { answerNextDialog, getKv } from './support.ts';
 
 const APP_DIR = '/EXTERNAL';
 const TODAY = new Date().toISOString().slice(0, 10);
@@ -93,16 +93,13 @@ test('a backup file is written, found by the scan and restores the menu', async 
   await expect(rows).toHaveCount(4);
   await expect(dialog.getByRole('button', { name: '🔍 扫描' })).toBeEnabled();
   await expect(dialog.getByText('⏳', { exact: true })).toBeHidden();
-  const listed = () =>
-    rows.evaluateAll((items) => items.map((li) => [...li.querySelectorAll('button > span')].map((span) => span.textContent)));
-  const sizeNow = (await listed())[0]![2];
-  expect(await listed()).toEqual([
-    ['1', `dovra_backup_${TODAY}.json`, sizeNow, '→ 点击恢复'],
-    ['2', 'dovra_backup_2020-01-01.json', '0.5KB', '→ 点击恢复'],
-    ['3', 'DOVRA_BACKUP_2019-01-01.JSON', '0.0KB', '→ 点击恢复'],
-    ['4', 'dovra_backup_2018-01-01.json', '2.0KB', '→ 点击恢复'],
+  // Each file is one button: its number, name, size and the call to restore it.
+  await expect(rows.getByRole('button')).toHaveText([
+    new RegExp(`^\\s*1\\s+dovra_backup_${TODAY}\\.json\\s+\\d+\\.\\dKB\\s+→ 点击恢复\\s*$`),
+    '2 dovra_backup_2020-01-01.json 0.5KB → 点击恢复',
+    '3 DOVRA_BACKUP_2019-01-01.JSON 0.0KB → 点击恢复',
+    '4 dovra_backup_2018-01-01.json 2.0KB → 点击恢复',
   ]);
-  expect(sizeNow).toMatch(/^\d+\.\dKB$/);
 
   // A broken file and one gone since the scan are refused in the message line.
   await rows.nth(2).getByRole('button').click();
@@ -140,6 +137,6 @@ test('an empty backup leaves an empty menu that the next start does not seed aga
 
   await openEditor(page);
   await expect(page.getByText('暂无菜品数据')).toBeVisible();
-  await expect(page.locator('#categoryList li')).toHaveCount(0);
+  await expect(categoryItems(page)).toHaveCount(0);
   expect([await getKv(page, 'dovra_categories'), await getKv(page, 'dovra_dishes')]).toEqual(['[]', '[]']);
 });

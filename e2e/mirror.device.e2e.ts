@@ -51,10 +51,10 @@ test('an edit survives wiping the key-value store, restored from the mirror at t
   await expectListed(page, 162);
   await expect.poll(async () => JSON.parse((await pluginFile(page, MIRROR_FILE)) ?? '[]').length).toBe(162);
 
-  await page.locator('#dishName').fill('镜像里的酸菜鱼');
-  await page.locator('#dishUnit').fill('盆');
-  await page.locator('#dishPrice').fill('68');
-  await page.locator('#saveButton').click();
+  await page.getByLabel('菜品名称').fill('镜像里的酸菜鱼');
+  await page.getByLabel('单位').fill('盆');
+  await page.getByLabel('价格 (¥)').fill('68');
+  await page.getByRole('button', { name: '💾 保存' }).click();
   await expectToast(page, 'success:菜品添加成功！');
   await expect.poll(() => pluginFile(page, MIRROR_FILE)).toContain('镜像里的酸菜鱼');
 
@@ -64,5 +64,5 @@ test('an edit survives wiping the key-value store, restored from the mirror at t
   await expectListed(page, 163);
   expect(await rowNames(page)).toContain('镜像里的酸菜鱼');
   await openDisplay(page);
-  await expect(card(page, '镜像里的酸菜鱼').locator('.dish-price')).toHaveText('¥68.00 /盆');
+  await expect(card(page, '镜像里的酸菜鱼').getByText(/^¥/)).toHaveText('¥68.00 /盆');
 });
