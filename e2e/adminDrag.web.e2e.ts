@@ -221,7 +221,12 @@ test.describe('on a long table', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 30);
     await page.mouse.up();
     await expectToast(page, 'success:排序已更新');
-    const names = await rowNames(page);
-    expect(names.indexOf('菜1')).toBeGreaterThan(20);
+    // Only the rows near the viewport are in the document, yet the whole table takes the new order.
+    const order = (await stored<{ name: string; sort_order: number }>(page, 'dovra_dishes'))
+      .sort((x, y) => x.sort_order - y.sort_order)
+      .map((d) => d.name);
+    expect(order.indexOf('菜1')).toBeGreaterThan(20);
+    expect(order.filter((n) => n !== '菜1')).toEqual(Array.from({ length: 29 }, (_, i) => `菜${i + 2}`));
+    expect(await rowNames(page)).toContain('菜1');
   });
 });

@@ -102,3 +102,44 @@ export async function expectCategories(page: Page, names: string[]): Promise<voi
 export async function stored<T = Record<string, unknown>>(page: Page, key: 'dovra_dishes' | 'dovra_categories'): Promise<T[]> {
   return JSON.parse((await getKv(page, key)) ?? '[]') as T[];
 }
+
+/**
+ * Every dish name the table lists, top to bottom, gathered by scrolling it through as a person
+ * would: only the rows near the viewport are in the document.
+ */
+export function listedNames(page: Page): Promise<string[]> {
+  return page.getByRole('table').evaluate(async (table) => {
+    const wrap = table.parentElement!;
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const seen = new Set<string>();
+    const names: string[] = [];
+    const gather = () => {
+      for (const tr of table.querySelectorAll<HTMLElement>('tr[data-key]')) {
+        const key = tr.dataset.key!;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        names.push(tr.querySelector('strong')?.textContent ?? '');
+      }
+    };
+    const start = wrap.scrollTop;
+    wrap.scrollTop = 0;
+    await frame();
+    await frame();
+    gather();
+    while (wrap.scrollTop + wrap.clientHeight < wrap.scrollHeight - 1) {
+      wrap.scrollTop += wrap.clientHeight;
+      await frame();
+      await frame();
+      gather();
+    }
+    wrap.scrollTop = start;
+    await frame();
+    await frame();
+    return names;
+  });
+}
+
+/** Waits until the table lists `count` dishes. */
+export async function expectListed(page: Page, count: number): Promise<void> {
+  await expect.poll(async () => (await listedNames(page)).length).toBe(count);
+}

@@ -2,7 +2,7 @@
 // bar per screen, the back button, and facilities that fall back where the browser has no plugin.
 import { expect, test, type Page } from '@playwright/test';
 import { bridgeCalls, emitBridgeEvent, installAndroidBridge } from './androidBridge.ts';
-import { categoryFilter, dishRows } from './adminPage.ts';
+import { categoryFilter, expectListed } from './adminPage.ts';
 import { cardNames, countLine, dismissAccountDialog, openDisplay } from './support.ts';
 
 function recordPageErrors(page: Page): string[] {
@@ -17,7 +17,7 @@ async function statusBarCalls(page: Page): Promise<[string, unknown][]> {
 
 async function editorTable(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/admin\.html$/);
-  await expect(dishRows(page)).toHaveCount(162);
+  await expectListed(page, 162);
 }
 
 test('started by the launcher shortcut, the app opens on the editor; the display screen reached from there stays', async ({ page }) => {
@@ -105,6 +105,6 @@ test('without a browser implementation the status bar and quitting fall back, an
   await emitBridgeEvent(page, 'App', 'backButton', { canGoBack: false });
   // Quitting is unavailable here: the editor stays and still works.
   await categoryFilter(page).selectOption({ label: '海鲜' });
-  await expect(dishRows(page)).toHaveCount(14);
+  await expectListed(page, 14);
   expect(errors).toEqual([]);
 });

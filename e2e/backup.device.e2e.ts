@@ -1,7 +1,7 @@
 // Backup files on the device path: the filesystem plugin keeps its files in its own IndexedDB,
 // where the backup is written, found by the scan and read back by the restore.
 import { expect, test, type Page } from '@playwright/test';
-import { categoryItems, dishRow, dishRows, expectToast, recordToasts, rowNames } from './adminPage.ts';
+import { categoryItems, dishRow, expectListed, expectToast, recordToasts, rowNames } from './adminPage.ts';
 import { answerNextDialog, getKv } from './support.ts';
 
 const APP_DIR = '/EXTERNAL';
@@ -65,7 +65,7 @@ async function openEditor(page: Page): Promise<void> {
 test('a backup file is written, found by the scan and restores the menu', async ({ page }) => {
   await recordToasts(page);
   await openEditor(page);
-  await expect(dishRows(page)).toHaveCount(162);
+  await expectListed(page, 162);
   const original = [await getKv(page, 'dovra_categories'), await getKv(page, 'dovra_dishes')];
 
   const saved = page.waitForEvent('console', (m) => m.text().startsWith('[备份] 文件保存: '));
@@ -78,7 +78,7 @@ test('a backup file is written, found by the scan and restores the menu', async 
   await dishRow(page, first).getByRole('button', { name: '🗑️ 删除' }).click();
   await asked;
   await expectToast(page, 'success:删除成功');
-  await expect(dishRows(page)).toHaveCount(161);
+  await expectListed(page, 161);
 
   const older = Date.UTC(2020, 0, 1);
   await placeFile(page, `${APP_DIR}/dovra_backup_2020-01-01.json`, padded({ categories: [], dishes: [{ id: 1, name: '旧菜' }] }, 512), older);
@@ -107,26 +107,26 @@ test('a backup file is written, found by the scan and restores the menu', async 
   await removeFile(page, `${APP_DIR}/dovra_backup_2018-01-01.json`);
   await rows.nth(3).getByRole('button').click();
   await expect(dialog.getByRole('alert')).toHaveText('文件不存在');
-  await expect(dishRows(page)).toHaveCount(161);
+  await expectListed(page, 161);
 
   const confirmed = answerNextDialog(page, true);
   await rows.nth(0).getByRole('button').click();
   expect(await confirmed).toBe('即将导入 9 个分类、162 道菜品。\n\n⚠️ 当前数据将被覆盖，确定？');
   await expectToast(page, 'success:数据恢复成功！');
   await expect(dialog).toHaveCount(0);
-  await expect(dishRows(page)).toHaveCount(162);
+  await expectListed(page, 162);
   await expect(dishRow(page, first)).toHaveCount(1);
   expect([await getKv(page, 'dovra_categories'), await getKv(page, 'dovra_dishes')]).toEqual(original);
 
   // The next start keeps the restored menu.
   await openEditor(page);
-  await expect(dishRows(page)).toHaveCount(162);
+  await expectListed(page, 162);
 });
 
 test('an empty backup leaves an empty menu that the next start does not seed again', async ({ page }) => {
   await recordToasts(page);
   await openEditor(page);
-  await expect(dishRows(page)).toHaveCount(162);
+  await expectListed(page, 162);
   await page.getByRole('button', { name: '📂 本地恢复' }).click();
   await restoreDialog(page).getByPlaceholder('将备份的 JSON 内容粘贴到这里...').fill('{"categories":[],"dishes":[]}');
   const asked = answerNextDialog(page, true);

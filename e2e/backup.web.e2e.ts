@@ -235,3 +235,32 @@ test('a backup of any arrays restores as it stands; an empty one leaves an empty
   await expect(page.getByText('暂无菜品数据')).toBeVisible();
   expect(await storedMenu(page)).toEqual(['[]', '[]']);
 });
+
+test.describe('the backup text is built away from the screen', () => {
+  for (const worker of ['held back', 'unable to start'] as const) {
+    test(`with the worker ${worker}, the dialog shows that it is working, then the whole backup`, async ({ page }) => {
+      let release = (): void => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/backupWorker*', async (route) => {
+        await released;
+        if (worker === 'unable to start') await route.abort();
+        else await route.continue();
+      });
+      await openEditorWith(page, MENU);
+      await page.getByRole('button', { name: '💾 本地备份' }).click();
+      await expect(page.getByRole('status').filter({ hasText: '⏳ 正在生成备份…' })).toBeVisible();
+      // The screen answers meanwhile.
+      await page.getByRole('searchbox', { name: '搜索菜品' }).fill('米饭');
+      await expect.poll(() => rowNames(page)).toEqual(['米饭']);
+      release();
+      const dialog = page.getByRole('dialog', { name: '✅ 备份完成' });
+      await expect(dialog).toBeVisible();
+      const text = await dialog.getByRole('textbox', { name: '备份内容' }).inputValue();
+      const doc = JSON.parse(text) as { categories: unknown[]; dishes: { image: string }[] };
+      expect(doc.categories).toEqual(JSON.parse(MENU[0]![1]));
+      expect(doc.dishes).toEqual(JSON.parse(MENU[1]![1]));
+      expect(text).toBe(JSON.stringify(doc, null, 2));
+      await expectToast(page, 'success:备份数据已生成，请复制保存');
+    });
+  }
+});

@@ -1,6 +1,7 @@
 // The screens at the sizes of common Android tablets: every price on the display is whole, every
 // name starts readable, the sidebar's names are not cut, and the editor's table keeps its rows.
 import { expect, test, type Page } from '@playwright/test';
+import { expectListed } from './adminPage.ts';
 import { seedCategories, seedDishes } from '../www/data/seed.ts';
 import { openDisplayWith } from './support.ts';
 
@@ -121,7 +122,7 @@ for (const [width, height] of VIEWPORTS) {
 
     if (width > height) {
       await page.goto('admin.html');
-      await expect(page.locator('#dishTableBody tr')).toHaveCount(165);
+      await expectListed(page, 165);
       expect(await wholeTableRows(page)).toBeGreaterThanOrEqual(6);
     }
   });

@@ -1,14 +1,17 @@
 // The backup: the whole menu as text in a dialog, to copy by hand, and in the background as a file
 // on the device (a download where there is none).
 import { html } from 'lit-html';
-import { backupFileName, buildBackupDocument, downloadViaBrowser, exportDataToFile } from '../data/backupFiles.ts';
+import { backupDocumentText, type BackupSource } from '../data/backupDocument.ts';
+import { backupFileName, backupSource, downloadViaBrowser, exportDataToFile } from '../data/backupFiles.ts';
 import { platform } from '../platform/index.ts';
 import { closeModal, openModal } from './modal.ts';
+import { afterFrame, offPage } from './offPage.ts';
 import { showToast } from './toast.ts';
 
 const DIALOG_ID = 'backupModal';
 const TEXT_ID = 'backupText';
 const SELECT_AFTER_MS = 300;
+const WORKING_TEXT = '⏳ 正在生成备份…';
 
 function backupText(): HTMLTextAreaElement | null {
   return document.getElementById(TEXT_ID) as HTMLTextAreaElement | null;
@@ -22,19 +25,53 @@ function selectBackupText(): HTMLTextAreaElement | null {
   return area;
 }
 
-export function localBackup(): void {
-  let text: string;
+let _building = false;
+
+function workingDialog() {
+  return html`<div class="modal" role="dialog" aria-modal="true" aria-labelledby="backupHeading" aria-busy="true">
+    <h2 class="modal-heading" id="backupHeading">💾 本地备份</h2>
+    <p class="modal-line" role="status">${WORKING_TEXT}</p>
+  </div>`;
+}
+
+/** The backup text, built in a worker; where none can run, on the page once the working state shows. */
+function buildOffPage(source: BackupSource): Promise<string> {
+  return offPage(
+    () => new Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module' }),
+    source,
+    async (job: BackupSource) => {
+      await afterFrame();
+      return backupDocumentText(job);
+    },
+  );
+}
+
+export async function localBackup(): Promise<void> {
+  if (_building) return;
+  const now = new Date();
+  let source: BackupSource;
   let filename: string;
   try {
-    const now = new Date();
-    text = buildBackupDocument(now);
+    source = backupSource(now);
     filename = backupFileName(now);
   } catch (err) {
     showToast(`备份失败: ${err instanceof Error ? err.message : String(err)}`, 'error');
     return;
   }
+  _building = true;
+  openModal(DIALOG_ID, workingDialog());
+  let text: string;
+  try {
+    text = await buildOffPage(source);
+  } catch (err) {
+    closeModal(DIALOG_ID);
+    showToast(`备份失败: ${err instanceof Error ? err.message : String(err)}`, 'error');
+    return;
+  } finally {
+    _building = false;
+  }
   showBackupModal(text, filename);
-  void trySaveBackupFile(text, filename);
+  void trySaveBackupFile(text, filename, now);
 }
 
 export function showBackupModal(text: string, filename: string): void {
@@ -67,12 +104,15 @@ export async function doCopyBackup(): Promise<void> {
   }
 }
 
-/** The file copy of a backup. The user is not told: the text in the dialog is the reliable copy. */
-export async function trySaveBackupFile(text: string, filename: string): Promise<void> {
+/**
+ * The file copy of a backup, built at `now`. The user is not told: the text in the dialog is the
+ * reliable copy.
+ */
+export async function trySaveBackupFile(text: string, filename: string, now: Date = new Date()): Promise<void> {
   if (!platform().hasDevice) {
     await downloadViaBrowser(text, filename);
     return;
   }
-  const result = await exportDataToFile();
+  const result = await exportDataToFile({ built: { text, now } });
   console.info(`[备份] 文件保存: ${result.success ? '成功' : `失败 - ${result.message}`}`);
 }

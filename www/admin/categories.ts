@@ -6,7 +6,7 @@ import { addCategory, deleteCategory, getCategories, lastCommit, reorderCategori
 import { askConfirm, askText } from '../ui/dialogs.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { reportCommit } from './commit.ts';
-import { keyById, loadDishes } from './table.ts';
+import { idKeys } from './keys.ts';
 import { showToast } from './toast.ts';
 
 function el<T extends HTMLElement>(id: string): T {
@@ -15,10 +15,11 @@ function el<T extends HTMLElement>(id: string): T {
 
 export function renderCategoryManage(): void {
   const categories = getCategories();
+  const keys = idKeys(categories);
   render(
     repeat(
       categories,
-      keyById(categories),
+      (_c, i) => keys[i]!,
       (c) => html`<li class="category-item" data-id=${String(c.id)}>
         <span class="drag-handle" title="拖拽排序">⋮⋮</span>
         <span class="category-name">${c.name}</span>
@@ -39,9 +40,7 @@ export async function handleAddCategory(): Promise<void> {
     return;
   }
   addCategory(name);
-  if (!(await reportCommit(lastCommit(), '分类添加成功'))) return;
-  field.value = '';
-  loadDishes();
+  if (await reportCommit(lastCommit(), '分类添加成功')) field.value = '';
 }
 
 export async function editCategory(id: Id, oldName: string): Promise<void> {
@@ -50,16 +49,15 @@ export async function editCategory(id: Id, oldName: string): Promise<void> {
   if (!name) return;
   if (!updateCategory(id, name)) {
     showToast('该分类已不存在，本次修改未保存', 'error');
-    loadDishes();
     return;
   }
-  if (await reportCommit(lastCommit(), '分类已更新')) loadDishes();
+  await reportCommit(lastCommit(), '分类已更新');
 }
 
 export async function deleteCategoryItem(id: Id, name: string): Promise<void> {
   if (!askConfirm(`确定要删除分类「${name}」吗？该分类下的菜品将变为"未分类"。`)) return;
   deleteCategory(id);
-  if (await reportCommit(lastCommit(), '分类已删除')) loadDishes();
+  await reportCommit(lastCommit(), '分类已删除');
 }
 
 function onCategoriesReordered(orderedIds: string[]): void {

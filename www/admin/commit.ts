@@ -1,7 +1,6 @@
 // Every edit answers at once but is only saved once its commit lands; the toast waits for it.
 import { isQuotaFailure, type Commit } from '../data/kv.ts';
-import { isMenuFull, UNREADABLE } from '../data/store.ts';
-import { loadDishes } from './table.ts';
+import { isMenuFull, notifyChange, UNREADABLE } from '../data/store.ts';
 import { showToast } from './toast.ts';
 
 export const QUOTA_MESSAGE = '保存失败：存储空间不足，本次修改未保存';
@@ -16,8 +15,9 @@ export function notSavedMessage(commit: Commit): string {
 }
 
 /**
- * Shows `successMsg` once the commit is durable. When it fails the store has already put the old
- * value back, so the table is drawn again from it and the error says nothing was saved.
+ * Shows `successMsg` once the commit is durable. The screen was drawn from the edit's change
+ * notice already. When it fails the store has already put the old value back, so the screen hears
+ * of that change too, and the error says nothing was saved.
  */
 export async function reportCommit(commit: Promise<Commit>, successMsg: string): Promise<boolean> {
   const result = await commit;
@@ -26,6 +26,6 @@ export async function reportCommit(commit: Promise<Commit>, successMsg: string):
     return true;
   }
   showToast(notSavedMessage(result), 'error');
-  loadDishes();
+  notifyChange();
   return false;
 }

@@ -6,7 +6,6 @@ import { askConfirm } from '../ui/dialogs.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
 import { reportCommit } from './commit.ts';
 import { processImage } from './processImage.ts';
-import { loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
 const RATIO = 16 / 9;
@@ -197,7 +196,6 @@ export async function handleSubmit(event: Event): Promise<void> {
   // A failed save keeps everything typed, so it can be saved again once there is room.
   if (!saved) return;
   if (version === formVersion) openAddForm();
-  loadDishes();
 }
 
 export async function deleteDishItem(id: Id, name: string): Promise<void> {
@@ -206,7 +204,6 @@ export async function deleteDishItem(id: Id, name: string): Promise<void> {
   const deleted = await reportCommit(lastCommit(), '删除成功');
   if (!deleted) return;
   if (sameId(editingDishId, id)) openAddForm();
-  loadDishes();
 }
 
 /**

@@ -10,7 +10,7 @@ import { initCategoryManage } from './categories.ts';
 import { initForm, openAddForm } from './form.ts';
 import { initIdleSetting } from './idleSetting.ts';
 import { localRestore } from './restoreDialog.ts';
-import { loadDishes } from './table.ts';
+import { filterDishes, loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
 const kvReady = openKv().then((opened) => {
@@ -34,10 +34,10 @@ function onBack(): void {
 }
 
 function wireFrame(): void {
-  document.getElementById('categoryFilter')!.addEventListener('change', loadDishes);
-  document.getElementById('searchInput')!.addEventListener('input', loadDishes);
+  document.getElementById('categoryFilter')!.addEventListener('change', filterDishes);
+  document.getElementById('searchInput')!.addEventListener('input', filterDishes);
   document.getElementById('addDishButton')!.addEventListener('click', openAddForm);
-  document.getElementById('backupButton')!.addEventListener('click', localBackup);
+  document.getElementById('backupButton')!.addEventListener('click', () => void localBackup());
   document.getElementById('restoreButton')!.addEventListener('click', localRestore);
   initForm();
   initCategoryManage();

@@ -8,7 +8,6 @@ import { openAddForm } from './form.ts';
 import { closeModal, isModalOpen, openModal, updateModal } from './modal.ts';
 import { checkRestore, restoreFailedMessage, storeRestoredMenu } from './restore.ts';
 import { fileTooLarge, FORMAT_MESSAGE, MENU_TOO_LARGE_MESSAGE, restoreConfirmText, TOO_LARGE_MESSAGE } from './restoreCheck.ts';
-import { loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
 const DIALOG_ID = 'restoreModal';
@@ -173,9 +172,11 @@ export async function handleImportFile(event: Event): Promise<void> {
     // Without this, picking the same file again would not count as a change.
     input.value = '';
   }
+  await processRestoreData(text);
+  // Only a restore that did not go through leaves the dialog open, and the text in its paste area
+  // for another try; laying out many megabytes there first would hold the screen up for seconds.
   const area = document.getElementById(PASTE_ID) as HTMLTextAreaElement | null;
   if (area) area.value = text;
-  await processRestoreData(text);
 }
 
 /** The one way a backup replaces the menu: check, confirm, then store both arrays as they came. */
@@ -203,7 +204,6 @@ export async function processRestoreData(text: string): Promise<void> {
     closeModal(DIALOG_ID);
     showToast('数据恢复成功！', 'success');
     openAddForm();
-    loadDishes();
   } finally {
     restoring = false;
     redraw();

@@ -1,4 +1,6 @@
-// The dish panel: category filter, search and the table of dishes.
+// The dish panel: category filter, search and the table of dishes. Only the rows near the
+// viewport are in the document; the rows above and below stand in as spacers at their height, so
+// a long pictured menu costs a few screenfuls of rows in layout and in decoded pictures.
 import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -13,9 +15,36 @@ import { renderCategoryManage } from './categories.ts';
 import { reportCommit } from './commit.ts';
 import { deleteDishItem, openEditForm } from './form.ts';
 import { showToast } from './toast.ts';
+import { idKeys } from './keys.ts';
+
+interface Row {
+  key: string;
+  dish: DishView;
+}
+
+/** Every dish in order, as last read from the store. */
+let _menu: DishView[] = [];
+/** The dishes the filter and search let through, and which of them are in the document. */
+let _rows: Row[] = [];
+let _first = 0;
+let _end = 0;
+/** Heights of rows once laid out, by key; a row not yet laid out is guessed at their mean. */
+const _heights = new Map<string, number>();
+let _heightSum = 0;
+/** Low, so that a first window before any row is measured rather holds too many rows than too few. */
+const FIRST_GUESS_PX = 40;
+let _watching = false;
 
 function el<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
+}
+
+function scroller(): HTMLElement {
+  return el('tableWrap');
+}
+
+function body(): HTMLTableSectionElement {
+  return el<HTMLTableSectionElement>('dishTableBody');
 }
 
 /** Rebuilds a choice list and puts back the earlier choice; one that is gone falls to the empty choice. */
@@ -30,22 +59,36 @@ function fillChoices(select: HTMLSelectElement, emptyLabel: string, categories: 
   select.value = categories.some((c) => String(c.id) === previous) ? previous : '';
 }
 
-export function refreshCategoryOptions(): void {
+function refreshCategoryOptions(): void {
   const categories = getCategories();
   fillChoices(el<HTMLSelectElement>('categoryFilter'), '全部分类', categories);
   fillChoices(el<HTMLSelectElement>('dishCategory'), '无分类', categories);
   renderCategoryManage();
 }
 
+/** The whole panel from the store: after a change notice and at start. */
 export function loadDishes(): void {
+  _menu = getAllDishes();
+  const keys = new Set(idKeys(_menu));
+  for (const [key, h] of _heights) {
+    if (keys.has(key)) continue;
+    _heights.delete(key);
+    _heightSum -= h;
+  }
+  if (!_pinyinAsked) preparePinyinFor(_menu);
+  refreshCategoryOptions();
+  filterDishes();
+}
+
+/** The table for the current filter and search, from the menu as last read: what a keystroke redraws. */
+export function filterDishes(): void {
   const filter = el<HTMLSelectElement>('categoryFilter').value;
   const keyword = el<HTMLInputElement>('searchInput').value.trim();
-  let dishes = getAllDishes();
-  if (!_pinyinAsked) preparePinyinFor(dishes);
-  if (filter !== '') dishes = dishes.filter((d) => sameId(d.category_id, filter));
-  if (keyword !== '') dishes = dishes.filter((d) => searchMatch(d.name, keyword));
-  renderDishTable(dishes);
-  refreshCategoryOptions();
+  const keys = idKeys(_menu);
+  let rows = _menu.map((dish, i): Row => ({ key: keys[i]!, dish }));
+  if (filter !== '') rows = rows.filter((r) => sameId(r.dish.category_id, filter));
+  if (keyword !== '') rows = rows.filter((r) => searchMatch(r.dish.name, keyword));
+  renderDishTable(rows);
 }
 
 let _pinyinAsked = false;
@@ -58,24 +101,9 @@ function preparePinyinFor(dishes: readonly DishView[]): void {
   _pinyinAsked = true;
   whenIdle(() => {
     void preparePinyin(dishes.map((d) => d.name)).then((loaded) => {
-      if (loaded && el<HTMLInputElement>('searchInput').value.trim() !== '') loadDishes();
+      if (loaded && el<HTMLInputElement>('searchInput').value.trim() !== '') filterDishes();
     });
   }, 2000);
-}
-
-/**
- * Keys for keyed rendering: the id, so a row (and its decoded picture) survives a re-render. A
- * restored array may repeat an id; the repeats get their own keys.
- */
-export function keyById(records: readonly { id: unknown }[]): (r: unknown, i: number) => string {
-  const seen = new Map<string, number>();
-  const keys = records.map((r) => {
-    const id = String(r.id);
-    const n = seen.get(id) ?? 0;
-    seen.set(id, n + 1);
-    return n ? `${id}#${n}` : id;
-  });
-  return (_r, i) => keys[i] ?? String(i);
 }
 
 /**
@@ -92,10 +120,10 @@ async function toggleSoldOut(d: DishView): Promise<void> {
   await reportCommit(lastCommit(), soldOut ? `「${d.name}」已标记为售罄` : `「${d.name}」已恢复供应`);
 }
 
-function row(d: DishView) {
+function row({ key, dish: d }: Row) {
   const soldOut = d.sold_out === true;
   // A class map leaves the drag's own classes on the row alone.
-  return html`<tr data-id=${String(d.id)} class=${classMap({ 'sold-out': soldOut })}>
+  return html`<tr data-id=${String(d.id)} data-key=${key} class=${classMap({ 'sold-out': soldOut })}>
     <td class="col-sort"><span class="drag-handle" title="拖拽排序">⋮⋮</span></td>
     <td class="col-thumb">
       <img class="thumb" src=${d.image || PLACEHOLDER_IMAGE} alt="" decoding="async" @error=${usePlaceholderOnError} />
@@ -123,22 +151,134 @@ function row(d: DishView) {
   </tr>`;
 }
 
-export function renderDishTable(dishes: DishView[]): void {
-  const body = el<HTMLTableSectionElement>('dishTableBody');
-  const empty = dishes.length === 0;
+function guess(): number {
+  return _heights.size ? _heightSum / _heights.size : FIRST_GUESS_PX;
+}
+
+function heightOf(key: string, mean: number): number {
+  return _heights.get(key) ?? mean;
+}
+
+/** The rows to keep in the document: those on screen and a screenful either side. */
+function wantedSpan(): [number, number] {
+  const box = scroller();
+  const head = box.querySelector('thead')?.offsetHeight ?? 0;
+  const view = box.clientHeight;
+  const top = box.scrollTop - head;
+  const from = top - view;
+  const to = top + 2 * view;
+  const mean = guess();
+  let first = -1;
+  let end = _rows.length;
+  let at = 0;
+  for (let i = 0; i < _rows.length; i++) {
+    const bottom = at + heightOf(_rows[i]!.key, mean);
+    if (first < 0 && bottom > from) first = i;
+    if (at >= to) {
+      end = i;
+      break;
+    }
+    at = bottom;
+  }
+  if (first < 0) first = Math.max(0, end - 1);
+  // A row being dragged stays in the document, however far the drag scrolls from it: losing it
+  // would end the drag.
+  const dragged = body().querySelector<HTMLElement>('tr.dragging')?.dataset.key;
+  const held = dragged === undefined ? -1 : _rows.findIndex((r) => r.key === dragged);
+  if (held >= 0) return [Math.min(first, held), Math.max(end, held + 1)];
+  return [first, Math.min(end, _rows.length)];
+}
+
+function setSpacer(id: string, px: number): void {
+  const spacer = el(id);
+  spacer.hidden = px <= 0;
+  const cell = spacer.querySelector('td');
+  if (cell) cell.style.height = `${px}px`;
+}
+
+function place(first: number, end: number): void {
+  const mean = guess();
+  let above = 0;
+  let below = 0;
+  for (let i = 0; i < first; i++) above += heightOf(_rows[i]!.key, mean);
+  for (let i = end; i < _rows.length; i++) below += heightOf(_rows[i]!.key, mean);
+  const shown = _rows.slice(first, end);
+  render(repeat(shown, (r) => r.key, row), body());
+  setSpacer('rowsAbove', above);
+  setSpacer('rowsBelow', below);
+  _first = first;
+  _end = end;
+}
+
+/** Records the heights of the rows in the document; true when any differed from what was assumed. */
+function measureRows(): boolean {
+  const mean = guess();
+  let changed = false;
+  for (const tr of body().querySelectorAll<HTMLElement>('tr[data-key]')) {
+    const key = tr.dataset.key!;
+    const h = tr.offsetHeight;
+    if (h <= 0) continue;
+    const before = _heights.get(key);
+    if (before === h) continue;
+    if (Math.abs((before ?? mean) - h) >= 1) changed = true;
+    _heightSum += h - (before ?? 0);
+    _heights.set(key, h);
+  }
+  return changed;
+}
+
+function syncWindow(force: boolean): void {
+  let [first, end] = wantedSpan();
+  if (!force && first === _first && end === _end) return;
+  place(first, end);
+  // Rows laid out for the first time may be taller or shorter than guessed: once more with
+  // their real heights.
+  if (measureRows()) {
+    [first, end] = wantedSpan();
+    place(first, end);
+    measureRows();
+  }
+}
+
+function watch(): void {
+  if (_watching) return;
+  _watching = true;
+  const box = scroller();
+  box.addEventListener('scroll', () => syncWindow(false), { passive: true });
+  let width = box.clientWidth;
+  // A new width wraps names and descriptions anew, and so changes every row's height.
+  if (typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver(() => {
+      if (box.clientWidth !== width) {
+        width = box.clientWidth;
+        _heights.clear();
+        _heightSum = 0;
+      }
+      syncWindow(true);
+    }).observe(box);
+  }
+}
+
+function renderDishTable(rows: Row[]): void {
+  _rows = rows;
+  const empty = rows.length === 0;
   el('emptyNotice').hidden = !empty;
-  render(empty ? null : repeat(dishes, keyById(dishes), row), body);
+  watch();
+  syncWindow(true);
   if (!empty) initDishDragSort();
 }
 
+/** The order of every row the table lists, with the rows in the document as the drag left them. */
 function onDishesReordered(orderedIds: string[]): void {
-  reorderDishes(orderedIds);
+  const ids = _rows.map((r) => String(r.dish.id));
+  ids.splice(_first, _end - _first, ...orderedIds);
+  reorderDishes(ids);
   void reportCommit(lastCommit(), '排序已更新');
 }
 
-export function initDishDragSort(): void {
+function initDishDragSort(): void {
   bindDragSort({
-    list: el('dishTableBody'),
+    list: body(),
     itemSelector: 'tr[data-id]',
     handleSelector: '.drag-handle',
     onReorder: onDishesReordered,

@@ -3,6 +3,7 @@
 // device file system, and found again for a restore.
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
+import { backupDocumentText, type BackupSource } from './backupDocument.ts';
 import { isUnreadable, pieceChars, readText } from './kv.ts';
 import { _externalBasePath } from './mirror.ts';
 import { CATEGORIES_KEY, DISHES_KEY } from './records.ts';
@@ -40,29 +41,19 @@ function withoutTrailingSlash(path: string): string {
 }
 
 /**
- * The stored array exactly as the store holds it; anything that is not an array gives []. A key
- * that cannot be read throws: a backup without it would pass for the whole menu.
+ * The stored texts of the menu at `now`. A key that cannot be read throws: a backup without it
+ * would pass for the whole menu.
  */
-function storedArray(key: string): unknown[] {
-  if (isUnreadable(key)) throw new Error('本机存储中的菜单数据已损坏，无法读取');
-  const text = readText(key);
-  if (!text) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : [];
-  } catch {
-    return [];
+export function backupSource(now: Date = new Date()): BackupSource {
+  for (const key of [CATEGORIES_KEY, DISHES_KEY]) {
+    if (isUnreadable(key)) throw new Error('本机存储中的菜单数据已损坏，无法读取');
   }
+  return { categories: readText(CATEGORIES_KEY), dishes: readText(DISHES_KEY), exportTime: now.toISOString() };
 }
 
 /** The backup document of the store's menu, as JSON indented by two spaces. */
 export function buildBackupDocument(now: Date = new Date()): string {
-  const doc: BackupDocument = {
-    categories: storedArray(CATEGORIES_KEY),
-    dishes: storedArray(DISHES_KEY),
-    exportTime: now.toISOString(),
-  };
-  return JSON.stringify(doc, null, 2);
+  return backupDocumentText(backupSource(now));
 }
 
 /** "dovra_backup_" and the UTC date of `date`, then ".json". */
@@ -128,13 +119,18 @@ async function copyToDownload(fs: FileSystem, filename: string, parts: readonly 
 
 /**
  * Writes a backup file of the whole menu; answers whether it landed and what to tell the user.
- * `partChars` is how long the parts are that the text goes to the device in.
+ * `partChars` is how long the parts are that the text goes to the device in; `built` is the
+ * document already built for the backup dialog, with the time it was built at, so that it is
+ * not built a second time.
  */
-export async function exportDataToFile({ partChars = pieceChars() }: { partChars?: number } = {}): Promise<BackupResult> {
-  const now = new Date();
+export async function exportDataToFile({
+  partChars = pieceChars(),
+  built,
+}: { partChars?: number; built?: { text: string; now: Date } } = {}): Promise<BackupResult> {
+  const now = built?.now ?? new Date();
   let text: string;
   try {
-    text = buildBackupDocument(now);
+    text = built?.text ?? buildBackupDocument(now);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     console.error(`${LOG} 备份内容生成失败:`, JSON.stringify(message));
