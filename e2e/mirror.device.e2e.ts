@@ -98,10 +98,10 @@ test('a start leaves the files unread while they are the ones the last edit wrot
   page.on('console', (msg) => logs.push(msg.text()));
   await recordToasts(page);
   await page.goto('admin.html');
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
-  await page.locator('#dishName').fill('文件一致的菜');
-  await page.locator('#dishPrice').fill('18');
-  await page.locator('#saveButton').click();
+  await expectListed(page, 162);
+  await page.getByLabel('菜品名称').fill('文件一致的菜');
+  await page.getByLabel('价格 (¥)').fill('18');
+  await page.getByRole('button', { name: '💾 保存' }).click();
   await expectToast(page, 'success:菜品添加成功！');
   await expect.poll(() => pluginFile(page, MIRROR_FILE)).toContain('文件一致的菜');
   await expect.poll(() => logs.filter((l) => l.startsWith('持久化写入成功: dishes.json')).length).toBeGreaterThan(1);

@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { universalMatch } from '../www/data/pinyin.ts';
 import { SEED_MENU } from '../www/data/seedMenu.ts';
 import { menu, openDisplay, openDisplayWith } from './support.ts';
-import { openEditorWith } from './adminPage.ts';
+import { openEditorWith, rowNames } from './adminPage.ts';
 
 const SEARCH = '搜索菜品（支持拼音首字母）...';
 
@@ -117,9 +117,9 @@ test('the editor table finds dishes by full pinyin too', async ({ page }) => {
   await openEditorWith(page, SMALL_MENU);
   const search = page.getByPlaceholder(SEARCH);
   await search.fill('chongqing');
-  await expect(page.locator('#dishTableBody .dish-name')).toHaveText(['重庆小面']);
+  await expect.poll(() => rowNames(page)).toEqual(['重庆小面']);
   await search.fill('hsrou');
-  await expect(page.locator('#dishTableBody .dish-name')).toHaveText(['红烧肉', '红烧肉焖蛋']);
+  await expect.poll(() => rowNames(page)).toEqual(['红烧肉', '红烧肉焖蛋']);
   await search.fill('hsr');
-  await expect(page.locator('#dishTableBody .dish-name')).toHaveText(['红烧肉', '红烧肉焖蛋']);
+  await expect.poll(() => rowNames(page)).toEqual(['红烧肉', '红烧肉焖蛋']);
 });
