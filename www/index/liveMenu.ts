@@ -73,6 +73,7 @@ async function onTimer(): Promise<void> {
   if (check.kind === 'changed') {
     _pending = check.result;
     if (!isQuiet()) {
+      console.info('云端菜单有更新，待无人操作时显示');
       waitForQuiet();
       return;
     }
@@ -85,7 +86,9 @@ async function apply(result: ApiResult): Promise<void> {
   _pending = null;
   const outcome = await storeCheckedMenu(result);
   // A menu that could not be stored is asked for again at the next check.
-  if (outcome === 'synced' || outcome === 'saved-then-failed') _render();
+  if (outcome !== 'synced' && outcome !== 'saved-then-failed') return;
+  _render();
+  console.info('云端菜单已更新');
 }
 
 /** The server answered: a start that found it unreachable no longer shows the offline mark. */
