@@ -127,6 +127,14 @@ test('an idle display shows a price changed on the server in place, keeping the 
   // This server keeps no versions the app could send back; the menu was compared instead.
   expect(fieldOf(syncs.at(-1)!, 'menu_version')).toBeNull();
   await expect(page.getByRole('button', { name: '✅ 街角小馆' })).toBeVisible();
+
+  // Like the start-up sync, the update never became the menu the device keeps.
+  await page.clock.resume();
+  page.once('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: '✅ 街角小馆' }).click();
+  await page.getByRole('dialog', { name: '账号' }).getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '👤 未登录' })).toBeVisible();
+  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
 });
 
 test('no check while a guest is choosing; the change shows once the screen is quiet again', async ({ page }) => {

@@ -7,6 +7,7 @@ import { createSimulatedDevice } from '../platform/simulated.ts';
 import { API_BASE } from './config.ts';
 import {
   checkMenu,
+  clearCache,
   deviceIdOf,
   formatImageUrl,
   generateDeviceId,
@@ -203,5 +204,20 @@ describe('checking for a changed menu', () => {
     expect(readText('dovra_cloud_dishes')).toBe(readText('dovra_dishes'));
     expect((await checkMenu()).kind).toBe('unchanged');
     expect(sent[3]!.get('menu_version')).toBe('8');
+  });
+
+  it('stores nothing that a check brought once sign-out has begun', async () => {
+    setPlatform(createSimulatedDevice());
+    setUpdateLocalData(writeMenuKeys);
+    serverAnswering(
+      { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER },
+      { success: true, categories: CATEGORIES, dishes: dishes(12), user: USER },
+    );
+    await syncFromCloud();
+    const check = await checkMenu();
+    if (check.kind !== 'changed') throw new Error(`expected a change, got ${check.kind}`);
+    await clearCache();
+    expect(await storeCheckedMenu(check.result)).toBe('not-saved');
+    for (const key of ['dovra_dishes', 'dovra_cloud_dishes', 'dovra_cloud_user']) expect(readText(key)).toBeNull();
   });
 });

@@ -215,6 +215,8 @@ export type SyncOutcome = 'synced' | 'unreached' | 'not-saved' | 'saved-then-fai
  * null when it named none (a server that keeps no versions) or nothing has been stored yet.
  */
 let _menuVersion: string | null = null;
+/** Set once sign-out has begun: a check answered after it must not bring the account's menu back. */
+let _forgotten = false;
 
 function versionOf(result: ApiResult): string | null {
   const v = result.menu_version;
@@ -287,13 +289,15 @@ export async function checkMenu(): Promise<MenuCheck> {
 }
 
 /** Stores a changed menu that `checkMenu` brought, as a sync stores it. */
-export function storeCheckedMenu(result: ApiResult): Promise<SyncOutcome> {
+export async function storeCheckedMenu(result: ApiResult): Promise<SyncOutcome> {
+  if (_forgotten || !getCachedUser()) return 'not-saved';
   return storeSyncResult(result);
 }
 
 /** Forgets the account and the menu on sign-out. The mirror files stay. */
 export async function clearCache(): Promise<void> {
   _menuVersion = null;
+  _forgotten = true;
   await platform().credentials.remove(TOKEN_KEY);
   const forgotten: [string, null][] = [
     [CLOUD_CATEGORIES_KEY, null],
