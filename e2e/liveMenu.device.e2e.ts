@@ -124,8 +124,8 @@ test('an idle display shows a price changed on the server in place, keeping the 
   expect(await sameDocument(page)).toBe(true);
   expect(await card(page, '白米饭').evaluate((el) => (el as unknown as { kept?: boolean }).kept)).toBe(true);
   await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
-  // This server keeps no versions the app could send back; the menu was compared instead.
-  expect(fieldOf(syncs.at(-1)!, 'menu_version')).toBeNull();
+  // The check named the version the start-up sync answered.
+  expect(fieldOf(syncs.at(-1)!, 'menu_version')).toMatch(/^\d+$/);
   await expect(page.getByRole('button', { name: '✅ 街角小馆' })).toBeVisible();
 
   // Like the start-up sync, the update never became the menu the device keeps.
@@ -222,19 +222,25 @@ async function countKvWrites(page: Page): Promise<void> {
 
 const kvWrites = (page: Page) => page.evaluate(() => (window as unknown as { kvWrites: number }).kvWrites);
 
-for (const versions of [false, true]) {
-  test(`an unchanged menu writes nothing (${versions ? 'a server that answers the version held' : 'a server that ignores it'})`, async ({ page }) => {
+for (const versions of [true, false]) {
+  test(`an unchanged menu writes nothing (${versions ? 'the stand-in server, which answers the version held in short' : 'a server that ignores the version'})`, async ({ page }) => {
     const shop = await newShop();
     await countKvWrites(page);
     const syncs = watchSyncs(page);
-    if (versions) {
-      // A server that names its menu's version, and answers a check of that version in short.
+    const answers: Record<string, unknown>[] = [];
+    page.on('response', async (r) => {
+      if (r.url().endsWith('/api.php') && (r.request().postData() ?? '').includes('sync_data')) answers.push((await r.json()) as Record<string, unknown>);
+    });
+    if (!versions) {
+      // A server that knows no versions: every sync answers the whole menu, and it has not changed.
+      let menu: object | undefined;
       await page.route('**/api.php', async (route) => {
-        const body = route.request().postData() ?? '';
-        if (!body.includes('sync_data')) return route.fallback();
-        if (fieldOf(body, 'menu_version') === 'v1') return route.fulfill({ json: { success: true, unchanged: true, menu_version: 'v1' } });
-        const real = await route.fetch();
-        return route.fulfill({ response: real, json: { ...((await real.json()) as object), menu_version: 'v1' } });
+        if (!(route.request().postData() ?? '').includes('sync_data')) return route.fallback();
+        if (!menu) {
+          const { menu_version: _version, ...rest } = (await (await route.fetch()).json()) as Record<string, unknown>;
+          menu = rest;
+        }
+        return route.fulfill({ json: menu });
       });
     }
     await signedIn(page, shop);
@@ -245,7 +251,10 @@ for (const versions of [false, true]) {
     // The next check is due only once the first has ended.
     await page.clock.fastForward(3 * MINUTE);
     await expect.poll(() => syncs.length).toBe(before + 2);
-    expect(fieldOf(syncs.at(-1)!, 'menu_version')).toBe(versions ? 'v1' : null);
+    expect(fieldOf(syncs.at(-1)!, 'menu_version')).toBe(versions ? String(answers[0]!.menu_version) : null);
+    await expect.poll(() => answers.length).toBe(syncs.length);
+    if (versions) expect(answers.at(-1)).toEqual({ success: true, unchanged: true, menu_version: answers[0]!.menu_version });
+    else expect(answers.at(-1)).toHaveProperty('dishes');
     expect(await kvWrites(page)).toBe(writes);
     await expect(price(page, '口水鸡')).toHaveText('¥38.50 /例');
   });
