@@ -4,11 +4,13 @@
 // balancer would spread them). Reports syncs per second, latency percentiles and errors at each
 // number of clients; on PostgreSQL with several instances, also kills one instance with
 // SIGKILL in the middle of writes and checks that every write it answered is stored and that
-// the others go on answering.
+// the others go on answering. Each number of clients is measured twice: full syncs, and the checks
+// a signed-in display makes while it stands idle (the menu version it holds sent back, the menu
+// unchanged, answered in short).
 //
 //   npm run bench:server -- [--database=sqlite|postgres] [--database-url=postgres://…]
 //     [--instances=1,3] [--clients=1,16,64] [--duration=5] [--shops=100] [--dishes=160]
-//     [--no-kill] [--profile]
+//     [--kinds=full,check] [--no-kill] [--profile]
 //
 // PostgreSQL: the address comes from --database-url, else BROVIK_TEST_DATABASE_URL (so
 // `scripts/pg-test.sh npm run bench:server -- --database=postgres` brings its own); the bench
@@ -41,13 +43,19 @@ interface Outcome {
   bytes: number;
 }
 
-function syncBody(token: string): Buffer {
+/** A sync; with `menuVersion`, the check of a display that holds that version of the menu. */
+function syncBody(token: string, menuVersion?: string): Buffer {
   const part = (name: string, value: string) =>
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  return Buffer.from(`${part('action', 'sync_data')}${part('device_id', 'DEVBENCH1')}${part('token', token)}--${BOUNDARY}--\r\n`);
+  const version = menuVersion === undefined ? '' : part('menu_version', menuVersion);
+  return Buffer.from(`${part('action', 'sync_data')}${part('device_id', 'DEVBENCH1')}${part('token', token)}${version}--${BOUNDARY}--\r\n`);
 }
 
-function syncOnce(agent: Agent, url: URL, body: Buffer): Promise<Outcome> {
+/** How a good answer starts: the whole menu, or the short answer to a check of an unchanged one. */
+const FULL_ANSWER = '{"success":true,"categories"';
+const UNCHANGED_ANSWER = '{"success":true,"unchanged":true';
+
+function syncOnce(agent: Agent, url: URL, body: Buffer, expected = FULL_ANSWER): Promise<Outcome> {
   const t0 = performance.now();
   return new Promise((done) => {
     const req = request(
@@ -64,9 +72,8 @@ function syncOnce(agent: Agent, url: URL, body: Buffer): Promise<Outcome> {
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks);
-          // The answer starts {"success":true,"categories":[ on success; parsing every answer
-          // would make the generator, not the server, the bottleneck.
-          const ok = res.statusCode === 200 && text.subarray(0, 30).toString().startsWith('{"success":true,"categories"');
+          // Parsing every answer would make the generator, not the server, the bottleneck.
+          const ok = res.statusCode === 200 && text.subarray(0, expected.length).toString() === expected;
           done({ ms: performance.now() - t0, ok, bytes: text.length });
         });
         res.on('error', () => done({ ms: performance.now() - t0, ok: false, bytes: 0 }));
@@ -81,7 +88,7 @@ function syncOnce(agent: Agent, url: URL, body: Buffer): Promise<Outcome> {
 const MAX_REQUESTS_PER_CLIENT = 200_000;
 
 /** `clients` keep-alive clients, client i on urls[i % n], each syncing the next shop in turn. */
-async function load(urls: string[], bodies: Buffer[], clients: number, first: number, seconds: number): Promise<Outcome[]> {
+async function load(urls: string[], bodies: Buffer[], expected: string, clients: number, first: number, seconds: number): Promise<Outcome[]> {
   const agents = urls.map(() => new Agent({ keepAlive: true, maxSockets: clients }));
   const targets = urls.map((u) => new URL(u));
   const results: Outcome[] = [];
@@ -92,7 +99,7 @@ async function load(urls: string[], bodies: Buffer[], clients: number, first: nu
       const at = (first + i) % urls.length;
       for (let n = 0; n < MAX_REQUESTS_PER_CLIENT && performance.now() < end; n++) {
         const body = bodies[next++ % bodies.length] as Buffer;
-        results.push(await syncOnce(agents[at] as Agent, targets[at] as URL, body));
+        results.push(await syncOnce(agents[at] as Agent, targets[at] as URL, body, expected));
       }
     }),
   );
@@ -105,6 +112,8 @@ async function load(urls: string[], bodies: Buffer[], clients: number, first: nu
 interface GeneratorTask {
   urls: string[];
   tokens: string[];
+  /** each shop's menu version, for checks; none for full syncs */
+  versions?: string[];
   clients: number;
   first: number;
   seconds: number;
@@ -112,7 +121,9 @@ interface GeneratorTask {
 
 if (process.argv.includes('--generator')) {
   process.once('message', (task: GeneratorTask) => {
-    void load(task.urls, task.tokens.map(syncBody), task.clients, task.first, task.seconds).then((results) => {
+    const bodies = task.tokens.map((token, i) => syncBody(token, task.versions?.[i]));
+    const expected = task.versions ? UNCHANGED_ANSWER : FULL_ANSWER;
+    void load(task.urls, bodies, expected, task.clients, task.first, task.seconds).then((results) => {
       process.send?.(results.map((r) => [r.ms, r.ok ? 1 : 0, r.bytes]), () => process.exit(0));
     });
   });
@@ -129,12 +140,12 @@ function generate(task: GeneratorTask): Promise<Outcome[]> {
   });
 }
 
-async function measure(urls: string[], tokens: string[], clients: number, seconds: number): Promise<Outcome[]> {
+async function measure(urls: string[], tokens: string[], clients: number, seconds: number, versions?: string[]): Promise<Outcome[]> {
   const generators = Math.min(clients, Math.max(1, Math.min(4, Math.floor(cpus().length / 4))));
   const tasks: GeneratorTask[] = [];
   for (let g = 0, first = 0; g < generators; g++) {
     const share = Math.floor(clients / generators) + (g < clients % generators ? 1 : 0);
-    tasks.push({ urls, tokens, clients: share, first, seconds });
+    tasks.push({ urls, tokens, ...(versions ? { versions } : {}), clients: share, first, seconds });
     first += share;
   }
   return (await Promise.all(tasks.map(generate))).flat();
@@ -271,12 +282,29 @@ async function killDuringWrites(instances: Instance[], where: { dataDir: string;
   return { answeredWrites: answered.length, answeredByKilled: writesOnVictim, lostWrites: lost.length, syncsAfterKill, survivorErrors: survivorsFailed.length, survivorsFailed: survivorsFailed.slice(0, 5) };
 }
 
+/** Each shop's menu version, as a full sync names it. */
+async function menuVersions(url: string, tokens: string[]): Promise<string[]> {
+  const versions: string[] = [];
+  for (const token of tokens) {
+    const form = new FormData();
+    form.append('action', 'sync_data');
+    form.append('device_id', 'DEVBENCH1');
+    form.append('token', token);
+    const answer = (await (await fetch(`${url}/api.php`, { method: 'POST', body: form })).json()) as { menu_version?: unknown };
+    if (typeof answer.menu_version !== 'number') throw new Error('a sync answer names no menu version');
+    versions.push(String(answer.menu_version));
+  }
+  return versions;
+}
+
 async function main(): Promise<void> {
   const database = option('database', 'sqlite');
   if (database !== 'sqlite' && database !== 'postgres') throw new Error('--database is sqlite or postgres');
   const instanceCounts = numbers(option('instances', database === 'postgres' ? '1,3' : '1'));
   if (database === 'sqlite' && instanceCounts.some((n) => n > 1)) throw new Error('SQLite runs as one instance: its pictures live on its own disk');
   const clientCounts = numbers(option('clients', '1,16,64'));
+  const kinds = option('kinds', 'full,check').split(',');
+  if (kinds.some((k) => k !== 'full' && k !== 'check')) throw new Error('--kinds lists full and check');
   const seconds = Number(option('duration', '5'));
   const shops = Number(option('shops', '100'));
   const dishes = Number(option('dishes', '160'));
@@ -347,11 +375,12 @@ async function main(): Promise<void> {
           agent.destroy();
           if (!check.ok) throw new Error(`the first sync on ${url} failed`);
         }
+        const versions = await menuVersions(urls[0] ?? '', tokens);
         await measure(urls, tokens, Math.max(...clientCounts), 1);
-        for (const clients of clientCounts) {
+        for (const clients of clientCounts) for (const kind of kinds) {
           const cpu0 = instances.reduce((sum, i) => sum + cpuMsOf(i.process.pid), 0);
           const t0 = performance.now();
-          const results = await measure(urls, tokens, clients, seconds);
+          const results = await measure(urls, tokens, clients, seconds, kind === 'check' ? versions : undefined);
           const elapsed = (performance.now() - t0) / 1000;
           const cpuMs = instances.reduce((sum, i) => sum + cpuMsOf(i.process.pid), 0) - cpu0;
           const ms = results.map((r) => r.ms).sort((a, b) => a - b);
@@ -359,13 +388,14 @@ async function main(): Promise<void> {
             database,
             instances: count,
             clients,
+            kind,
             syncsPerSecond: Math.round(results.length / elapsed),
             p50ms: Number(percentile(ms, 50).toFixed(1)),
             p99ms: Number(percentile(ms, 99).toFixed(1)),
             errors: results.filter((r) => !r.ok).length,
             // The servers' own cost, which a busy machine changes far less than the rates.
             serverCpuMsPerSync: Number((cpuMs / results.length).toFixed(3)),
-            answerKiB: Number(((results[0]?.bytes ?? 0) / 1024).toFixed(1)),
+            answerKiB: Number(((results[0]?.bytes ?? 0) / 1024).toFixed(2)),
             peakRssMiB: Math.round(Math.max(...instances.map((i) => memoryOf(i.process.pid)))),
           });
           console.log(JSON.stringify(rows.at(-1)));
@@ -390,14 +420,15 @@ async function main(): Promise<void> {
 
     console.log(`\nmachine: ${cpus().length} × ${cpus()[0]?.model ?? '?'}, Node ${process.version}`);
     console.log(`load average before: ${loadBefore}, after: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-    console.log('| database | instances | clients | syncs/s | p50 | p99 | errors | server CPU per sync |');
-    console.log('|---|---|---|---|---|---|---|---|');
+    console.log('| database | instances | clients | sync | syncs/s | p50 | p99 | errors | server CPU per sync | answer |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
-      console.log(`| ${r.database} | ${r.instances} | ${r.clients} | ${r.syncsPerSecond} | ${r.p50ms} ms | ${r.p99ms} ms | ${r.errors} | ${r.serverCpuMsPerSync} ms |`);
+      const sync = r.kind === 'check' ? 'check, unchanged' : 'full';
+      console.log(`| ${r.database} | ${r.instances} | ${r.clients} | ${sync} | ${r.syncsPerSecond} | ${r.p50ms} ms | ${r.p99ms} ms | ${r.errors} | ${r.serverCpuMsPerSync} ms | ${r.answerKiB} KiB |`);
     }
     if (killed) console.log('kill -9 during writes:', JSON.stringify(killed));
 
-    const at64 = (n: number) => rows.find((r) => r.instances === n && r.clients === Math.max(...clientCounts));
+    const at64 = (n: number) => rows.find((r) => r.instances === n && r.clients === Math.max(...clientCounts) && r.kind === 'full');
     const goals: [string, boolean][] = [];
     const one = at64(1);
     if (database === 'sqlite' && one) {

@@ -21,7 +21,13 @@ describe('register, login, sync and logout', () => {
     expect(reg.body).toEqual({ success: true, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), username: '13912345678', shop_name: '新店' });
 
     const sync = await callApi(server.url, 'sync_data', {}, { token: reg.body.token as string });
-    expect(sync.body).toEqual({ success: true, categories: [], dishes: [], user: { username: '13912345678', shop_name: '新店' } });
+    expect(sync.body).toEqual({
+      success: true,
+      categories: [],
+      dishes: [],
+      menu_version: expect.any(Number),
+      user: { username: '13912345678', shop_name: '新店' },
+    });
 
     const login = await callApi(server.url, 'login', { username: '13912345678', password: 'longenough' });
     expect(login.body).toMatchObject({ success: true, username: '13912345678', shop_name: '新店' });
@@ -57,6 +63,27 @@ describe('register, login, sync and logout', () => {
     await other.storage.db.updateTable('dishes').set({ name: '东坡肉' }).where('shop_id', '=', shop.shopId).where('name', '=', '红烧肉').execute();
     await other.storage.close();
     expect(await names()).toContain('东坡肉');
+  });
+
+  it('answers a sync naming the menu version it holds in short while the menu is still that one', async () => {
+    await seedShop(server, { username: 'versions', password: 'versions-password', categories: [{ name: '主食', dishes: [{ name: '米饭', price: 2 }] }] });
+    const token = (await callApi(server.url, 'login', { username: 'versions', password: 'versions-password' })).body.token as string;
+    const sync = async (menu_version?: string) =>
+      (await callApi(server.url, 'sync_data', menu_version === undefined ? {} : { menu_version }, { token })).body;
+    const first = await sync();
+    const version = first.menu_version as number;
+    expect(version).toEqual(expect.any(Number));
+    expect(await sync(String(version))).toEqual({ success: true, unchanged: true, menu_version: version });
+    for (const other of ['', 'abc', String(version - 1), `${version}.0`]) expect(await sync(other)).toEqual(first);
+
+    const other = await openDatabase(server);
+    if (!other.ok) throw new Error(other.message);
+    await other.storage.db.updateTable('dishes').set({ price_cents: 300 }).where('name', '=', '米饭').execute();
+    await other.storage.close();
+    const changed = await sync(String(version));
+    expect(changed.menu_version).not.toBe(version);
+    expect(changed.dishes).toEqual([expect.objectContaining({ name: '米饭', price: 3 })]);
+    expect(await sync(String(changed.menu_version))).toEqual({ success: true, unchanged: true, menu_version: changed.menu_version });
   });
 
   it('logout revokes that token only', async () => {

@@ -40,19 +40,20 @@ export function clientAddress(c: Context, trustedProxies: readonly string[]): st
 }
 
 /**
- * The `"categories":[…],"dishes":[…]` members of a sync answer in UTF-8, or nothing when
- * unreadable. `version` is the shop's menu version read with the session.
+ * The `"categories":[…],"dishes":[…]` members of a sync answer in UTF-8 with the version they
+ * are of, or nothing when unreadable. `version` is the shop's menu version read with the session;
+ * a menu read afresh may be newer, and then carries its own.
  */
-async function menuJson(deps: Deps, shopId: number, version: number): Promise<Uint8Array | undefined> {
+async function menuJson(deps: Deps, shopId: number, version: number): Promise<{ version: number; json: Uint8Array } | undefined> {
   const cached = deps.menuCache.get(shopId, version);
-  if (cached !== undefined) return cached;
+  if (cached !== undefined) return { version, json: cached };
   const menu = await attempt('read', () => readMenu(deps.db, shopId));
   if (!menu.ok) return undefined;
   const json = Buffer.from(
     `"categories":${JSON.stringify(menu.value.categories)},"dishes":${JSON.stringify(menu.value.dishes)}`,
   );
   deps.menuCache.set(shopId, menu.value.version, json);
-  return json;
+  return { version: menu.value.version, json };
 }
 
 /**
@@ -122,10 +123,16 @@ export function apiRoutes(deps: Deps): Hono {
           );
         case 'sync_data':
           return withSession(async (session) => {
+            // "menu_version" is this server's own field: an app that sends the version its last
+            // sync answered is told in a few bytes when the menu is still that one. An app that
+            // does not send it gets the whole menu, as every sync answer is.
+            if (form.text('menu_version') === String(session.menuVersion)) {
+              return c.json({ success: true, unchanged: true, menu_version: session.menuVersion });
+            }
             const menu = await menuJson(deps, session.shopId, session.menuVersion);
             if (menu === undefined) return fail(c, 503, TEXT.storage);
             const user = JSON.stringify({ username: session.username, shop_name: session.shopName });
-            const answer = Buffer.concat([SYNC_HEAD, menu, Buffer.from(`,"user":${user}}`)]);
+            const answer = Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(`,"menu_version":${menu.version},"user":${user}}`)]);
             return c.body(answer, 200, { 'Content-Type': 'application/json' });
           });
         case 'logout':

@@ -6,6 +6,8 @@ import { setPlatform } from '../platform/index.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
 import { API_BASE } from './config.ts';
 import {
+  checkMenu,
+  clearCache,
   deviceIdOf,
   formatImageUrl,
   generateDeviceId,
@@ -15,6 +17,7 @@ import {
   saveCachedData,
   saveCachedUser,
   setUpdateLocalData,
+  storeCheckedMenu,
   syncFromCloud,
   writeMenuKeys,
 } from './cloud.ts';
@@ -124,5 +127,97 @@ describe('a sync whose store writes fail', () => {
     );
     expect(heard).toEqual([message]);
     expect(readText('dovra_dishes')).toBe(stored);
+  });
+});
+
+describe('checking for a changed menu', () => {
+  const CATEGORIES = [{ id: 1, name: '热菜', sort_order: 1 }];
+  const dishes = (price: number) => [{ id: 3, name: '鱼', price, category_id: 1 }];
+  const USER = { username: 'u', shop_name: 's' };
+
+  /** Answers each request with the next of `answers`, and notes the forms sent. */
+  function serverAnswering(...answers: (object | 'unreachable')[]): FormData[] {
+    const sent: FormData[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      sent.push(init.body as FormData);
+      const answer = answers.shift();
+      if (answer === 'unreachable' || answer === undefined) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(answer));
+    });
+    return sent;
+  }
+
+  function countMenuPuts(): () => number {
+    let puts = 0;
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (typeof key === 'string' && key.startsWith('dovra_')) puts++;
+      return put.call(this, value, key);
+    });
+    return () => puts;
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a short reply for the version held', { success: true, unchanged: true, menu_version: 7 }, 'unchanged'],
+    ['the whole menu, unchanged', { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER, menu_version: 7 }, 'unchanged'],
+    ['a short reply for another version', { success: true, unchanged: true, menu_version: 6 }, 'unreached'],
+    ['a failure', { success: false, message: '登录已过期' }, 'unreached'],
+    ['nothing', 'unreachable', 'unreached'],
+    ['a changed price', { success: true, categories: CATEGORIES, dishes: dishes(12), user: USER, menu_version: 8 }, 'changed'],
+  ] as const)('sends the version held; %s writes nothing and is %s', async (_what, answer, kind) => {
+    setPlatform(createSimulatedDevice());
+    setUpdateLocalData(writeMenuKeys);
+    const sent = serverAnswering({ success: true, categories: CATEGORIES, dishes: dishes(9), user: USER, menu_version: 7 }, answer);
+    expect(await syncFromCloud()).toBe('synced');
+    const before = readText('dovra_dishes');
+    const puts = countMenuPuts();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect((await checkMenu()).kind).toBe(kind);
+    expect(sent[0]!.has('menu_version')).toBe(false);
+    expect(sent[1]!.get('menu_version')).toBe('7');
+    expect(puts()).toBe(0);
+    expect(readText('dovra_dishes')).toBe(before);
+  });
+
+  it('stores a changed menu only when asked, then sends its version; a server without versions is compared', async () => {
+    setPlatform(createSimulatedDevice());
+    setUpdateLocalData(writeMenuKeys);
+    const sent = serverAnswering(
+      { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER },
+      { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER },
+      { success: true, categories: CATEGORIES, dishes: dishes(12), user: USER, menu_version: 8 },
+      { success: true, unchanged: true, menu_version: 8 },
+    );
+    await syncFromCloud();
+    expect((await checkMenu()).kind).toBe('unchanged');
+    expect(sent[1]!.has('menu_version')).toBe(false);
+    const check = await checkMenu();
+    expect(JSON.parse(readText('dovra_dishes')!)[0].price).toBe(9);
+    if (check.kind !== 'changed') throw new Error(`expected a change, got ${check.kind}`);
+    expect(await storeCheckedMenu(check.result)).toBe('synced');
+    expect(JSON.parse(readText('dovra_dishes')!)[0].price).toBe(12);
+    expect(readText('dovra_cloud_dishes')).toBe(readText('dovra_dishes'));
+    expect((await checkMenu()).kind).toBe('unchanged');
+    expect(sent[3]!.get('menu_version')).toBe('8');
+  });
+
+  it('stores nothing that a check brought once sign-out has begun', async () => {
+    setPlatform(createSimulatedDevice());
+    setUpdateLocalData(writeMenuKeys);
+    serverAnswering(
+      { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER },
+      { success: true, categories: CATEGORIES, dishes: dishes(12), user: USER },
+    );
+    await syncFromCloud();
+    const check = await checkMenu();
+    if (check.kind !== 'changed') throw new Error(`expected a change, got ${check.kind}`);
+    await clearCache();
+    expect(await storeCheckedMenu(check.result)).toBe('not-saved');
+    for (const key of ['dovra_dishes', 'dovra_cloud_dishes', 'dovra_cloud_user']) expect(readText(key)).toBeNull();
   });
 });

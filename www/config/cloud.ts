@@ -182,9 +182,9 @@ function records(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null) : [];
 }
 
-/** The storing step of the sync; settles with whether everything landed. */
-export async function saveCachedData(categories: unknown, dishes: unknown, user: unknown): Promise<Commit> {
-  const changes: [string, string | null][] = [];
+/** The keys a sync answer's members are stored under, with their texts. */
+function cachedDataEntries(categories: unknown, dishes: unknown, user: unknown): [string, string][] {
+  const changes: [string, string][] = [];
   if (Array.isArray(categories)) {
     const text = JSON.stringify(categories);
     changes.push([CLOUD_CATEGORIES_KEY, text], [CATEGORIES_KEY, text]);
@@ -197,6 +197,12 @@ export async function saveCachedData(categories: unknown, dishes: unknown, user:
     const { token: _token, ...profile } = user as Record<string, unknown>;
     changes.push([USER_KEY, JSON.stringify(profile)]);
   }
+  return changes;
+}
+
+/** The storing step of the sync; settles with whether everything landed. */
+export async function saveCachedData(categories: unknown, dishes: unknown, user: unknown): Promise<Commit> {
+  const changes = cachedDataEntries(categories, dishes, user);
   return changes.length ? writeOutsideMenu(changes) : { ok: true };
 }
 
@@ -238,6 +244,20 @@ export const SAVED_THEN_FAILED = '云端菜单已保存到本机，但随后的�
 /** How a sync ended: the server's menu is in the store only for 'synced' and 'saved-then-failed'. */
 export type SyncOutcome = 'synced' | 'unreached' | 'not-saved' | 'saved-then-failed';
 
+/**
+ * The version of the server's menu that the store holds, as the last stored sync answer named it;
+ * null when it named none (a server that keeps no versions) or nothing has been stored yet.
+ */
+let _menuVersion: string | null = null;
+/** Set once sign-out has begun: a check answered after it must not bring the account's menu back. */
+let _forgotten = false;
+
+function versionOf(result: ApiResult): string | null {
+  const v = result.menu_version;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
 /** Copies the shop's menu from the server into the store. Settles after both callbacks. */
 export async function syncFromCloud(
   onSuccess?: (result: ApiResult) => void,
@@ -248,6 +268,14 @@ export async function syncFromCloud(
     onError?.(typeof result.message === 'string' && result.message ? result.message : NETWORK_FAILURE);
     return 'unreached';
   }
+  return storeSyncResult(result, onSuccess, onError);
+}
+
+async function storeSyncResult(
+  result: ApiResult,
+  onSuccess?: (result: ApiResult) => void,
+  onError?: (message: string) => void,
+): Promise<SyncOutcome> {
   const saved = await saveCachedData(result.categories, result.dishes, result.user);
   if (!saved.ok) {
     // The store kept the menu it had; the user must not believe the cloud menu arrived.
@@ -258,14 +286,52 @@ export async function syncFromCloud(
   if (!hooked.ok) {
     // The first write holds the very menu the second would have written: it arrived.
     onError?.(SAVED_THEN_FAILED);
+    _menuVersion = versionOf(result);
     return 'saved-then-failed';
   }
+  _menuVersion = versionOf(result);
   onSuccess?.(result);
   return 'synced';
 }
 
+/** What a check for a changed menu found; only 'changed' carries an answer still to be stored. */
+export type MenuCheck = { kind: 'unreached' } | { kind: 'unchanged' } | { kind: 'changed'; result: ApiResult };
+
+/** Whether storing `result` would write exactly what the store already holds. */
+function holdsAlready(result: ApiResult): boolean {
+  return cachedDataEntries(result.categories, result.dishes, result.user).every(([key, text]) => readText(key) === text);
+}
+
+/**
+ * Asks the server whether the shop's menu changed since the last sync, writing nothing. The
+ * version held goes with the request; a server that knows it answers an unchanged menu with
+ * `unchanged` alone, and one that does not sends the whole menu, which is compared with the store.
+ */
+export async function checkMenu(): Promise<MenuCheck> {
+  const held = _menuVersion;
+  const result = await cloudApi('sync_data', held === null ? {} : { menu_version: held });
+  if (!result.success) return { kind: 'unreached' };
+  if (result.unchanged === true) {
+    // Only an answer about the very version held says nothing changed.
+    return held !== null && versionOf(result) === held ? { kind: 'unchanged' } : { kind: 'unreached' };
+  }
+  if (holdsAlready(result)) {
+    _menuVersion = versionOf(result);
+    return { kind: 'unchanged' };
+  }
+  return { kind: 'changed', result };
+}
+
+/** Stores a changed menu that `checkMenu` brought, as a sync stores it. */
+export async function storeCheckedMenu(result: ApiResult): Promise<SyncOutcome> {
+  if (_forgotten || !getCachedUser()) return 'not-saved';
+  return storeSyncResult(result);
+}
+
 /** Forgets the account and the menu on sign-out. The mirror files stay. */
 export async function clearCache(): Promise<void> {
+  _menuVersion = null;
+  _forgotten = true;
   await platform().credentials.remove(TOKEN_KEY);
   const forgotten: [string, null][] = [
     [CLOUD_CATEGORIES_KEY, null],

@@ -128,6 +128,10 @@ export function closeAccountDialog(): void {
   if (!_dialog?.busy) closeDialog();
 }
 
+export function isAccountDialogOpen(): boolean {
+  return _dialog !== null || _signedInDialog;
+}
+
 export function showAccountDialog(): void {
   closeDialog();
   if (getCachedUser()) _signedInDialog = true;

@@ -108,6 +108,10 @@ export function refreshCartUI(): void {
   if (_panelOpen) renderOrderItems();
 }
 
+export function isOrderOpen(): boolean {
+  return _panelOpen;
+}
+
 export function openOrder(): void {
   _panelOpen = true;
   renderOrderItems();

@@ -30,6 +30,10 @@ export function openContact(): void {
   draw();
 }
 
+export function isContactOpen(): boolean {
+  return _open;
+}
+
 export function closeContact(): void {
   _open = false;
   draw();

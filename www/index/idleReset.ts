@@ -110,6 +110,15 @@ function drawNotice(): void {
   );
 }
 
+/** How long nobody has been at the screen, on the screen's own clock. */
+export function untouchedMs(): number {
+  return performance.now() - _lastActivity;
+}
+
+export function isNoticeShowing(): boolean {
+  return _notice !== null;
+}
+
 /** Someone is at the screen: the untouched time starts afresh, and a notice showing is answered. */
 export function noteActivity(): void {
   _lastActivity = performance.now();

@@ -14,6 +14,7 @@ import { loadDishes } from './grid.ts';
 import { holdFixedDisplay } from './fixedDisplay.ts';
 import { bindSearch } from './search.ts';
 import { noteActivity, startIdleReset } from './idleReset.ts';
+import { startLiveMenu } from './liveMenu.ts';
 import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
 
@@ -35,6 +36,7 @@ function startChain(): void {
     initAuth(() => {
       reloadMenu();
       startIdleReset();
+      startLiveMenu(reloadMenu);
       console.info('TanlioBrovik SaaS 已就绪');
     }),
   );
