@@ -59,6 +59,17 @@ async function signIn(page: Page, username: string, password: string): Promise<v
   await dialog(page).getByRole('button', { name: '登 录' }).click();
 }
 
+/** Signs out from the account dialog, answering its question yes; sign-out ends in a reload. */
+async function signOut(page: Page): Promise<void> {
+  const confirmed = answerNextDialog(page, true);
+  const reloaded = page.waitForEvent('load');
+  await accountBadge(page).click();
+  await dialog(page).getByRole('button', { name: '退出登录' }).click();
+  await confirmed;
+  await reloaded;
+  await expect(accountBadge(page)).toHaveText('👤 未登录');
+}
+
 /** Every text the app's storage holds, except the sealed credential database. */
 async function everythingStored(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -208,13 +219,7 @@ test('a tablet that signed in before still gets in after guesses from elsewhere 
     await expect(accountBadge(page)).toHaveText('✅ 守门小馆');
     expect(key).not.toBe('');
     expect(await everythingStored(page)).not.toContain(key);
-    const confirmed = answerNextDialog(page, true);
-    const signedOut = page.waitForEvent('load');
-    await accountBadge(page).click();
-    await dialog(page).getByRole('button', { name: '退出登录' }).click();
-    await confirmed;
-    await signedOut;
-    await expect(accountBadge(page)).toHaveText('👤 未登录');
+    await signOut(page);
 
     for (let i = 0; i < 3; i++) {
       const guess = await callApi(guarded.url, 'login', { username: owner.username, password: `guess${i}` }, { deviceId: 'DEVATTACK' });
@@ -253,11 +258,7 @@ test('signed in with the server unreachable, the start shows the menu last synce
   expect(await told).toBe('同步失败：网络连接失败，请检查网络');
   await expect(syncMark(page)).toBeHidden();
   // Signing out brings the device's own menu back.
-  const confirmed = answerNextDialog(page, true);
-  await accountBadge(page).click();
-  await dialog(page).getByRole('button', { name: '退出登录' }).click();
-  await confirmed;
-  await expect(page.getByRole('button', { name: '👤 未登录' })).toBeVisible();
+  await signOut(page);
   await expect(countLine(page)).toHaveText('共 162 道菜品');
 });
 
@@ -290,11 +291,7 @@ test('a sync stored while the mirror is behind never becomes the menu the device
   await page.evaluate(() => sessionStorage.removeItem('dishesFileFails'));
   await page.reload();
   await expect(countLine(page)).toHaveText('共 2 道菜品');
-  const confirmed = answerNextDialog(page, true);
-  await accountBadge(page).click();
-  await dialog(page).getByRole('button', { name: '退出登录' }).click();
-  await confirmed;
-  await expect(page.getByRole('button', { name: '👤 未登录' })).toBeVisible();
+  await signOut(page);
   // The menu last mirrored on the device, not the server's.
   await expect(countLine(page)).toHaveText('共 162 道菜品');
 });
