@@ -135,7 +135,8 @@ test('sign in, sync at start, then sign out: the token stays sealed and is revok
   await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
   await expect(page.locator('.category-item .category-name')).toHaveText(['全部菜品', '招牌']);
   await expect(card(page, '口水鸡').locator('.dish-price')).toHaveText('¥38.50 /例');
-  await expect(card(page, '口水鸡').locator('img')).toHaveAttribute('src', new RegExp(`^${server.url}/uploads/`));
+  await expect(card(page, '口水鸡').locator('img')).toHaveJSProperty('complete', true);
+  expect(await card(page, '口水鸡').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(card(page, '白米饭').locator('.dish-price')).toHaveText('¥2.00 /份');
   await expect(page.locator('#versionLine')).toHaveText('v2.0 SaaS | 已登录');
   await expect(page.locator('#cloudLink')).toBeVisible();

@@ -99,3 +99,21 @@ export function card(page: Page, name: string) {
   const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
   return page.locator('.dish-card').filter({ has: page.locator('.dish-name', { hasText: exact }) });
 }
+
+/**
+ * The pictures of the cards on screen, each as a person sees it: 'picture' once painted from
+ * real image data, 'placeholder' for the placeholder picture, 'none' while it has not painted.
+ */
+export async function onScreenPictures(page: Page): Promise<string[]> {
+  return page.locator('.dish-card img').evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[])
+      .filter((img) => {
+        const box = img.getBoundingClientRect();
+        return box.bottom > 0 && box.top < innerHeight && box.width > 0;
+      })
+      .map((img) => {
+        if (!img.complete || img.naturalWidth === 0) return 'none';
+        return img.currentSrc.startsWith('data:image/svg+xml') ? 'placeholder' : 'picture';
+      }),
+  );
+}

@@ -24,6 +24,7 @@ import {
   type Id,
 } from './records.ts';
 import { backupLength, MENU_BACKUP_LIMIT } from './backupSize.ts';
+import { viewEntryFor } from './menuView.ts';
 import { seedCategories, seedDishes } from './seed.ts';
 
 export const DATA_CHANGED_EVENT = 'dovra-data-changed';
@@ -129,7 +130,8 @@ function write(changes: Changes, extra: [string, string][] = []): boolean {
     _lastCommit = Promise.resolve({ ok: false, reason: MENU_FULL });
     return false;
   }
-  _lastCommit = writeMany(entries);
+  const view = viewEntryFor(changes, { categories: texts.categories?.length, dishes: texts.dishes?.length });
+  _lastCommit = writeMany(view ? [...entries, view] : entries);
   return true;
 }
 

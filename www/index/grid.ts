@@ -1,18 +1,18 @@
 // The dish grid. Only the rows near the viewport are in the document: the rows above and below
 // stand in as padding at their exact height, so a long pictured menu costs a few screenfuls of
 // cards in layout, in a search's work and in decoded pictures, whatever its length.
-import { textVersion } from '../data/kv.ts';
-import { CATEGORIES_KEY, DISHES_KEY, sameId, type DishView } from '../data/records.ts';
+import { menuDishes, type MenuDish } from '../data/menuView.ts';
+import { forgetPicturesExcept } from '../data/pictures.ts';
+import { sameId } from '../data/records.ts';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
-import { getAllDishes } from '../data/store.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { refreshCartUI, syncCardMarks } from './cart.ts';
-import { afterOnScreen, givePictures, holdPicture, readAhead, trimHeld } from './cardPictures.ts';
+import { afterOnScreen, givePictures, readAhead } from './cardPictures.ts';
 import { cardFor, forgetCardsExcept, hasCard, keysOf, narrowestCard, pictureOf } from './cards.ts';
 import { view } from './state.ts';
 
 /** The grid's list (category and search applied), by render key, and which of it is in the document. */
-let _list: { key: string; dish: DishView }[] = [];
+let _list: { key: string; dish: MenuDish }[] = [];
 let _first = 0;
 let _end = 0;
 /**
@@ -32,7 +32,7 @@ let _scrollTop = 0;
 let _fillDue = false;
 let _watching = false;
 /** Cards still to be built while the screen is idle, so that a search finds them ready. */
-let _unbuilt: { key: string; dish: DishView }[] = [];
+let _unbuilt: { key: string; dish: MenuDish }[] = [];
 
 function grid(): HTMLElement {
   return document.getElementById('dishGrid')!;
@@ -99,8 +99,6 @@ function place(first: number, end: number, span: Span, m: Metrics): void {
   for (const child of [...root.children]) {
     if (keep.has(child)) continue;
     child.remove();
-    const img = pictureOf(child);
-    if (img) holdPicture(img);
   }
   let cursor = root.firstElementChild;
   for (const el of wanted) {
@@ -153,14 +151,13 @@ function syncWindow(mode: 'list' | 'scroll' | 'fill'): void {
   if (mode !== 'fill') scheduleFill();
 }
 
-/** Once the frame is out and the screen idle: the rows either side, and held pictures let go. */
+/** Once the frame is out and the screen idle: the rows either side. */
 function scheduleFill(): void {
   if (_fillDue) return;
   _fillDue = true;
   afterOnScreen(() => {
     _fillDue = false;
     syncWindow('fill');
-    trimHeld();
   });
 }
 
@@ -194,7 +191,7 @@ export function scrollGridToTop(): void {
   _scrollTop = 0;
 }
 
-export function renderDishes(dishes: readonly DishView[]): void {
+export function renderDishes(dishes: readonly MenuDish[]): void {
   document.getElementById('loadingNote')?.remove();
   document.getElementById('countLine')!.textContent = `共 ${dishes.length} 道菜品`;
   document.getElementById('emptyNotice')!.hidden = dishes.length > 0;
@@ -212,16 +209,16 @@ export function renderDishes(dishes: readonly DishView[]): void {
 function buildWhileIdle(): void {
   const step = (deadline?: IdleDeadline) => {
     const batch: HTMLElement[] = [];
+    const made: MenuDish[] = [];
     while (_unbuilt.length > 0 && (batch.length < 4 || (deadline !== undefined && deadline.timeRemaining() > 4))) {
       const { key, dish } = _unbuilt.pop()!;
-      if (!hasCard(key)) batch.push(cardFor(key, dish));
+      if (hasCard(key)) continue;
+      batch.push(cardFor(key, dish));
+      made.push(dish);
     }
     warmUp(batch);
-    // Within the budget, their pictures are read now too, so a search does not wait on them.
-    for (const el of batch) {
-      const img = pictureOf(el);
-      if (img) readAhead(img);
-    }
+    // Their small pictures are made now too, so a search does not wait on them.
+    for (const dish of made) readAhead(dish);
     if (_unbuilt.length > 0) whenIdle(step, 2000);
   };
   afterOnScreen(step, 2000);
@@ -253,13 +250,13 @@ export function loadDishes(): void {
   preparePinyinFor(all);
 }
 
-let _pinyinFor: readonly DishView[] | null = null;
+let _pinyinFor: readonly MenuDish[] | null = null;
 
 /**
  * Full pinyin is worked out once per menu, after its cards are on screen, so that neither the
  * start nor a keystroke pays for it; a search typed before the dictionary came in runs again.
  */
-function preparePinyinFor(all: readonly DishView[]): void {
+function preparePinyinFor(all: readonly MenuDish[]): void {
   if (all === _pinyinFor) return;
   _pinyinFor = all;
   afterOnScreen(() => {
@@ -270,7 +267,7 @@ function preparePinyinFor(all: readonly DishView[]): void {
 }
 
 /** Keeps the cards wide enough for every price line of the menu; the rows are measured again when that changes. */
-function fitCardsTo(all: readonly DishView[]): void {
+function fitCardsTo(all: readonly MenuDish[]): void {
   const min = narrowestCard(all);
   const box = scroller();
   const value = min > 0 ? `${min}px` : '';
@@ -279,22 +276,20 @@ function fitCardsTo(all: readonly DishView[]): void {
   _metrics = null;
 }
 
-/** The menu as last read, with the store's versions it was read at. */
-let _menu: { dishes: number; categories: number; all: DishView[] } | null = null;
+let _menu: MenuDish[] | null = null;
 
 /**
  * Every dish in order. A keystroke or a category reuses the last read while the store has not
- * changed: reading, sorting and keying a long menu again would be most of a keystroke's script.
+ * changed: keying a long menu again would be most of a keystroke's script.
  */
-function menu(): DishView[] {
-  const dishesAt = textVersion(DISHES_KEY);
-  const categoriesAt = textVersion(CATEGORIES_KEY);
-  if (_menu && _menu.dishes === dishesAt && _menu.categories === categoriesAt) return _menu.all;
-  const all = getAllDishes();
-  _menu = { dishes: dishesAt, categories: categoriesAt, all };
+function menu(): MenuDish[] {
+  const all = menuDishes();
+  if (all === _menu) return all;
+  _menu = all;
   fitCardsTo(all);
   const allKeys = keysOf(all);
   forgetCardsExcept(new Set(allKeys));
+  forgetPicturesExcept(new Set(all.map((d) => d.picture)));
   const idle = _unbuilt.length === 0;
   _unbuilt = all.map((dish, i) => ({ key: allKeys[i]!, dish })).filter(({ key }) => !hasCard(key)).reverse();
   if (idle && _unbuilt.length > 0) buildWhileIdle();

@@ -1,0 +1,57 @@
+// The worker that does the menu's heavy picture work off the main thread: rebuilding the compact
+// view from the stored texts, and making the small copies of pictures. Started once, when first
+// needed; without workers every job answers null and the callers take their slower path.
+import type { TextLengths } from './compactMenu.ts';
+
+export interface PictureSource {
+  key: string;
+  /** the picture's text (a data URL) or its address, when the caller has one */
+  source?: string;
+}
+
+export type Job = { type: 'view' } | ({ type: 'small' | 'full' } & PictureSource);
+
+export type JobResult =
+  | { ok: true; view: string; lengths: TextLengths }
+  | { ok: true; blob: Blob }
+  | { ok: false; reason: string };
+
+let _worker: Worker | null | undefined;
+let _seq = 0;
+const _pending = new Map<number, (result: JobResult | null) => void>();
+
+function failAll(): void {
+  _worker?.terminate();
+  _worker = null;
+  for (const settle of _pending.values()) settle(null);
+  _pending.clear();
+}
+
+function worker(): Worker | null {
+  if (_worker !== undefined) return _worker;
+  try {
+    _worker = typeof Worker === 'undefined' ? null : new Worker(new URL('./pictureWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    _worker = null;
+  }
+  _worker?.addEventListener('message', (ev: MessageEvent<{ id: number; result: JobResult }>) => {
+    const settle = _pending.get(ev.data.id);
+    _pending.delete(ev.data.id);
+    settle?.(ev.data.result);
+  });
+  // A worker that cannot start hands every job back: the page does without it from then on.
+  _worker?.addEventListener('error', failAll);
+  _worker?.addEventListener('messageerror', failAll);
+  return _worker;
+}
+
+/** Runs `job` in the worker; null when there is no worker. Never rejects. */
+export function runJob(job: Job): Promise<JobResult | null> {
+  const w = worker();
+  if (!w) return Promise.resolve(null);
+  const id = ++_seq;
+  return new Promise((resolve) => {
+    _pending.set(id, resolve);
+    w.postMessage({ id, job });
+  });
+}
