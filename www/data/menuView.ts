@@ -66,7 +66,11 @@ export function viewEntryFor(
   lengths: { categories?: number; dishes?: number },
 ): [string, string] | null {
   const before = storedView();
-  if (!before) return null;
+  if (!before) {
+    // Once this edit has landed, the view is made again off the main thread.
+    queueMicrotask(() => void menuViewReady());
+    return null;
+  }
   if (_keys.size === 0) learnKeys(before);
   const categories = (changes.categories ?? readRecords(CATEGORIES_KEY)) as readonly StoredRecord[];
   const dishes = (changes.dishes ?? readRecords(DISHES_KEY)) as readonly StoredRecord[];
