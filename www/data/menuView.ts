@@ -6,7 +6,8 @@
 import { committedText, derivedFrom, onExternalChange, readText, textVersion, writeMany } from './kv.ts';
 import { buildCompactMenu, parseCompactMenu, VIEW_KEY, type CompactMenu, type MenuDish, type TextLengths } from './compactMenu.ts';
 import { runJob } from './pictureJobs.ts';
-import { pictureKey } from './pictureKey.ts';
+import { isAddressKey, pictureKey } from './pictureKey.ts';
+import { dropPicturesExcept } from './pictureStore.ts';
 import { CATEGORIES_KEY, DISHES_KEY, readRecords, sortRecords, type Category, type StoredRecord } from './records.ts';
 
 export { VIEW_KEY, type MenuDish } from './compactMenu.ts';
@@ -159,7 +160,13 @@ export function checkMenuView(onChanged: () => void, follow: boolean): void {
   const check = (): void => {
     const run = async (): Promise<void> => {
       const result = await rebuild();
-      if (result?.changed) onChanged();
+      if (!result) return;
+      if (result.changed) onChanged();
+      // The pictures the text held for dishes no longer in the menu are let go. Those fetched from
+      // an address stay: a menu synced earlier (the device's own shows after a sign-out) shows
+      // them again offline.
+      const inMenu = new Set(menuDishes().map((d) => d.picture));
+      await dropPicturesExcept((key) => isAddressKey(key) || inMenu.has(key));
     };
     _checking = (_checking ?? Promise.resolve()).then(run, run);
   };

@@ -1,7 +1,13 @@
 // Names a dish picture by its content, so that a picture kept apart from the menu's text is found
 // again under the same key and a changed picture never shows an old copy.
 
-/** '' for no picture; otherwise the text's length and a 53-bit hash of all of it. */
+/** Starts the key of a picture named by its address. */
+const ADDRESS_MARK = 'a-';
+
+/**
+ * '' for no picture; otherwise the text's length and a 53-bit hash of all of it, marked when the
+ * text is an address.
+ */
 export function pictureKey(image: string): string {
   if (!image) return '';
   let h1 = 0xdeadbeef;
@@ -13,7 +19,13 @@ export function pictureKey(image: string): string {
   }
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return `${image.length.toString(36)}-${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
+  const key = `${image.length.toString(36)}-${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
+  return isInlinePicture(image) ? key : ADDRESS_MARK + key;
+}
+
+/** Whether the key names a picture fetched from an address, which the text cannot give again. */
+export function isAddressKey(key: string): boolean {
+  return key.startsWith(ADDRESS_MARK);
 }
 
 /** Whether the picture is held in the text itself rather than named by its address. */

@@ -49,14 +49,14 @@ export async function keptPictures(): Promise<Set<string>> {
   }
 }
 
-/** Lets go every kept picture whose key `keep` does not name. */
-export async function dropPicturesExcept(keep: ReadonlySet<string>): Promise<void> {
+/** Lets go every kept picture whose key `keep` refuses. */
+export async function dropPicturesExcept(keep: (key: string) => boolean): Promise<void> {
   try {
     const all = await keys<string>(store());
     for (const k of all) {
       if (typeof k !== 'string') continue;
       const key = k.slice(k.indexOf(':') + 1);
-      if (!keep.has(key)) await del(k, store());
+      if (!keep(key)) await del(k, store());
     }
   } catch {
     // Derived data: what could not be let go now is let go by a later pass.

@@ -4,7 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openKv, readText, writeMany } from './kv.ts';
 import { checkMenuView, menuDishes, menuViewChecked, menuViewReady, VIEW_KEY } from './menuView.ts';
 import { fullPicture, smallPicture } from './pictures.ts';
-import { SMALL_WIDTH } from './pictureStore.ts';
+import { getPicture, putPicture, SMALL_WIDTH } from './pictureStore.ts';
+import { pictureKey } from './pictureKey.ts';
 import { getAllDishes } from './store.ts';
 
 function jpeg(width: number, height: number, colour: string): string {
@@ -71,6 +72,21 @@ describe('the picture worker', () => {
     await menuViewChecked();
     expect(changed).toBe(1);
     expect(menuDishes()[0]!.price).toBe(39);
+  });
+
+  it('lets go, once checked, the pictures the text held for dishes gone from it, never those fetched from an address', async () => {
+    const gone = pictureKey(jpeg(16, 9, 'red'));
+    const fetched = pictureKey('https://shop.example/uploads/a.jpg');
+    const blob = new Blob(['x'], { type: 'image/jpeg' });
+    await putPicture('full', gone, blob);
+    await putPicture('small', gone, blob);
+    await putPicture('full', fetched, blob);
+    checkMenuView(() => undefined, false);
+    await menuViewChecked();
+    expect(await getPicture('full', gone)).toBeNull();
+    expect(await getPicture('small', gone)).toBeNull();
+    expect(await getPicture('full', fetched)).not.toBeNull();
+    expect(await getPicture('full', menuDishes()[0]!.picture)).not.toBeNull();
   });
 
   it('gives no small copy of a picture it cannot decode, so the screen falls back to the picture itself', async () => {
