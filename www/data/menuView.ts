@@ -58,14 +58,15 @@ function learnKeys(menu: CompactMenu | null): void {
 }
 
 /**
- * The view entry to commit with an edit that writes `categories` and/or `dishes` as texts of the
- * given lengths. Without a view of the present texts to take picture keys from, the view is left
- * out, which removes it in the same commit; a screen rebuilds it.
+ * The view to commit with an edit that writes `categories` and/or `dishes`: called before the
+ * edit's texts are made (it reads the records they replace), it answers with the entry for the
+ * lengths the new texts turn out to have. Without a view of the present texts to take picture
+ * keys from, there is none, which removes the view in the same commit; a screen rebuilds it.
  */
-export function viewEntryFor(
-  changes: { categories?: readonly object[]; dishes?: readonly object[] },
-  lengths: { categories?: number; dishes?: number },
-): [string, string] | null {
+export function viewEntryFor(changes: {
+  categories?: readonly object[];
+  dishes?: readonly object[];
+}): ((lengths: { categories?: number; dishes?: number }) => [string, string]) | null {
   const before = storedView();
   if (!before) {
     // Once this edit has landed, the view is made again off the main thread.
@@ -75,17 +76,20 @@ export function viewEntryFor(
   if (_keys.size === 0) learnKeys(before);
   const categories = (changes.categories ?? readRecords(CATEGORIES_KEY)) as readonly StoredRecord[];
   const dishes = (changes.dishes ?? readRecords(DISHES_KEY)) as readonly StoredRecord[];
-  const menu = buildCompactMenu(
-    categories,
-    dishes,
-    [lengths.categories ?? lengthOf(CATEGORIES_KEY), lengths.dishes ?? lengthOf(DISHES_KEY)],
-    keyOf,
-  );
-  // Only the pictures of this menu stay known, so the map never holds more than one menu's.
-  const kept = new Map<string, string>();
-  for (const d of dishes) if (typeof d.image === 'string' && _keys.has(d.image)) kept.set(d.image, _keys.get(d.image)!);
-  _keys = kept;
-  return [VIEW_KEY, JSON.stringify(menu)];
+  const unchanged = currentLengths();
+  return (lengths) => {
+    const menu = buildCompactMenu(
+      categories,
+      dishes,
+      [changes.categories ? (lengths.categories ?? -1) : unchanged[0], changes.dishes ? (lengths.dishes ?? -1) : unchanged[1]],
+      keyOf,
+    );
+    // Only the pictures of this menu stay known, so the map never holds more than one menu's.
+    const kept = new Map<string, string>();
+    for (const d of dishes) if (typeof d.image === 'string' && _keys.has(d.image)) kept.set(d.image, _keys.get(d.image)!);
+    _keys = kept;
+    return [VIEW_KEY, JSON.stringify(menu)];
+  };
 }
 
 interface Sorted {

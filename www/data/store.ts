@@ -111,6 +111,8 @@ function write(changes: Changes, extra: [string, string][] = []): boolean {
     _lastCommit = Promise.resolve(refused);
     return false;
   }
+  // Before the new texts are made: it reads the records they replace.
+  const view = viewEntryFor(changes);
   const entries: [string, string | PiecedText][] = [...extra];
   const texts: { categories?: string; dishes?: string } = {};
   if (changes.categories) {
@@ -130,8 +132,7 @@ function write(changes: Changes, extra: [string, string][] = []): boolean {
     _lastCommit = Promise.resolve({ ok: false, reason: MENU_FULL });
     return false;
   }
-  const view = viewEntryFor(changes, { categories: texts.categories?.length, dishes: texts.dishes?.length });
-  _lastCommit = writeMany(view ? [...entries, view] : entries);
+  _lastCommit = writeMany(view ? [...entries, view({ categories: texts.categories?.length, dishes: texts.dishes?.length })] : entries);
   return true;
 }
 
