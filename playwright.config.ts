@@ -13,7 +13,7 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: 'list',
   use: {
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     locale: 'zh-CN',

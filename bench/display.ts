@@ -1,146 +1,124 @@
-// Display-screen measurements in Chromium against the device build: start-up next to the floor
-// page, search keystrokes, memory while scrolling the whole grid, and the capacity ladder.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright';
+// The display screen, measured cold against the device build: start next to the floor page,
+// search keystrokes, and memory after scrolling the whole grid.
+import type { Page } from 'playwright';
+import { CARD, coldBrowser, visiblePainted, type Box, type Cold, type Probe, type Profile } from './cold.ts';
+import { measureMemory, type MemoryFigure } from './memory.ts';
 import type { Site } from './site.ts';
 
-const PROBE_JS = readFileSync(resolve(import.meta.dirname, 'browser/probe.js'), 'utf8');
-const IDB_JS = readFileSync(resolve(import.meta.dirname, 'browser/idb.js'), 'utf8');
-export const VIEWPORT = { width: 1280, height: 800 };
-const MIRROR_DISHES = '/dovra_data/dishes.json';
+/**
+ * Key presses typed into the search field, one at a time ("⌫" is Backspace): initials and
+ * Chinese, narrowed and cleared again.
+ */
+export const SEARCH_KEYS = [...'hsr⌫⌫⌫红烧肉⌫⌫⌫yxrs⌫⌫⌫⌫鱼香⌫⌫qzly⌫⌫⌫⌫lbhg⌫⌫⌫⌫牛肉⌫⌫gbjd⌫⌫⌫⌫豆腐⌫⌫xlx⌫⌫⌫sct⌫⌫⌫汤⌫'];
+/** The pause between two key presses, about a quick typist's. */
+const KEY_GAP_MS = 150;
 
-/** 50 successive texts of the search field: initials and Chinese, typed, narrowed and cleared. */
-export const KEYSTROKES = [
-  'h', 'hs', 'hsr', 'hs', 'h', '',
-  '红', '红烧', '红烧肉', '红烧', '红', '',
-  'y', 'yx', 'yxr', 'yxrs', '',
-  '鱼', '鱼香', '',
-  'q', 'qz', 'qzl', 'qzly', '',
-  'l', 'lb', 'lbh', 'lbhg', '',
-  '牛', '牛肉', '',
-  'g', 'gb', 'gbj', 'gbjd', '',
-  '豆', '豆腐', '',
-  'x', 'xl', 'xlx', '',
-  's', 'sc', 'sct', '',
-  '汤',
-];
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
 
-/** How often each page's screen has logged a landed dishes.json since its last start. */
-const landings = new WeakMap<Page, number>();
+export interface FloorDish {
+  name: string;
+  price: number;
+  unit: string;
+  /** a small copy of its picture, at about the size the card shows it */
+  small: string;
+}
 
-export async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true });
-  context.on('console', (msg) => {
-    const page = msg.page();
-    if (page && msg.text().startsWith('持久化写入成功: dishes.json')) landings.set(page, (landings.get(page) ?? 0) + 1);
+/**
+ * The least a start can show: the same first screenful of cards, each where the app puts it,
+ * with its small picture inline, in a static page with no script.
+ */
+export function floorPage(boxes: readonly Box[], dishes: ReadonlyMap<string, FloorDish>): string {
+  const cards = boxes.map((b) => {
+    const d = dishes.get(b.id)!;
+    return `<article class="dish-card" data-id="${escapeHtml(b.id)}" style="left:${b.x}px;top:${b.y}px;width:${b.width}px;height:${b.height}px"><img src="${d.small}" alt="${escapeHtml(d.name)}" elementtiming="picture" style="height:${b.picture}px"><div class="info"><div class="name">${escapeHtml(d.name)}</div>¥${d.price.toFixed(2)} /${escapeHtml(d.unit)}</div></article>`;
   });
-  await context.addInitScript({ content: IDB_JS });
-  await context.addInitScript({ content: PROBE_JS });
-  return context;
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title>
+<style>html{overflow:hidden}body{margin:0;font-family:system-ui,sans-serif;background:#f5f6fa}.dish-card{position:absolute;box-sizing:border-box;background:#fff;border-radius:12px;overflow:hidden}.dish-card img{display:block;width:100%;object-fit:cover}.info{padding:8px 10px}.name{font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}</style>
+</head><body>${cards.join('')}</body></html>`;
 }
 
-/** Puts a menu in the store the way the app writes it, before the screen under test loads. */
-export async function seed(page: Page, site: Site, menu: string): Promise<void> {
-  await page.goto(`${site.url}store/index.html`);
-  const refused = (await page.evaluate(`window.__store.seed(${JSON.stringify(menu)})`)) as string;
-  if (refused) throw new Error(`the store refused the menu: ${refused}`);
-}
-
-export async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
-async function visiblePainted(page: Page, timeout = 30_000): Promise<{ cards: number; at: number }> {
-  await page.waitForFunction(
-    '(() => { const v = window.__probe.visible(); return v.cards > 0 && v.missing === 0; })()',
-    undefined,
-    { timeout, polling: 50 },
-  );
-  return (await page.evaluate('window.__probe.visible()')) as { cards: number; at: number };
-}
-
-/**
- * Waits until the screen has logged its write of the mirror's dishes file and the file holds a
- * text of `length` characters. The file alone is not enough: the stand-in's move deletes and
- * writes, and a start that leaves mid-way finds only the sibling.
- */
-export async function mirrorWritten(page: Page, length: number, timeout = 15_000): Promise<boolean> {
-  // The stand-in keeps a file as one IndexedDB value, which Chromium refuses past 133,169,152
-  // bytes of serialised form (two bytes a character here): such a file never lands.
-  if (length * 2 > 133_169_152) return false;
-  const until = Date.now() + timeout;
-  while (!landings.get(page)) {
-    if (Date.now() > until) return false;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** One cold start of the display screen: navigation start → every on-screen card's picture painted. */
+export async function appStart(site: Site, profile: Profile, rate: number): Promise<number> {
+  const cold = await coldBrowser(profile, rate);
   try {
-    await page.waitForFunction(
-      `window.__benchMirrorLength(${JSON.stringify(MIRROR_DISHES)}).then((n) => n === ${length})`,
-      undefined,
-      { timeout: Math.max(1, until - Date.now()), polling: 250 },
-    );
-    return true;
-  } catch {
-    return false;
+    await cold.page.goto(`${site.url}index.html`);
+    return await visiblePainted(cold.page, CARD, profile.cards.length);
+  } finally {
+    await cold.close();
   }
 }
 
-export interface StartFigure {
-  /** platform-ready notice → every visible card's picture painted */
-  readyToPaint: number;
-  /** navigation start → the same frame */
-  navToPaint: number;
-  cards: number;
+/** One cold start of the floor page, in a browser of its own on an empty profile. */
+export async function floorStart(site: Site, page: string, cards: number, rate: number): Promise<number> {
+  const cold = await coldBrowser(null, rate);
+  try {
+    await cold.page.goto(`${site.url}bench/gen/${page}`);
+    await cold.page.waitForFunction(() => document.readyState !== 'loading');
+    return await visiblePainted(cold.page, CARD, cards);
+  } finally {
+    await cold.close();
+  }
 }
 
-/** One start of the display screen on the menu already in the store (the mirror written). */
-export async function appStart(page: Page, site: Site): Promise<StartFigure> {
-  landings.set(page, 0);
-  await page.goto(`${site.url}index.html`);
-  const v = await visiblePainted(page);
-  await page.waitForFunction('window.__probe.readyAt !== null');
-  const readyAt = (await page.evaluate('window.__probe.readyAt')) as number;
-  return { readyToPaint: v.at - readyAt, navToPaint: v.at, cards: v.cards };
-}
-
-/** The floor page's start: script start → every visible card's picture painted. */
-export async function floorStart(page: Page, site: Site): Promise<StartFigure> {
-  await page.goto(`${site.url}bench/floor.html`);
-  const v = await visiblePainted(page);
-  const started = (await page.evaluate('window.__floorStarted')) as number;
-  return { readyToPaint: v.at - started, navToPaint: v.at, cards: v.cards };
+/** A cold display start, settled, with the account dialog closed as a finger would. */
+export async function openDisplay(site: Site, profile: Profile, rate: number): Promise<Cold> {
+  const cold = await coldBrowser(profile, rate);
+  try {
+    await cold.page.goto(`${site.url}index.html`);
+    await visiblePainted(cold.page, CARD, profile.cards.length);
+    await dismissAccountDialog(cold.page);
+    return cold;
+  } catch (err) {
+    await cold.close();
+    throw err;
+  }
 }
 
 /**
- * Closes the account dialog as a finger would: a tap leaves no mouse pointer resting over the
- * grid, which would have every later frame hit-test it for hover (a tablet has no hover).
+ * A tap, not a mouse click: a mouse pointer left resting over the grid would have every later
+ * frame hit-test it for hover, which a tablet never does.
  */
-export async function dismissAccountDialog(page: Page): Promise<void> {
+async function dismissAccountDialog(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '账号' });
-  await dialog.getByRole('button', { name: '关闭' }).dispatchEvent('click', undefined, { timeout: 30_000 });
+  if (!(await dialog.isVisible())) return;
+  await dialog.getByRole('button', { name: '关闭' }).dispatchEvent('click');
   await dialog.waitFor({ state: 'detached' });
 }
 
-export interface SearchFigure {
-  ms: number[];
-  counts: string[];
+/**
+ * Types `keys` into the page's search field one key press at a time and answers, for each, the
+ * time from the press to the end of the next frame.
+ */
+export async function typeKeys(page: Page, keys: readonly string[]): Promise<number[]> {
+  const field = page.getByRole('searchbox');
+  await field.focus();
+  const before = (await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.keys.length)) as number;
+  for (const [i, key] of keys.entries()) {
+    await page.waitForTimeout(KEY_GAP_MS);
+    if (key === '⌫') await page.keyboard.press('Backspace');
+    else await page.keyboard.type(key);
+    await page.waitForFunction((n) => (window as unknown as { __probe: Probe }).__probe.keys.length >= n, before + i + 1, {
+      timeout: 60_000,
+      polling: 20,
+    });
+  }
+  return (await page.evaluate((from) => (window as unknown as { __probe: Probe }).__probe.keys.slice(from).map((k) => k.ms), before)) as number[];
 }
 
-export async function search(page: Page): Promise<SearchFigure> {
-  const out = (await page.evaluate(`window.__probe.search(${JSON.stringify(KEYSTROKES)}, 150)`)) as {
-    ms: number;
-    count: string;
-  }[];
-  return { ms: out.map((o) => o.ms), counts: out.map((o) => o.count) };
+export interface ScrollMemory {
+  afterStart: MemoryFigure;
+  afterScroll: MemoryFigure;
+  steps: number;
 }
 
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
-}
-
-export function median(values: readonly number[]): number {
-  return percentile(values, 50);
+/** Memory of a page after a full collection, then after scrolling its list of `selector` to the end. */
+export async function memoryWhileScrolling(cold: Cold, selector: string): Promise<ScrollMemory> {
+  const browser = cold.context.browser()!;
+  const afterStart = await measureMemory(browser, cold.page, true);
+  const steps = (await cold.page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.scrollToEnd(sel), selector)) as number;
+  const afterScroll = await measureMemory(browser, cold.page, true);
+  return { afterStart, afterScroll, steps };
 }

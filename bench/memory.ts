@@ -1,5 +1,5 @@
-// Memory of the page under test: its JS heap through the DevTools protocol and its renderer
-// process's resident memory from /proc.
+// Memory of the page under test: its JS heap through the DevTools protocol, and its renderer
+// process's resident memory and resident high-water mark from /proc.
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright';
 
@@ -7,15 +7,28 @@ export interface MemoryFigure {
   jsHeapMB: number;
   rendererRssMB: number;
   rendererPssMB: number;
+  /** the most the renderer has held resident since it started */
+  rendererPeakMB: number;
+}
+
+function kbOf(text: string, name: string): number {
+  return Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
 }
 
 function smaps(pid: number): { rss: number; pss: number } {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    return { rss: kb('Rss') / 1024, pss: kb('Pss') / 1024 };
+    return { rss: kbOf(text, 'Rss') / 1024, pss: kbOf(text, 'Pss') / 1024 };
   } catch {
     return { rss: 0, pss: 0 };
+  }
+}
+
+function peak(pid: number): number {
+  try {
+    return kbOf(readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmHWM') / 1024;
+  } catch {
+    return 0;
   }
 }
 
@@ -39,6 +52,7 @@ export async function measureMemory(browser: Browser, page: Page, collect = fals
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   await cdp.detach();
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-  const { rss, pss } = smaps(await rendererPid(browser));
-  return { jsHeapMB: heap / 2 ** 20, rendererRssMB: rss, rendererPssMB: pss };
+  const pid = await rendererPid(browser);
+  const { rss, pss } = smaps(pid);
+  return { jsHeapMB: heap / 2 ** 20, rendererRssMB: rss, rendererPssMB: pss, rendererPeakMB: peak(pid) };
 }

@@ -1,6 +1,6 @@
 // The benchmark's own web server: the device build at the root, the benchmark's pages under
-// /bench/, the store page under /store/ and the generated menus under /bench/menu/. One origin, so every page shares the
-// app's IndexedDB.
+// /bench/ and the texts it generates (menus, floor pages) under /bench/gen/. One origin, so every
+// page shares the app's IndexedDB.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -17,8 +17,8 @@ const TYPES: Record<string, string> = {
 
 export interface Site {
   url: string;
-  /** Texts served at /bench/menu/<name>. */
-  menus: Map<string, string>;
+  /** Texts served at /bench/gen/<name>; a name ending in ".html" is served as a page. */
+  texts: Map<string, string>;
   close(): Promise<void>;
 }
 
@@ -27,26 +27,23 @@ function inside(root: string, urlPath: string): string | null {
   return path.startsWith(root) ? path : null;
 }
 
-/** Serves `appDir` at the root, `benchDir` under /bench/ and `storeDir` under /store/, on a free loopback port. */
-export async function startSite(appDir: string, benchDir: string, storeDir: string): Promise<Site> {
-  const menus = new Map<string, string>();
+/** Serves `appDir` at the root and `benchDir` under /bench/ on the loopback `port`. */
+export async function startSite(appDir: string, benchDir: string, port: number): Promise<Site> {
+  const texts = new Map<string, string>();
   const appRoot = resolve(appDir);
   const benchRoot = resolve(benchDir);
-  const storeRoot = resolve(storeDir);
   const server: Server = createServer((req, res) => {
     void (async () => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
-      if (path.startsWith('/bench/menu/')) {
-        const text = menus.get(path.slice('/bench/menu/'.length));
+      if (path.startsWith('/bench/gen/')) {
+        const name = path.slice('/bench/gen/'.length);
+        const text = texts.get(name);
         if (text === undefined) return void res.writeHead(404).end();
-        res.writeHead(200, { 'content-type': TYPES['.json']!, 'cache-control': 'no-store' }).end(text);
+        const type = name.endsWith('.html') ? TYPES['.html']! : 'text/plain; charset=utf-8';
+        res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(text);
         return;
       }
-      const file = path.startsWith('/bench/')
-        ? inside(benchRoot, path.slice('/bench/'.length))
-        : path.startsWith('/store/')
-          ? inside(storeRoot, path.slice('/store/'.length))
-          : inside(appRoot, path);
+      const file = path.startsWith('/bench/') ? inside(benchRoot, path.slice('/bench/'.length)) : inside(appRoot, path);
       if (!file) return void res.writeHead(403).end();
       try {
         const body = await readFile(file);
@@ -57,11 +54,14 @@ export async function startSite(appDir: string, benchDir: string, storeDir: stri
       }
     })();
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', ok);
+  });
+  const { port: bound } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
-    menus,
+    url: `http://127.0.0.1:${bound}/`,
+    texts,
     close: () => new Promise((ok) => server.close(() => ok())),
   };
 }

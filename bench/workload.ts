@@ -27,9 +27,21 @@ export async function makePictures(browser: Browser, count: number, workers = 6)
   return parts.flat();
 }
 
+/** Small copies of `urls` at `width` × `height`, made in Chromium. */
+export async function makeSmallPictures(browser: Browser, urls: readonly string[], width: number, height: number): Promise<string[]> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addScriptTag({ content: PICTURES_JS });
+  const out = (await page.evaluate(`window.__benchSmall(${JSON.stringify(urls)}, ${width}, ${height})`)) as string[];
+  await context.close();
+  return out;
+}
+
 export interface MenuTexts {
   categories: string;
   dishes: string;
+  /** the dishes text as the store keeps it: whole, or in pieces of whole records when it is long */
+  stored: string[];
   /** average picture size in bytes (the JPEG, not its data URL) */
   pictureBytes: number;
 }
@@ -58,5 +70,32 @@ export function menuOf(pictures: readonly string[], count: number): MenuTexts {
     };
   });
   const jpegBytes = dishes.reduce((sum, d) => sum + ((d.image.length - d.image.indexOf(',') - 1) * 3) / 4, 0);
-  return { categories: JSON.stringify(categories), dishes: JSON.stringify(dishes), pictureBytes: jpegBytes / count };
+  const records = dishes.map((d) => JSON.stringify(d));
+  const text = `[${records.join(',')}]`;
+  return { categories: JSON.stringify(categories), dishes: text, stored: storedForm(records, text), pictureBytes: jpegBytes / count };
+}
+
+/** Texts longer than this are kept by the store in pieces (its threshold, in characters). */
+const SPLIT_ABOVE = 32 * 1024 * 1024;
+const PIECE_CHARS = 4 * 1024 * 1024;
+
+function storedForm(records: readonly string[], text: string): string[] {
+  if (text.length <= SPLIT_ABOVE) return [text];
+  const pieces: string[] = [];
+  let piece = '[';
+  records.forEach((r, i) => {
+    piece += (i ? ',' : '') + r;
+    if (piece.length >= PIECE_CHARS) {
+      pieces.push(piece);
+      piece = '';
+    }
+  });
+  pieces.push(`${piece}]`);
+  return pieces;
+}
+
+/** A backup file of the menu, as the editor's backup writes one. */
+export function backupText(menu: MenuTexts): string {
+  const doc = { categories: JSON.parse(menu.categories) as unknown, dishes: JSON.parse(menu.dishes) as unknown, exportTime: '2026-12-24T00:00:00.000Z' };
+  return JSON.stringify(doc, null, 2);
 }

@@ -4,7 +4,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { callApi, startTestServer, type TestServer } from '../server/testing.ts';
 import { seedShop, type SeededShop } from '../server/seed.ts';
-import { card, dismissAccountDialog } from './support.ts';
+import { expectToast, recordToasts } from './adminPage.ts';
+import { accountBadge, accountDialog, answerNextDialog, card, categoryButtons, countLine, dismissAccountDialog } from './support.ts';
 
 let server: TestServer;
 let shop: SeededShop;
@@ -32,7 +33,11 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-const dialog = (page: Page) => page.getByRole('dialog', { name: '账号' });
+const dialog = accountDialog;
+const versionLine = (page: Page) => page.getByText(/^v2\.0 SaaS \| /);
+const cloudLink = (page: Page) => page.getByRole('link', { name: '☁️ 云后台' });
+const signInLink = (page: Page) => page.getByRole('link', { name: '📝 注册 / 登录' });
+const syncMark = (page: Page) => page.getByTitle('数据同步');
 
 /** The api.php requests a page sends, as the multipart text it sent. */
 function watchApi(page: Page): string[] {
@@ -83,11 +88,11 @@ async function everythingStored(page: Page): Promise<string> {
 test('signed out: the dialog opens by itself, the sign-in link reopens it, bad input is refused locally', async ({ page }) => {
   const api = watchApi(page);
   await page.goto(`${server.url}/index.html`);
-  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
   await expect(dialog(page)).toBeVisible();
-  await expect(page.locator('#accountBadge')).toHaveText('👤 未登录');
-  await expect(page.locator('#versionLine')).toHaveText('v2.0 SaaS | 未登录');
-  await expect(page.locator('#cloudLink')).toBeHidden();
+  await expect(accountBadge(page)).toHaveText('👤 未登录');
+  await expect(versionLine(page)).toHaveText('v2.0 SaaS | 未登录');
+  await expect(cloudLink(page)).toBeHidden();
   await dialog(page).getByRole('tab', { name: '✨ 注册' }).click();
   await expect(dialog(page).getByPlaceholder('请输入店铺名称')).toBeVisible();
   for (const phone of ['12800001111', '1390000111', '']) {
@@ -98,7 +103,7 @@ test('signed out: the dialog opens by itself, the sign-in link reopens it, bad i
   }
   expect(api).toEqual([]);
   await dismissAccountDialog(page);
-  await page.locator('#signInLink').click();
+  await signInLink(page).click();
   await expect(dialog(page)).toBeVisible();
   await expect(dialog(page).getByRole('tab', { name: '🔑 登录' })).toHaveAttribute('aria-selected', 'true');
 });
@@ -117,30 +122,34 @@ test('a wrong password shows the server’s words; an unreachable server the net
 test('sign in, sync at start, then sign out: the token stays sealed and is revoked', async ({ page, context }) => {
   const api = watchApi(page);
   let token = '';
-  page.on('response', async (r) => {
-    if (r.url().endsWith('/api.php') && fieldOf(r.request().postData() ?? '', 'action') === 'login') {
-      token = String(((await r.json()) as { token?: string }).token ?? '');
+  // The answer is read on its way to the page: the reload that ends a sign-in would discard it.
+  await page.route('**/api.php', async (route) => {
+    const response = await route.fetch();
+    if (fieldOf(route.request().postData() ?? '', 'action') === 'login') {
+      token = String(((await response.json()) as { token?: string }).token ?? '');
     }
+    await route.fulfill({ response });
   });
   // The device's own menu, mirrored, before the shop signs in.
+  await recordToasts(page);
   await page.goto(`${server.url}/admin.html`);
   await page.getByPlaceholder('新分类名称').fill('本店自制');
   await page.getByRole('button', { name: '添加', exact: true }).click();
-  await expect(page.getByText('分类添加成功')).toBeVisible();
+  await expectToast(page, 'success:分类添加成功');
 
   await page.goto(`${server.url}/index.html`);
   await signIn(page, `  ${shop.username} `, ` ${shop.password}  `);
   // Sign-in ends in a reload that syncs before the first render.
-  await expect(page.locator('#accountBadge')).toHaveText('✅ <b>老街</b>小馆');
-  await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
-  await expect(page.locator('.category-item .category-name')).toHaveText(['全部菜品', '招牌']);
-  await expect(card(page, '口水鸡').locator('.dish-price')).toHaveText('¥38.50 /例');
-  await expect(card(page, '口水鸡').locator('img')).toHaveJSProperty('complete', true);
-  expect(await card(page, '口水鸡').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  await expect(card(page, '白米饭').locator('.dish-price')).toHaveText('¥2.00 /份');
-  await expect(page.locator('#versionLine')).toHaveText('v2.0 SaaS | 已登录');
-  await expect(page.locator('#cloudLink')).toBeVisible();
-  await expect(page.locator('#signInLink')).toBeHidden();
+  await expect(accountBadge(page)).toHaveText('✅ <b>老街</b>小馆');
+  await expect(countLine(page)).toHaveText('共 2 道菜品');
+  await expect(categoryButtons(page)).toHaveText(['📋 全部菜品 2', '📌 招牌 2']);
+  await expect(card(page, '口水鸡').getByText(/^¥/)).toHaveText('¥38.50 /例');
+  await expect(card(page, '口水鸡').getByRole('img')).toHaveJSProperty('complete', true);
+  expect(await card(page, '口水鸡').getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(card(page, '白米饭').getByText(/^¥/)).toHaveText('¥2.00 /份');
+  await expect(versionLine(page)).toHaveText('v2.0 SaaS | 已登录');
+  await expect(cloudLink(page)).toBeVisible();
+  await expect(signInLink(page)).toBeHidden();
 
   const login = api.find((b) => fieldOf(b, 'action') === 'login')!;
   expect(fieldOf(login, 'username')).toBe(shop.username);
@@ -156,24 +165,23 @@ test('sign in, sync at start, then sign out: the token stays sealed and is revok
 
   // The back office opens in a browser window.
   const popup = context.waitForEvent('page');
-  await page.locator('#cloudLink').click();
+  await cloudLink(page).click();
   await expect.poll(async () => (await popup).url()).toContain('/admin.php');
 
   // Sign out: asked first; no keeps everything.
-  page.once('dialog', (d) => void d.dismiss());
-  await page.locator('#accountBadge').click();
+  await accountBadge(page).click();
   await expect(dialog(page).getByText('账号: ')).toContainText(shop.username);
+  const refused = answerNextDialog(page, false);
   await dialog(page).getByRole('button', { name: '退出登录' }).click();
-  await expect(page.locator('#accountBadge')).toHaveText('✅ <b>老街</b>小馆');
-  page.once('dialog', (d) => {
-    expect(d.message()).toBe('确定退出登录？退出后将清除本地数据。');
-    void d.accept();
-  });
+  expect(await refused).toBe('确定退出登录？退出后将清除本地数据。');
+  await expect(accountBadge(page)).toHaveText('✅ <b>老街</b>小馆');
+  const accepted = answerNextDialog(page, true);
   await dialog(page).getByRole('button', { name: '退出登录' }).click();
-  await expect(page.locator('#accountBadge')).toHaveText('👤 未登录');
+  expect(await accepted).toBe('确定退出登录？退出后将清除本地数据。');
+  await expect(accountBadge(page)).toHaveText('👤 未登录');
   // The menu last mirrored on the device comes back.
-  await expect(page.locator('.category-item .category-name').nth(1)).toHaveText('本店自制');
-  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  await expect(categoryButtons(page).nth(1)).toHaveText('📌 本店自制 0');
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
   const revoked = await callApi(server.url, 'sync_data', {}, { token });
   expect(revoked.body.success).toBe(false);
 });
@@ -181,27 +189,26 @@ test('sign in, sync at start, then sign out: the token stays sealed and is revok
 test('signed in with the server unreachable, the start shows the menu last synced and the device keeps its own', async ({ page }) => {
   await page.goto(`${server.url}/index.html`);
   await signIn(page, shop.username, shop.password);
-  await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
+  await expect(countLine(page)).toHaveText('共 2 道菜品');
   await page.route('**/api.php', (r) => r.abort('connectionrefused'));
   await page.reload();
   // The shop's menu as last synced, not the device's own that the start restored from the mirror.
-  await expect(page.getByRole('button', { name: '✅ <b>老街</b>小馆 · 离线' })).toBeVisible();
-  await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
+  await expect(accountBadge(page)).toHaveText('✅ <b>老街</b>小馆 · 离线');
+  await expect(countLine(page)).toHaveText('共 2 道菜品');
   await expect(card(page, '口水鸡').locator('.dish-price')).toHaveText('¥38.50 /例');
-  await expect(page.locator('#syncMark')).toBeHidden();
-  page.once('dialog', (d) => {
-    expect(d.message()).toBe('同步失败：网络连接失败，请检查网络');
-    void d.accept();
-  });
-  await page.locator('#accountBadge').click();
+  await expect(syncMark(page)).toBeHidden();
+  const told = answerNextDialog(page, true);
+  await accountBadge(page).click();
   await dialog(page).getByRole('button', { name: '☁️ 从云端同步数据' }).click();
-  await expect(page.locator('#syncMark')).toBeHidden();
+  expect(await told).toBe('同步失败：网络连接失败，请检查网络');
+  await expect(syncMark(page)).toBeHidden();
   // Signing out brings the device's own menu back.
-  page.once('dialog', (d) => void d.accept());
-  await page.locator('#accountBadge').click();
+  const confirmed = answerNextDialog(page, true);
+  await accountBadge(page).click();
   await dialog(page).getByRole('button', { name: '退出登录' }).click();
+  await confirmed;
   await expect(page.getByRole('button', { name: '👤 未登录' })).toBeVisible();
-  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
 });
 
 test('a sync stored while the mirror is behind never becomes the menu the device keeps', async ({ page }) => {
@@ -229,16 +236,17 @@ test('a sync stored while the mirror is behind never becomes the menu the device
 
   await page.goto(`${server.url}/index.html`);
   await signIn(page, shop.username, shop.password);
-  await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
+  await expect(countLine(page)).toHaveText('共 2 道菜品');
   await page.evaluate(() => sessionStorage.removeItem('dishesFileFails'));
   await page.reload();
-  await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
-  page.once('dialog', (d) => void d.accept());
-  await page.locator('#accountBadge').click();
+  await expect(countLine(page)).toHaveText('共 2 道菜品');
+  const confirmed = answerNextDialog(page, true);
+  await accountBadge(page).click();
   await dialog(page).getByRole('button', { name: '退出登录' }).click();
+  await confirmed;
   await expect(page.getByRole('button', { name: '👤 未登录' })).toBeVisible();
   // The menu last mirrored on the device, not the server's.
-  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
 });
 
 test('a good registration signs in to the new, empty shop', async ({ page }) => {
@@ -248,6 +256,6 @@ test('a good registration signs in to the new, empty shop', async ({ page }) => 
   await dialog(page).getByPlaceholder('请输入密码').fill('a-good-password');
   await dialog(page).getByPlaceholder('请输入店铺名称').fill('新开张');
   await dialog(page).getByRole('button', { name: '注 册' }).click();
-  await expect(page.locator('#accountBadge')).toHaveText('✅ 新开张');
+  await expect(accountBadge(page)).toHaveText('✅ 新开张');
   await expect(page.getByText('暂无菜品，请前往后台添加')).toBeVisible();
 });

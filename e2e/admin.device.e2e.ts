@@ -1,33 +1,33 @@
 // The editor on the device path: the platform-ready notice, then the store's start-up seeds a fresh store.
 import { expect, test } from '@playwright/test';
-import { dishRow, expectToast, recordToasts } from './adminPage.ts';
+import { categoryFilter, categoryItems, cell, dishRow, dishRows, expectToast, recordToasts } from './adminPage.ts';
 
 test('a fresh store is seeded and the table renders once the store has answered', async ({ page }) => {
   const ready = page.waitForEvent('console', (m) => m.text() === 'TanlioBrovik管理后台已就绪（数据已恢复）');
   await recordToasts(page);
   await page.goto('admin.html');
   await ready;
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
-  await expect(page.locator('#categoryList li')).toHaveCount(9);
-  await expect(page.locator('#categoryFilter option')).toHaveCount(10);
+  await expect(dishRows(page)).toHaveCount(162);
+  await expect(categoryItems(page)).toHaveCount(9);
+  await expect(categoryFilter(page).getByRole('option')).toHaveCount(10);
   await expect(page.getByText('暂无菜品数据')).toBeHidden();
 
   // Interleaved by sort_order: each category's first dish comes first.
-  const firstRow = page.locator('#dishTableBody tr').first();
-  await expect(firstRow.locator('.category-tag')).toHaveText('凉菜');
-  await expect(page.locator('#dishTableBody tr').nth(1).locator('.category-tag')).toHaveText('海鲜');
+  const firstRow = dishRows(page).first();
+  await expect(cell(firstRow, '分类')).toHaveText('凉菜');
+  await expect(cell(dishRows(page).nth(1), '分类')).toHaveText('海鲜');
 
-  await page.locator('#categoryFilter').selectOption({ label: '海鲜' });
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(14);
+  await categoryFilter(page).selectOption({ label: '海鲜' });
+  await expect(dishRows(page)).toHaveCount(14);
 
   // An edit survives a restart of the screen.
-  const name = (await firstRow.locator('.dish-name').textContent())!;
-  await page.locator('#categoryFilter').selectOption('');
+  const name = (await firstRow.getByRole('strong').textContent())!;
+  await categoryFilter(page).selectOption('');
   await dishRow(page, name).getByRole('button', { name: '✏️ 编辑' }).click();
-  await page.getByPlaceholder('0.00').fill('88.8');
+  await page.getByLabel('价格 (¥)').fill('88.8');
   await page.getByRole('button', { name: '💾 更新' }).click();
   await expectToast(page, 'success:菜品更新成功！');
   await page.reload();
-  await expect(dishRow(page, name).locator('td').nth(5)).toHaveText('¥88.80');
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await expect(cell(dishRow(page, name), '价格 (¥)')).toHaveText('¥88.80');
+  await expect(dishRows(page)).toHaveCount(162);
 });

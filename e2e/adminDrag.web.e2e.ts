@@ -1,7 +1,7 @@
 // Drag ordering of dish rows and category items, by mouse and by touch, over the real store.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { categoryNames, expectToast, openEditorWith, rowNames, stored, toasts } from './adminPage.ts';
-import { getKv, menu } from './support.ts';
+import { categoryFilter, categoryItems, dishRows, expectCategories, expectToast, handle, openEditorWith, rowNames, stored, toasts } from './adminPage.ts';
+import { getKv, holdClock, menu } from './support.ts';
 
 const MENU = menu(
   [
@@ -40,7 +40,7 @@ async function centre(l: Locator): Promise<{ x: number; y: number }> {
 
 const byMouse: Drag = async (page, item, target) => {
   await showBoth(item, target);
-  const from = await centre(item.locator('.drag-handle'));
+  const from = await centre(handle(item));
   const to = await centre(target);
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
@@ -52,7 +52,7 @@ const byMouse: Drag = async (page, item, target) => {
 const byTouch: Drag = async (page, item, target) => {
   await showBoth(item, target);
   const cdp = await page.context().newCDPSession(page);
-  const from = await centre(item.locator('.drag-handle'));
+  const from = await centre(handle(item));
   const to = await centre(target);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
   for (let i = 1; i <= 6; i++) {
@@ -63,8 +63,15 @@ const byTouch: Drag = async (page, item, target) => {
   await cdp.detach();
 };
 
-const rows = (page: Page) => page.locator('#dishTableBody tr');
-const items = (page: Page) => page.locator('#categoryList li');
+const rows = dishRows;
+const items = categoryItems;
+
+/** No row or category is left marked as dragged or as the drop target. */
+async function expectNoDragMarks(page: Page): Promise<void> {
+  for (const item of [...(await rows(page).all()), ...(await items(page).all())]) {
+    await expect(item).not.toHaveClass(/dragging|drop-target/);
+  }
+}
 
 for (const [how, drag] of [
   ['mouse', byMouse],
@@ -88,12 +95,12 @@ for (const [how, drag] of [
       ] as const) {
         await openEditorWith(page, THREE_DISHES);
         await drag(page, rows(page).nth(from), rows(page).nth(to));
-        await expect(page.locator('#dishTableBody .dish-name')).toHaveText([...want]);
+        await expect(rows(page).getByRole('strong')).toHaveText([...want]);
         await expectToast(page, 'success:排序已更新');
         const byId = Object.fromEntries((await stored<{ id: number; sort_order: number }>(page, 'dovra_dishes')).map((d) => [d.id, d.sort_order]));
         const names = ['一号', '二号', '三号'];
         expect(want.map((n) => byId[names.indexOf(n) + 1])).toEqual([1, 2, 3]);
-        await expect(page.locator('#dishTableBody .dragging, #dishTableBody .drop-target')).toHaveCount(0);
+        await expectNoDragMarks(page);
       }
       const types = await page.evaluate(() => (window as unknown as { __pointerTypes: string[] }).__pointerTypes);
       expect(types).toContain(how);
@@ -102,11 +109,11 @@ for (const [how, drag] of [
     test('category items: first onto third, then the new third onto the first', async ({ page }) => {
       await openEditorWith(page, MENU);
       await drag(page, items(page).nth(0), items(page).nth(2));
-      await expect(page.locator('#categoryList .category-name')).toHaveText(['热菜', '主食', '凉菜']);
+      await expectCategories(page, ['热菜', '主食', '凉菜']);
       await expectToast(page, 'success:分类排序已更新');
-      await expect(page.locator('#categoryFilter option')).toHaveText(['全部分类', '热菜', '主食', '凉菜']);
+      await expect(categoryFilter(page).getByRole('option')).toHaveText(['全部分类', '热菜', '主食', '凉菜']);
       await drag(page, items(page).nth(2), items(page).nth(0));
-      await expect(page.locator('#categoryList .category-name')).toHaveText(['凉菜', '热菜', '主食']);
+      await expectCategories(page, ['凉菜', '热菜', '主食']);
       expect(await stored(page, 'dovra_categories')).toEqual([
         { id: 1, name: '凉菜', sort_order: 1 },
         { id: 2, name: '热菜', sort_order: 2 },
@@ -120,9 +127,9 @@ for (const [how, drag] of [
       const beforeCats = await getKv(page, 'dovra_categories');
       await drag(page, rows(page).nth(1), rows(page).nth(1));
       await drag(page, items(page).nth(1), items(page).nth(1));
-      await expect(page.locator('.dragging')).toHaveCount(0);
+      await expectNoDragMarks(page);
       expect(await rowNames(page)).toEqual(['一号', '二号', '三号', '四号']);
-      expect(await categoryNames(page)).toEqual(['凉菜', '热菜', '主食']);
+      await expectCategories(page, ['凉菜', '热菜', '主食']);
       expect(await getKv(page, 'dovra_dishes')).toBe(before);
       expect(await getKv(page, 'dovra_categories')).toBe(beforeCats);
       expect(await toasts(page)).toEqual([]);
@@ -132,28 +139,28 @@ for (const [how, drag] of [
 
 test('while dragging, the item is marked dragging and the one under the pointer drop target', async ({ page }) => {
   await openEditorWith(page, MENU);
-  const from = await centre(rows(page).nth(0).locator('.drag-handle'));
+  const from = await centre(handle(rows(page).nth(0)));
   const to = await centre(rows(page).nth(2));
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.mouse.move(to.x, to.y, { steps: 4 });
-  await expect(rows(page).nth(0)).toHaveClass(/dragging/);
-  await expect(rows(page).nth(2)).toHaveClass(/drop-target/);
-  await expect(page.locator('#dishTableBody .drop-target')).toHaveCount(1);
+  // How a dragged row and the row under the pointer look.
+  const marks = () => rows(page).evaluateAll((trs) => trs.map((tr) => ['dragging', 'drop-target'].filter((c) => tr.classList.contains(c)).join()));
+  await expect.poll(marks).toEqual(['dragging', '', 'drop-target', '']);
   const back = await centre(rows(page).nth(0));
   await page.mouse.move(back.x, back.y, { steps: 4 });
-  await expect(page.locator('#dishTableBody .drop-target')).toHaveCount(0);
+  await expect.poll(marks).toEqual(['dragging', '', '', '']);
   await page.mouse.up();
-  await expect(page.locator('#dishTableBody .dragging')).toHaveCount(0);
+  await expect.poll(marks).toEqual(['', '', '', '']);
 });
 
 test('dragging in a filtered table renumbers only the shown dishes', async ({ page }) => {
   await openEditorWith(page, MENU);
-  await page.locator('#categoryFilter').selectOption({ label: '热菜' });
-  await expect(page.locator('#dishTableBody .dish-name')).toHaveText(['二号', '四号']);
+  await categoryFilter(page).selectOption({ label: '热菜' });
+  await expect(rows(page).getByRole('strong')).toHaveText(['二号', '四号']);
   await byMouse(page, rows(page).nth(1), rows(page).nth(0));
-  await expect(page.locator('#dishTableBody .dish-name')).toHaveText(['四号', '二号']);
-  await expect(page.locator('#categoryFilter')).toHaveValue('2');
+  await expect(rows(page).getByRole('strong')).toHaveText(['四号', '二号']);
+  await expect(categoryFilter(page)).toHaveValue('2');
   const order = (await stored<{ id: number; sort_order: number }>(page, 'dovra_dishes')).map((d) => [d.id, d.sort_order]);
   // Shown dishes 4 and 2 become 1 and 2; hidden 1 and 3 keep theirs, so 4 and 1 now share 1.
   expect(order).toEqual([
@@ -162,9 +169,18 @@ test('dragging in a filtered table renumbers only the shown dishes', async ({ pa
     [3, 3],
     [4, 1],
   ]);
-  await page.locator('#categoryFilter').selectOption('');
-  expect(await rowNames(page)).toEqual(['一号', '四号', '二号', '三号']);
+  await categoryFilter(page).selectOption('');
+  await expect(rows(page).getByRole('strong')).toHaveText(['一号', '四号', '二号', '三号']);
 });
+
+/** The table's scrolling box (the table's parent): where it is on screen and how far it is scrolled. */
+function tableScroll(page: Page) {
+  return page.getByRole('table').evaluate((t) => {
+    const box = t.parentElement!;
+    const { x, y, width, height } = box.getBoundingClientRect();
+    return { x, y, width, height, top: box.scrollTop, atEnd: box.scrollTop + box.clientHeight >= box.scrollHeight - 1 };
+  });
+}
 
 test.describe('on a long table', () => {
   test.use({ hasTouch: true, viewport: { width: 1280, height: 600 } });
@@ -175,28 +191,33 @@ test.describe('on a long table', () => {
 
   test('a finger outside the handle scrolls the table instead of dragging', async ({ page }) => {
     await openEditorWith(page, LONG);
-    const wrap = page.locator('#tableWrap');
-    const start = await centre(rows(page).nth(4).locator('.dish-name'));
+    const start = await centre(rows(page).nth(4).getByRole('strong'));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
     for (let i = 1; i <= 8; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y - i * 30 }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect.poll(() => wrap.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await expect.poll(async () => (await tableScroll(page)).top).toBeGreaterThan(0);
     expect((await rowNames(page)).slice(0, 3)).toEqual(['菜1', '菜2', '菜3']);
     expect(await toasts(page)).toEqual([]);
   });
 
   test('a drag held at the bottom edge scrolls the table, so a row can travel past the screen', async ({ page }) => {
+    // The table scrolls a step per animation frame; the test's clock runs the frames.
+    await holdClock(page);
     await openEditorWith(page, LONG);
-    const wrap = page.locator('#tableWrap');
-    const box = (await wrap.boundingBox())!;
-    const from = await centre(rows(page).nth(0).locator('.drag-handle'));
+    const box = await tableScroll(page);
+    const from = await centre(handle(rows(page).nth(0)));
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 10, { steps: 5 });
-    await expect.poll(() => wrap.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+    expect((await tableScroll(page)).top).toBe(0);
+    await page.clock.runFor(500);
+    expect((await tableScroll(page)).top).toBeGreaterThan(0);
+    expect((await tableScroll(page)).atEnd).toBe(false);
+    await page.clock.runFor(10_000);
+    expect((await tableScroll(page)).atEnd).toBe(true);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 30);
     await page.mouse.up();
     await expectToast(page, 'success:排序已更新');

@@ -1,8 +1,20 @@
 // Edits whose commit the browser refuses (storage full): nothing is reported as saved, nothing changes.
 import { expect, test, type Page } from '@playwright/test';
-import { answerNextDialog, categoryItem, categoryNames, dishRow, expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
+import {
+  categoryItem,
+  cell,
+  dishRow,
+  dishRows,
+  expectCategories,
+  expectToast,
+  formHeading,
+  handle,
+  openEditorWith,
+  rowNames,
+  toasts,
+} from './adminPage.ts';
 import { fillStorage, limitStorage } from './fullStorage.ts';
-import { getKv, menu } from './support.ts';
+import { answerNextDialog, getKv, menu } from './support.ts';
 
 const MENU = menu(
   [
@@ -34,25 +46,25 @@ test('a save the storage refuses shows the error, keeps what was typed and the o
   const storage = await openEditorOnFullStorage(page, MENU);
   const before = await getKv(page, 'dovra_dishes');
   await dishRow(page, '红烧肉').getByRole('button', { name: '✏️ 编辑' }).click();
-  await page.getByPlaceholder('输入菜品名称').fill('东坡肉');
-  await page.getByPlaceholder('0.00').fill('99');
+  await page.getByLabel('菜品名称').fill('东坡肉');
+  await page.getByLabel('价格 (¥)').fill('99');
   await storage.fill();
   await page.getByRole('button', { name: '💾 更新' }).click();
   await expectToast(page, FULL);
   expect(await toasts(page)).not.toContain('success:菜品更新成功！');
-  await expect(page.locator('#formHeading')).toHaveText('编辑菜品');
-  await expect(page.getByPlaceholder('输入菜品名称')).toHaveValue('东坡肉');
-  await expect(page.getByPlaceholder('0.00')).toHaveValue('99');
-  await expect(dishRow(page, '红烧肉').locator('td').nth(5)).toHaveText('¥58.00');
+  await expect(formHeading(page)).toHaveText('编辑菜品');
+  await expect(page.getByLabel('菜品名称')).toHaveValue('东坡肉');
+  await expect(page.getByLabel('价格 (¥)')).toHaveValue('99');
+  await expect(cell(dishRow(page, '红烧肉'), '价格 (¥)')).toHaveText('¥58.00');
   await expect(dishRow(page, '东坡肉')).toHaveCount(0);
   expect(await getKv(page, 'dovra_dishes')).toBe(before);
 
   // A new dish is refused the same way and the form keeps it for another try.
   await page.getByRole('button', { name: '+ 添加菜品' }).click();
-  await page.getByPlaceholder('输入菜品名称').fill('豆浆');
+  await page.getByLabel('菜品名称').fill('豆浆');
   await page.getByRole('button', { name: '💾 保存' }).click();
   await expect.poll(async () => (await toasts(page)).filter((t) => t === FULL).length).toBe(2);
-  await expect(page.getByPlaceholder('输入菜品名称')).toHaveValue('豆浆');
+  await expect(page.getByLabel('菜品名称')).toHaveValue('豆浆');
   await expect(dishRow(page, '豆浆')).toHaveCount(0);
 
   // Once there is room again the same form saves.
@@ -62,7 +74,7 @@ test('a save the storage refuses shows the error, keeps what was typed and the o
   await expect(dishRow(page, '豆浆')).toHaveCount(1);
   await page.reload();
   await expect(dishRow(page, '豆浆')).toHaveCount(1);
-  await expect(dishRow(page, '红烧肉').locator('td').nth(5)).toHaveText('¥58.00');
+  await expect(cell(dishRow(page, '红烧肉'), '价格 (¥)')).toHaveText('¥58.00');
 });
 
 test('delete, reorder and category edits the storage refuses change nothing and say so', async ({ page }) => {
@@ -78,8 +90,8 @@ test('delete, reorder and category edits the storage refuses change nothing and 
       await asked;
     }],
     ['reorder dishes', async () => {
-      const from = (await page.locator('#dishTableBody tr').nth(0).locator('.drag-handle').boundingBox())!;
-      const to = (await page.locator('#dishTableBody tr').nth(2).boundingBox())!;
+      const from = (await handle(dishRows(page).nth(0)).boundingBox())!;
+      const to = (await dishRows(page).nth(2).boundingBox())!;
       await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
       await page.mouse.down();
       await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 4 });
@@ -104,10 +116,10 @@ test('delete, reorder and category edits the storage refuses change nothing and 
     await step();
     await expect.poll(async () => (await toasts(page)).filter((t) => t === FULL).length, label).toBe(i + 1);
     expect(await rowNames(page), label).toEqual(['拍黄瓜', '红烧肉', '米饭']);
-    expect(await categoryNames(page), label).toEqual(['凉菜', '热菜']);
-    await expect(dishRow(page, '红烧肉').locator('.category-tag'), label).toHaveText('热菜');
+    await expectCategories(page, ['凉菜', '热菜']);
+    await expect(cell(dishRow(page, '红烧肉'), '分类'), label).toHaveText('热菜');
   }
-  expect((await toasts(page)).filter((t) => t.startsWith('success:'))).toEqual([]);
+  expect(await toasts(page)).toEqual(steps.map(() => FULL));
   await expect(page.getByPlaceholder('新分类名称')).toHaveValue('饮品');
   expect(await getKv(page, 'dovra_dishes')).toBe(dishes);
   expect(await getKv(page, 'dovra_categories')).toBe(categories);

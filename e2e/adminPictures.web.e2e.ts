@@ -1,6 +1,6 @@
 // Pictures picked in the dish form: real files made by the test, checked by decoding what is stored.
 import { expect, test, type Page } from '@playwright/test';
-import { dishRow, expectToast, openEditorWith, stored, toasts } from './adminPage.ts';
+import { cell, dishRow, expectToast, openEditorWith, stored, toasts } from './adminPage.ts';
 import { menu } from './support.ts';
 
 const MENU = menu([[1, '凉菜']], [[1, '拍黄瓜', 12, '例', 1]]);
@@ -67,7 +67,7 @@ function isGreen([r, g, b]: number[]): boolean {
 }
 
 async function saveNewDish(page: Page, name: string): Promise<string> {
-  await page.getByPlaceholder('输入菜品名称').fill(name);
+  await page.getByLabel('菜品名称').fill(name);
   await page.getByRole('button', { name: '💾 保存' }).click();
   await expectToast(page, 'success:菜品添加成功！');
   const dish = (await stored<{ name: string; image: string }>(page, 'dovra_dishes')).find((d) => d.name === name);
@@ -94,7 +94,7 @@ test.describe('picked pictures become 16:9 JPEGs of at most 800 px', () => {
       const pic = await decodeStored(page, image, c.probes);
       expect(pic.size).toEqual(c.size);
       for (const colour of pic.colours) expect(isGreen(colour), String(colour)).toBe(true);
-      await expect(dishRow(page, `图${c.w}`).locator('img.thumb')).toHaveAttribute('src', image);
+      await expect(cell(dishRow(page, `图${c.w}`), '图片').getByRole('presentation')).toHaveAttribute('src', image);
     });
   }
 
@@ -120,7 +120,7 @@ test('a file that is not a decodable picture shows "图片无法读取" and leav
   for (const [name, buffer] of bad.slice(0, 1)) {
     await pick(page, name, 'image/jpeg', buffer);
     await expectToast(page, 'error:图片无法读取');
-    await expect(page.locator('#pictureArea')).toContainText('点击上传图片');
+    await expect(page.getByRole('button', { name: '菜品图片' })).toContainText('点击上传图片');
   }
 
   // In edit mode the dish's own picture stays, and saving keeps it.

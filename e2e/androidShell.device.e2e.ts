@@ -2,7 +2,8 @@
 // bar per screen, the back button, and facilities that fall back where the browser has no plugin.
 import { expect, test, type Page } from '@playwright/test';
 import { bridgeCalls, emitBridgeEvent, installAndroidBridge } from './androidBridge.ts';
-import { dismissAccountDialog, openDisplay } from './support.ts';
+import { categoryFilter, dishRows } from './adminPage.ts';
+import { cardNames, countLine, dismissAccountDialog, openDisplay } from './support.ts';
 
 function recordPageErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -16,7 +17,7 @@ async function statusBarCalls(page: Page): Promise<[string, unknown][]> {
 
 async function editorTable(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/admin\.html$/);
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await expect(dishRows(page)).toHaveCount(162);
 }
 
 test('started by the launcher shortcut, the app opens on the editor; the display screen reached from there stays', async ({ page }) => {
@@ -27,16 +28,17 @@ test('started by the launcher shortcut, the app opens on the editor; the display
   // The launch address lasts as long as the app runs, but only the first screen acts on it.
   await page.getByRole('link', { name: '📱 查看展示页' }).click();
   await dismissAccountDialog(page);
-  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
   await expect(page).toHaveURL(/\/index\.html$/);
-  await expect(page.locator('a[href*="admin"]')).toHaveCount(0);
+  const links = await page.getByRole('link', { includeHidden: true }).evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+  expect(links.filter((href) => href.includes('admin'))).toEqual([]);
   await expect(page.getByText('后台管理')).toHaveCount(0);
 });
 
 test('the shortcut used while the display screen runs switches to the editor', async ({ page }) => {
   await installAndroidBridge(page);
   await openDisplay(page);
-  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
   await emitBridgeEvent(page, 'App', 'appUrlOpen', { url: 'brovik://editor' });
   await editorTable(page);
 });
@@ -61,12 +63,14 @@ test('each screen sets its status bar: dark with light text on the display, whit
 test('the back button closes the viewer on the display screen and never quits; the editor asks first', async ({ page }) => {
   await installAndroidBridge(page);
   await openDisplay(page);
-  await page.locator('.dish-card').first().locator('.dish-name').click();
-  await expect(page.locator('.viewer')).toBeVisible();
+  const first = (await cardNames(page).first().textContent())!;
+  await cardNames(page).first().click();
+  const viewer = page.getByRole('dialog', { name: first });
+  await expect(viewer).toBeVisible();
   await emitBridgeEvent(page, 'App', 'backButton', { canGoBack: false });
-  await expect(page.locator('.viewer')).toHaveCount(0);
+  await expect(viewer).toHaveCount(0);
   await emitBridgeEvent(page, 'App', 'backButton', { canGoBack: false });
-  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
   expect((await bridgeCalls(page, 'App')).map((c) => c.method)).not.toContain('exitApp');
 
   await page.goto('admin.html');
@@ -93,14 +97,14 @@ test('without a browser implementation the status bar and quitting fall back, an
   // (the app plugin's browser implementation refuses it).
   await installAndroidBridge(page, { leaveToBrowser: ['StatusBar.setBackgroundColor', 'StatusBar.setStyle', 'StatusBar.show', 'App.exitApp'] });
   await openDisplay(page);
-  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
 
   await page.goto('admin.html');
   await editorTable(page);
   page.once('dialog', (d) => void d.accept());
   await emitBridgeEvent(page, 'App', 'backButton', { canGoBack: false });
   // Quitting is unavailable here: the editor stays and still works.
-  await page.locator('#categoryFilter').selectOption({ label: '海鲜' });
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(14);
+  await categoryFilter(page).selectOption({ label: '海鲜' });
+  await expect(dishRows(page)).toHaveCount(14);
   expect(errors).toEqual([]);
 });

@@ -1,8 +1,8 @@
 // Backup files on the device path: the filesystem plugin keeps its files in its own IndexedDB,
 // where the backup is written, found by the scan and read back by the restore.
 import { expect, test, type Page } from '@playwright/test';
-import { answerNextDialog, dishRow, expectToast, recordToasts, rowNames } from './adminPage.ts';
-import { getKv } from './support.ts';
+import { categoryItems, dishRow, dishRows, expectToast, recordToasts, rowNames } from './adminPage.ts';
+import { answerNextDialog, getKv } from './support.ts';
 
 const APP_DIR = '/EXTERNAL';
 const TODAY = new Date().toISOString().slice(0, 10);
@@ -65,7 +65,7 @@ async function openEditor(page: Page): Promise<void> {
 test('a backup file is written, found by the scan and restores the menu', async ({ page }) => {
   await recordToasts(page);
   await openEditor(page);
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await expect(dishRows(page)).toHaveCount(162);
   const original = [await getKv(page, 'dovra_categories'), await getKv(page, 'dovra_dishes')];
 
   const saved = page.waitForEvent('console', (m) => m.text().startsWith('[备份] 文件保存: '));
@@ -78,7 +78,7 @@ test('a backup file is written, found by the scan and restores the menu', async 
   await dishRow(page, first).getByRole('button', { name: '🗑️ 删除' }).click();
   await asked;
   await expectToast(page, 'success:删除成功');
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(161);
+  await expect(dishRows(page)).toHaveCount(161);
 
   const older = Date.UTC(2020, 0, 1);
   await placeFile(page, `${APP_DIR}/dovra_backup_2020-01-01.json`, padded({ categories: [], dishes: [{ id: 1, name: '旧菜' }] }, 512), older);
@@ -93,16 +93,13 @@ test('a backup file is written, found by the scan and restores the menu', async 
   await expect(rows).toHaveCount(4);
   await expect(dialog.getByRole('button', { name: '🔍 扫描' })).toBeEnabled();
   await expect(dialog.getByText('⏳', { exact: true })).toBeHidden();
-  const listed = () =>
-    rows.evaluateAll((items) => items.map((li) => [...li.querySelectorAll('button > span')].map((span) => span.textContent)));
-  const sizeNow = (await listed())[0]![2];
-  expect(await listed()).toEqual([
-    ['1', `dovra_backup_${TODAY}.json`, sizeNow, '→ 点击恢复'],
-    ['2', 'dovra_backup_2020-01-01.json', '0.5KB', '→ 点击恢复'],
-    ['3', 'DOVRA_BACKUP_2019-01-01.JSON', '0.0KB', '→ 点击恢复'],
-    ['4', 'dovra_backup_2018-01-01.json', '2.0KB', '→ 点击恢复'],
+  // Each file is one button: its number, name, size and the call to restore it.
+  await expect(rows.getByRole('button')).toHaveText([
+    new RegExp(`^\\s*1\\s+dovra_backup_${TODAY}\\.json\\s+\\d+\\.\\dKB\\s+→ 点击恢复\\s*$`),
+    '2 dovra_backup_2020-01-01.json 0.5KB → 点击恢复',
+    '3 DOVRA_BACKUP_2019-01-01.JSON 0.0KB → 点击恢复',
+    '4 dovra_backup_2018-01-01.json 2.0KB → 点击恢复',
   ]);
-  expect(sizeNow).toMatch(/^\d+\.\dKB$/);
 
   // A broken file and one gone since the scan are refused in the message line.
   await rows.nth(2).getByRole('button').click();
@@ -110,26 +107,26 @@ test('a backup file is written, found by the scan and restores the menu', async 
   await removeFile(page, `${APP_DIR}/dovra_backup_2018-01-01.json`);
   await rows.nth(3).getByRole('button').click();
   await expect(dialog.getByRole('alert')).toHaveText('文件不存在');
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(161);
+  await expect(dishRows(page)).toHaveCount(161);
 
   const confirmed = answerNextDialog(page, true);
   await rows.nth(0).getByRole('button').click();
   expect(await confirmed).toBe('即将导入 9 个分类、162 道菜品。\n\n⚠️ 当前数据将被覆盖，确定？');
   await expectToast(page, 'success:数据恢复成功！');
   await expect(dialog).toHaveCount(0);
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await expect(dishRows(page)).toHaveCount(162);
   await expect(dishRow(page, first)).toHaveCount(1);
   expect([await getKv(page, 'dovra_categories'), await getKv(page, 'dovra_dishes')]).toEqual(original);
 
   // The next start keeps the restored menu.
   await openEditor(page);
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await expect(dishRows(page)).toHaveCount(162);
 });
 
 test('an empty backup leaves an empty menu that the next start does not seed again', async ({ page }) => {
   await recordToasts(page);
   await openEditor(page);
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await expect(dishRows(page)).toHaveCount(162);
   await page.getByRole('button', { name: '📂 本地恢复' }).click();
   await restoreDialog(page).getByPlaceholder('将备份的 JSON 内容粘贴到这里...').fill('{"categories":[],"dishes":[]}');
   const asked = answerNextDialog(page, true);
@@ -140,6 +137,6 @@ test('an empty backup leaves an empty menu that the next start does not seed aga
 
   await openEditor(page);
   await expect(page.getByText('暂无菜品数据')).toBeVisible();
-  await expect(page.locator('#categoryList li')).toHaveCount(0);
+  await expect(categoryItems(page)).toHaveCount(0);
   expect([await getKv(page, 'dovra_categories'), await getKv(page, 'dovra_dishes')]).toEqual(['[]', '[]']);
 });

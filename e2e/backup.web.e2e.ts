@@ -2,8 +2,17 @@
 // three ways back, each checked, confirmed and stored whole.
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { answerNextDialog, dishRow, expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
-import { getKv, menu, openDisplay, putKv } from './support.ts';
+import {
+  cell,
+  dishRow,
+  expectCategories,
+  expectToast,
+  formHeading,
+  openEditorWith,
+  rowNames,
+  toasts,
+} from './adminPage.ts';
+import { answerNextDialog, countLine, getKv, holdClock, menu, openDisplay, putKv } from './support.ts';
 
 const PICTURE = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/';
 const MENU = menu(
@@ -48,6 +57,7 @@ async function openRestore(page: Page): Promise<void> {
 
 test('a backup shows its text and downloads the same file; both restore the menu, pictures included', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await holdClock(page);
   await openEditorWith(page, MENU);
   const original = await storedMenu(page);
 
@@ -57,6 +67,9 @@ test('a backup shows its text and downloads the same file; both restore the menu
   await expect(dialog.getByText(`文件名: dovra_backup_${TODAY}.json`)).toBeVisible();
   await expect(dialog.getByText('👇 请全选下方内容 → 复制（Ctrl+A, Ctrl+C）→ 粘贴到记事本保存为 .json 文件')).toBeVisible();
   await expectToast(page, 'success:备份数据已生成，请复制保存');
+  const toast = page.getByRole('status');
+  await expect(toast).toHaveText('备份数据已生成，请复制保存');
+  await expect(toast).toBeVisible();
   const area = dialog.getByRole('textbox', { name: '备份内容' });
   const text = await area.inputValue();
   const doc = JSON.parse(text) as { categories: unknown[]; dishes: unknown[]; exportTime: string };
@@ -64,10 +77,20 @@ test('a backup shows its text and downloads the same file; both restore the menu
   expect(JSON.stringify(doc.categories)).toBe(original[0]);
   expect(JSON.stringify(doc.dishes)).toBe(original[1]);
   expect(text).toBe(JSON.stringify(doc, null, 2));
-  // The whole text is selected shortly after the dialog opens.
-  await expect
-    .poll(() => area.evaluate((a: HTMLTextAreaElement) => [document.activeElement === a, a.selectionStart, a.selectionEnd]))
-    .toEqual([true, 0, text.length]);
+  // The whole text is selected 300 ms after the dialog opens; the message stays for 2500 ms.
+  await page.clock.runFor(299);
+  await expect(area).not.toBeFocused();
+  await page.clock.runFor(1);
+  await expect(area).toBeFocused();
+  expect(await area.evaluate((a: HTMLTextAreaElement) => [a.selectionStart, a.selectionEnd])).toEqual([0, text.length]);
+  await page.clock.runFor(2199);
+  // The message slides away in a CSS transition, which the test's clock does not run: it is
+  // brought to its end, so the screen shows at once what the app's timer has decided.
+  await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
+  await expect(toast).toBeVisible();
+  await page.clock.runFor(1);
+  await expect(toast).toBeHidden();
+  await page.clock.resume();
 
   const file = await download;
   expect(file.suggestedFilename()).toBe(`dovra_backup_${TODAY}.json`);
@@ -93,8 +116,8 @@ test('a backup shows its text and downloads the same file; both restore the menu
   await expect(restoreDialog(page)).toHaveCount(0);
   await expect.poll(() => rowNames(page)).toEqual(['拍黄瓜', '红烧肉 "家常"', '米饭']);
   expect(await storedMenu(page)).toEqual(original);
-  await expect(page.locator('#categoryList .category-name')).toHaveText(['凉菜', '热菜']);
-  await expect(page.locator('#formHeading')).toHaveText('添加菜品');
+  await expectCategories(page, ['凉菜', '热菜']);
+  await expect(formHeading(page)).toHaveText('添加菜品');
 
   // The downloaded file, picked twice: each pick is read and asks again.
   await putKv(page, menu([[5, '主食']], [[9, '馒头', 1, '个', 5]]));
@@ -105,10 +128,11 @@ test('a backup shows its text and downloads the same file; both restore the menu
     const chooser = page.waitForEvent('filechooser');
     await restoreDialog(page).getByRole('button', { name: '📁 选择备份文件 (.json)' }).click();
     const asked = answerNextDialog(page, answer);
-    await (await chooser).setFiles(filePath);
+    const picked = await chooser;
+    await picked.setFiles(filePath);
     expect(await asked).toBe('即将导入 2 个分类、3 道菜品。\n\n⚠️ 当前数据将被覆盖，确定？');
     // The choice is cleared, so the browser reports the same file as a new pick.
-    expect(await page.locator('#restoreFileInput').evaluate((i: HTMLInputElement) => i.files?.length ?? 0)).toBe(0);
+    expect(await picked.element().evaluate((i) => (i as HTMLInputElement).files?.length ?? 0)).toBe(0);
     if (!answer) {
       await expect(restoreDialog(page).getByPlaceholder('将备份的 JSON 内容粘贴到这里...')).toHaveValue(text);
       await expect(restoreDialog(page)).toBeVisible();
@@ -193,8 +217,8 @@ test('a backup of any arrays restores as it stands; an empty one leaves an empty
   await expectToast(page, 'success:数据恢复成功！');
   expect(await storedMenu(page)).toEqual([JSON.stringify(odd.categories), JSON.stringify(odd.dishes)]);
   await expect.poll(() => rowNames(page)).toEqual(['紫菜汤']);
-  await expect(dishRow(page, '紫菜汤').locator('.category-tag')).toHaveText('汤');
-  await expect(dishRow(page, '紫菜汤').locator('td').nth(5)).toHaveText('¥6.00');
+  await expect(cell(dishRow(page, '紫菜汤'), '分类')).toHaveText('汤');
+  await expect(cell(dishRow(page, '紫菜汤'), '价格 (¥)')).toHaveText('¥6.00');
 
   await openRestore(page);
   await restoreDialog(page).getByPlaceholder('将备份的 JSON 内容粘贴到这里...').fill('{"categories":[],"dishes":[],"exportTime":"2024-01-01T00:00:00.000Z"}');
@@ -206,7 +230,7 @@ test('a backup of any arrays restores as it stands; an empty one leaves an empty
 
   // The display screen seeds a store whose keys are missing, never one that holds empty lists.
   await openDisplay(page);
-  await expect(page.locator('#countLine')).toHaveText('共 0 道菜品');
+  await expect(countLine(page)).toHaveText('共 0 道菜品');
   await page.goto('admin.html');
   await expect(page.getByText('暂无菜品数据')).toBeVisible();
   expect(await storedMenu(page)).toEqual(['[]', '[]']);

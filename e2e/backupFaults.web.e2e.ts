@@ -2,9 +2,9 @@
 // the menu stays as it was.
 import { truncate, writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { answerNextDialog, expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
-import { fillStorage, limitStorage } from './fullStorage.ts';
-import { getKv, menu } from './support.ts';
+import { expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
+import { fillStorage, limitStorage, QUOTA } from './fullStorage.ts';
+import { answerNextDialog, getKv, menu } from './support.ts';
 
 const MENU = menu(
   [[1, '凉菜']],
@@ -61,17 +61,22 @@ test('an enormous paste is checked with the dialog busy, and fails cleanly when 
   const before = await storedMenu(page);
   await page.getByRole('button', { name: '📂 本地恢复' }).click();
   const dialog = restoreDialog(page);
-  // 30 MB of picture text: more than the storage's whole quota.
-  await page.locator('#restoreText').evaluate((area: HTMLTextAreaElement) => {
-    area.value = JSON.stringify({ categories: [], dishes: [{ id: 1, name: '巨图', image: `data:image/jpeg;base64,${'A'.repeat(30 * 1024 * 1024)}` }] });
-  });
-  // A confirmation blocks the page, so the page itself notes how the dialog looked when it came.
+  // A megabyte more picture text than the storage's whole quota.
+  await dialog.getByPlaceholder('将备份的 JSON 内容粘贴到这里...').evaluate((area: HTMLTextAreaElement, size) => {
+    area.value = JSON.stringify({ categories: [], dishes: [{ id: 1, name: '巨图', image: `data:image/jpeg;base64,${'A'.repeat(size)}` }] });
+  }, QUOTA + 1024 * 1024);
+  // A confirmation blocks the page, so the page itself notes how the dialog looked when it came:
+  // marked busy, its note shown and its button disabled.
   await page.evaluate(() => {
     const ask = window.confirm.bind(window);
     window.confirm = (message?: string) => {
-      const busy = document.querySelector<HTMLElement>('#restoreModal .restore-busy');
-      const button = [...document.querySelectorAll<HTMLButtonElement>('#restoreModal button')].find((b) => b.textContent === '🔄 粘贴恢复');
-      (window as unknown as { __busyAtConfirm: boolean }).__busyAtConfirm = !!busy && !busy.hidden && !!button?.disabled;
+      const restore = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find((d) => d.textContent?.includes('📂 数据恢复'));
+      const withText = <T extends HTMLElement>(text: string) =>
+        [...(restore?.querySelectorAll<T>('*') ?? [])].find((e) => e.textContent === text);
+      const note = withText('⏳ 正在处理备份内容...');
+      const button = withText<HTMLButtonElement>('🔄 粘贴恢复');
+      (window as unknown as { __busyAtConfirm: boolean }).__busyAtConfirm =
+        restore?.getAttribute('aria-busy') === 'true' && !!note?.checkVisibility() && !!button?.disabled;
       return ask(message);
     };
   });

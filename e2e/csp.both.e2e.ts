@@ -1,6 +1,7 @@
 // Every page carries the Content-Security-Policy, and the screens work under it.
 import { expect, test, type Page } from '@playwright/test';
-import { dismissAccountDialog } from './support.ts';
+import { dishRows } from './adminPage.ts';
+import { cardNames, cards, countLine, openDisplay, orderButton } from './support.ts';
 
 function recordViolations(page: Page): string[] {
   const seen: string[] = [];
@@ -16,20 +17,20 @@ const policy = () =>
 
 test('display, editor and diagnostic pages run without a policy violation', async ({ page }) => {
   const violations = recordViolations(page);
-  await page.goto('index.html');
+  await openDisplay(page);
   expect(await page.evaluate(policy)).toContain("script-src 'self'");
   expect(await page.evaluate(policy)).toContain("object-src 'none'");
-  await dismissAccountDialog(page);
-  await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
-  await page.locator('.dish-card').first().locator('.dish-name').click();
-  await page.locator('.viewer').getByRole('button', { name: '关闭' }).click();
-  await page.locator('.dish-card').first().getByRole('button', { name: /加入订单/ }).click();
-  await page.locator('#orderButton').click();
-  await expect(page.locator('.order-item')).toHaveCount(1);
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
+  const first = (await cardNames(page).first().textContent())!;
+  await cardNames(page).first().click();
+  await page.getByRole('dialog', { name: first }).getByRole('button', { name: '关闭' }).click();
+  await cards(page).first().getByRole('button', { name: /^加入订单/ }).click();
+  await orderButton(page).click();
+  await expect(page.getByRole('dialog', { name: '📋 已选菜品' }).getByRole('listitem')).toHaveCount(1);
 
   await page.goto('admin.html');
   expect(await page.evaluate(policy)).toContain("base-uri 'none'");
-  await expect(page.locator('tbody tr').first()).toBeVisible();
+  await expect(dishRows(page).first()).toBeVisible();
 
   await page.goto('test_index.html');
   expect(await page.evaluate(policy)).toContain("default-src 'self'");

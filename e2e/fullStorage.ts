@@ -1,7 +1,8 @@
 // Makes the origin's storage really full, so IndexedDB itself refuses a commit.
 import { test, type Page } from '@playwright/test';
 
-const QUOTA = 8 * 1024 * 1024;
+/** The origin's quota under `limitStorage`, in bytes. */
+export const QUOTA = 8 * 1024 * 1024;
 
 /**
  * Gives the origin a small quota. Call it before the page first touches IndexedDB: Chromium fixes

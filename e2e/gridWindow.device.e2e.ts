@@ -1,7 +1,7 @@
 // A long menu keeps only the rows near the viewport in the document; what the guest sees must be
 // exactly what a grid of every card would show, wherever the grid is scrolled.
 import { expect, test, type Page } from '@playwright/test';
-import { menu, openDisplayWith } from './support.ts';
+import { card, cardNames, countLine, densityButton, displaySearch, menu, openDisplayWith } from './support.ts';
 
 const COUNT = 400;
 
@@ -35,6 +35,16 @@ interface Layout {
   /** ids whose cards are within the visible part of the grid */
   visible: number[];
   heightRight: boolean;
+}
+
+/** Scrolls the part of the main area that scrolls (the grid's) by nine tenths of a screenful, or to its end. */
+function scrollGrid(page: Page, by: 'screenful' | 'end'): Promise<void> {
+  return page.getByRole('main').evaluate((main, by) => {
+    const box = [...main.querySelectorAll<HTMLElement>('*')].find((e) => /auto|scroll/.test(getComputedStyle(e).overflowY));
+    if (!box) throw new Error('nothing in the main area scrolls');
+    if (by === 'end') box.scrollTo(0, box.scrollHeight);
+    else box.scrollBy(0, box.clientHeight * 0.9);
+  }, by);
 }
 
 /** Checks every card in the document against a full grid: row and column by its place in the list. */
@@ -81,9 +91,8 @@ function layout(page: Page): Promise<Layout> {
 
 test('scrolled screenful by screenful, every card is where a full grid puts it and pictured on screen', async ({ page }) => {
   await openDisplayWith(page, entries);
-  await expect(page.locator('#countLine')).toHaveText(`共 ${COUNT} 道菜品`);
-  await expect(page.locator('.dish-card').first().locator('.dish-name')).toHaveText('菜品1');
-  const box = page.locator('.grid-area');
+  await expect(countLine(page)).toHaveText(`共 ${COUNT} 道菜品`);
+  await expect(cardNames(page).first()).toHaveText('菜品1');
   let seenLast = false;
   for (let step = 0; step < 60 && !seenLast; step++) {
     await expect.poll(async () => (await layout(page)).unpictured).toEqual([]);
@@ -95,18 +104,18 @@ test('scrolled screenful by screenful, every card is where a full grid puts it a
     expect(l.pictures).toBeLessThanOrEqual(l.ids.length);
     expect(l.ids).toEqual([...l.ids].sort((a, b) => a - b));
     seenLast = l.visible.includes(COUNT);
-    await box.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.9));
+    await scrollGrid(page, 'screenful');
   }
   expect(seenLast).toBe(true);
-  await expect(page.locator('.dish-card').filter({ hasText: '菜品1' }).filter({ hasText: '¥10.00' })).toHaveCount(0);
+  await expect(card(page, '菜品1')).toHaveCount(0);
 });
 
 test('a search or a new density from far down shows the right cards', async ({ page }) => {
   await openDisplayWith(page, entries);
-  await page.locator('.grid-area').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(page.locator('.dish-name', { hasText: /^菜品400$/ })).toBeVisible();
+  await scrollGrid(page, 'end');
+  await expect(card(page, '菜品400')).toBeVisible();
 
-  await page.locator('.density-btn', { hasText: '3' }).click();
+  await densityButton(page, '3').click();
   await expect.poll(async () => (await layout(page)).unpictured).toEqual([]);
   let l = await layout(page);
   expect(l.misplaced).toEqual([]);
@@ -114,13 +123,13 @@ test('a search or a new density from far down shows the right cards', async ({ p
   expect(l.visible.length).toBeGreaterThan(0);
 
   // A list much shorter than the scroll position: its only cards are shown, not an empty grid.
-  await page.getByPlaceholder('搜索菜品（支持拼音首字母）...').fill('菜品39');
-  await expect(page.locator('#countLine')).toHaveText('共 11 道菜品');
-  await expect(page.locator('.dish-name')).toHaveText(['菜品39', ...Array.from({ length: 10 }, (_, i) => `菜品39${i}`)]);
-  await expect(page.locator('.dish-name', { hasText: /^菜品39$/ })).toBeVisible();
+  await displaySearch(page).fill('菜品39');
+  await expect(countLine(page)).toHaveText('共 11 道菜品');
+  await expect(cardNames(page)).toHaveText(['菜品39', ...Array.from({ length: 10 }, (_, i) => `菜品39${i}`)]);
+  await expect(card(page, '菜品39')).toBeVisible();
 
-  await page.getByPlaceholder('搜索菜品（支持拼音首字母）...').fill('');
-  await expect(page.locator('#countLine')).toHaveText(`共 ${COUNT} 道菜品`);
+  await displaySearch(page).fill('');
+  await expect(countLine(page)).toHaveText(`共 ${COUNT} 道菜品`);
   await expect.poll(async () => (await layout(page)).unpictured).toEqual([]);
   l = await layout(page);
   expect(l.misplaced).toEqual([]);

@@ -22,7 +22,7 @@ test('the grid shows the text, with a view left stale beside it by a tool that d
   const picture = await jpeg(page, 'teal');
   const at = (price: number) => menu([[1, '热菜']], [[1, '回锅肉', price, '例', 1, picture], [2, '清汤', 5, '碗', 1]]);
   await openDisplayWith(page, at(38));
-  await expect(card(page, '回锅肉').locator('.dish-price')).toHaveText('¥38.00 /例');
+  await expect(card(page, '回锅肉').getByText(/^¥/)).toHaveText('¥38.00 /例');
   await expect.poll(() => onScreenPictures(page)).toEqual(['picture', 'placeholder']);
   await expect.poll(() => getKv(page, VIEW_KEY)).not.toBeNull();
   expect(await getKv(page, VIEW_KEY)).not.toContain('base64');
@@ -30,6 +30,6 @@ test('the grid shows the text, with a view left stale beside it by a tool that d
   // The same length of text, another price; the view the screen wrote stays as it was.
   await putKv(page, [at(39)[1]!]);
   await openDisplay(page);
-  await expect(card(page, '回锅肉').locator('.dish-price')).toHaveText('¥39.00 /例');
+  await expect(card(page, '回锅肉').getByText(/^¥/)).toHaveText('¥39.00 /例');
   await expect.poll(() => onScreenPictures(page)).toEqual(['picture', 'placeholder']);
 });

@@ -1,7 +1,7 @@
 // The durable mirror on the device path: the filesystem plugin keeps its files in its own
 // IndexedDB, apart from the key-value store, so wiping the store leaves the mirror in place.
 import { expect, test, type Page } from '@playwright/test';
-import { expectToast, recordToasts, rowNames } from './adminPage.ts';
+import { dishRows, expectToast, recordToasts, rowNames } from './adminPage.ts';
 import { card, openDisplay } from './support.ts';
 
 const MIRROR_FILE = '/EXTERNAL/dovra_data/dishes.json';
@@ -48,21 +48,21 @@ async function wipeKeyValueStore(page: Page): Promise<void> {
 test('an edit survives wiping the key-value store, restored from the mirror at the next start', async ({ page }) => {
   await recordToasts(page);
   await page.goto('admin.html');
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await expect(dishRows(page)).toHaveCount(162);
   await expect.poll(async () => JSON.parse((await pluginFile(page, MIRROR_FILE)) ?? '[]').length).toBe(162);
 
-  await page.locator('#dishName').fill('镜像里的酸菜鱼');
-  await page.locator('#dishUnit').fill('盆');
-  await page.locator('#dishPrice').fill('68');
-  await page.locator('#saveButton').click();
+  await page.getByLabel('菜品名称').fill('镜像里的酸菜鱼');
+  await page.getByLabel('单位').fill('盆');
+  await page.getByLabel('价格 (¥)').fill('68');
+  await page.getByRole('button', { name: '💾 保存' }).click();
   await expectToast(page, 'success:菜品添加成功！');
   await expect.poll(() => pluginFile(page, MIRROR_FILE)).toContain('镜像里的酸菜鱼');
 
   await wipeKeyValueStore(page);
 
   await page.goto('admin.html');
-  await expect(page.locator('#dishTableBody tr')).toHaveCount(163);
+  await expect(dishRows(page)).toHaveCount(163);
   expect(await rowNames(page)).toContain('镜像里的酸菜鱼');
   await openDisplay(page);
-  await expect(card(page, '镜像里的酸菜鱼').locator('.dish-price')).toHaveText('¥68.00 /盆');
+  await expect(card(page, '镜像里的酸菜鱼').getByText(/^¥/)).toHaveText('¥68.00 /盆');
 });

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { seedShop, type SeededShop } from '../server/seed.ts';
-import { onScreenPictures } from './support.ts';
+import { countLine, onScreenPictures } from './support.ts';
 
 const APP_DIR = resolve(import.meta.dirname, '..', 'dist-device');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
@@ -50,14 +50,14 @@ test('with its server gone, a new start paints every picture on screen from the 
   await dialog.getByPlaceholder('请输入账号').fill(shop.username);
   await dialog.getByPlaceholder('请输入密码').fill(shop.password);
   await dialog.getByRole('button', { name: '登 录' }).click();
-  await expect(page.locator('#countLine')).toHaveText('共 7 道菜品');
+  await expect(countLine(page)).toHaveText('共 7 道菜品');
   const shown = ['picture', 'picture', 'picture', 'picture', 'picture', 'picture', 'placeholder'];
   await expect.poll(() => onScreenPictures(page)).toEqual(shown);
 
   await serverGone(page);
   await page.reload();
   await expect(page.getByRole('button', { name: '✅ 山城小馆 · 离线' })).toBeVisible();
-  await expect(page.locator('#countLine')).toHaveText('共 7 道菜品');
+  await expect(countLine(page)).toHaveText('共 7 道菜品');
   await expect.poll(() => onScreenPictures(page)).toEqual(shown);
 
   // The viewer shows the whole picture the tablet kept, too.

@@ -1,6 +1,7 @@
 // Helpers shared by the browser tests: reach the app's IndexedDB from a test page as another
-// screen of the app would.
-import { expect, type Page } from '@playwright/test';
+// screen of the app would, control the page's clock, and find the display screen's parts as a
+// guest does.
+import { expect, test, type Page } from '@playwright/test';
 
 /** Writes keys straight into the app's key-value database (null removes a key). */
 export async function putKv(page: Page, entries: [string, string | null][], notify = false): Promise<void> {
@@ -74,17 +75,62 @@ export function menu(
   ];
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Matches exactly `text`, spaces included. */
+export function exactly(text: string): RegExp {
+  return new RegExp(`^${escapeRegExp(text)}$`);
+}
+
+/** How long the desktop build waits for a device notice that never comes before it starts. */
+const START_FALLBACK_MS = 3000;
+
+/**
+ * Stops the page's clock before its next load. The app's timers (the start-up fallback, the
+ * sign-in dialog's delay, the toast, the backup text's selection) then fire only when the test
+ * runs the clock on, however busy the machine is. Animation frames and idle callbacks wait for
+ * the clock too, so a test that holds it runs it or resumes it before anything needs them.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.install();
+  // A little ahead of now, so the pause never lands in the clock's past.
+  await page.clock.pauseAt(Date.now() + 5_000);
+}
+
+/** The line under the display screen's title: "共 N 道菜品". */
+export function countLine(page: Page) {
+  return page.getByText(/^共 \d+ 道菜品$/);
+}
+
+export function accountDialog(page: Page) {
+  return page.getByRole('dialog', { name: '账号' });
+}
+
 /** Signed out, the display screen offers the account dialog shortly after it starts; close it. */
 export async function dismissAccountDialog(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: '账号' });
+  const dialog = accountDialog(page);
   await dialog.getByRole('button', { name: '关闭' }).click();
   await expect(dialog).toHaveCount(0);
 }
 
-/** Opens the display screen (signed out), waits for the menu and closes the account dialog. */
+/**
+ * Opens the display screen (signed out) and closes the account dialog. The desktop build starts
+ * the screen only when its wait for the device notice runs out; the test's clock brings that
+ * moment at once instead of spending the wait.
+ */
 export async function openDisplay(page: Page, url = 'index.html'): Promise<void> {
+  const desktop = test.info().project.name === 'web';
+  if (desktop) await page.clock.install();
   await page.goto(url);
+  if (desktop) await skipStartWait(page);
   await dismissAccountDialog(page);
+}
+
+/** After a navigation to the display screen on the desktop build: its start, without the wait. */
+export async function skipStartWait(page: Page): Promise<void> {
+  await page.clock.fastForward(START_FALLBACK_MS);
 }
 
 /** Opens the display screen on the given menu (written before the screen starts). */
@@ -92,12 +138,66 @@ export async function openDisplayWith(page: Page, entries: [string, string][]): 
   await page.goto('test_index.html');
   await putKv(page, entries);
   await openDisplay(page);
-  await expect(page.locator('#countLine')).not.toHaveText('共 0 道菜品');
+  await expect(countLine(page)).not.toHaveText('共 0 道菜品');
+}
+
+/** The sidebar's button that shows the category `name`. */
+export function categoryButton(page: Page, name: string) {
+  return categoryButtons(page).filter({ has: page.getByText(exactly(name)) });
+}
+
+/** The dish cards in the grid's document, in order. */
+export function cards(page: Page) {
+  return page.getByRole('article');
+}
+
+/** The names on the cards, in order. */
+export function cardNames(page: Page) {
+  return cards(page).getByRole('heading');
 }
 
 export function card(page: Page, name: string) {
-  const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-  return page.locator('.dish-card').filter({ has: page.locator('.dish-name', { hasText: exact }) });
+  return cards(page).filter({ has: page.getByRole('heading', { name, exact: true }) });
+}
+
+export function displaySearch(page: Page) {
+  return page.getByPlaceholder('搜索菜品（支持拼音首字母）...');
+}
+
+/** The grid density's buttons: "3", "4", "6". */
+export function densityButton(page: Page, n: '3' | '4' | '6') {
+  return page.getByRole('group', { name: '每行菜品数' }).getByRole('button', { name: n, exact: true });
+}
+
+/** The density button now in use; exactly one is. */
+export function chosenDensity(page: Page) {
+  return page.getByRole('group', { name: '每行菜品数' }).getByRole('button', { pressed: true });
+}
+
+/** The sidebar's category buttons, in order: icon, name and dish count. */
+export function categoryButtons(page: Page) {
+  return page.getByRole('navigation', { name: '菜品分类' }).getByRole('button');
+}
+
+/** The top bar's order button, named by the number of dishes chosen ("订单 3"); hidden while none is. */
+export function orderButton(page: Page) {
+  return page.getByRole('button', { name: /^订单 \d+$/ });
+}
+
+/** The sidebar's account badge, found by its tooltip, which invites a tap signed in or out. */
+export function accountBadge(page: Page) {
+  return page.getByTitle(/^点击(登录|查看账号详情)$/);
+}
+
+/** Answers the next browser dialog and returns its message. */
+export function answerNextDialog(page: Page, answer: boolean | string): Promise<string> {
+  return new Promise((resolve) => {
+    page.once('dialog', (d) => {
+      resolve(d.message());
+      if (answer === false) void d.dismiss();
+      else void d.accept(typeof answer === 'string' ? answer : undefined);
+    });
+  });
 }
 
 /**
@@ -105,7 +205,7 @@ export function card(page: Page, name: string) {
  * real image data, 'placeholder' for the placeholder picture, 'none' while it has not painted.
  */
 export async function onScreenPictures(page: Page): Promise<string[]> {
-  return page.locator('.dish-card img').evaluateAll((imgs) =>
+  return cards(page).getByRole('img').evaluateAll((imgs) =>
     (imgs as HTMLImageElement[])
       .filter((img) => {
         const box = img.getBoundingClientRect();

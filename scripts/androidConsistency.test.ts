@@ -1,5 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { androidPluginsOf, androidProblems, ownPluginProblems, type AndroidProject, type PackageManifest } from './androidConsistency.ts';
+import {
+  androidPluginsOf,
+  androidProblems,
+  ownPluginProblems,
+  versionCodeOf,
+  versionProblems,
+  type AndroidProject,
+  type PackageManifest,
+} from './androidConsistency.ts';
 
 const APP_ID = 'com.tanlio.brovik';
 
@@ -163,5 +173,58 @@ public class MainActivity extends BridgeActivity {
     const problems = check(pluginText, activityText, path);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(problem);
+  });
+});
+
+describe('the version, written once in package.json', () => {
+  const gradle = readFileSync(resolve(import.meta.dirname, '../android/app/build.gradle'), 'utf8');
+  const scripts = 'document.getElementById(`versionLine`).textContent=`v1.0.4`';
+
+  it.each([
+    ['1.0.4', 10004],
+    ['2.13.0', 21300],
+    ['10.99.99', 109999],
+    ['1.100.0', null],
+    ['1.0.100', null],
+    ['1.0', null],
+    ['1.0.4-beta.1', null],
+    ['v1.0.4', null],
+  ])('%s gives the versionCode %s', (version, code) => {
+    expect(versionCodeOf(version)).toBe(code);
+  });
+
+  it('the app\'s build.gradle and a web app built from the same package.json agree with it', () => {
+    expect(versionProblems('1.0.4', gradle, scripts)).toEqual([]);
+  });
+
+  const drifts: [string, string, string, string, string[]][] = [
+    [
+      'versions written out in build.gradle',
+      '1.0.4',
+      gradle.replace('versionCode appVersionCode', 'versionCode 1').replace('versionName appVersion', 'versionName "1.0"'),
+      scripts,
+      [
+        'app/build.gradle: versionName is "1.0", not appVersion (from package.json 1.0.4)',
+        'app/build.gradle: versionCode is 1, not appVersionCode (from package.json 1.0.4)',
+      ],
+    ],
+    [
+      'a versionCode numbered another way',
+      '1.0.4',
+      gradle.replace('appMinor * 100 + appPatch', 'appMinor * 10 + appPatch'),
+      scripts,
+      ['app/build.gradle: the line "def appVersionCode = appMajor * 10000 + appMinor * 100 + appPatch" is missing'],
+    ],
+    ['a web app that shows another version', '1.0.5', gradle, scripts, ['web app: its scripts do not show v1.0.5']],
+    [
+      'a version build.gradle cannot number',
+      '1.0.100',
+      gradle,
+      scripts.replace('v1.0.4', 'v1.0.100'),
+      ['package.json: version 1.0.100 is not major.minor.patch with minor and patch below 100'],
+    ],
+  ];
+  it.each(drifts)('%s is reported', (_, version, appGradle, web, expected) => {
+    expect(versionProblems(version, appGradle, web)).toEqual(expected);
   });
 });

@@ -1,9 +1,11 @@
 // Whether the Android project matches package.json: the Gradle files and the plugin list that
-// `cap sync` writes must name exactly the Capacitor plugins the app depends on, and the app id
-// must be the same everywhere the launcher shortcut and the build rely on it.
+// `cap sync` writes must name exactly the Capacitor plugins the app depends on, the app id must be
+// the same everywhere the launcher shortcut and the build rely on it, and the APK and the web app
+// it carries must take their version from package.json.
 
 export interface PackageManifest {
   name?: string;
+  version?: string;
   dependencies?: Record<string, string>;
   devDependencies?: Record<string, string>;
   capacitor?: { android?: { src?: string } };
@@ -148,5 +150,48 @@ export function ownPluginProblems(web: SourceFile[], java: SourceFile[], mainAct
       }
     }
   }
+  return problems;
+}
+
+/**
+ * The APK's versionCode for a package.json version, as app/build.gradle derives it: major * 10000
+ * + minor * 100 + patch. Null for a version it refuses: not major.minor.patch, or a minor or
+ * patch of 100 and more, which would give a later release a smaller code.
+ */
+export function versionCodeOf(version: string): number | null {
+  const m = /^(\d+)\.(\d{1,2})\.(\d{1,2})$/.exec(version);
+  return m ? Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]) : null;
+}
+
+/**
+ * The lines of app/build.gradle that derive the APK's version from package.json, as `versionCodeOf`
+ * does. Gradle cannot run here, so the check looks for each as it is written.
+ */
+export const VERSION_LINES = [
+  'import groovy.json.JsonSlurper',
+  "def appVersion = new JsonSlurper().parse(file('../../package.json')).version as String",
+  'if (!(appVersion ==~ /\\d+\\.\\d{1,2}\\.\\d{1,2}/)) {',
+  "def (appMajor, appMinor, appPatch) = appVersion.tokenize('.').collect { it.toInteger() }",
+  'def appVersionCode = appMajor * 10000 + appMinor * 100 + appPatch',
+];
+
+/**
+ * Every way the APK's or the web app's version can differ from package.json's `version`: the
+ * version is not one build.gradle accepts, build.gradle writes its versionName or versionCode out
+ * instead of deriving them from package.json, or the synced web app's scripts do not show it.
+ */
+export function versionProblems(version: string | undefined, appBuildGradle: string, webScripts: string): string[] {
+  if (version === undefined) return ['package.json: no version'];
+  const problems: string[] = [];
+  if (versionCodeOf(version) === null) problems.push(`package.json: version ${version} is not major.minor.patch with minor and patch below 100`);
+  const lines = new Set(appBuildGradle.split('\n').map((l) => l.trim()));
+  for (const line of VERSION_LINES) if (!lines.has(line)) problems.push(`app/build.gradle: the line "${line}" is missing`);
+  for (const [field, derived] of [['versionName', 'appVersion'], ['versionCode', 'appVersionCode']] as const) {
+    const given = matches(appBuildGradle, new RegExp(`^\\s*${field}\\s+(.+?)\\s*$`, 'gm')).map(([v]) => v!);
+    if (given.length !== 1 || given[0] !== derived) {
+      problems.push(`app/build.gradle: ${field} is ${given.join(', ') || '(none)'}, not ${derived} (from package.json ${version})`);
+    }
+  }
+  if (!webScripts.includes(`v${version}`)) problems.push(`web app: its scripts do not show v${version}`);
   return problems;
 }

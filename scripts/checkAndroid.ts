@@ -2,7 +2,15 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import config from '../capacitor.config.ts';
-import { androidPluginsOf, androidProblems, ownPluginProblems, type PackageManifest, type SourceFile } from './androidConsistency.ts';
+import {
+  androidPluginsOf,
+  androidProblems,
+  ownPluginProblems,
+  versionCodeOf,
+  versionProblems,
+  type PackageManifest,
+  type SourceFile,
+} from './androidConsistency.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(resolve(root, path), 'utf8');
@@ -20,7 +28,16 @@ function sources(dir: string, ending: string): SourceFile[] {
     .map((path) => ({ path: relative(root, path), text: readFileSync(path, 'utf8') }));
 }
 
-const plugins = androidPluginsOf(JSON.parse(read('package.json')) as PackageManifest, manifestOf);
+const app = JSON.parse(read('package.json')) as PackageManifest;
+const plugins = androidPluginsOf(app, manifestOf);
+/** The scripts of the web app as `cap sync` copied it into the APK's assets. */
+const webAssets = 'android/app/src/main/assets/public/assets';
+const webScripts = existsSync(resolve(root, webAssets))
+  ? readdirSync(resolve(root, webAssets))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => read(`${webAssets}/${name}`))
+      .join('\n')
+  : '';
 const problems = androidProblems(plugins, config.appId ?? '', {
   settingsGradle: read('android/capacitor.settings.gradle'),
   buildGradle: read('android/app/capacitor.build.gradle'),
@@ -34,9 +51,10 @@ const java = sources(javaDir, '.java');
 const mainActivity = java.find((f) => f.path.endsWith('/MainActivity.java'));
 if (mainActivity) problems.push(...ownPluginProblems(sources('www', '.ts'), java, mainActivity));
 else problems.push(`${javaDir}: no MainActivity.java`);
+problems.push(...versionProblems(app.version, read('android/app/build.gradle'), webScripts));
 
 if (problems.length) {
   console.error(`The Android project does not match package.json:\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
-console.log(`Android project consistent: ${plugins.map((p) => p.pkg).join(', ')}`);
+console.log(`Android project consistent: version ${app.version} (code ${versionCodeOf(app.version!)}), ${plugins.map((p) => p.pkg).join(', ')}`);

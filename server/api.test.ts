@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedShop, type SeededShop } from './seed.ts';
-import { callApi, startTestServer, type TestServer } from './testing.ts';
+import { callApi, request, startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
 let shop: SeededShop;
@@ -44,7 +44,7 @@ describe('register, login, sync and logout', () => {
     expect(dishes.find((d) => d.name === '米饭')).toMatchObject({ image_url: '' });
     for (const d of dishes.filter((x) => x.name !== '米饭')) {
       expect(d.image_url).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
-      const picture = await fetch(`${server.url}/${d.image_url as string}`);
+      const picture = await request(`${server.url}/${d.image_url as string}`);
       expect(picture.headers.get('content-type')).toBe('image/png');
     }
   });
@@ -120,7 +120,7 @@ describe('refusals', () => {
   });
 
   it('answers other methods in JSON', async () => {
-    const get = await fetch(`${server.url}/api.php`);
+    const get = await request(`${server.url}/api.php`);
     expect(get.status).toBe(405);
     expect(await get.json()).toEqual({ success: false, message: '请使用POST请求' });
   });
@@ -128,7 +128,7 @@ describe('refusals', () => {
 
 describe('form limits', () => {
   const post = (body: BodyInit | null, contentType?: string) =>
-    fetch(`${server.url}/api.php`, { method: 'POST', body, headers: contentType ? { 'content-type': contentType } : {} });
+    request(`${server.url}/api.php`, { method: 'POST', body, headers: contentType ? { 'content-type': contentType } : {} });
 
   it('answers malformed or oversized bodies quickly with a JSON refusal', async () => {
     const manyFields = new FormData();
@@ -166,7 +166,7 @@ describe('form limits', () => {
         else controller.enqueue(new Uint8Array(64 * 1024));
       },
     });
-    const res = await fetch(`${server.url}/api.php`, {
+    const res = await request(`${server.url}/api.php`, {
       method: 'POST',
       body,
       headers: { 'content-type': 'multipart/form-data; boundary=x' },
@@ -195,13 +195,13 @@ describe('CORS', () => {
   it("allows the server's own origin and answers preflights", async () => {
     const own = await callApi(server.url, 'sync_data', {}, { headers: { origin: server.url } });
     expect(own.headers.get('access-control-allow-origin')).toBe(server.url);
-    const pre = await fetch(`${server.url}/api.php`, {
+    const pre = await request(`${server.url}/api.php`, {
       method: 'OPTIONS',
       headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
-    const evil = await fetch(`${server.url}/api.php`, {
+    const evil = await request(`${server.url}/api.php`, {
       method: 'OPTIONS',
       headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
     });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sniffPicture } from './pictures.ts';
 import { makePng, seedShop } from './seed.ts';
-import { adminClient, callApi, startTestServer, type TestServer } from './testing.ts';
+import { adminClient, callApi, request, startTestServer, type TestServer } from './testing.ts';
 
 const bytes = (...parts: (number[] | string)[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)));
@@ -52,7 +52,7 @@ describe('uploads', () => {
     expect(readdirSync(join(server.dataDir, 'uploads')).every((f) => /^[0-9a-f]{32}\.(jpg|png|webp)$/.test(f))).toBe(true);
 
     for (const [i, dish] of dishes.entries()) {
-      const res = await fetch(`${server.url}/${dish.image_url}`);
+      const res = await request(`${server.url}/${dish.image_url}`);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe(['image/jpeg', 'image/png', 'image/webp', 'image/jpeg'][i]);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -73,20 +73,20 @@ describe('uploads', () => {
     '/assets/../brovik.sqlite',
     '/assets/%2e%2e/%2e%2e/data/brovik.sqlite',
   ])('%s is not served', async (path) => {
-    const res = await fetch(`${server.url}${path}`);
+    const res = await request(`${server.url}${path}`);
     expect(res.status).toBe(404);
     expect(Buffer.from(await res.arrayBuffer()).includes('SQLite format')).toBe(false);
   });
 
   it('serves the built app: its pages and assets, and nothing else of its folder', async () => {
     for (const [path, title] of [['/', 'index'], ['/index.html', 'index'], ['/admin.html', 'admin'], ['/test_index.html', 'test_index']]) {
-      const res = await fetch(`${server.url}${path}`);
+      const res = await request(`${server.url}${path}`);
       expect(res.status, path).toBe(200);
       expect(await res.text()).toContain(`<title>${title}</title>`);
     }
-    const asset = await fetch(`${server.url}/assets/main-abc123.js`);
+    const asset = await request(`${server.url}/assets/main-abc123.js`);
     expect(asset.headers.get('content-type')).toMatch(/javascript/);
     expect(asset.headers.get('cache-control')).toContain('immutable');
-    expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+    expect((await request(`${server.url}/assets/missing.js`)).status).toBe(404);
   });
 });

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db.ts';
 import { makePng, seedShop } from './seed.ts';
-import { adminClient, callApi, startTestServer, type TestServer } from './testing.ts';
+import { adminClient, callApi, request, startTestServer, type TestServer } from './testing.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -122,7 +122,7 @@ describe('storage failures', () => {
     expect((sync.body.dishes as unknown[]).length).toBeGreaterThan(0);
     expect((await signedIn.get()).status).toBe(200);
     const picture = (sync.body.dishes as { image_url: string }[])[0]?.image_url ?? '';
-    expect((await fetch(`${server.url}/${picture}`)).status).toBe(200);
+    expect((await request(`${server.url}/${picture}`)).status).toBe(200);
   }
 
   function uploadsMatchRows() {

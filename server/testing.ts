@@ -39,6 +39,18 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
+/**
+ * `fetch` over a connection of its own. A connection kept for the next request can be closed by
+ * the server at the moment that request goes out (after refusing a body it did not read, or when
+ * its keep-alive time runs out on a busy machine), and the request then fails for no fault of the
+ * server's answer; tests make every request on a new connection instead.
+ */
+export function request(url: string, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set('connection', 'close');
+  return fetch(url, { ...init, headers });
+}
+
 export interface Answer {
   status: number;
   headers: Headers;
@@ -57,7 +69,7 @@ export async function callApi(
   form.append('device_id', options.deviceId ?? 'DEVTEST01');
   if (options.token !== undefined) form.append('token', options.token);
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const res = await fetch(`${baseUrl}/api.php`, { method: 'POST', body: form, headers: options.headers ?? {} });
+  const res = await request(`${baseUrl}/api.php`, { method: 'POST', body: form, headers: options.headers ?? {} });
   const text = await res.text();
   let body: Record<string, unknown>;
   try {
@@ -118,7 +130,7 @@ export function adminClient(baseUrl: string): AdminClient {
     cookies,
     csrf: () => lastCsrf,
     async get(query = '') {
-      return toPage(await fetch(`${baseUrl}/admin.php${query}`, { headers: cookieHeader(), redirect: 'manual' }));
+      return toPage(await request(`${baseUrl}/admin.php${query}`, { headers: cookieHeader(), redirect: 'manual' }));
     },
     async post(fields, options = {}) {
       const form = new FormData();
@@ -129,7 +141,7 @@ export function adminClient(baseUrl: string): AdminClient {
       }
       const headers: Record<string, string> = { ...cookieHeader() };
       if (options.origin !== false) headers.origin = options.origin ?? baseUrl;
-      return toPage(await fetch(`${baseUrl}/admin.php`, { method: 'POST', body: form, headers, redirect: 'manual' }));
+      return toPage(await request(`${baseUrl}/admin.php`, { method: 'POST', body: form, headers, redirect: 'manual' }));
     },
     async signIn(username, password) {
       await client.get();

@@ -43,6 +43,22 @@
     return blobToDataUrl(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 }));
   }
 
+  /** Small copies of `urls`, `width` × `height`, cropped to fill as a card shows them. */
+  window.__benchSmall = async (urls, width, height) => {
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d');
+    const out = [];
+    for (const url of urls) {
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      const scale = Math.max(width / bitmap.width, height / bitmap.height);
+      const w = bitmap.width * scale;
+      const h = bitmap.height * scale;
+      g.drawImage(bitmap, (width - w) / 2, (height - h) / 2, w, h);
+      out.push(await blobToDataUrl(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 })));
+    }
+    return out;
+  };
+
   /** `count` distinct pictures, the same for the same seed. */
   window.__benchPictures = async (count, seed) => {
     const canvas = new OffscreenCanvas(800, 450);

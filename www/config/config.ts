@@ -1,4 +1,6 @@
 // Settings fixed when the app is built (Vite env, VITE_*), with defaults for local use.
+import { version } from '../../package.json';
+
 const env = import.meta.env;
 
 function setting(name: string, fallback: string): string {
@@ -17,7 +19,8 @@ export const VENDOR = {
   tagline: setting('VITE_VENDOR_TAGLINE', '智慧餐饮 · 点菜更简单'),
 } as const;
 
-export const APP_VERSION = 'v1.0.4';
+// package.json holds the version; the build takes only this one field of it.
+export const APP_VERSION = `v${version}`;
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;

@@ -121,7 +121,12 @@ describe('kv in Chromium', () => {
     expect(gone.readText('dovra_dishes')).toBe('[{"id":1}]');
     const goneHeard = vi.fn();
     gone.onExternalChange(goneHeard);
-    await gone.closeKv();
+    const closing = gone.closeKv();
+    // Once closing has begun, a write fails and takes nothing.
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await gone.writeText('dovra_dishes', '[]')).toEqual({ ok: false, reason: expect.any(String) });
+    error.mockRestore();
+    await closing;
     const warn = vi.spyOn(console, 'warn');
     const get = vi.spyOn(IDBObjectStore.prototype, 'get');
     try {
@@ -137,12 +142,21 @@ describe('kv in Chromium', () => {
     }
     expect(goneHeard).not.toHaveBeenCalled();
     expect(gone.readText('dovra_dishes')).toBe('[{"id":1}]');
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await gone.writeText('dovra_dishes', '[]')).toEqual({ ok: false, reason: expect.any(String) });
-    error.mockRestore();
-    expect(gone.readText('dovra_dishes')).toBe('[{"id":1}]');
     await Promise.all([display.closeKv(), editor.closeKv()]);
     await deleteDatabase('brovik');
+  });
+
+  it('a write made as its screen closes still lands, and the other screens hear of it', async () => {
+    const editor = await screen();
+    const display = await screen();
+    const heard = new Promise<string>((resolve) => display.onExternalChange(resolve));
+    const commit = editor.writeText('dovra_dishes', '[{"id":3}]');
+    const closing = editor.closeKv();
+    expect(await commit).toEqual({ ok: true });
+    expect(await heard).toBe('dovra_dishes');
+    expect(display.readText('dovra_dishes')).toBe('[{"id":3}]');
+    await closing;
+    expect((await screen()).readText('dovra_dishes')).toBe('[{"id":3}]');
   });
 
   it('stores a text over the length kept whole in pieces, and a shorter one after it leaves no pieces', async () => {
@@ -187,6 +201,23 @@ describe('kv in Chromium', () => {
     } finally {
       puts.restore();
     }
+  });
+
+  it('a text in fewer pieces than the one before leaves none of the old ones behind', async () => {
+    const editor = await screen();
+    expect(await editor.writeText('dovra_dishes', '[]')).toEqual({ ok: true });
+    // A screen that hears nothing of the editor's writes knows none of the pieces they put.
+    vi.stubGlobal('BroadcastChannel', undefined);
+    const deaf = await screen();
+    vi.unstubAllGlobals();
+    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(piecesOf(12))]])).toEqual({ ok: true });
+    // The editor put the pieces before, so it keeps those that are still the same.
+    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(piecesOf(11))]])).toEqual({ ok: true });
+    expect(await storedKeysOf('dovra_dishes')).toHaveLength(11 + 1);
+    const ten = piecesOf(10, '云');
+    expect(await deaf.writeMany([['dovra_dishes', deaf.piecedText(ten)]])).toEqual({ ok: true });
+    expect(await storedKeysOf('dovra_dishes')).toHaveLength(10 + 1);
+    expect((await screen()).readText('dovra_dishes') === ten.join('')).toBe(true);
   });
 
   it('a piece the disk refuses rolls the whole commit back, and the next write still lands whole', async () => {

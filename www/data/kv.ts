@@ -495,13 +495,17 @@ async function refresh(changed: string[]): Promise<void> {
   // A key this screen is writing right now keeps its own newer value.
   const wanted = changed.filter((k) => !_inFlight.get(k));
   if (!wanted.length) return;
+  let s: UseStore | null = null;
   let values: (Loaded | Damaged | null)[];
   try {
-    values = await textsOf(wanted, await getMany<unknown>(wanted, store()), store());
+    s = store();
+    values = await textsOf(wanted, await getMany<unknown>(wanted, s), s);
   } catch (err) {
-    console.warn('读取其他页面的更改失败:', describe(err));
+    if (s === null || _store === s) console.warn('读取其他页面的更改失败:', describe(err));
     return;
   }
+  // A store closed while it read has nothing to take and nobody to tell.
+  if (_store !== s) return;
   wanted.forEach((key, i) => {
     if (!_inFlight.get(key)) take(key, values[i] ?? null);
   });

@@ -29,7 +29,7 @@ function card(d: MenuDish) {
       <span class="qty-badge" aria-label="已选数量"></span>
     </div>
     <div class="dish-info">
-      <div class="dish-name" title=${d.name}>${d.name}</div>
+      <div class="dish-name" role="heading" aria-level="3" title=${d.name}>${d.name}</div>
       <div class="dish-price">${priceLine(d)}</div>
     </div>
     <button type="button" class="add-button" aria-label="加入订单：${d.name}" @click=${(e: Event) => addToCart(d.id, e)}>

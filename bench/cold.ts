@@ -1,0 +1,234 @@
+// Cold starts: every measured start is a new browser process on a copy of a profile that holds the
+// menu and the mirror files as a tablet has them after the app has run, as after a restart. A
+// profile is prepared once per menu size by seeding the store and letting the app start on it.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright';
+import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium.ts';
+import type { Site } from './site.ts';
+import type { MenuTexts } from './workload.ts';
+
+const PROBE_JS = readFileSync(resolve(import.meta.dirname, 'browser/probe.js'), 'utf8');
+const IDB_JS = readFileSync(resolve(import.meta.dirname, 'browser/idb.js'), 'utf8');
+export const VIEWPORT = { width: 1280, height: 800 };
+const MIRROR_DISHES = '/dovra_data/dishes.json';
+export const CARD = '.dish-card';
+export const ROW = 'tbody tr';
+/**
+ * The filesystem plugin's browser implementation keeps a file as one IndexedDB value, which
+ * Chromium refuses past 133,169,152 bytes of serialised form (two bytes a character here).
+ */
+const STAND_IN_LIMIT = 133_169_152;
+
+export function landsInStandIn(dishesChars: number): boolean {
+  return dishesChars * 2 + 65_536 <= STAND_IN_LIMIT;
+}
+
+export interface Box {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** the picture's height within the card */
+  picture: number;
+}
+
+export interface Profile {
+  n: number;
+  dir: string;
+  /** cards on screen once the display has settled, and where each one is */
+  cards: Box[];
+  /** editor rows on screen once the table has settled */
+  rows: number;
+  /** whether the mirror's dishes file landed in the stand-in */
+  mirrored: boolean;
+}
+
+export interface Cold {
+  context: BrowserContext;
+  page: Page;
+  /** how often the screen has logged a landed dishes.json */
+  landings(): number;
+  close(): Promise<void>;
+}
+
+async function launch(dir: string, rate: number): Promise<Cold> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: VIEWPORT,
+    locale: 'zh-CN',
+  });
+  // A 1,000-dish editor at 4× on a busy machine can hold its main thread for many seconds.
+  context.setDefaultTimeout(300_000);
+  let landed = 0;
+  context.on('console', (msg) => {
+    if (msg.text().startsWith('持久化写入成功: dishes.json')) landed++;
+  });
+  context.on('dialog', (d) => void d.accept());
+  await context.addInitScript({ content: PROBE_JS });
+  await context.addInitScript({ content: IDB_JS });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { context, page, landings: () => landed, close: () => context.close() };
+}
+
+/** A copy of `profile` in a directory of its own. */
+export function copyProfile(profile: Profile): Profile {
+  const dir = mkdtempSync(join(tmpdir(), 'brovik-cold-'));
+  const copied = spawnSync('cp', ['-a', `${profile.dir}/.`, dir]);
+  if (copied.status !== 0) throw new Error(`copying the profile failed: ${copied.stderr}`);
+  return { ...profile, dir };
+}
+
+/**
+ * A new browser process at CPU throttling `rate` on a fresh copy of `profile` (an empty profile
+ * without one), its one page still blank; `inPlace` starts it on the profile itself, to keep what
+ * the page does to it.
+ */
+export async function coldBrowser(profile: Profile | null, rate: number, inPlace = false): Promise<Cold> {
+  if (profile && inPlace) return launch(profile.dir, rate);
+  const dir = profile ? copyProfile(profile).dir : mkdtempSync(join(tmpdir(), 'brovik-cold-'));
+  const cold = await launch(dir, rate);
+  return {
+    ...cold,
+    close: async () => {
+      await cold.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Waits until at least `expected` items matching `selector` are on screen with every one's picture
+ * painted; answers the paint time of the last of them, from navigation start. The layout is read
+ * only once enough pictures have been painted, so the wait does not add work to the start.
+ */
+export async function visiblePainted(page: Page, selector: string, expected: number, timeout = 120_000): Promise<number> {
+  try {
+    await page.waitForFunction(
+      ([sel, want]) => {
+        const p = (window as unknown as { __probe: Probe }).__probe;
+        if (p.painted.size < want) return false;
+        const v = p.visible(sel);
+        return v.count >= want && v.missing === 0;
+      },
+      [selector, expected] as const,
+      { timeout, polling: 100 },
+    );
+  } catch (err) {
+    const seen = await page
+      .evaluate((sel) => {
+        const p = (window as unknown as { __probe: Probe }).__probe;
+        const v = p.visible(sel);
+        return `${v.count} on screen, ${v.missing} of them unpainted, ${p.painted.size} pictures painted`;
+      }, selector)
+      .catch(() => 'the page cannot be read');
+    throw new Error(`waiting for ${expected} of ${selector} with pictures painted on ${page.url()}: ${seen}`, { cause: err });
+  }
+  return (await page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).at, selector)) as number;
+}
+
+/** What the harness reads of `window.__probe` (bench/browser/probe.js). */
+export interface Probe {
+  painted: Map<Element, number>;
+  keys: { ms: number }[];
+  clicks: { at: number; text: string }[];
+  notices: { at: number; text: string }[];
+  visible(selector: string): { count: number; missing: number; at: number; ids: string[] };
+  blocking(from: number, to: number): { longest: number; count: number; blocking: number };
+  scrollToEnd(selector: string): Promise<number>;
+}
+
+/**
+ * Waits until no main-thread task over 50 ms has ended for `quietMs` (at most `capMs`); answers
+ * when the last one ended, or when the wait began if none ended since.
+ */
+export async function quiet(page: Page, quietMs = 1000, capMs = 30_000): Promise<number> {
+  return (await page.evaluate(
+    async ([q, cap]) => {
+      const p = (window as unknown as { __probe: { tasks: { start: number; duration: number }[] } }).__probe;
+      const began = performance.now();
+      for (;;) {
+        const last = p.tasks.reduce((end, t) => Math.max(end, t.start + t.duration), 0);
+        const now = performance.now();
+        if (now - last >= q || now > began + cap) return Math.max(began, Math.min(last, now));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    [quietMs, capMs] as const,
+  )) as number;
+}
+
+async function mirrorLanded(cold: Cold, length: number, timeout: number): Promise<boolean> {
+  const until = Date.now() + timeout;
+  while (!cold.landings()) {
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  try {
+    await cold.page.waitForFunction(
+      ([suffix, want]) =>
+        (window as unknown as { __benchMirrorLength(s: string): Promise<number> }).__benchMirrorLength(suffix).then((n) => n === want),
+      [MIRROR_DISHES, length] as const,
+      { timeout: Math.max(1, until - Date.now()), polling: 500 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function settledBoxes(page: Page): Promise<Box[]> {
+  return page.evaluate((sel) => {
+    const p = (window as unknown as { __probe: Probe }).__probe;
+    const ids = new Set(p.visible(sel).ids);
+    return [...document.querySelectorAll(sel)]
+      .filter((el) => ids.has(el.getAttribute('data-id') ?? ''))
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const img = el.querySelector('img')!.getBoundingClientRect();
+        return { id: el.getAttribute('data-id')!, x: r.x, y: r.y, width: r.width, height: r.height, picture: img.height };
+      });
+  }, CARD);
+}
+
+/**
+ * Makes the profile of an `n`-dish menu: the store seeded as the app stores it, then a display
+ * start (which writes the mirror files) and an editor start, at 1×, the browser closed after each
+ * has settled.
+ */
+export async function prepareProfile(site: Site, root: string, menu: MenuTexts, n: number, log: (s: string) => void): Promise<Profile> {
+  const dir = join(root, `profile-${n}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const name = `m${n}`;
+  site.texts.set(`${name}.categories`, menu.categories);
+  menu.stored.forEach((piece, i) => site.texts.set(`${name}.dishes.${i}`, piece));
+  const cold = await launch(dir, 1);
+  try {
+    const { page } = cold;
+    await page.goto(`${site.url}bench/seed.html`);
+    const stored = (await page.evaluate(`window.__seed(${JSON.stringify(name)}, ${menu.stored.length})`)) as number;
+    if (stored !== menu.dishes.length) throw new Error(`seeded ${stored} of ${menu.dishes.length} characters`);
+    await page.goto(`${site.url}index.html`);
+    await visiblePainted(page, CARD, 1);
+    const lands = landsInStandIn(menu.dishes.length);
+    const mirrored = lands && (await mirrorLanded(cold, menu.dishes.length, 180_000));
+    if (lands && !mirrored) log(`the mirror's dishes file of ${n} dishes did not land`);
+    await quiet(page, 2000, 60_000);
+    const cards = await settledBoxes(page);
+    await page.goto(`${site.url}admin.html`);
+    await visiblePainted(page, ROW, 1);
+    await quiet(page, 2000, 60_000);
+    const rows = (await page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).count, ROW)) as number;
+    return { n, dir, cards, rows, mirrored };
+  } finally {
+    await cold.close();
+    menu.stored.forEach((_, i) => site.texts.delete(`${name}.dishes.${i}`));
+  }
+}

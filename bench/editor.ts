@@ -1,0 +1,125 @@
+// The editor screen, measured cold against the device build as a shop owner uses it: the table
+// opened, a filter typed, a price edited and saved, a backup shown and a backup file restored.
+import type { Page } from 'playwright';
+import { coldBrowser, quiet, ROW, visiblePainted, type Cold, type Probe, type Profile } from './cold.ts';
+import type { Site } from './site.ts';
+
+type Win = { __probe: Probe };
+
+/** A cold start of the editor: navigation start → the table with its on-screen pictures painted. */
+export async function openEditor(site: Site, profile: Profile, rate: number, inPlace = false): Promise<{ cold: Cold; openMs: number }> {
+  const cold = await coldBrowser(profile, rate, inPlace);
+  try {
+    await cold.page.goto(`${site.url}admin.html`);
+    return { cold, openMs: await visiblePainted(cold.page, ROW, profile.rows) };
+  } catch (err) {
+    await cold.close();
+    throw err;
+  }
+}
+
+export interface Blocking {
+  /** the longest main-thread task, 0 when none was over 50 ms */
+  longest: number;
+  /** tasks over 50 ms */
+  count: number;
+  /** total blocking time: what each task took beyond 50 ms */
+  blocking: number;
+}
+
+function blocking(page: Page, from: number, to: number): Promise<Blocking> {
+  return page.evaluate(([a, b]) => (window as unknown as Win).__probe.blocking(a, b), [from, to] as const);
+}
+
+function notices(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as Win).__probe.notices.length);
+}
+
+/** The first notice (toast, dialog message) shown after the first `after` ones, and when. */
+async function nextNotice(page: Page, after: number, timeout: number): Promise<{ at: number; text: string }> {
+  await page.waitForFunction((n) => (window as unknown as Win).__probe.notices.length > n, after, { timeout, polling: 50 });
+  return page.evaluate((n) => (window as unknown as Win).__probe.notices[n]!, after);
+}
+
+/** When the last click on an element reading `text` happened. */
+function clickedAt(page: Page, text: string): Promise<number> {
+  return page.evaluate((t) => {
+    const clicks = (window as unknown as Win).__probe.clicks.filter((c) => c.text === t);
+    return clicks[clicks.length - 1]?.at ?? NaN;
+  }, text);
+}
+
+export interface EditFigure {
+  ok: boolean;
+  notice: string;
+  /** the save button's click → the success toast (shown once the commit is durable) */
+  durableMs: number;
+  /** from the click to the toast */
+  untilDurable: Blocking;
+  /** from the click until the main thread has been free of long tasks for a second */
+  untilQuiet: Blocking;
+  quietMs: number;
+}
+
+/** Taps "✏️ 编辑" on the first row, raises the price by one and taps the save button. */
+export async function editPrice(page: Page): Promise<EditFigure> {
+  await page.getByRole('button', { name: '✏️ 编辑' }).first().click();
+  const price = page.getByLabel('价格 (¥)');
+  const now = Number(await price.inputValue());
+  await price.fill(String(now + 1));
+  await quiet(page, 500);
+  const before = await notices(page);
+  const save = '💾 更新';
+  await page.getByRole('button', { name: save }).click();
+  const notice = await nextNotice(page, before, 60_000);
+  const t0 = await clickedAt(page, save);
+  const quietAt = await quiet(page, 1000, 30_000);
+  return {
+    ok: notice.text === '菜品更新成功！',
+    notice: notice.text,
+    durableMs: notice.at - t0,
+    untilDurable: await blocking(page, t0, notice.at),
+    untilQuiet: await blocking(page, t0, quietAt),
+    quietMs: quietAt - t0,
+  };
+}
+
+export interface DialogFigure {
+  /** what the screen said at the end */
+  notice: string;
+  /** the tap (or the file pick) → that message */
+  shownMs: number;
+  /** until the main thread has been free of long tasks for a second */
+  untilQuiet: Blocking;
+}
+
+/** Taps "💾 本地备份" and waits for the backup dialog and for the screen to be quiet again. */
+export async function backupDialog(page: Page): Promise<DialogFigure> {
+  const before = await notices(page);
+  const tap = '💾 本地备份';
+  await page.getByRole('button', { name: tap }).click();
+  const dialog = page.getByRole('dialog', { name: '✅ 备份完成' });
+  await dialog.waitFor({ timeout: 300_000 });
+  const notice = await nextNotice(page, before, 300_000);
+  const t0 = await clickedAt(page, tap);
+  const quietAt = await quiet(page, 1000, 120_000);
+  const figure = { notice: notice.text, shownMs: notice.at - t0, untilQuiet: await blocking(page, t0, quietAt) };
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return figure;
+}
+
+/** Restores the backup file at `path` through "📂 本地恢复" → "📁 选择备份文件 (.json)", confirming the question. */
+export async function restoreFile(page: Page, path: string): Promise<DialogFigure> {
+  await page.getByRole('button', { name: '📂 本地恢复' }).click();
+  const dialog = page.getByRole('dialog', { name: '📂 数据恢复' });
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: '📁 选择备份文件 (.json)' }).click();
+  const picker = await chooser;
+  const before = await notices(page);
+  const t0 = await page.evaluate(() => performance.now());
+  await picker.setFiles(path);
+  const notice = await nextNotice(page, before, 300_000);
+  const quietAt = await quiet(page, 1000, 120_000);
+  return { notice: notice.text, shownMs: notice.at - t0, untilQuiet: await blocking(page, t0, quietAt) };
+}
