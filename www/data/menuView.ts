@@ -61,18 +61,15 @@ function learnKeys(menu: CompactMenu | null): void {
  * The view to commit with an edit that writes `categories` and/or `dishes`: called before the
  * edit's texts are made (it reads the records they replace), it answers with the entry for the
  * lengths the new texts turn out to have. Without a view of the present texts to take picture
- * keys from, there is none, which removes the view in the same commit; a screen rebuilds it.
+ * keys from, there is none, which removes the view in the same commit.
  */
 export function viewEntryFor(changes: {
   categories?: readonly object[];
   dishes?: readonly object[];
 }): ((lengths: { categories?: number; dishes?: number }) => [string, string]) | null {
   const before = storedView();
-  if (!before) {
-    // Once this edit has landed, the view is made again off the main thread.
-    queueMicrotask(() => void menuViewReady());
-    return null;
-  }
+  // The screen that reads the view makes it again before it reads it.
+  if (!before) return null;
   if (_keys.size === 0) learnKeys(before);
   const categories = (changes.categories ?? readRecords(CATEGORIES_KEY)) as readonly StoredRecord[];
   const dishes = (changes.dishes ?? readRecords(DISHES_KEY)) as readonly StoredRecord[];

@@ -1,6 +1,7 @@
 // The worker that does the menu's heavy picture work off the main thread: rebuilding the compact
 // view from the stored texts, and making the small copies of pictures. Started once, when first
-// needed; without workers every job answers null and the callers take their slower path.
+// needed, and let go once it has nothing to do; without workers every job answers null and the
+// callers take their slower path.
 import type { TextLengths } from './compactMenu.ts';
 
 export interface PictureSource {
@@ -34,14 +35,21 @@ function worker(): Worker | null {
   } catch {
     _worker = null;
   }
-  _worker?.addEventListener('message', (ev: MessageEvent<{ id: number; result: JobResult }>) => {
+  const started = _worker;
+  started?.addEventListener('message', (ev: MessageEvent<{ id: number; result: JobResult }>) => {
     const settle = _pending.get(ev.data.id);
     _pending.delete(ev.data.id);
+    // A worker that has read the menu's text holds hundreds of megabytes: with nothing more to
+    // do it goes, and the next job starts another.
+    if (_pending.size === 0 && _worker === started) {
+      started.terminate();
+      _worker = undefined;
+    }
     settle?.(ev.data.result);
   });
   // A worker that cannot start hands every job back: the page does without it from then on.
-  _worker?.addEventListener('error', failAll);
-  _worker?.addEventListener('messageerror', failAll);
+  started?.addEventListener('error', failAll);
+  started?.addEventListener('messageerror', failAll);
   return _worker;
 }
 
