@@ -124,6 +124,9 @@ export function menuDishes(): MenuDish[] {
   return sorted().dishes;
 }
 
+/** The store's versions when this screen last made the view from the texts on disk. */
+let _rebuiltAt = '';
+
 /**
  * The view made in the worker from the texts on disk, once every write of them has landed; null
  * when there is no worker or the texts changed meanwhile. A view that differs from the stored one
@@ -138,11 +141,14 @@ async function rebuild(): Promise<{ changed: boolean } | null> {
   if (`${textVersion(CATEGORIES_KEY)}.${textVersion(DISHES_KEY)}` !== at || answer.lengths[0] !== now[0] || answer.lengths[1] !== now[1]) {
     return null;
   }
+  _rebuiltAt = versions();
   if (answer.view === readText(VIEW_KEY)) return { changed: false };
   void writeMany([[VIEW_KEY, answer.view]]);
+  _rebuiltAt = versions();
   _keys.clear();
   return { changed: true };
 }
+
 
 /** Settles once the store holds a view of its texts: rebuilt in the worker when it is missing. */
 export async function menuViewReady(): Promise<void> {
@@ -160,7 +166,8 @@ let _checking: Promise<void> | null = null;
 export function checkMenuView(onChanged: () => void, follow: boolean): void {
   const check = (): void => {
     const run = async (): Promise<void> => {
-      const result = await rebuild();
+      // A view this screen has just made from the texts needs no second look.
+      const result = _rebuiltAt === versions() ? { changed: false } : await rebuild();
       if (!result) return;
       if (result.changed) onChanged();
       // The pictures the text held for dishes no longer in the menu are let go. Those fetched from
