@@ -1,6 +1,6 @@
 // The card pictures: which picture each card shows, and when the pictures on screen are painted.
 // Cards show the small copies of the pictures, made once and kept; a card gets its picture only
-// once it is in the document, so the grid holds no more decoded pictures than it shows.
+// once it is in the document, and lets it go some while after it has left.
 import type { MenuDish } from '../data/menuView.ts';
 import { smallPicture } from '../data/pictures.ts';
 import { getDishById } from '../data/store.ts';
@@ -44,8 +44,30 @@ export function setSource(img: HTMLImageElement, d: Wanted): void {
   if (_shown.has(img)) void showPicture(img);
 }
 
+/**
+ * Pictures that cards out of the document still hold, oldest first. A card that comes back (a
+ * search widened again, a scroll back) shows its picture at once; past the budget the oldest are
+ * let go, so however far the guest scrolls the grid holds a bounded number of decoded pictures.
+ */
+const _held = new Set<HTMLImageElement>();
+const HELD_BUDGET = 120;
+
+/** The card of `img` has left the document: its picture, if it has one, is held for now. */
+export function holdPicture(img: HTMLImageElement): void {
+  if (_shown.has(img)) _held.add(img);
+}
+
+/** Lets the oldest held pictures go until the rest fit the budget. */
+export function trimHeld(): void {
+  for (const img of _held) {
+    if (_held.size <= HELD_BUDGET) break;
+    releasePicture(img);
+  }
+}
+
 /** Lets the decoded picture go; the card shows its pink background until it is given it again. */
 export function releasePicture(img: HTMLImageElement): void {
+  _held.delete(img);
   if (!_shown.has(img)) return;
   _shown.delete(img);
   img.removeAttribute('src');
@@ -64,6 +86,7 @@ export function readAhead(d: Wanted): void {
 
 /** Cards put in the document: those on screen get their pictures first, `soon` once those are painted. */
 export function givePictures(now: readonly HTMLImageElement[], soon: readonly HTMLImageElement[]): void {
+  for (const img of [...now, ...soon]) _held.delete(img);
   const painted = Promise.all(now.map(showPicture)).then(() => undefined);
   if (now.length > 0) _onScreen = painted;
   if (soon.length > 0) void painted.then(() => soon.forEach((img) => img.isConnected && void showPicture(img)));

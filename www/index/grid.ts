@@ -7,7 +7,7 @@ import { sameId } from '../data/records.ts';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { refreshCartUI, syncCardMarks } from './cart.ts';
-import { afterOnScreen, givePictures, readAhead } from './cardPictures.ts';
+import { afterOnScreen, givePictures, holdPicture, readAhead, trimHeld } from './cardPictures.ts';
 import { cardFor, forgetCardsExcept, hasCard, keysOf, narrowestCard, pictureOf } from './cards.ts';
 import { view } from './state.ts';
 
@@ -99,6 +99,8 @@ function place(first: number, end: number, span: Span, m: Metrics): void {
   for (const child of [...root.children]) {
     if (keep.has(child)) continue;
     child.remove();
+    const img = pictureOf(child);
+    if (img) holdPicture(img);
   }
   let cursor = root.firstElementChild;
   for (const el of wanted) {
@@ -151,13 +153,14 @@ function syncWindow(mode: 'list' | 'scroll' | 'fill'): void {
   if (mode !== 'fill') scheduleFill();
 }
 
-/** Once the frame is out and the screen idle: the rows either side. */
+/** Once the frame is out and the screen idle: the rows either side, and held pictures let go. */
 function scheduleFill(): void {
   if (_fillDue) return;
   _fillDue = true;
   afterOnScreen(() => {
     _fillDue = false;
     syncWindow('fill');
+    trimHeld();
   });
 }
 
