@@ -135,7 +135,7 @@ let _rebuiltAt = '';
 async function rebuild(): Promise<{ changed: boolean } | null> {
   await Promise.all([committedText(CATEGORIES_KEY), committedText(DISHES_KEY)]);
   const at = `${textVersion(CATEGORIES_KEY)}.${textVersion(DISHES_KEY)}`;
-  const answer = await runJob({ type: 'view' });
+  const answer = await runJob({ type: 'view' }, at);
   if (!answer || !answer.ok || !('view' in answer)) return null;
   const now = currentLengths();
   if (`${textVersion(CATEGORIES_KEY)}.${textVersion(DISHES_KEY)}` !== at || answer.lengths[0] !== now[0] || answer.lengths[1] !== now[1]) {

@@ -53,8 +53,31 @@ function worker(): Worker | null {
   return _worker;
 }
 
-/** Runs `job` in the worker; null when there is no worker. Never rejects. */
-export function runJob(job: Job): Promise<JobResult | null> {
+/**
+ * The view job in flight and the store's state it was asked for: it reads the whole menu, so one
+ * runs at a time, and callers that ask for the same state share it rather than holding the text
+ * twice.
+ */
+let _viewJob: { at: string; result: Promise<JobResult | null> } | null = null;
+
+/**
+ * Runs `job` in the worker; null when there is no worker. Never rejects. A view job is asked for
+ * the store's state `at` (its versions): one asked for another state runs after the one in flight;
+ * without `at` any view job will do.
+ */
+export function runJob(job: Job, at?: string): Promise<JobResult | null> {
+  if (job.type !== 'view') return post(job);
+  if (_viewJob && (at === undefined || _viewJob.at === at)) return _viewJob.result;
+  const before = _viewJob?.result ?? Promise.resolve(null);
+  const entry = { at: at ?? '', result: before.then(() => post(job)) };
+  _viewJob = entry;
+  void entry.result.then(() => {
+    if (_viewJob === entry) _viewJob = null;
+  });
+  return entry.result;
+}
+
+function post(job: Job): Promise<JobResult | null> {
   const w = worker();
   if (!w) return Promise.resolve(null);
   const id = ++_seq;
