@@ -6,17 +6,40 @@ import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium.ts';
 // are). On a machine busy with other work, a first test that loads its modules can take seconds.
 const LIMITS = { testTimeout: 60_000, hookTimeout: 60_000 };
 
-// Two projects: plain Node (logic, server) and real Chromium for what needs IndexedDB,
+// PostgreSQL for the server's tests: scripts/pg-test.sh starts one and sets the address. In CI
+// the project runs whether or not it is set, so that a missing database fails instead of
+// passing unseen.
+const postgresUrl = process.env.BROVIK_TEST_DATABASE_URL;
+const postgresProject = postgresUrl || process.env.CI
+  ? [
+      {
+        test: {
+          name: 'server-postgres',
+          ...LIMITS,
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          env: { BROVIK_TEST_STORAGE: 'postgres' },
+        },
+      },
+    ]
+  : [];
+if (postgresProject.length === 0) {
+  console.log('The server tests run over SQLite only: BROVIK_TEST_DATABASE_URL is not set (scripts/pg-test.sh sets it).');
+}
+
+// Plain Node (logic, server over SQLite), the server over
+// PostgreSQL (files *.pg.test.ts run there only), and real Chromium for what needs IndexedDB,
 // BroadcastChannel or a canvas (files *.browser.test.ts).
 export default defineConfig({
   test: {
     projects: [
+      ...postgresProject,
       {
         test: {
           name: 'node',
           ...LIMITS,
           include: ['www/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.browser.test.ts', 'node_modules/**'],
+          exclude: ['**/*.browser.test.ts', '**/*.pg.test.ts', 'node_modules/**'],
           environment: 'node',
         },
       },

@@ -186,6 +186,49 @@ test('sign in, sync at start, then sign out: the token stays sealed and is revok
   expect(revoked.body.success).toBe(false);
 });
 
+test('a tablet that signed in before still gets in after guesses from elsewhere used up the account', async ({ page }) => {
+  const guarded = await startTestServer({
+    appDir: resolve(import.meta.dirname, '..', 'dist-device'),
+    limits: { address: { capacity: 1000, refillMs: 1 }, account: { capacity: 3, refillMs: 600_000 } },
+  });
+  try {
+    const owner = await seedShop(guarded.dataDir, { username: '13900002222', shopName: '守门小馆', categories: [] });
+    let key = '';
+    await page.route('**/api.php', async (route) => {
+      const response = await route.fetch();
+      if (fieldOf(route.request().postData() ?? '', 'action') === 'login') {
+        key ||= String(((await response.json()) as { device_key?: string }).device_key ?? '');
+      }
+      await route.fulfill({ response });
+    });
+    await page.goto(`${guarded.url}/index.html`);
+    // A sign-in ends in a reload; storage is read once the reloaded screen is up.
+    const reloaded = page.waitForEvent('load');
+    await signIn(page, owner.username, owner.password);
+    await reloaded;
+    await expect(accountBadge(page)).toHaveText('✅ 守门小馆');
+    expect(key).not.toBe('');
+    expect(await everythingStored(page)).not.toContain(key);
+    const confirmed = answerNextDialog(page, true);
+    await accountBadge(page).click();
+    await dialog(page).getByRole('button', { name: '退出登录' }).click();
+    await confirmed;
+    await expect(accountBadge(page)).toHaveText('👤 未登录');
+
+    for (let i = 0; i < 3; i++) {
+      const guess = await callApi(guarded.url, 'login', { username: owner.username, password: `guess${i}` }, { deviceId: 'DEVATTACK' });
+      expect(guess.status).toBe(401);
+    }
+    expect((await callApi(guarded.url, 'login', { username: owner.username, password: owner.password })).status).toBe(429);
+
+    await accountBadge(page).click();
+    await signIn(page, owner.username, owner.password);
+    await expect(accountBadge(page)).toHaveText('✅ 守门小馆');
+  } finally {
+    await guarded.stop();
+  }
+});
+
 test('signed in with the server unreachable, the start shows the menu last synced and the device keeps its own', async ({ page }) => {
   await page.goto(`${server.url}/index.html`);
   await signIn(page, shop.username, shop.password);

@@ -1,6 +1,6 @@
 // Shops and their users. An account belongs to exactly one shop; the shop is the tenant that
 // every menu query is scoped by.
-import { stmt, type Db } from './db.ts';
+import { isUniqueViolation, type Db, type DbOrTx } from './db.ts';
 
 export interface UserRow {
   id: number;
@@ -20,43 +20,37 @@ export function toProfile(user: Pick<UserRow, 'username' | 'shop_name'>): Profil
   return { username: user.username, shop_name: user.shop_name };
 }
 
-export function findUserByName(db: Db, username: string): UserRow | undefined {
-  return stmt(
-    db,
-    `SELECT u.id, u.shop_id, u.username, u.password_hash, s.name AS shop_name
-       FROM users u JOIN shops s ON s.id = u.shop_id
-      WHERE u.username = ?`,
-  ).get(username) as UserRow | undefined;
+export function findUserByName(db: DbOrTx, username: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users as u')
+    .innerJoin('shops as s', 's.id', 'u.shop_id')
+    .select(['u.id', 'u.shop_id', 'u.username', 'u.password_hash', 's.name as shop_name'])
+    .where('u.username', '=', username)
+    .executeTakeFirst();
 }
 
 /**
  * Creates a shop with its first user in one transaction. Answers the new user, or `taken` when
  * the account name is in use (checked by the unique index, so two racing sign-ups cannot both win).
  */
-export function createShopWithUser(
+export async function createShopWithUser(
   db: Db,
   input: { username: string; passwordHash: string; shopName: string },
   now: number,
-): { ok: true; user: UserRow } | { ok: false; reason: 'taken' } {
+): Promise<{ ok: true; user: UserRow } | { ok: false; reason: 'taken' }> {
   try {
-    const user = db.transaction((): UserRow => {
-      const shop = stmt(db, 'INSERT INTO shops (name, created_at) VALUES (?, ?)').run(input.shopName, now);
-      const shopId = Number(shop.lastInsertRowid);
-      const row = stmt(
-        db,
-        'INSERT INTO users (shop_id, username, password_hash, created_at) VALUES (?, ?, ?, ?)',
-      ).run(shopId, input.username, input.passwordHash, now);
-      return {
-        id: Number(row.lastInsertRowid),
-        shop_id: shopId,
-        username: input.username,
-        password_hash: input.passwordHash,
-        shop_name: input.shopName,
-      };
-    })();
+    const user = await db.transaction().execute(async (tx): Promise<UserRow> => {
+      const shop = await tx.insertInto('shops').values({ name: input.shopName, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const row = await tx
+        .insertInto('users')
+        .values({ shop_id: shop.id, username: input.username, password_hash: input.passwordHash, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, shop_id: shop.id, username: input.username, password_hash: input.passwordHash, shop_name: input.shopName };
+    });
     return { ok: true, user };
   } catch (err) {
-    if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, reason: 'taken' };
+    if (isUniqueViolation(err)) return { ok: false, reason: 'taken' };
     throw err;
   }
 }

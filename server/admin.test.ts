@@ -1,8 +1,6 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng, seedShop } from './seed.ts';
-import { adminClient, callApi, startTestServer, type AdminClient, type TestServer } from './testing.ts';
+import { adminClient, callApi, startTestServer, storedPictures, type AdminClient, type TestServer } from './testing.ts';
 
 let server: TestServer;
 
@@ -17,7 +15,7 @@ let shopCount = 0;
 /** A fresh shop, signed in both in the back office and as the app. */
 async function freshShop(options: Parameters<typeof seedShop>[1] = {}) {
   const username = `owner${++shopCount}`;
-  const shop = await seedShop(server.dataDir, { username, password: 'owner-password', ...options });
+  const shop = await seedShop(server, { username, password: 'owner-password', ...options });
   const admin = adminClient(server.url);
   const home = await admin.signIn(username, 'owner-password');
   expect(home.status).toBe(200);
@@ -29,15 +27,15 @@ async function freshShop(options: Parameters<typeof seedShop>[1] = {}) {
   return { shop, admin, sync };
 }
 
-function uploadsOnDisk(): string[] {
-  return readdirSync(join(server.dataDir, 'uploads')).sort();
+function uploadsOnDisk(): Promise<string[]> {
+  return storedPictures(server);
 }
 
 const png = () => new Blob([new Uint8Array(makePng(32, 18, [200, 40, 40]))], { type: 'image/png' });
 
 describe('signing in', () => {
   it('sets an HttpOnly, SameSite=Lax session cookie scoped to the back office', async () => {
-    await seedShop(server.dataDir, { username: 'cookie', password: 'cookie-password', categories: [] });
+    await seedShop(server, { username: 'cookie', password: 'cookie-password', categories: [] });
     const admin = adminClient(server.url);
     const login = await admin.get();
     expect(login.html).toContain('登录云后台');
@@ -57,7 +55,7 @@ describe('signing in', () => {
   it('marks the cookie Secure when told it is behind HTTPS', async () => {
     const secure = await startTestServer({ secureCookies: true });
     try {
-      await seedShop(secure.dataDir, { username: 's', password: 'secure-password', categories: [] });
+      await seedShop(secure, { username: 's', password: 'secure-password', categories: [] });
       const admin = adminClient(secure.url);
       await admin.get();
       const res = await admin.post({ do: 'login', username: 's', password: 'secure-password' });
@@ -116,7 +114,7 @@ describe('anti-forgery', () => {
   });
 
   it('refuses a sign-in form that did not come from this server', async () => {
-    await seedShop(server.dataDir, { username: 'forged', password: 'forged-password', categories: [] });
+    await seedShop(server, { username: 'forged', password: 'forged-password', categories: [] });
     const admin = adminClient(server.url);
     const res = await admin.post({ do: 'login', username: 'forged', password: 'forged-password' }, { csrf: 'x' });
     expect(res.status).toBe(403);
@@ -160,7 +158,7 @@ describe('menu changes reach the app', () => {
   it('adds and edits a dish with a picture, replacing and finally deleting the picture file', async () => {
     const { admin, sync } = await freshShop({ categories: [{ name: '热菜', dishes: [] }] });
     const category = (await sync()).categories[0];
-    const filesBefore = uploadsOnDisk();
+    const filesBefore = await uploadsOnDisk();
     const added = await admin.post({
       do: 'save_dish', name: '水煮鱼', price: '68.5', unit: '', category_id: String(category?.id), description: '微辣', picture: png(),
     });
@@ -168,25 +166,25 @@ describe('menu changes reach the app', () => {
     let dish = (await sync()).dishes[0];
     expect(dish).toMatchObject({ name: '水煮鱼', price: 68.5, unit: '份', category_id: category?.id, description: '微辣' });
     const first = dish?.image_url.replace('uploads/', '') ?? '';
-    expect(uploadsOnDisk()).toEqual([...filesBefore, first].sort());
+    expect(await uploadsOnDisk()).toEqual([...filesBefore, first].sort());
 
     await admin.post({ do: 'save_dish', id: String(dish?.id), name: '水煮鱼片', price: '70', unit: '份', category_id: '', description: '', picture: png() });
     dish = (await sync()).dishes[0];
     expect(dish).toMatchObject({ name: '水煮鱼片', price: 70, category_id: null });
     const second = dish?.image_url.replace('uploads/', '') ?? '';
     expect(second).not.toBe(first);
-    expect(uploadsOnDisk()).toEqual([...filesBefore, second].sort());
+    expect(await uploadsOnDisk()).toEqual([...filesBefore, second].sort());
 
     const form = await admin.get(`?view=dish&id=${dish?.id}`);
     expect(form.html).toContain('value="70.00"');
     await admin.post({ do: 'save_dish', id: String(dish?.id), name: '水煮鱼片', price: '70', remove_picture: '1' });
     expect((await sync()).dishes[0]?.image_url).toBe('');
-    expect(uploadsOnDisk()).toEqual(filesBefore);
+    expect(await uploadsOnDisk()).toEqual(filesBefore);
 
     await admin.post({ do: 'save_dish', id: String(dish?.id), name: '水煮鱼片', price: '70', picture: png() });
     await admin.post({ do: 'delete_dish', id: String(dish?.id) });
     expect((await sync()).dishes).toEqual([]);
-    expect(uploadsOnDisk()).toEqual(filesBefore);
+    expect(await uploadsOnDisk()).toEqual(filesBefore);
   });
 
   it('moves dishes up and down', async () => {
@@ -209,20 +207,56 @@ describe('menu changes reach the app', () => {
     [{ name: '菜', price: '1', picture: new Blob(['GIF89a...'], { type: 'image/jpeg' }) }, '图片只支持 JPG、PNG 或 WebP 格式'],
     [{ name: '菜', price: '1', picture: new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/png' }) }, '图片只支持 JPG、PNG 或 WebP 格式'],
     [{ name: '菜', price: '1', picture: new Blob([new Uint8Array([0xff, 0xd8, 0xff]), new Uint8Array(5 * 1024 * 1024)]) }, '图片不能超过5MB'],
+    [{ name: '\u200b\u200b\u200b', price: '10' }, '请输入菜品名称'],
+    [{ name: ' \u3000\u200d\ufeff ', price: '10' }, '请输入菜品名称'],
   ])('refuses %j with "%s", storing nothing', async (fields, message) => {
     const { admin, sync } = await freshShop({ categories: [] });
-    const files = uploadsOnDisk();
+    const files = await uploadsOnDisk();
     const res = await admin.post({ do: 'save_dish', ...fields });
     expect(res.status).toBe(400);
     expect(res.html).toContain(message);
     expect((await sync()).dishes).toEqual([]);
-    expect(uploadsOnDisk()).toEqual(files);
+    expect(await uploadsOnDisk()).toEqual(files);
   });
 
   it('answers a body beyond the picture limit with 413', async () => {
     const { admin } = await freshShop({ categories: [] });
     const res = await admin.post({ do: 'save_dish', name: 'x', price: '1', picture: new Blob([new Uint8Array(7 * 1024 * 1024)]) });
     expect(res.status).toBe(413);
+  });
+});
+
+describe('names that show nothing', () => {
+  it('are refused as category names, new or renamed', async () => {
+    const { admin, sync } = await freshShop({ categories: [{ name: '热菜', dishes: [] }] });
+    const before = await sync();
+    for (const name of ['\u200b', '\u200b \u200c\u2060', '\u3000\ufeff']) {
+      const added = await admin.post({ do: 'add_category', name });
+      expect(added.status).toBe(400);
+      expect(added.html).toContain('请输入分类名称');
+      const renamed = await admin.post({ do: 'rename_category', id: String(before.categories[0]?.id), name });
+      expect(renamed.status).toBe(400);
+    }
+    expect(await sync()).toEqual(before);
+  });
+
+  it('leave a unit of only invisible characters as the default unit', async () => {
+    const { admin, sync } = await freshShop({ categories: [] });
+    await admin.post({ do: 'save_dish', name: '面', price: '1', unit: '\u200b\u200b' });
+    expect((await sync()).dishes[0]?.unit).toBe('份');
+  });
+});
+
+describe('notices', () => {
+  it('shows a notice only for the codes it knows, never a member every object has', async () => {
+    const { admin } = await freshShop({ categories: [] });
+    expect((await admin.get('?msg=dish_saved')).html).toContain('<p class="notice" role="status">菜品已保存</p>');
+    for (const code of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf']) {
+      const page = await admin.get(`?msg=${code}`);
+      expect(page.status).toBe(200);
+      expect(page.html).not.toContain('role="status"');
+      expect(page.html).not.toContain('native code');
+    }
   });
 });
 

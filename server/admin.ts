@@ -29,9 +29,10 @@ import {
   type DishInput,
   type PictureChange,
 } from './menu.ts';
-import { MAX_PICTURE_BYTES, removePicture, storePicture } from './pictures.ts';
+import { MAX_PICTURE_BYTES } from './pictures.ts';
+import { DEVICE_KEY_MAX_AGE_MS } from './knownDevices.ts';
 import { findSession, revokeSession, type Session } from './sessions.ts';
-import { ADMIN_TEXT, NOTICES, TEXT } from './texts.ts';
+import { ADMIN_TEXT, isBlank, NOTICES, TEXT, type NoticeCode } from './texts.ts';
 import {
   categoriesPage,
   confirmPage,
@@ -45,6 +46,9 @@ import {
 
 const SESSION_COOKIE = 'brovik_admin';
 const LOGIN_COOKIE = 'brovik_login';
+// The key that shows this browser has signed in to the account before (see knownDevices.ts).
+const DEVICE_COOKIE = 'brovik_device';
+const DEVICE_COOKIE_SECONDS = Math.floor(DEVICE_KEY_MAX_AGE_MS / 1000);
 const COOKIE_PATH = '/admin.php';
 // A 5 MiB picture plus the form's text fields and multipart framing.
 const MAX_BODY_BYTES = MAX_PICTURE_BYTES + 256 * 1024;
@@ -80,12 +84,13 @@ function chars(text: string): number {
 
 function dishInputFrom(form: Form): { ok: true; input: DishInput } | { ok: false; error: string } {
   const name = form.text('name').trim();
-  const unit = form.text('unit').trim() || '份';
+  const unitText = form.text('unit').trim();
+  const unit = isBlank(unitText) ? '份' : unitText;
   const description = form.text('description').trim();
   const priceCents = parsePriceCents(form.text('price'));
   const categoryText = form.text('category_id');
   const categoryId = categoryText === '' ? null : parseId(categoryText);
-  if (name === '') return { ok: false, error: ADMIN_TEXT.needDishName };
+  if (isBlank(name)) return { ok: false, error: ADMIN_TEXT.needDishName };
   if (chars(name) > 50) return { ok: false, error: ADMIN_TEXT.longDishName };
   if (priceCents === null) return { ok: false, error: ADMIN_TEXT.badPrice };
   if (chars(unit) > 10) return { ok: false, error: ADMIN_TEXT.longUnit };
@@ -95,7 +100,7 @@ function dishInputFrom(form: Form): { ok: true; input: DishInput } | { ok: false
 }
 
 function categoryNameError(name: string): string | undefined {
-  if (name === '') return ADMIN_TEXT.needCategoryName;
+  if (isBlank(name)) return ADMIN_TEXT.needCategoryName;
   if (chars(name) > 20) return ADMIN_TEXT.longCategoryName;
   return undefined;
 }
@@ -127,12 +132,18 @@ export function adminRoutes(deps: Deps): Hono {
     return c.get('secureHeadersNonce') ?? '';
   }
 
-  function cookieOptions(maxAgeSeconds?: number) {
+  // Secure whenever the page came over HTTPS: directly, through a proxy that says so, or as
+  // the settings promise.
+  function isHttps(c: Context): boolean {
+    return deps.secureCookies || new URL(c.req.url).protocol === 'https:' || c.req.header('x-forwarded-proto') === 'https';
+  }
+
+  function cookieOptions(c: Context, maxAgeSeconds?: number) {
     return {
       path: COOKIE_PATH,
       httpOnly: true,
       sameSite: 'Lax' as const,
-      secure: deps.secureCookies,
+      secure: isHttps(c),
       ...(maxAgeSeconds === undefined ? {} : { maxAge: maxAgeSeconds }),
     };
   }
@@ -147,10 +158,10 @@ export function adminRoutes(deps: Deps): Hono {
   }
 
   /** The signed-in session of this request, nothing when signed out, or 'storage' when unreadable. */
-  function currentAdmin(c: Context): Signed | undefined | 'storage' {
+  async function currentAdmin(c: Context): Promise<Signed | undefined | 'storage'> {
     const token = getCookie(c, SESSION_COOKIE) ?? '';
     if (token === '') return undefined;
-    const found = attempt(() => findSession(deps.db, token, 'admin', deps.sessions.admin, deps.now()));
+    const found = await attempt('read', () => findSession(deps.db, token, 'admin', deps.sessions.admin, deps.now()));
     if (!found.ok) return 'storage';
     if (!found.value) return undefined;
     return { session: found.value, token, shop: { name: found.value.shopName, csrf: formToken(token) } };
@@ -161,7 +172,7 @@ export function adminRoutes(deps: Deps): Hono {
     let loginToken = getCookie(c, LOGIN_COOKIE) ?? '';
     if (!/^[A-Za-z0-9_-]{43}$/.test(loginToken)) {
       loginToken = randomBytes(32).toString('base64url');
-      setCookie(c, LOGIN_COOKIE, loginToken, cookieOptions(3600));
+      setCookie(c, LOGIN_COOKIE, loginToken, cookieOptions(c, 3600));
     }
     const frameInfo: PageFrame = { nonce: nonce(c), title: '登录', ...(error ? { error } : {}) };
     return page(c, status, loginPage(frameInfo, { csrf: loginToken, username }));
@@ -171,30 +182,30 @@ export function adminRoutes(deps: Deps): Hono {
     return { nonce: nonce(c), title, shop: signed.shop, ...extra };
   }
 
-  function showDishForm(c: Context, signed: Signed, status: ContentfulStatusCode, dishId: number | null, values: DishFormValues, error?: string) {
-    const categories = attempt(() => listCategories(deps.db, signed.session.shopId));
+  async function showDishForm(c: Context, signed: Signed, status: ContentfulStatusCode, dishId: number | null, values: DishFormValues, error?: string) {
+    const categories = await attempt('read', () => listCategories(deps.db, signed.session.shopId));
     if (!categories.ok) return problem(c, 503, TEXT.storage, true);
     const title = dishId === null ? '添加菜品' : '编辑菜品';
     return page(c, status, dishFormPage(frameFor(c, signed, title, error ? { error } : {}), dishId, values, categories.value));
   }
 
-  admin.get('/admin.php', (c) => {
-    const signed = currentAdmin(c);
+  admin.get('/admin.php', async (c) => {
+    const signed = await currentAdmin(c);
     if (signed === 'storage') return problem(c, 503, TEXT.storage, false);
     if (!signed) return showLogin(c, 200, '');
     const shopId = signed.session.shopId;
-    const notice = NOTICES[c.req.query('msg') ?? ''];
+    const notice = NOTICES.get(c.req.query('msg') ?? '');
     const extra = notice ? { notice } : {};
     const id = parseId(c.req.query('id') ?? '');
 
     switch (c.req.query('view') ?? '') {
       case '': {
-        const dishes = attempt(() => listDishes(deps.db, shopId));
+        const dishes = await attempt('read', () => listDishes(deps.db, shopId));
         if (!dishes.ok) return problem(c, 503, TEXT.storage, true);
         return page(c, 200, dishesPage(frameFor(c, signed, '菜品', extra), dishes.value));
       }
       case 'categories': {
-        const categories = attempt(() => listCategoriesWithCounts(deps.db, shopId));
+        const categories = await attempt('read', () => listCategoriesWithCounts(deps.db, shopId));
         if (!categories.ok) return problem(c, 503, TEXT.storage, true);
         return page(c, 200, categoriesPage(frameFor(c, signed, '分类', extra), categories.value, ''));
       }
@@ -202,7 +213,7 @@ export function adminRoutes(deps: Deps): Hono {
         if (c.req.query('id') === undefined) {
           return showDishForm(c, signed, 200, null, { name: '', unit: '份', price: '', category_id: '', description: '', image_url: '' });
         }
-        const dish = id === null ? { ok: true as const, value: undefined } : attempt(() => getDish(deps.db, shopId, id));
+        const dish = id === null ? { ok: true as const, value: undefined } : await attempt('read', () => getDish(deps.db, shopId, id));
         if (!dish.ok) return problem(c, 503, TEXT.storage, true);
         if (!dish.value) return problem(c, 404, ADMIN_TEXT.dishNotFound, true);
         const d = dish.value;
@@ -216,14 +227,14 @@ export function adminRoutes(deps: Deps): Hono {
         });
       }
       case 'delete_dish': {
-        const dish = id === null ? { ok: true as const, value: undefined } : attempt(() => getDish(deps.db, shopId, id));
+        const dish = id === null ? { ok: true as const, value: undefined } : await attempt('read', () => getDish(deps.db, shopId, id));
         if (!dish.ok) return problem(c, 503, TEXT.storage, true);
         if (!dish.value) return problem(c, 404, ADMIN_TEXT.dishNotFound, true);
         const question = ADMIN_TEXT.confirmDeleteDish(dish.value.name);
         return page(c, 200, confirmPage(frameFor(c, signed, '删除菜品'), question, 'delete_dish', dish.value.id, 'admin.php'));
       }
       case 'delete_category': {
-        const categories = attempt(() => listCategoriesWithCounts(deps.db, shopId));
+        const categories = await attempt('read', () => listCategoriesWithCounts(deps.db, shopId));
         if (!categories.ok) return problem(c, 503, TEXT.storage, true);
         const category = categories.value.find((cat) => cat.id === id);
         if (!category) return problem(c, 404, ADMIN_TEXT.categoryNotFound, true);
@@ -261,31 +272,33 @@ export function adminRoutes(deps: Deps): Hono {
           return showLogin(c, 403, username, ADMIN_TEXT.formExpired);
         }
         const result = await signIn(deps, { username, password: form.text('password') }, 'admin', {
-          address: clientAddress(c),
+          address: clientAddress(c, deps.trustedProxies),
           deviceId: 'web',
+          deviceKey: getCookie(c, DEVICE_COOKIE) ?? '',
         });
         if (!result.ok) {
           if (result.retryAfterSeconds !== undefined) c.header('Retry-After', String(result.retryAfterSeconds));
           return showLogin(c, result.status, username, result.message);
         }
         deleteCookie(c, LOGIN_COOKIE, { path: COOKIE_PATH });
-        setCookie(c, SESSION_COOKIE, result.token, cookieOptions());
+        setCookie(c, SESSION_COOKIE, result.token, cookieOptions(c));
+        if (result.deviceKey) setCookie(c, DEVICE_COOKIE, result.deviceKey, cookieOptions(c, DEVICE_COOKIE_SECONDS));
         return c.redirect('admin.php', 303);
       }
 
-      const signed = currentAdmin(c);
+      const signed = await currentAdmin(c);
       if (signed === 'storage') return problem(c, 503, TEXT.storage, false);
       if (!signed) return showLogin(c, 401, '', TEXT.sessionExpired);
       if (!sameText(form.text('csrf'), signed.shop.csrf)) return problem(c, 403, ADMIN_TEXT.formExpired, true);
       const shopId = signed.session.shopId;
       const id = parseId(form.text('id'));
-      const done = (notice: keyof typeof NOTICES, view = '') =>
+      const done = (notice: NoticeCode, view = '') =>
         c.redirect(`admin.php?${view ? `view=${view}&` : ''}msg=${notice}`, 303);
       const storageFailed = () => problem(c, 503, TEXT.storage, true);
 
       switch (action) {
         case 'logout': {
-          const revoked = attempt(() => revokeSession(deps.db, signed.token, 'admin'));
+          const revoked = await attempt('write', () => revokeSession(deps.db, signed.token, 'admin'));
           if (!revoked.ok) return storageFailed();
           deleteCookie(c, SESSION_COOKIE, { path: COOKIE_PATH });
           return c.redirect('admin.php', 303);
@@ -294,22 +307,22 @@ export function adminRoutes(deps: Deps): Hono {
           const name = form.text('name').trim();
           const error = categoryNameError(name);
           if (error) {
-            const categories = attempt(() => listCategoriesWithCounts(deps.db, shopId));
+            const categories = await attempt('read', () => listCategoriesWithCounts(deps.db, shopId));
             if (!categories.ok) return storageFailed();
             return page(c, 400, categoriesPage(frameFor(c, signed, '分类', { error }), categories.value, name));
           }
-          return attempt(() => addCategory(deps.db, shopId, name)).ok ? done('category_added', 'categories') : storageFailed();
+          return (await attempt('write', () => addCategory(deps.db, shopId, name))).ok ? done('category_added', 'categories') : storageFailed();
         }
         case 'rename_category': {
           const name = form.text('name').trim();
           const error = categoryNameError(name);
           if (error) return problem(c, 400, error, true);
-          const renamed = attempt(() => id !== null && renameCategory(deps.db, shopId, id, name));
+          const renamed = await attempt('write', async () => id !== null && (await renameCategory(deps.db, shopId, id, name)));
           if (!renamed.ok) return storageFailed();
           return renamed.value ? done('category_renamed', 'categories') : problem(c, 404, ADMIN_TEXT.categoryNotFound, true);
         }
         case 'delete_category': {
-          const deleted = attempt(() => id !== null && deleteCategory(deps.db, shopId, id));
+          const deleted = await attempt('write', async () => id !== null && (await deleteCategory(deps.db, shopId, id)));
           if (!deleted.ok) return storageFailed();
           return deleted.value ? done('category_deleted', 'categories') : problem(c, 404, ADMIN_TEXT.categoryNotFound, true);
         }
@@ -317,16 +330,16 @@ export function adminRoutes(deps: Deps): Hono {
         case 'move_dish': {
           const step = form.text('step') === 'up' ? -1 : 1;
           const table = action === 'move_dish' ? 'dishes' : 'categories';
-          const moved = attempt(() => id !== null && moveRecord(deps.db, table, shopId, id, step));
+          const moved = await attempt('write', async () => id !== null && (await moveRecord(deps.db, table, shopId, id, step)));
           if (!moved.ok) return storageFailed();
           if (!moved.value) return problem(c, 404, table === 'dishes' ? ADMIN_TEXT.dishNotFound : ADMIN_TEXT.categoryNotFound, true);
           return done('moved', table === 'dishes' ? '' : 'categories');
         }
         case 'delete_dish': {
-          const deleted = attempt(() => (id === null ? undefined : deleteDish(deps.db, shopId, id)));
+          const deleted = await attempt('write', async () => (id === null ? undefined : await deleteDish(deps.db, shopId, id)));
           if (!deleted.ok) return storageFailed();
           if (!deleted.value?.ok) return problem(c, 404, ADMIN_TEXT.dishNotFound, true);
-          await removePicture(deps.uploadsDir, deleted.value.removedPicture);
+          await deps.pictures.discard(deleted.value.removedPicture);
           return done('dish_deleted');
         }
         case 'save_dish':
@@ -341,7 +354,7 @@ export function adminRoutes(deps: Deps): Hono {
     const shopId = signed.session.shopId;
     const isNew = form.text('id') === '';
     if (!isNew && id === null) return problem(c, 404, ADMIN_TEXT.dishNotFound, true);
-    const existing = id === null ? { ok: true as const, value: undefined } : attempt(() => getDish(deps.db, shopId, id));
+    const existing = id === null ? { ok: true as const, value: undefined } : await attempt('read', () => getDish(deps.db, shopId, id));
     if (!existing.ok) return problem(c, 503, TEXT.storage, true);
     if (!isNew && !existing.value) return problem(c, 404, ADMIN_TEXT.dishNotFound, true);
     const values: DishFormValues = {
@@ -361,25 +374,25 @@ export function adminRoutes(deps: Deps): Hono {
     const file = form.file('picture');
     if (file) {
       if (file.size > MAX_PICTURE_BYTES) return retry(400, ADMIN_TEXT.bigPicture);
-      const stored = await storePicture(deps.uploadsDir, new Uint8Array(await file.arrayBuffer()));
+      const stored = await deps.pictures.prepare(new Uint8Array(await file.arrayBuffer()));
       if (!stored.ok) {
         if (stored.reason === 'storage') return retry(503, ADMIN_TEXT.pictureFailed);
         return retry(400, stored.reason === 'size' ? ADMIN_TEXT.bigPicture : ADMIN_TEXT.badPicture);
       }
-      picture = { upload: { name: stored.name, mime: stored.mime, size: stored.size } };
+      picture = { upload: { name: stored.name, mime: stored.mime, size: stored.size, data: stored.data } };
     }
 
-    const saved = attempt(() =>
+    const saved = await attempt('write', () =>
       id === null ? addDish(deps.db, shopId, parsed.input, picture) : updateDish(deps.db, shopId, id, parsed.input, picture),
     );
     const change = saved.ok ? saved.value : undefined;
     if (!change?.ok) {
       // The dish did not take the new picture, so nothing refers to the file.
-      if ('upload' in picture) await removePicture(deps.uploadsDir, picture.upload.name);
+      if ('upload' in picture) await deps.pictures.discard(picture.upload.name);
       if (!change) return retry(503, TEXT.storage);
       return change.reason === 'category' ? retry(400, ADMIN_TEXT.noSuchCategory) : problem(c, 404, ADMIN_TEXT.dishNotFound, true);
     }
-    await removePicture(deps.uploadsDir, change.removedPicture);
+    await deps.pictures.discard(change.removedPicture);
     return c.redirect('admin.php?msg=dish_saved', 303);
   }
 

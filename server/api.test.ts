@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
 import { seedShop, type SeededShop } from './seed.ts';
 import { callApi, request, startTestServer, type TestServer } from './testing.ts';
 
@@ -11,7 +10,7 @@ let shop: SeededShop;
 beforeAll(async () => {
   // Many sign-ins from one address: the limits have their own tests.
   server = await startTestServer({ limits: { address: { capacity: 1000, refillMs: 1 }, account: { capacity: 1000, refillMs: 1 } } });
-  shop = await seedShop(server.dataDir, { username: 'demo', password: 'demo-password' });
+  shop = await seedShop(server, { username: 'demo', password: 'demo-password' });
 });
 afterAll(() => server.stop());
 
@@ -53,9 +52,10 @@ describe('register, login, sync and logout', () => {
     const token = (await callApi(server.url, 'login', { username: 'demo', password: 'demo-password' })).body.token as string;
     const names = async () => ((await callApi(server.url, 'sync_data', {}, { token })).body.dishes as { name: string }[]).map((d) => d.name);
     expect(await names()).toContain('红烧肉');
-    const other = new Database(join(server.dataDir, 'brovik.sqlite'));
-    other.prepare("UPDATE dishes SET name = '东坡肉' WHERE shop_id = ? AND name = '红烧肉'").run(shop.shopId);
-    other.close();
+    const other = await openDatabase(server);
+    if (!other.ok) throw new Error(other.message);
+    await other.storage.db.updateTable('dishes').set({ name: '东坡肉' }).where('shop_id', '=', shop.shopId).where('name', '=', '红烧肉').execute();
+    await other.storage.close();
     expect(await names()).toContain('东坡肉');
   });
 
@@ -73,15 +73,15 @@ describe('register, login, sync and logout', () => {
   it('stores only the hash of tokens and salted argon2id hashes of passwords', async () => {
     const token = (await callApi(server.url, 'login', { username: 'demo', password: 'demo-password' })).body.token as string;
     const sha = createHash('sha256').update(token).digest();
-    const rows = server.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
+    const rows = await server.db.selectFrom('sessions').selectAll().execute();
     expect(rows.some((r) => Buffer.isBuffer(r.token_hash) && r.token_hash.equals(sha))).toBe(true);
     expect(JSON.stringify(rows)).not.toContain(token);
 
     await callApi(server.url, 'register', { phone: '13700000001', password: 'same-password', shop_name: 'A' });
     await callApi(server.url, 'register', { phone: '13700000002', password: 'same-password', shop_name: 'B' });
-    const hashes = (server.db.prepare("SELECT password_hash FROM users WHERE username LIKE '1370000000_'").all() as {
-      password_hash: string;
-    }[]).map((r) => r.password_hash);
+    const hashes = (await server.db.selectFrom('users').select('password_hash').where('username', 'like', '1370000000_').execute()).map(
+      (r) => r.password_hash,
+    );
     expect(hashes).toHaveLength(2);
     for (const h of hashes) expect(h).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(hashes[0]).not.toBe(hashes[1]);
@@ -95,6 +95,9 @@ describe('refusals', () => {
     ['register', { phone: '1391234567', password: 'longenough', shop_name: 'x' }, 400, '请输入正确的11位手机号'],
     ['register', { phone: '13912345679', password: '1234567', shop_name: 'x' }, 400, '密码至少8位'],
     ['register', { phone: '13912345679', password: '12345678', shop_name: '  ' }, 400, '请输入店铺名称'],
+    ['register', { phone: '13912345679', password: '12345678', shop_name: '\u200b\u200c\u200d\u2060\ufeff\u3000' }, 400, '请输入店铺名称'],
+    ['register', { phone: '13912345679', password: '        ', shop_name: 'x' }, 400, '请填写完整信息'],
+    ['register', { phone: '13912345679', password: '\u200b'.repeat(8), shop_name: 'x' }, 400, '请填写完整信息'],
     ['register', { phone: '13912345678', password: '12345678', shop_name: 'again' }, 409, '该手机号已注册'],
     ['login', { username: 'demo', password: 'wrong-password' }, 401, '账号或密码错误'],
     ['login', { username: 'nobody', password: 'demo-password' }, 401, '账号或密码错误'],
@@ -218,7 +221,7 @@ describe('sessions expire', () => {
       sessions: { app: { idleMs: 10 * minute, maxMs: 60 * minute }, admin: { idleMs: minute, maxMs: 2 * minute } },
     });
     try {
-      await seedShop(timed.dataDir, { username: 'demo', password: 'demo-password', categories: [] });
+      await seedShop(timed, { username: 'demo', password: 'demo-password', categories: [] });
       const login = async () => (await callApi(timed.url, 'login', { username: 'demo', password: 'demo-password' })).body.token as string;
       const sync = async (token: string) => (await callApi(timed.url, 'sync_data', {}, { token })).body;
 

@@ -10,7 +10,7 @@ import { register, signIn, type AuthResult, type Client } from './auth.ts';
 import { attempt } from './db.ts';
 import type { Deps } from './deps.ts';
 import { readForm } from './form.ts';
-import { menuVersion, readMenu } from './menu.ts';
+import { readMenu } from './menu.ts';
 import { findSession, revokeSession, type Session } from './sessions.ts';
 import { TEXT } from './texts.ts';
 
@@ -23,17 +23,30 @@ function fail(c: Context, status: ContentfulStatusCode, message: string) {
   return c.json({ success: false, message }, status);
 }
 
-export function clientAddress(c: Context): string {
-  return getConnInfo(c).remote.address ?? '';
+/** An address without the IPv6 prefix Node puts before IPv4 addresses on a dual-stack socket. */
+export const plainAddress = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.)/, '');
+
+/**
+ * The address of the client: the connection's, or, when that is one of `trustedProxies` (the
+ * load balancer in front of the instances), the nearest address in X-Forwarded-For that is not
+ * one of them. A header from anywhere else is ignored: anyone can send it.
+ */
+export function clientAddress(c: Context, trustedProxies: readonly string[]): string {
+  let address = plainAddress(getConnInfo(c).remote.address ?? '');
+  if (!trustedProxies.includes(address)) return address;
+  const forwarded = (c.req.header('x-forwarded-for') ?? '').split(',').map(plainAddress).filter((a) => a !== '');
+  while (trustedProxies.includes(address) && forwarded.length > 0) address = forwarded.pop() ?? '';
+  return address;
 }
 
-/** The `"categories":[…],"dishes":[…]` members of a sync answer in UTF-8, or nothing when unreadable. */
-function menuJson(deps: Deps, shopId: number): Uint8Array | undefined {
-  const version = attempt(() => menuVersion(deps.db, shopId));
-  if (!version.ok) return undefined;
-  const cached = deps.menuCache.get(shopId, version.value);
+/**
+ * The `"categories":[…],"dishes":[…]` members of a sync answer in UTF-8, or nothing when
+ * unreadable. `version` is the shop's menu version read with the session.
+ */
+async function menuJson(deps: Deps, shopId: number, version: number): Promise<Uint8Array | undefined> {
+  const cached = deps.menuCache.get(shopId, version);
   if (cached !== undefined) return cached;
-  const menu = attempt(() => readMenu(deps.db, shopId));
+  const menu = await attempt('read', () => readMenu(deps.db, shopId));
   if (!menu.ok) return undefined;
   const json = Buffer.from(
     `"categories":${JSON.stringify(menu.value.categories)},"dishes":${JSON.stringify(menu.value.dishes)}`,
@@ -42,12 +55,18 @@ function menuJson(deps: Deps, shopId: number): Uint8Array | undefined {
   return json;
 }
 
+/**
+ * `device_key` is this server's own member, answered to an app that sent a "device_key" field
+ * (its key, or empty when it has none yet): an app that keeps it in its credential store and
+ * sends it with its next sign-in has an allowance of its own. An app that does not ask never
+ * gets one, so it cannot end up among the profile members it caches.
+ */
 function authAnswer(c: Context, result: AuthResult) {
   if (!result.ok) {
     if (result.retryAfterSeconds !== undefined) c.header('Retry-After', String(result.retryAfterSeconds));
     return fail(c, result.status, result.message);
   }
-  return c.json({ success: true, token: result.token, ...result.profile });
+  return c.json({ success: true, token: result.token, ...result.profile, ...(result.deviceKey === null ? {} : { device_key: result.deviceKey }) });
 }
 
 export function apiRoutes(deps: Deps): Hono {
@@ -72,14 +91,15 @@ export function apiRoutes(deps: Deps): Hono {
       if (!read.ok) return fail(c, 400, TEXT.badRequest);
       const form = read.form;
       const client: Client = {
-        address: clientAddress(c),
+        address: clientAddress(c, deps.trustedProxies),
         deviceId: form.text('device_id').slice(0, MAX_DEVICE_ID_CHARS),
+        deviceKey: form.has('device_key') ? form.text('device_key') : null,
       };
 
-      function withSession(answer: (session: Session, token: string) => Response): Response {
+      async function withSession(answer: (session: Session, token: string) => Promise<Response>): Promise<Response> {
         const token = form.text('token');
         if (token === '') return fail(c, 401, TEXT.needLogin);
-        const session = attempt(() => findSession(deps.db, token, 'app', deps.sessions.app, deps.now()));
+        const session = await attempt('read', () => findSession(deps.db, token, 'app', deps.sessions.app, deps.now()));
         if (!session.ok) return fail(c, 503, TEXT.storage);
         if (!session.value) return fail(c, 401, TEXT.sessionExpired);
         return answer(session.value, token);
@@ -101,16 +121,16 @@ export function apiRoutes(deps: Deps): Hono {
             ),
           );
         case 'sync_data':
-          return withSession((session) => {
-            const menu = menuJson(deps, session.shopId);
+          return withSession(async (session) => {
+            const menu = await menuJson(deps, session.shopId, session.menuVersion);
             if (menu === undefined) return fail(c, 503, TEXT.storage);
             const user = JSON.stringify({ username: session.username, shop_name: session.shopName });
             const answer = Buffer.concat([SYNC_HEAD, menu, Buffer.from(`,"user":${user}}`)]);
             return c.body(answer, 200, { 'Content-Type': 'application/json' });
           });
         case 'logout':
-          return withSession((_session, token) => {
-            const revoked = attempt(() => revokeSession(deps.db, token, 'app'));
+          return withSession(async (_session, token) => {
+            const revoked = await attempt('write', () => revokeSession(deps.db, token, 'app'));
             if (!revoked.ok) return fail(c, 503, TEXT.storage);
             return c.json({ success: true });
           });

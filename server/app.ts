@@ -6,16 +6,16 @@ import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { secureHeaders } from 'hono/secure-headers';
 import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { adminRoutes } from './admin.ts';
-import { apiRoutes } from './api.ts';
-import { isStorageError, openDatabase, type Db } from './db.ts';
+import { apiRoutes, clientAddress, plainAddress } from './api.ts';
+import { isStorageError, openDatabase, type DatabaseKind, type Db } from './db.ts';
 import type { Deps } from './deps.ts';
 import { createMenuCache } from './menuCache.ts';
-import { mimeOfName, PICTURE_NAME } from './pictures.ts';
-import { createLimiter, type Limit } from './rateLimit.ts';
+import { databasePictures, diskPictures, mimeOfName, PICTURE_NAME } from './pictures.ts';
+import { createLimiter, purgeFullBuckets, type Limit } from './rateLimit.ts';
 import { purgeExpiredSessions, type SessionPolicy } from './sessions.ts';
 import { TEXT } from './texts.ts';
 
@@ -29,11 +29,33 @@ export const DEFAULT_SESSIONS: { app: SessionPolicy; admin: SessionPolicy } = {
   admin: { idleMs: 2 * 60 * 60 * 1000, maxMs: 12 * 60 * 60 * 1000 },
 };
 
-export const DEFAULT_LIMITS: { address: Limit; account: Limit } = {
+export const DEFAULT_LIMITS: { address: Limit; account: Limit; device: Limit } = {
   // Every sign-in or registration from one address: a burst of 20, then one every 3 s.
   address: { capacity: 20, refillMs: 3000 },
-  // Failed attempts on one account: 10, then one every 30 s.
+  // Failed attempts on one account from devices it has not seen: 10, then one every 30 s.
   account: { capacity: 10, refillMs: 30_000 },
+  // Failed attempts from one device that has signed in to the account before: the same again,
+  // its own, so that guesses from elsewhere never lock the owner out.
+  device: { capacity: 10, refillMs: 30_000 },
+};
+
+export interface ConnectionLimits {
+  /** time to receive a request's headers */
+  headersTimeoutMs: number;
+  /** time to receive a whole request, body included */
+  requestTimeoutMs: number;
+  /** time an idle kept-alive connection stays open */
+  keepAliveTimeoutMs: number;
+  /** open connections from one address (other than a trusted proxy's); more are closed at once */
+  perAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  // A 5 MiB picture over a slow mobile link.
+  requestTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  perAddress: 128,
 };
 
 export interface ServerOptions {
@@ -41,25 +63,31 @@ export interface ServerOptions {
   port: number;
   /** default 127.0.0.1 */
   host?: string;
-  /** where the database and the pictures live; created when missing */
+  /** where the SQLite database and the pictures live; created when missing */
   dataDir: string;
+  /** a postgres:// address: the database (and the pictures) live there instead */
+  databaseUrl?: string | undefined;
   /** the built app (Vite's output); default `dist` */
   appDir?: string;
   /** origins whose pages may read api.php's answers; the server's own origin is always added */
   allowedOrigins?: readonly string[];
-  /** mark the back office's cookie `Secure`, and send HSTS: set when served behind HTTPS */
+  /** the load balancer's addresses: requests through them are limited by the address they forward */
+  trustedProxies?: readonly string[];
+  /** mark the back office's cookies `Secure`, and send HSTS: set when served behind HTTPS */
   secureCookies?: boolean;
   /** the clock, in milliseconds; tests move it to expire sessions and refill limits */
   now?: () => number;
   sessions?: { app: SessionPolicy; admin: SessionPolicy };
-  limits?: { address: Limit; account: Limit };
+  limits?: { address: Limit; account: Limit; device?: Limit };
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
   /** the address it listens on, like http://127.0.0.1:8080 (no trailing slash) */
   url: string;
-  /** the open database, for tools and tests that inspect or stress it */
+  /** the open database, for tools and tests that inspect it */
   db: Db;
+  kind: DatabaseKind;
   close(): Promise<void>;
 }
 
@@ -72,6 +100,12 @@ function errorAnswer(c: Context, status: 400 | 403 | 404 | 500 | 503, message: s
   return c.req.path === '/api.php'
     ? c.json({ success: false, message }, status)
     : c.text(message, status);
+}
+
+/** Whether the request's body was cut off by the client (a connection closed mid-upload). */
+function bodyAborted(c: Context): boolean {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return incoming !== undefined && !incoming.complete && (incoming.destroyed || incoming.errored !== null);
 }
 
 export function createApp(deps: Deps, appDir: string): Hono {
@@ -91,17 +125,13 @@ export function createApp(deps: Deps, appDir: string): Hono {
   app.get('/uploads/:name', async (c) => {
     const name = c.req.param('name');
     if (!PICTURE_NAME.test(name)) return c.text(TEXT.notFound, 404);
-    try {
-      const bytes = await readFile(join(deps.uploadsDir, name));
-      return c.body(bytes, 200, {
-        'Content-Type': mimeOfName(name),
-        // A name is never reused for other bytes.
-        'Cache-Control': 'public, max-age=31536000, immutable',
-      });
-    } catch (err) {
-      if ((err as { code?: unknown }).code === 'ENOENT') return c.text(TEXT.notFound, 404);
-      throw err;
-    }
+    const bytes = await deps.pictures.read(name);
+    if (!bytes) return c.text(TEXT.notFound, 404);
+    return c.body(new Uint8Array(bytes), 200, {
+      'Content-Type': mimeOfName(name),
+      // A name is never reused for other bytes.
+      'Cache-Control': 'public, max-age=31536000, immutable',
+    });
   });
 
   const pageHeaders = async (c: Context, next: () => Promise<void>) => {
@@ -127,6 +157,12 @@ export function createApp(deps: Deps, appDir: string): Hono {
   app.onError((err, c) => {
     if (err instanceof HTTPException && err.status === 403) return errorAnswer(c, 403, TEXT.badRequest);
     if (err instanceof HTTPException && err.status < 500) return errorAnswer(c, 400, TEXT.badRequest);
+    if (bodyAborted(c)) {
+      // The client went away before sending its whole body: nothing failed here, and a client
+      // that does so again and again must not fill the log with stack traces.
+      console.warn('请求内容未传完即中断', c.req.method, c.req.path, clientAddress(c, deps.trustedProxies));
+      return errorAnswer(c, 400, TEXT.badRequest);
+    }
     if (isStorageError(err)) {
       console.error('存储出错', JSON.stringify(String(err)));
       return errorAnswer(c, 503, TEXT.storage);
@@ -138,34 +174,91 @@ export function createApp(deps: Deps, appDir: string): Hono {
   return app;
 }
 
-/** Opens the database in `dataDir` and starts serving; resolves once it listens. */
+/**
+ * Closes connections beyond `perAddress` from one address as soon as they open. A trusted load
+ * balancer carries everyone's connections and is not capped.
+ */
+function capConnections(server: ServerType, perAddress: number, trustedProxies: readonly string[]): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (trustedProxies.includes(plainAddress(address))) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/** Opens the database and starts serving; resolves once it listens, rejects with a one-line reason. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   const appDir = resolve(options.appDir ?? 'dist');
   const uploadsDir = join(dataDir, 'uploads');
-  const db = openDatabase(dataDir);
-  mkdirSync(uploadsDir, { recursive: true });
+  const opened = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
+  // A refusal (a damaged database, say) is told in the error's one-line message.
+  if (!opened.ok) throw new Error(opened.message);
+  const { storage } = opened;
+  const db = storage.db;
+  if (storage.kind === 'sqlite') mkdirSync(uploadsDir, { recursive: true });
+  const pictures = storage.kind === 'sqlite' ? diskPictures(uploadsDir, db) : databasePictures(db);
+  try {
+    const swept = await pictures.sweep();
+    if (swept.partial + swept.unreferenced > 0) {
+      console.log(`已清理上次中断留下的图片：未写完 ${swept.partial} 个，无菜品使用 ${swept.unreferenced} 个`);
+    }
+  } catch (err) {
+    console.warn('清理图片失败', JSON.stringify(String(err)));
+  }
   const now = options.now ?? Date.now;
   const limits = options.limits ?? DEFAULT_LIMITS;
   const allowedOrigins = [...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS)];
   const deps: Deps = {
     db,
+    pictures,
     menuCache: createMenuCache(MENU_CACHE_SHOPS),
-    uploadsDir,
     now,
-    addressLimiter: createLimiter(limits.address, now),
-    accountLimiter: createLimiter(limits.account, now),
+    addressLimiter: createLimiter(db, 'address', limits.address, now),
+    accountLimiter: createLimiter(db, 'account', limits.account, now),
+    deviceLimiter: createLimiter(db, 'device', limits.device ?? limits.account, now),
     sessions: options.sessions ?? DEFAULT_SESSIONS,
     allowedOrigins,
+    trustedProxies: options.trustedProxies ?? [],
     secureCookies: options.secureCookies ?? false,
   };
   const app = createApp(deps, appDir);
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
 
   const server = await new Promise<ServerType>((resolveListen, rejectListen) => {
-    const s = serve({ fetch: app.fetch, port: options.port, hostname: host }, () => resolveListen(s));
+    const s = serve(
+      {
+        fetch: app.fetch,
+        port: options.port,
+        hostname: host,
+        serverOptions: {
+          headersTimeout: connections.headersTimeoutMs,
+          requestTimeout: connections.requestTimeoutMs,
+          keepAliveTimeout: connections.keepAliveTimeoutMs,
+          // How often the timeouts above are checked.
+          connectionsCheckingInterval: Math.max(10, Math.min(1000, connections.headersTimeoutMs / 4)),
+        },
+      },
+      () => resolveListen(s),
+    );
     s.once('error', rejectListen);
+  }).catch(async (err: unknown) => {
+    await storage.close();
+    throw err;
   });
+  capConnections(server, connections.perAddress, deps.trustedProxies);
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;
@@ -174,26 +267,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     allowedOrigins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
   }
 
-  const purgeSessions = () => {
+  const purge = async () => {
     try {
-      purgeExpiredSessions(db, deps.sessions, now());
+      await purgeExpiredSessions(db, deps.sessions, now());
+      await purgeFullBuckets(db, now());
     } catch (err) {
       console.warn('清理过期会话失败', JSON.stringify(String(err)));
     }
   };
-  purgeSessions();
-  const purge = setInterval(purgeSessions, 60 * 60 * 1000);
-  purge.unref();
+  await purge();
+  const purgeTimer = setInterval(() => void purge(), 10 * 60 * 1000);
+  purgeTimer.unref();
 
   return {
     url,
     db,
+    kind: storage.kind,
     close: () =>
       new Promise<void>((resolveClose) => {
-        clearInterval(purge);
+        clearInterval(purgeTimer);
         server.close(() => {
-          db.close();
-          resolveClose();
+          void storage.close().then(resolveClose, resolveClose);
         });
         if ('closeAllConnections' in server) server.closeAllConnections();
       }),

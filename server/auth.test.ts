@@ -11,8 +11,8 @@ describe('attempt limits', () => {
       limits: { address: { capacity: 1000, refillMs: 1 }, account: { capacity: 3, refillMs: 30_000 } },
     });
     try {
-      await seedShop(server.dataDir, { username: 'victim', password: 'real-password', categories: [] });
-      await seedShop(server.dataDir, { username: 'other', password: 'other-password', categories: [] });
+      await seedShop(server, { username: 'victim', password: 'real-password', categories: [] });
+      await seedShop(server, { username: 'other', password: 'other-password', categories: [] });
       for (let i = 0; i < 3; i++) {
         expect((await callApi(server.url, 'login', { username: 'victim', password: `guess${i}` })).status).toBe(401);
       }
@@ -56,6 +56,130 @@ describe('attempt limits', () => {
       expect((await callApi(server.url, 'register', { phone: '13800000002', password: 'password2', shop_name: 'y' })).status).toBe(200);
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('devices that signed in before', () => {
+  const LIMITS = { address: { capacity: 1000, refillMs: 1 }, account: { capacity: 3, refillMs: 30_000 } };
+
+  it('keep an allowance of their own in the app, proven by the key the server gave them, never by the device id', async () => {
+    const server = await startTestServer({ limits: LIMITS });
+    try {
+      await seedShop(server, { username: 'owner', password: 'owner-password', categories: [] });
+      await seedShop(server, { username: 'neighbour', password: 'neighbour-password', categories: [] });
+      const login = (username: string, password: string, deviceKey?: string, deviceId = 'DEVOWNER1') =>
+        callApi(server.url, 'login', { username, password, ...(deviceKey === undefined ? {} : { device_key: deviceKey }) }, { deviceId });
+
+      // An app that does not ask for a key gets none; one that asks gets one and keeps it.
+      expect((await login('owner', 'owner-password')).body).not.toHaveProperty('device_key');
+      const first = await login('owner', 'owner-password', '');
+      const key = first.body.device_key as string;
+      expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect((await login('owner', 'owner-password', key)).body.device_key).toBe(key);
+      const neighbourKey = (await login('neighbour', 'neighbour-password', '')).body.device_key as string;
+
+      // Guesses from elsewhere empty the account's allowance...
+      for (let i = 0; i < 3; i++) expect((await login('owner', `guess${i}`, undefined, 'DEVATTACK')).status).toBe(401);
+      // ...so a device the account has not seen gets no more, whatever it claims to be.
+      for (const [deviceKey, deviceId] of [
+        [undefined, 'DEVOWNER1'],
+        ['', 'DEVOWNER1'],
+        ['A'.repeat(43), 'DEVOWNER1'],
+        [neighbourKey, 'DEVOWNER1'],
+      ] as const) {
+        expect((await login('owner', 'owner-password', deviceKey, deviceId)).status).toBe(429);
+      }
+      // The owner's tablet still gets in.
+      expect((await login('owner', 'owner-password', key)).body.success).toBe(true);
+
+      // Its own wrong passwords count against its own allowance.
+      for (let i = 0; i < 3; i++) expect((await login('owner', `typo${i}`, key)).status).toBe(401);
+      expect((await login('owner', 'owner-password', key)).status).toBe(429);
+
+      const rows = await server.db.selectFrom('known_devices').selectAll().execute();
+      expect(rows).toHaveLength(2);
+      expect(JSON.stringify(rows)).not.toContain(key);
+      expect(rows.some((r) => Buffer.from(r.key_hash).toString('utf8').includes(key))).toBe(false);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('keep an allowance of their own in the back office, by an HttpOnly cookie', async () => {
+    const server = await startTestServer({ limits: LIMITS });
+    try {
+      await seedShop(server, { username: 'owner', password: 'owner-password', categories: [] });
+      const owner = adminClient(server.url);
+      await owner.get();
+      const signedIn = await owner.post({ do: 'login', username: 'owner', password: 'owner-password' });
+      const cookie = signedIn.headers.getSetCookie().find((c) => c.startsWith('brovik_device=')) ?? '';
+      expect(cookie).toMatch(/HttpOnly/);
+      expect(cookie).toMatch(/SameSite=Lax/);
+      expect(cookie).toMatch(/Path=\/admin\.php/);
+      expect(cookie).toMatch(/Max-Age=\d{7,}/);
+      expect(cookie).not.toMatch(/Secure/);
+      await owner.get();
+      expect((await owner.post({ do: 'logout' })).status).toBe(303);
+
+      const attacker = adminClient(server.url);
+      await attacker.get();
+      for (let i = 0; i < 3; i++) expect((await attacker.post({ do: 'login', username: 'owner', password: `guess${i}` })).status).toBe(401);
+      expect((await attacker.post({ do: 'login', username: 'owner', password: 'owner-password' })).status).toBe(429);
+
+      await owner.get();
+      expect((await owner.post({ do: 'login', username: 'owner', password: 'owner-password' })).status).toBe(303);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('get the cookie marked Secure when the page came over HTTPS', async () => {
+    const server = await startTestServer();
+    try {
+      await seedShop(server, { username: 'owner', password: 'owner-password', categories: [] });
+      const client = adminClient(server.url);
+      await client.get();
+      const form = new FormData();
+      form.append('csrf', client.csrf());
+      form.append('do', 'login');
+      form.append('username', 'owner');
+      form.append('password', 'owner-password');
+      const res = await fetch(`${server.url}/admin.php`, {
+        method: 'POST',
+        body: form,
+        redirect: 'manual',
+        headers: { origin: server.url, 'x-forwarded-proto': 'https', cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      });
+      expect(res.status).toBe(303);
+      for (const name of ['brovik_device', 'brovik_admin']) {
+        expect(res.headers.getSetCookie().find((c) => c.startsWith(`${name}=`))).toMatch(/; Secure/);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('behind a load balancer', () => {
+  it('limits by the address the balancer forwards, and only believes the balancer', async () => {
+    const limits = { address: { capacity: 2, refillMs: 60_000 }, account: { capacity: 1000, refillMs: 1 } };
+    const behind = await startTestServer({ limits, trustedProxies: ['127.0.0.1'] });
+    const direct = await startTestServer({ limits });
+    try {
+      const attemptFrom = (url: string, forwarded: string) =>
+        callApi(url, 'login', { username: 'nobody', password: 'whatever' }, { headers: { 'x-forwarded-for': forwarded } });
+      const statuses = async (url: string, forwarded: string[]) => {
+        const out = [];
+        for (const f of forwarded) out.push((await attemptFrom(url, f)).status);
+        return out;
+      };
+      // The balancer appends the address it saw; what the client wrote before it is not believed.
+      expect(await statuses(behind.url, ['203.0.113.5', '198.51.100.1, 203.0.113.5', '203.0.113.5', '203.0.113.6'])).toEqual([401, 401, 429, 401]);
+      expect(await statuses(direct.url, ['203.0.113.5', '203.0.113.6', '203.0.113.7'])).toEqual([401, 401, 429]);
+    } finally {
+      await behind.stop();
+      await direct.stop();
     }
   });
 });

@@ -1,47 +1,80 @@
 // Signing in and registering, shared by the app's api.php and the back office: checks, attempt
-// limits, password hashing and the new session.
+// limits, password hashing, the new session and the device's key.
 import { createShopWithUser, findUserByName, toProfile, type Profile } from './accounts.ts';
-import { attempt } from './db.ts';
+import { attempt, type Stored } from './db.ts';
 import type { Deps } from './deps.ts';
+import { knownDevice, rememberDevice } from './knownDevices.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
+import type { Limiter, Verdict } from './rateLimit.ts';
 import { createSession, type SessionKind } from './sessions.ts';
-import { TEXT } from './texts.ts';
+import { isBlank, TEXT } from './texts.ts';
 
 export type AuthResult =
-  | { ok: true; token: string; profile: Profile }
+  | { ok: true; token: string; profile: Profile; deviceKey: string | null }
   | { ok: false; status: 400 | 401 | 409 | 429 | 503; message: string; retryAfterSeconds?: number };
 
 export interface Client {
   address: string;
   deviceId: string;
+  /** the key this device was given at an earlier sign-in, '' when it has none yet, or null for a client that keeps none */
+  deviceKey: string | null;
 }
 
 const PHONE = /^1[3-9]\d{9}$/;
 const MIN_PASSWORD_CHARS = 8;
 const MAX_SHOP_NAME_CHARS = 50;
 
-function limited(deps: Deps, address: string, account: string): AuthResult | undefined {
-  for (const verdict of [deps.addressLimiter.check(address), deps.accountLimiter.check(account)]) {
-    if (!verdict.ok) {
-      return {
-        ok: false,
-        status: 429,
-        message: TEXT.tooManyAttempts(verdict.retryAfterSeconds),
-        retryAfterSeconds: verdict.retryAfterSeconds,
-      };
-    }
-  }
-  deps.addressLimiter.spend(address);
-  return undefined;
-}
-
 const STORAGE_FAILED: AuthResult = { ok: false, status: 503, message: TEXT.storage };
 const BUSY: AuthResult = { ok: false, status: 503, message: TEXT.busy };
 
-function startSession(deps: Deps, user: { id: number; username: string; shop_name: string }, kind: SessionKind, client: Client): AuthResult {
-  const token = attempt(() => createSession(deps.db, user, kind, client.deviceId, deps.sessions[kind], deps.now()));
-  if (!token.ok) return STORAGE_FAILED;
-  return { ok: true, token: token.value, profile: toProfile(user) };
+function tooMany(verdict: Extract<Verdict, { ok: false }>): AuthResult {
+  return { ok: false, status: 429, message: TEXT.tooManyAttempts(verdict.retryAfterSeconds), retryAfterSeconds: verdict.retryAfterSeconds };
+}
+
+/** An attempt's allowance, spent before the password is checked and given back when it succeeds. */
+interface Allowance {
+  limiter: Limiter;
+  key: string;
+}
+
+/**
+ * Spends one attempt of the account (or of the known device) and one of the address. Spending
+ * before the slow password check means that guesses sent all at once are counted all the same.
+ */
+async function spend(deps: Deps, allowance: Allowance, address: string): Promise<Stored<AuthResult | undefined>> {
+  return attempt('write', async () => {
+    const own = await allowance.limiter.take(allowance.key);
+    if (!own.ok) return tooMany(own);
+    const byAddress = await deps.addressLimiter.take(address);
+    if (!byAddress.ok) {
+      await allowance.limiter.refund(allowance.key);
+      return tooMany(byAddress);
+    }
+    return undefined;
+  });
+}
+
+/** Answers busy: the password was never checked, so the attempt does not count. */
+async function giveBack(allowance: Allowance): Promise<AuthResult> {
+  const refunded = await attempt('write', () => allowance.limiter.refund(allowance.key));
+  return refunded.ok ? BUSY : STORAGE_FAILED;
+}
+
+async function startSession(
+  deps: Deps,
+  user: { id: number; username: string; shop_name: string },
+  kind: SessionKind,
+  client: Client,
+  allowance: Allowance,
+): Promise<AuthResult> {
+  const started = await attempt('write', async () => {
+    await allowance.limiter.refund(allowance.key);
+    const token = await createSession(deps.db, user, kind, client.deviceId, deps.sessions[kind], deps.now());
+    const deviceKey = client.deviceKey === null ? null : await rememberDevice(deps.db, user.id, client.deviceKey, deps.now());
+    return { token, deviceKey };
+  });
+  if (!started.ok) return STORAGE_FAILED;
+  return { ok: true, token: started.value.token, deviceKey: started.value.deviceKey, profile: toProfile(user) };
 }
 
 export async function signIn(
@@ -52,17 +85,23 @@ export async function signIn(
 ): Promise<AuthResult> {
   const username = input.username.trim();
   if (username === '' || input.password === '') return { ok: false, status: 400, message: TEXT.fillAll };
-  const blocked = limited(deps, client.address, username);
-  if (blocked) return blocked;
-  const user = attempt(() => findUserByName(deps.db, username));
+  // A device that signed in to this account before has an allowance of its own, so that guesses
+  // from elsewhere, which empty the account's, never lock it out.
+  const device = await attempt('read', async () =>
+    client.deviceKey ? await knownDevice(deps.db, client.deviceKey, username, deps.now()) : undefined,
+  );
+  if (!device.ok) return STORAGE_FAILED;
+  const allowance: Allowance =
+    device.value === undefined ? { limiter: deps.accountLimiter, key: username } : { limiter: deps.deviceLimiter, key: device.value };
+  const blocked = await spend(deps, allowance, client.address);
+  if (!blocked.ok) return STORAGE_FAILED;
+  if (blocked.value) return blocked.value;
+  const user = await attempt('read', () => findUserByName(deps.db, username));
   if (!user.ok) return STORAGE_FAILED;
   const match = await checkPassword(user.value?.password_hash, input.password);
-  if (match === 'busy') return BUSY;
-  if (!match || !user.value) {
-    deps.accountLimiter.spend(username);
-    return { ok: false, status: 401, message: TEXT.wrongLogin };
-  }
-  return startSession(deps, user.value, kind, client);
+  if (match === 'busy') return giveBack(allowance);
+  if (!match || !user.value) return { ok: false, status: 401, message: TEXT.wrongLogin };
+  return startSession(deps, user.value, kind, client, allowance);
 }
 
 export async function register(
@@ -72,24 +111,23 @@ export async function register(
 ): Promise<AuthResult> {
   const phone = input.phone.trim();
   const shopName = input.shopName.trim();
-  if (phone === '' || input.password === '') return { ok: false, status: 400, message: TEXT.fillAll };
+  if (phone === '' || isBlank(input.password)) return { ok: false, status: 400, message: TEXT.fillAll };
   if (!PHONE.test(phone)) return { ok: false, status: 400, message: TEXT.badPhone };
   if ([...input.password].length < MIN_PASSWORD_CHARS) return { ok: false, status: 400, message: TEXT.shortPassword };
-  if (shopName === '') return { ok: false, status: 400, message: TEXT.needShopName };
+  if (isBlank(shopName)) return { ok: false, status: 400, message: TEXT.needShopName };
   if ([...shopName].length > MAX_SHOP_NAME_CHARS) return { ok: false, status: 400, message: TEXT.longShopName };
-  const blocked = limited(deps, client.address, phone);
-  if (blocked) return blocked;
+  const allowance: Allowance = { limiter: deps.accountLimiter, key: phone };
+  const blocked = await spend(deps, allowance, client.address);
+  if (!blocked.ok) return STORAGE_FAILED;
+  if (blocked.value) return blocked.value;
   const taken: AuthResult = { ok: false, status: 409, message: TEXT.phoneTaken };
-  const existing = attempt(() => findUserByName(deps.db, phone));
+  const existing = await attempt('read', () => findUserByName(deps.db, phone));
   if (!existing.ok) return STORAGE_FAILED;
-  if (existing.value) {
-    deps.accountLimiter.spend(phone);
-    return taken;
-  }
+  if (existing.value) return taken;
   const passwordHash = await hashPassword(input.password);
-  if (passwordHash === 'busy') return BUSY;
-  const created = attempt(() => createShopWithUser(deps.db, { username: phone, passwordHash, shopName }, deps.now()));
+  if (passwordHash === 'busy') return giveBack(allowance);
+  const created = await attempt('write', () => createShopWithUser(deps.db, { username: phone, passwordHash, shopName }, deps.now()));
   if (!created.ok) return STORAGE_FAILED;
   if (!created.value.ok) return taken;
-  return startSession(deps, created.value.user, 'app', client);
+  return startSession(deps, created.value.user, 'app', client, allowance);
 }

@@ -1,19 +1,24 @@
-// What the request handlers share: the database, the clock, the limits and the settings.
+// What the request handlers share: the database, the pictures, the clock, the limits and the settings.
 import type { Db } from './db.ts';
 import type { MenuCache } from './menuCache.ts';
+import type { PictureStore } from './pictures.ts';
 import type { Limiter } from './rateLimit.ts';
 import type { SessionPolicy } from './sessions.ts';
 
 export interface Deps {
   db: Db;
+  pictures: PictureStore;
   menuCache: MenuCache;
-  uploadsDir: string;
   now: () => number;
   /** sign-in and registration attempts per client address */
   addressLimiter: Limiter;
-  /** failed attempts per account name */
+  /** failed attempts per account name, from devices the account has not seen */
   accountLimiter: Limiter;
+  /** failed attempts per device that has signed in to the account before */
+  deviceLimiter: Limiter;
   sessions: { app: SessionPolicy; admin: SessionPolicy };
   allowedOrigins: readonly string[];
+  /** addresses of proxies whose X-Forwarded-For names the client */
+  trustedProxies: readonly string[];
   secureCookies: boolean;
 }

@@ -14,6 +14,8 @@ export interface FormLimits {
 
 export interface Form {
   text(name: string): string;
+  /** whether the form carried a text field of this name, empty or not */
+  has(name: string): boolean;
   file(name: string): File | undefined;
 }
 
@@ -48,6 +50,7 @@ export async function readForm(c: Context, limits: FormLimits): Promise<FormResu
     ok: true,
     form: {
       text: (name) => texts.get(name) ?? '',
+      has: (name) => texts.has(name),
       file: (name) => files.get(name),
     },
   };

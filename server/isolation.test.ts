@@ -12,29 +12,28 @@ let b: SeededShop;
 
 beforeAll(async () => {
   server = await startTestServer();
-  a = await seedShop(server.dataDir, { username: 'shop-a', password: 'password-a', shopName: 'A店' });
-  b = await seedShop(server.dataDir, { username: 'shop-b', password: 'password-b', shopName: 'B店' });
+  a = await seedShop(server, { username: 'shop-a', password: 'password-a', shopName: 'A店' });
+  b = await seedShop(server, { username: 'shop-b', password: 'password-b', shopName: 'B店' });
 });
 afterAll(() => server.stop());
 
 /** Everything of shop B, rows and picture bytes. */
-function snapshotOfB(): string {
-  const rows = (sql: string) => server.db.prepare(sql).all(b.shopId);
-  const uploads = rows('SELECT * FROM uploads WHERE shop_id = ? ORDER BY name') as { name: string }[];
+async function snapshotOfB(): Promise<string> {
+  const db = server.db;
+  const uploads = await db.selectFrom('uploads').selectAll().where('shop_id', '=', b.shopId).orderBy('name').execute();
+  const bytes = (u: (typeof uploads)[number]) => u.data ?? readFileSync(join(server.dataDir, 'uploads', u.name));
   return JSON.stringify({
-    shop: rows('SELECT * FROM shops WHERE id = ?'),
-    users: rows('SELECT id, username, password_hash FROM users WHERE shop_id = ?'),
-    categories: rows('SELECT * FROM categories WHERE shop_id = ? ORDER BY id'),
-    dishes: rows('SELECT * FROM dishes WHERE shop_id = ? ORDER BY id'),
-    uploads,
-    files: uploads.map((u) =>
-      createHash('sha256').update(readFileSync(join(server.dataDir, 'uploads', u.name))).digest('hex'),
-    ),
+    shop: await db.selectFrom('shops').selectAll().where('id', '=', b.shopId).execute(),
+    users: await db.selectFrom('users').select(['id', 'username', 'password_hash']).where('shop_id', '=', b.shopId).execute(),
+    categories: await db.selectFrom('categories').selectAll().where('shop_id', '=', b.shopId).orderBy('id').execute(),
+    dishes: await db.selectFrom('dishes').selectAll().where('shop_id', '=', b.shopId).orderBy('id').execute(),
+    uploads: uploads.map(({ data: _data, ...row }) => row),
+    files: uploads.map((u) => createHash('sha256').update(bytes(u)).digest('hex')),
   });
 }
 
 it("keeps shop B's menu and pictures byte-identical whatever shop A sends", async () => {
-  const before = snapshotOfB();
+  const before = await snapshotOfB();
   const admin = adminClient(server.url);
   expect((await admin.signIn('shop-a', 'password-a')).status).toBe(200);
   const token = (await callApi(server.url, 'login', { username: 'shop-a', password: 'password-a' })).body.token as string;
@@ -77,5 +76,5 @@ it("keeps shop B's menu and pictures byte-identical whatever shop A sends", asyn
   expect(ids(sync.body.categories)).toContain(Number(aCategory));
   expect(JSON.stringify(sync.body)).not.toContain(bPicture);
 
-  expect(snapshotOfB()).toBe(before);
+  expect(await snapshotOfB()).toBe(before);
 });

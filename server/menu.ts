@@ -1,6 +1,7 @@
 // A shop's categories and dishes. Every function takes the shop from the caller's session and
 // scopes every statement by it, so an id from a request can only ever name the caller's own rows.
-import { stmt, type Db } from './db.ts';
+import { sql } from 'kysely';
+import type { Db, DbOrTx } from './db.ts';
 
 export interface CategoryRecord {
   id: number;
@@ -29,8 +30,16 @@ export interface DishInput {
   description: string;
 }
 
+/** A picture ready to be recorded with a dish: its bytes ride along when pictures live in the database. */
+export interface Upload {
+  name: string;
+  mime: string;
+  size: number;
+  data: Uint8Array | null;
+}
+
 /** What an edit does to a dish's picture: keep it, replace it with a stored upload, or drop it. */
-export type PictureChange = { keep: true } | { upload: { name: string; mime: string; size: number } } | { clear: true };
+export type PictureChange = { keep: true } | { upload: Upload } | { clear: true };
 
 export const UPLOADS_PREFIX = 'uploads/';
 
@@ -46,9 +55,13 @@ interface DishRow {
   category_name: string | null;
 }
 
-const DISH_SELECT = `SELECT d.id, d.name, d.unit, d.price_cents, d.category_id, d.description, d.image,
-                            d.sort_order, c.name AS category_name
-                       FROM dishes d LEFT JOIN categories c ON c.id = d.category_id AND c.shop_id = d.shop_id`;
+function dishQuery(db: DbOrTx, shopId: number) {
+  return db
+    .selectFrom('dishes as d')
+    .leftJoin('categories as c', (j) => j.onRef('c.id', '=', 'd.category_id').onRef('c.shop_id', '=', 'd.shop_id'))
+    .select(['d.id', 'd.name', 'd.unit', 'd.price_cents', 'd.category_id', 'd.description', 'd.image', 'd.sort_order', 'c.name as category_name'])
+    .where('d.shop_id', '=', shopId);
+}
 
 function toDishRecord(row: DishRow): DishRecord {
   return {
@@ -64,17 +77,12 @@ function toDishRecord(row: DishRow): DishRecord {
   };
 }
 
-export function listCategories(db: Db, shopId: number): CategoryRecord[] {
-  return stmt(
-    db,
-    'SELECT id, name, sort_order FROM categories WHERE shop_id = ? ORDER BY sort_order, id',
-  ).all(shopId) as CategoryRecord[];
+export function listCategories(db: DbOrTx, shopId: number): Promise<CategoryRecord[]> {
+  return db.selectFrom('categories').select(['id', 'name', 'sort_order']).where('shop_id', '=', shopId).orderBy('sort_order').orderBy('id').execute();
 }
 
-export function listDishes(db: Db, shopId: number): DishRecord[] {
-  return (stmt(db, `${DISH_SELECT} WHERE d.shop_id = ? ORDER BY d.sort_order, d.id`).all(shopId) as DishRow[]).map(
-    toDishRecord,
-  );
+export async function listDishes(db: DbOrTx, shopId: number): Promise<DishRecord[]> {
+  return (await dishQuery(db, shopId).orderBy('d.sort_order').orderBy('d.id').execute()).map(toDishRecord);
 }
 
 export interface Menu {
@@ -84,71 +92,89 @@ export interface Menu {
 }
 
 /** The version of a shop's menu: it changes with every change to its categories or dishes. */
-export function menuVersion(db: Db, shopId: number): number {
-  const row = stmt(db, 'SELECT menu_version FROM shops WHERE id = ?').get(shopId) as { menu_version: number } | undefined;
+export async function menuVersion(db: DbOrTx, shopId: number): Promise<number> {
+  const row = await db.selectFrom('shops').select('menu_version').where('id', '=', shopId).executeTakeFirst();
   return row?.menu_version ?? 0;
 }
 
 /** Categories and dishes read from one snapshot, so a change between the reads cannot split them. */
-export function readMenu(db: Db, shopId: number): Menu {
-  return db.transaction(() => ({
-    version: menuVersion(db, shopId),
-    categories: listCategories(db, shopId),
-    dishes: listDishes(db, shopId),
-  }))();
+export function readMenu(db: Db, shopId: number): Promise<Menu> {
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute(async (tx) => ({
+      version: await menuVersion(tx, shopId),
+      categories: await listCategories(tx, shopId),
+      dishes: await listDishes(tx, shopId),
+    }));
 }
 
-export function getCategory(db: Db, shopId: number, id: number): CategoryRecord | undefined {
-  return stmt(db, 'SELECT id, name, sort_order FROM categories WHERE shop_id = ? AND id = ?').get(shopId, id) as
-    | CategoryRecord
-    | undefined;
+export function getCategory(db: DbOrTx, shopId: number, id: number): Promise<CategoryRecord | undefined> {
+  return db.selectFrom('categories').select(['id', 'name', 'sort_order']).where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
 }
 
-export function getDish(db: Db, shopId: number, id: number): DishRecord | undefined {
-  const row = stmt(db, `${DISH_SELECT} WHERE d.shop_id = ? AND d.id = ?`).get(shopId, id) as DishRow | undefined;
+export async function getDish(db: DbOrTx, shopId: number, id: number): Promise<DishRecord | undefined> {
+  const row = await dishQuery(db, shopId).where('d.id', '=', id).executeTakeFirst();
   return row ? toDishRecord(row) : undefined;
 }
 
-function nextSortOrder(db: Db, table: 'categories' | 'dishes', shopId: number): number {
-  const row = stmt(db, `SELECT COALESCE(MAX(sort_order), 0) + 1 AS next FROM ${table} WHERE shop_id = ?`).get(
-    shopId,
-  ) as { next: number };
-  return row.next;
+/**
+ * Makes concurrent changes to one shop's menu wait for each other, from the first statement of
+ * the transaction: on PostgreSQL two instances could otherwise both read the same order or the
+ * same last position and write over each other. (SQLite already lets one writer in at a time.)
+ */
+async function lockShop(tx: DbOrTx, shopId: number): Promise<void> {
+  await tx.updateTable('shops').set({ menu_version: sql<number>`menu_version` }).where('id', '=', shopId).execute();
+}
+
+async function nextSortOrder(db: DbOrTx, table: 'categories' | 'dishes', shopId: number): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max<number | null>('sort_order').as('last'))
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  return Number(row?.last ?? 0) + 1;
 }
 
 /** Adds a category at the end of the shop's list. */
-export function addCategory(db: Db, shopId: number, name: string): number {
-  return db.transaction(() => {
-    const result = stmt(db, 'INSERT INTO categories (shop_id, name, sort_order) VALUES (?, ?, ?)').run(
-      shopId,
-      name,
-      nextSortOrder(db, 'categories', shopId),
-    );
-    return Number(result.lastInsertRowid);
-  })();
+export function addCategory(db: Db, shopId: number, name: string): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    await lockShop(tx, shopId);
+    const row = await tx
+      .insertInto('categories')
+      .values({ shop_id: shopId, name, sort_order: await nextSortOrder(tx, 'categories', shopId) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
-export function renameCategory(db: Db, shopId: number, id: number, name: string): boolean {
-  return stmt(db, 'UPDATE categories SET name = ? WHERE shop_id = ? AND id = ?').run(name, shopId, id).changes > 0;
+export async function renameCategory(db: Db, shopId: number, id: number, name: string): Promise<boolean> {
+  const result = await db.updateTable('categories').set({ name }).where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Deletes a category; its dishes stay, uncategorised. */
-export function deleteCategory(db: Db, shopId: number, id: number): boolean {
-  return db.transaction(() => {
-    stmt(db, 'UPDATE dishes SET category_id = NULL WHERE shop_id = ? AND category_id = ?').run(shopId, id);
-    return stmt(db, 'DELETE FROM categories WHERE shop_id = ? AND id = ?').run(shopId, id).changes > 0;
-  })();
+export function deleteCategory(db: Db, shopId: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    await lockShop(tx, shopId);
+    await tx.updateTable('dishes').set({ category_id: null }).where('shop_id', '=', shopId).where('category_id', '=', id).execute();
+    const result = await tx.deleteFrom('categories').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  });
 }
 
 /**
  * Moves one record a place up (-1) or down (+1) in the shop's order and renumbers the whole list
  * 1, 2, 3 …, so that equal or missing numbers from earlier data settle into a clear order.
  */
-export function moveRecord(db: Db, table: 'categories' | 'dishes', shopId: number, id: number, step: -1 | 1): boolean {
-  return db.transaction(() => {
-    const ids = (
-      stmt(db, `SELECT id FROM ${table} WHERE shop_id = ? ORDER BY sort_order, id`).all(shopId) as { id: number }[]
-    ).map((r) => r.id);
+export function moveRecord(db: Db, table: 'categories' | 'dishes', shopId: number, id: number, step: -1 | 1): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    await lockShop(tx, shopId);
+    const ids = (await tx.selectFrom(table).select('id').where('shop_id', '=', shopId).orderBy('sort_order').orderBy('id').execute()).map(
+      (r) => r.id,
+    );
     const at = ids.indexOf(id);
     if (at < 0) return false;
     const to = at + step;
@@ -157,29 +183,27 @@ export function moveRecord(db: Db, table: 'categories' | 'dishes', shopId: numbe
       ids[to] = id;
       ids[at] = other;
     }
-    const update = stmt(db, `UPDATE ${table} SET sort_order = ? WHERE shop_id = ? AND id = ?`);
-    ids.forEach((rowId, i) => update.run(i + 1, shopId, rowId));
+    for (const [i, rowId] of ids.entries()) {
+      await tx.updateTable(table).set({ sort_order: i + 1 }).where('shop_id', '=', shopId).where('id', '=', rowId).execute();
+    }
     return true;
-  })();
+  });
 }
 
-function categoryBelongs(db: Db, shopId: number, categoryId: number | null): boolean {
-  return categoryId === null || getCategory(db, shopId, categoryId) !== undefined;
+async function categoryBelongs(db: DbOrTx, shopId: number, categoryId: number | null): Promise<boolean> {
+  return categoryId === null || (await getCategory(db, shopId, categoryId)) !== undefined;
 }
 
-function recordUpload(db: Db, shopId: number, upload: { name: string; mime: string; size: number }): void {
-  stmt(db, 'INSERT INTO uploads (name, shop_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    upload.name,
-    shopId,
-    upload.mime,
-    upload.size,
-    Date.now(),
-  );
+async function recordUpload(db: DbOrTx, shopId: number, upload: Upload): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({ name: upload.name, shop_id: shopId, mime: upload.mime, size: upload.size, created_at: Date.now(), data: upload.data })
+    .execute();
 }
 
-function dropUpload(db: Db, shopId: number, name: string | null): string | null {
+async function dropUpload(db: DbOrTx, shopId: number, name: string | null): Promise<string | null> {
   if (!name) return null;
-  stmt(db, 'DELETE FROM uploads WHERE shop_id = ? AND name = ?').run(shopId, name);
+  await db.deleteFrom('uploads').where('shop_id', '=', shopId).where('name', '=', name).execute();
   return name;
 }
 
@@ -188,74 +212,84 @@ export type DishChange =
   | { ok: false; reason: 'not-found' | 'category' };
 
 /** Adds a dish at the end of the shop's list, with its picture when one was uploaded. */
-export function addDish(db: Db, shopId: number, input: DishInput, picture: PictureChange): DishChange {
-  return db.transaction((): DishChange => {
-    if (!categoryBelongs(db, shopId, input.categoryId)) return { ok: false, reason: 'category' };
+export function addDish(db: Db, shopId: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
+  return db.transaction().execute(async (tx): Promise<DishChange> => {
+    await lockShop(tx, shopId);
+    if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
     let image: string | null = null;
     if ('upload' in picture) {
-      recordUpload(db, shopId, picture.upload);
+      await recordUpload(tx, shopId, picture.upload);
       image = picture.upload.name;
     }
-    const result = stmt(
-      db,
-      `INSERT INTO dishes (shop_id, category_id, name, unit, price_cents, description, image, sort_order)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      shopId,
-      input.categoryId,
-      input.name,
-      input.unit,
-      input.priceCents,
-      input.description,
-      image,
-      nextSortOrder(db, 'dishes', shopId),
-    );
-    return { ok: true, id: Number(result.lastInsertRowid), removedPicture: null };
-  })();
+    const row = await tx
+      .insertInto('dishes')
+      .values({
+        shop_id: shopId,
+        category_id: input.categoryId,
+        name: input.name,
+        unit: input.unit,
+        price_cents: input.priceCents,
+        description: input.description,
+        image,
+        sort_order: await nextSortOrder(tx, 'dishes', shopId),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ok: true, id: row.id, removedPicture: null };
+  });
 }
 
 /** Changes a dish; answers the name of a picture it no longer uses, for the caller to delete. */
-export function updateDish(db: Db, shopId: number, id: number, input: DishInput, picture: PictureChange): DishChange {
-  return db.transaction((): DishChange => {
-    const current = stmt(db, 'SELECT image FROM dishes WHERE shop_id = ? AND id = ?').get(shopId, id) as
-      | { image: string | null }
-      | undefined;
+export function updateDish(db: Db, shopId: number, id: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
+  return db.transaction().execute(async (tx): Promise<DishChange> => {
+    await lockShop(tx, shopId);
+    const current = await tx.selectFrom('dishes').select('image').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
     if (!current) return { ok: false, reason: 'not-found' };
-    if (!categoryBelongs(db, shopId, input.categoryId)) return { ok: false, reason: 'category' };
+    if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
     let image = current.image;
     if ('upload' in picture) {
-      recordUpload(db, shopId, picture.upload);
+      await recordUpload(tx, shopId, picture.upload);
       image = picture.upload.name;
     } else if ('clear' in picture) {
       image = null;
     }
-    stmt(
-      db,
-      `UPDATE dishes SET category_id = ?, name = ?, unit = ?, price_cents = ?, description = ?, image = ?
-        WHERE shop_id = ? AND id = ?`,
-    ).run(input.categoryId, input.name, input.unit, input.priceCents, input.description, image, shopId, id);
-    const removedPicture = image === current.image ? null : dropUpload(db, shopId, current.image);
+    await tx
+      .updateTable('dishes')
+      .set({ category_id: input.categoryId, name: input.name, unit: input.unit, price_cents: input.priceCents, description: input.description, image })
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .execute();
+    const removedPicture = image === current.image ? null : await dropUpload(tx, shopId, current.image);
     return { ok: true, id, removedPicture };
-  })();
+  });
 }
 
-export function deleteDish(db: Db, shopId: number, id: number): DishChange {
-  return db.transaction((): DishChange => {
-    const current = stmt(db, 'SELECT image FROM dishes WHERE shop_id = ? AND id = ?').get(shopId, id) as
-      | { image: string | null }
-      | undefined;
+export function deleteDish(db: Db, shopId: number, id: number): Promise<DishChange> {
+  return db.transaction().execute(async (tx): Promise<DishChange> => {
+    await lockShop(tx, shopId);
+    const current = await tx.selectFrom('dishes').select('image').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
     if (!current) return { ok: false, reason: 'not-found' };
-    stmt(db, 'DELETE FROM dishes WHERE shop_id = ? AND id = ?').run(shopId, id);
-    return { ok: true, id, removedPicture: dropUpload(db, shopId, current.image) };
-  })();
+    await tx.deleteFrom('dishes').where('shop_id', '=', shopId).where('id', '=', id).execute();
+    return { ok: true, id, removedPicture: await dropUpload(tx, shopId, current.image) };
+  });
 }
 
 /** The shop's categories with the number of dishes in each, for the back office. */
-export function listCategoriesWithCounts(db: Db, shopId: number): (CategoryRecord & { dishes: number })[] {
-  return stmt(
-    db,
-    `SELECT c.id, c.name, c.sort_order,
-            (SELECT COUNT(*) FROM dishes d WHERE d.shop_id = c.shop_id AND d.category_id = c.id) AS dishes
-       FROM categories c WHERE c.shop_id = ? ORDER BY c.sort_order, c.id`,
-  ).all(shopId) as (CategoryRecord & { dishes: number })[];
+export async function listCategoriesWithCounts(db: DbOrTx, shopId: number): Promise<(CategoryRecord & { dishes: number })[]> {
+  const rows = await db
+    .selectFrom('categories as c')
+    .select(['c.id', 'c.name', 'c.sort_order'])
+    .select((eb) =>
+      eb
+        .selectFrom('dishes as d')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('d.shop_id', '=', 'c.shop_id')
+        .whereRef('d.category_id', '=', 'c.id')
+        .as('dishes'),
+    )
+    .where('c.shop_id', '=', shopId)
+    .orderBy('c.sort_order')
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, sort_order: r.sort_order, dishes: Number(r.dishes ?? 0) }));
 }

@@ -1,9 +1,7 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sniffPicture } from './pictures.ts';
 import { makePng, seedShop } from './seed.ts';
-import { adminClient, callApi, request, startTestServer, type TestServer } from './testing.ts';
+import { adminClient, callApi, request, startTestServer, storedPictures, type TestServer } from './testing.ts';
 
 const bytes = (...parts: (number[] | string)[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)));
@@ -31,7 +29,7 @@ describe('uploads', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-    await seedShop(server.dataDir, { username: 'pics', password: 'pics-password', categories: [] });
+    await seedShop(server, { username: 'pics', password: 'pics-password', categories: [] });
   });
   afterAll(() => server.stop());
 
@@ -49,7 +47,7 @@ describe('uploads', () => {
     expect(dishes.map((d) => d.image_url.replace(/[0-9a-f]{32}/, 'NAME'))).toEqual([
       'uploads/NAME.jpg', 'uploads/NAME.png', 'uploads/NAME.webp', 'uploads/NAME.jpg',
     ]);
-    expect(readdirSync(join(server.dataDir, 'uploads')).every((f) => /^[0-9a-f]{32}\.(jpg|png|webp)$/.test(f))).toBe(true);
+    expect((await storedPictures(server)).every((f) => /^[0-9a-f]{32}\.(jpg|png|webp)$/.test(f))).toBe(true);
 
     for (const [i, dish] of dishes.entries()) {
       const res = await request(`${server.url}/${dish.image_url}`);

@@ -1,6 +1,10 @@
-// Attempt limits for sign-in and registration, as token buckets: a key may spend `capacity`
-// attempts at once and gets one back every `refillMs`. Nothing is locked for longer than one
-// refill after the attempts stop, so an attacker cannot keep a real user out for long.
+// Attempt limits for sign-in and registration, as token buckets kept in the database, so that
+// every instance counts the same attempts: a key may spend `capacity` attempts at once and gets
+// one back every `refillMs`. Nothing is locked for longer than one refill after the attempts
+// stop, so an attacker cannot keep a real user out for long.
+import { sql } from 'kysely';
+import type { Db } from './db.ts';
+
 export interface Limit {
   capacity: number;
   refillMs: number;
@@ -9,47 +13,67 @@ export interface Limit {
 export type Verdict = { ok: true } | { ok: false; retryAfterSeconds: number };
 
 export interface Limiter {
-  /** Whether `key` may make an attempt now, without spending one. */
-  check(key: string): Verdict;
-  /** Spends one attempt of `key`. */
-  spend(key: string): void;
+  /** Spends one attempt of `key` when it has one; one statement, so racing instances cannot both spend the last. */
+  take(key: string): Promise<Verdict>;
+  /** Gives back an attempt taken for something that turned out not to count. */
+  refund(key: string): Promise<void>;
 }
 
-interface Bucket {
-  tokens: number;
-  at: number;
-}
+const real = (n: number) => sql<number>`CAST(${n} AS DOUBLE PRECISION)`;
+const whole = (n: number) => sql<number>`CAST(${n} AS BIGINT)`;
 
-// Full buckets carry no information; dropping them keeps memory bounded under many addresses.
-const SWEEP_ABOVE = 10_000;
-
-export function createLimiter(limit: Limit, now: () => number): Limiter {
-  const buckets = new Map<string, Bucket>();
-
-  function current(key: string): Bucket {
-    const t = now();
-    const b = buckets.get(key);
-    if (!b) return { tokens: limit.capacity, at: t };
-    const tokens = Math.min(limit.capacity, b.tokens + (t - b.at) / limit.refillMs);
-    return { tokens, at: t };
-  }
-
-  function sweep(): void {
-    for (const key of [...buckets.keys()]) {
-      if (current(key).tokens >= limit.capacity) buckets.delete(key);
-    }
-  }
+/** A limiter over the buckets of `scope` (keys are stored as "scope:key"). */
+export function createLimiter(db: Db, scope: string, limit: Limit, now: () => number): Limiter {
+  const capacity = real(limit.capacity);
+  const perMs = real(1 / limit.refillMs);
 
   return {
-    check(key) {
-      const b = current(key);
-      if (b.tokens >= 1) return { ok: true };
-      return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(((1 - b.tokens) * limit.refillMs) / 1000)) };
+    async take(key) {
+      const id = `${scope}:${key}`;
+      for (let round = 0; round < 3; round++) {
+        const t = now();
+        const refilled = sql<number>`(tokens + (${whole(t)} - at) * ${perMs})`;
+        const available = sql<number>`(CASE WHEN ${refilled} >= ${capacity} THEN ${capacity} ELSE ${refilled} END)`;
+        const spent = await db
+          .updateTable('attempt_buckets')
+          .set({
+            tokens: sql<number>`${available} - 1`,
+            at: whole(t),
+            full_at: sql<number>`CAST(${whole(t)} + (${capacity} - ${available} + 1) * ${real(limit.refillMs)} AS BIGINT) + 1`,
+          })
+          .where('key', '=', id)
+          .where(sql<boolean>`${available} >= 1`)
+          .executeTakeFirst();
+        if (spent.numUpdatedRows > 0n) return { ok: true };
+        const created = await db
+          .insertInto('attempt_buckets')
+          .values({ key: id, tokens: limit.capacity - 1, at: t, full_at: t + limit.refillMs })
+          .onConflict((oc) => oc.column('key').doNothing())
+          .executeTakeFirst();
+        if ((created.numInsertedOrUpdatedRows ?? 0n) > 0n) return { ok: true };
+        const row = await db.selectFrom('attempt_buckets').select(['tokens', 'at']).where('key', '=', id).executeTakeFirst();
+        if (!row) continue;
+        const tokens = Math.min(limit.capacity, row.tokens + (t - row.at) / limit.refillMs);
+        // Another instance changed the bucket between the statements: try again.
+        if (tokens >= 1) continue;
+        return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(((1 - tokens) * limit.refillMs) / 1000)) };
+      }
+      return { ok: false, retryAfterSeconds: 1 };
     },
-    spend(key) {
-      const b = current(key);
-      buckets.set(key, { tokens: Math.max(0, b.tokens - 1), at: b.at });
-      if (buckets.size > SWEEP_ABOVE) sweep();
+    async refund(key) {
+      await db
+        .updateTable('attempt_buckets')
+        .set({
+          tokens: sql<number>`CASE WHEN tokens + 1 >= ${capacity} THEN ${capacity} ELSE tokens + 1 END`,
+          full_at: sql<number>`full_at - ${whole(limit.refillMs)}`,
+        })
+        .where('key', '=', `${scope}:${key}`)
+        .execute();
     },
   };
+}
+
+/** Forgets buckets that have filled up again: they carry no information. */
+export async function purgeFullBuckets(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('attempt_buckets').where('full_at', '<=', now).execute();
 }

@@ -1,59 +1,38 @@
-import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { sql } from 'kysely';
+import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE } from './db.ts';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attempt, DB_FILE, openDatabase } from './db.ts';
 import { makePng, seedShop } from './seed.ts';
-import { adminClient, callApi, request, startTestServer, type TestServer } from './testing.ts';
-
-const ROOT = resolve(import.meta.dirname, '..');
-
-interface Child {
-  process: ChildProcess;
-  url: Promise<string>;
-}
-
-/** The server as its own process (one process, so that a kill reaches the server itself). */
-function spawnServer(dataDir: string, shellPrefix = ''): Child {
-  const command = `${shellPrefix}exec "${process.execPath}" --import tsx server/main.ts`;
-  const child = spawn('bash', ['-c', command], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', BROVIK_DATA_DIR: dataDir, BROVIK_APP_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = new Promise<string>((resolveUrl, rejectUrl) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /服务器已启动：(http:\/\/\S+?)\/\s/.exec(output);
-      if (found?.[1]) resolveUrl(found[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => rejectUrl(new Error(`server exited (${code}): ${output}`)));
-  });
-  return { process: child, url };
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((done) => child.once('exit', () => done()));
-}
+import {
+  adminClient,
+  callApi,
+  request,
+  createTestDatabase,
+  spawnServer,
+  startTestServer,
+  storedPictures,
+  TEST_STORAGE,
+  type AdminClient,
+  type TestServer,
+} from './testing.ts';
 
 const picture = () => new Blob([new Uint8Array(makePng(40, 24, [30, 120, 200]))]);
+const onSqlite = TEST_STORAGE === 'sqlite';
 
 describe('killed mid-write', () => {
   it('keeps an intact database with every change it answered', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'brovik-kill-'));
+    const database = await createTestDatabase();
+    const where = { dataDir, databaseUrl: database.url };
     try {
-      await seedShop(dataDir, { username: 'kill', password: 'kill-password', categories: [] });
+      await seedShop(where, { username: 'kill', password: 'kill-password', categories: [] });
       const answered: { kind: 'category' | 'dish'; name: string }[] = [];
       let cookie = '';
 
       for (let round = 0; round < 3; round++) {
-        const child = spawnServer(dataDir);
+        const child = spawnServer(where);
         const url = await child.url;
         const admin = adminClient(url);
         if (cookie) {
@@ -80,81 +59,103 @@ describe('killed mid-write', () => {
           }
         });
         await Promise.all(workers);
-        await exited(child.process);
+        await child.exited();
 
-        const db = new Database(join(dataDir, DB_FILE));
+        const opened = await openDatabase(where);
+        if (!opened.ok) throw new Error(opened.message);
+        const db = opened.storage.db;
         try {
-          expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-          const categories = new Set((db.prepare('SELECT name FROM categories').all() as { name: string }[]).map((r) => r.name));
-          const dishes = db.prepare('SELECT name, image FROM dishes').all() as { name: string; image: string }[];
+          if (opened.storage.kind === 'sqlite') {
+            expect((await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)).rows[0]?.integrity_check).toBe('ok');
+          }
+          const categories = new Set((await db.selectFrom('categories').select('name').execute()).map((r) => r.name));
+          const dishes = await db.selectFrom('dishes').select(['name', 'image']).execute();
           const dishNames = new Set(dishes.map((d) => d.name));
           const missing = answered.filter((a) => !(a.kind === 'dish' ? dishNames : categories).has(a.name));
           expect(missing).toEqual([]);
-          for (const d of dishes) expect(existsSync(join(dataDir, 'uploads', d.image)), d.name).toBe(true);
+          const pictures = new Set(await storedPictures({ kind: opened.storage.kind, db, dataDir }));
+          for (const d of dishes) expect(pictures.has(d.image ?? ''), d.name).toBe(true);
         } finally {
-          db.close();
+          await opened.storage.close();
         }
       }
     } finally {
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('storage failures', () => {
   let server: TestServer;
   let token = '';
-  const admin = () => adminClient(server.url);
-  let signedIn: ReturnType<typeof adminClient>;
+  let signedIn: AdminClient;
 
   beforeAll(async () => {
     server = await startTestServer();
-    await seedShop(server.dataDir, { username: 'disk', password: 'disk-password' });
+    await seedShop(server, { username: 'disk', password: 'disk-password' });
     token = (await callApi(server.url, 'login', { username: 'disk', password: 'disk-password' })).body.token as string;
-    signedIn = admin();
+    signedIn = adminClient(server.url);
     await signedIn.signIn('disk', 'disk-password');
   });
   afterAll(() => server.stop());
 
-  async function readsStillWork() {
-    const sync = await callApi(server.url, 'sync_data', {}, { token });
+  async function readsStillWork(url: string, admin: AdminClient) {
+    const sync = await callApi(url, 'sync_data', {}, { token });
     expect(sync.status).toBe(200);
     expect((sync.body.dishes as unknown[]).length).toBeGreaterThan(0);
-    expect((await signedIn.get()).status).toBe(200);
+    expect((await admin.get()).status).toBe(200);
     const picture = (sync.body.dishes as { image_url: string }[])[0]?.image_url ?? '';
-    expect((await request(`${server.url}/${picture}`)).status).toBe(200);
+    expect((await request(`${url}/${picture}`)).status).toBe(200);
   }
 
-  function uploadsMatchRows() {
-    const files = readdirSync(join(server.dataDir, 'uploads')).sort();
-    const rows = (server.db.prepare('SELECT name FROM uploads ORDER BY name').all() as { name: string }[]).map((r) => r.name);
-    expect(files).toEqual(rows);
+  async function uploadsMatchRows() {
+    const rows = (await server.db.selectFrom('uploads').select('name').orderBy('name').execute()).map((r) => r.name);
+    expect(await storedPictures(server)).toEqual(rows);
+  }
+
+  /**
+   * A server whose database refuses every write: SQLite switched to read-only under the running
+   * server; on PostgreSQL a second instance whose sessions are read-only transactions.
+   */
+  async function readOnlyServer(): Promise<{ url: string; admin: AdminClient; undo(): Promise<void> }> {
+    if (server.kind === 'sqlite') {
+      await sql`PRAGMA query_only = ON`.execute(server.db);
+      return { url: server.url, admin: signedIn, undo: async () => void (await sql`PRAGMA query_only = OFF`.execute(server.db)) };
+    }
+    const url = new URL(server.databaseUrl ?? '');
+    url.searchParams.set('options', `${url.searchParams.get('options') ?? ''} -c default_transaction_read_only=on`);
+    const readOnly = await startTestServer({ databaseUrl: url.toString() });
+    const admin = adminClient(readOnly.url);
+    for (const [name, value] of signedIn.cookies) admin.cookies.set(name, value);
+    await admin.get();
+    return { url: readOnly.url, admin, undo: () => readOnly.stop() };
   }
 
   it('answers changes on a read-only database with 503 and a message, and keeps serving reads', async () => {
-    server.db.pragma('query_only = ON');
+    const readOnly = await readOnlyServer();
     try {
-      const login = await callApi(server.url, 'login', { username: 'disk', password: 'disk-password' });
+      const login = await callApi(readOnly.url, 'login', { username: 'disk', password: 'disk-password' });
       expect(login.status).toBe(503);
       expect(login.body).toEqual({ success: false, message: '服务器存储出错，请稍后再试' });
-      const register = await callApi(server.url, 'register', { phone: '13600000000', password: 'password', shop_name: 'x' });
+      const register = await callApi(readOnly.url, 'register', { phone: '13600000000', password: 'password', shop_name: 'x' });
       expect(register.status).toBe(503);
-      const change = await signedIn.post({ do: 'add_category', name: '新分类' });
+      const change = await readOnly.admin.post({ do: 'add_category', name: '新分类' });
       expect(change.status).toBe(503);
       expect(change.html).toContain('服务器存储出错，请稍后再试');
-      const dish = await signedIn.post({ do: 'save_dish', name: '新菜', price: '1', picture: picture() });
+      const dish = await readOnly.admin.post({ do: 'save_dish', name: '新菜', price: '1', picture: picture() });
       expect(dish.status).toBe(503);
-      uploadsMatchRows();
-      await readsStillWork();
+      await uploadsMatchRows();
+      await readsStillWork(readOnly.url, readOnly.admin);
     } finally {
-      server.db.pragma('query_only = OFF');
+      await readOnly.undo();
     }
     expect((await signedIn.post({ do: 'add_category', name: '新分类' })).status).toBe(303);
   });
 
-  it('answers a full disk with 503, removes the picture the failed change would have used, and keeps serving reads', async () => {
-    const pages = Number(server.db.pragma('page_count', { simple: true }));
-    server.db.pragma(`max_page_count = ${pages}`);
+  it.runIf(onSqlite)('answers a full disk with 503, removes the picture the failed change would have used, and keeps serving reads', async () => {
+    const pages = Number((await sql<{ page_count: number }>`PRAGMA page_count`.execute(server.db)).rows[0]?.page_count);
+    await sql.raw(`PRAGMA max_page_count = ${pages}`).execute(server.db);
     try {
       let status = 303;
       for (let i = 0; i < 200 && status === 303; i++) {
@@ -163,34 +164,139 @@ describe('storage failures', () => {
         if (status !== 303) expect(res.html).toContain('服务器存储出错，请稍后再试');
       }
       expect(status).toBe(503);
-      uploadsMatchRows();
-      await readsStillWork();
+      await uploadsMatchRows();
+      await readsStillWork(server.url, signedIn);
     } finally {
-      server.db.pragma('max_page_count = 1073741823');
+      await sql`PRAGMA max_page_count = 1073741823`.execute(server.db);
     }
   });
 
-  it('removes a half-written picture when the disk refuses the file', async () => {
+  it.runIf(onSqlite)('removes a half-written picture when the disk refuses the file', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'brovik-fsize-'));
     await seedShop(dataDir, { username: 'full', password: 'full-password' });
     // Files may not grow beyond 256 KiB in this process: a larger picture fails part-way.
-    const child = spawnServer(dataDir, 'ulimit -f 256; ');
+    const child = spawnServer({ dataDir }, { shellPrefix: 'ulimit -f 256; ' });
     try {
       const url = await child.url;
       const client = adminClient(url);
       await client.signIn('full', 'full-password');
-      const before = readdirSync(join(dataDir, 'uploads')).sort();
+      const before = await storedPictures({ kind: 'sqlite', dataDir, db: server.db });
       const big = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), new Uint8Array(1024 * 1024)]);
       const res = await client.post({ do: 'save_dish', name: '大图', price: '1', picture: big });
       expect(res.status).toBe(503);
       expect(res.html).toContain('图片保存失败，请稍后再试');
-      expect(readdirSync(join(dataDir, 'uploads')).sort()).toEqual(before);
+      expect(await storedPictures({ kind: 'sqlite', dataDir, db: server.db })).toEqual(before);
       expect((await client.get()).html).toContain('口水鸡');
       expect((await client.get()).html).not.toContain('大图');
     } finally {
       child.process.kill('SIGKILL');
-      await exited(child.process);
+      await child.exited();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up', () => {
+  it('sweeps partial pictures and pictures no dish uses, and keeps everything else', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brovik-sweep-'));
+    const database = await createTestDatabase();
+    const where = { dataDir, databaseUrl: database.url };
+    try {
+      const shop = await seedShop(where, { username: 'sweep', password: 'sweep-password' });
+      const used = shop.dishes.filter((d) => d.image_url !== '').map((d) => d.image_url.replace('uploads/', '')).sort();
+      const orphan = `${'ab'.repeat(16)}.jpg`;
+      const opened = await openDatabase(where);
+      if (!opened.ok) throw new Error(opened.message);
+      const { storage } = opened;
+      // What a crash between writing a picture and recording its dish leaves behind.
+      await storage.db
+        .insertInto('uploads')
+        .values({ name: orphan, shop_id: shop.shopId, mime: 'image/jpeg', size: 3, created_at: 0, data: storage.kind === 'postgres' ? new Uint8Array([0xff, 0xd8, 0xff]) : null })
+        .execute();
+      const uploads = join(dataDir, 'uploads');
+      if (storage.kind === 'sqlite') {
+        writeFileSync(join(uploads, orphan), 'x');
+        writeFileSync(join(uploads, `${'cd'.repeat(16)}.png`), 'x');
+        writeFileSync(join(uploads, `${'ef'.repeat(16)}.webp.part`), 'x');
+        writeFileSync(join(uploads, 'README.txt'), 'kept');
+      }
+      await storage.close();
+
+      const server = await startTestServer({ dataDir, ...(database.url ? { databaseUrl: database.url } : {}) });
+      try {
+        const rows = (await server.db.selectFrom('uploads').select('name').orderBy('name').execute()).map((r) => r.name);
+        expect(rows).toEqual(used);
+        expect(await storedPictures(server)).toEqual(server.kind === 'sqlite' ? [...used, 'README.txt'].sort() : used);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  describe.runIf(onSqlite)('over a damaged database file', () => {
+    let dataDir = '';
+    beforeEach(async () => {
+      dataDir = mkdtempSync(join(tmpdir(), 'brovik-damaged-'));
+      await seedShop(dataDir, { username: 'damaged', password: 'damaged-password' });
+    });
+    afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+    /** Runs the server to its end and answers what it printed; it must not start. */
+    async function refusedStart(args: string[] = []): Promise<string> {
+      const child = spawnServer({ dataDir }, { args });
+      await expect(child.url).rejects.toThrow(/exited \(1\)/);
+      return child.output().trim();
+    }
+
+    it.each([
+      ['emptied', () => truncateSync(join(dataDir, DB_FILE), 0), /为空.*uploads\/ 中还有 6 张图片/],
+      ['deleted', () => rmSync(join(dataDir, DB_FILE)), /不存在.*uploads\/ 中还有 6 张图片/],
+      ['overwritten', () => writeFileSync(join(dataDir, DB_FILE), 'not a database '.repeat(400)), /无法读取，可能已损坏/],
+    ])('%s, it refuses to start with one clear line, also when asked to seed', async (_label, damage, line) => {
+      for (const suffix of ['-wal', '-shm']) rmSync(join(dataDir, DB_FILE + suffix), { force: true });
+      damage();
+      for (const args of [[], ['--seed']]) {
+        const output = await refusedStart(args);
+        expect(output.split('\n')).toHaveLength(1);
+        expect(output).toMatch(/^服务器启动失败：数据库文件 /);
+        expect(output).toMatch(line);
+      }
+      // Nothing was swept or replaced while refusing.
+      expect(readdirSync(join(dataDir, 'uploads'))).toHaveLength(6);
+    });
+
+    it('starts fresh from an empty file when there are no pictures', async () => {
+      rmSync(join(dataDir, 'uploads'), { recursive: true });
+      truncateSync(join(dataDir, DB_FILE), 0);
+      for (const suffix of ['-wal', '-shm']) rmSync(join(dataDir, DB_FILE + suffix), { force: true });
+      const child = spawnServer({ dataDir });
+      try {
+        const url = await child.url;
+        expect((await callApi(url, 'login', { username: 'damaged', password: 'damaged-password' })).status).toBe(401);
+      } finally {
+        child.process.kill('SIGKILL');
+        await child.exited();
+      }
+    });
+  });
+});
+
+describe('storage failures are logged', () => {
+  it.each([
+    ['read', '数据库读取失败'],
+    ['write', '数据库写入失败'],
+  ] as const)('as a failed %s', async (kind, line) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const failure = Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_READ' });
+      expect(await attempt(kind, () => Promise.reject(failure))).toEqual({ ok: false, reason: 'storage' });
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(error.mock.calls[0]?.[0]).toBe(line);
+    } finally {
+      error.mockRestore();
     }
   });
 });

@@ -1,15 +1,21 @@
 // Filling a data directory with a ready shop: an account, categories and dishes with pictures.
 // Tests of the app sign in to it; `npm run serve -- --seed` makes one for trying things locally.
-// It opens its own connection, so it works beside a server running on the same directory.
+// It opens its own connection, so it works beside a server running on the same database.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import { createShopWithUser } from './accounts.ts';
-import { openDatabase, stmt } from './db.ts';
-import { listCategories, listDishes, type CategoryRecord, type DishRecord } from './menu.ts';
+import { openDatabase } from './db.ts';
+import { listCategories, listDishes, type CategoryRecord, type DishRecord, type Upload } from './menu.ts';
 import { hashPassword } from './passwords.ts';
-import { storePicture } from './pictures.ts';
+import { databasePictures, diskPictures } from './pictures.ts';
+
+/** Where a server keeps its data: a SQLite data directory, or PostgreSQL when `databaseUrl` is set. */
+export interface DataLocation {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+}
 
 export interface SeedDish {
   name: string;
@@ -108,27 +114,33 @@ function colourOf(n: number): [number, number, number] {
 }
 
 /**
- * Creates a shop, its account and its menu in `dataDir` (created when missing). Rejects when the
- * account name is taken or the directory cannot be written.
+ * Creates a shop, its account and its menu in `where` (a SQLite data directory, created when
+ * missing, or a data location). Rejects when the account name is taken or the data cannot be
+ * written.
  */
-export async function seedShop(dataDir: string, options: SeedOptions = {}): Promise<SeededShop> {
+export async function seedShop(where: string | DataLocation, options: SeedOptions = {}): Promise<SeededShop> {
+  const location = typeof where === 'string' ? { dataDir: where } : where;
   const username = options.username ?? '13800138000';
   const password = options.password ?? randomBytes(12).toString('base64url');
   const shopName = options.shopName ?? '示例小馆';
   const categories = options.categories ?? DEMO_MENU;
-  const uploadsDir = join(dataDir, 'uploads');
-  const db = openDatabase(dataDir);
+  const opened = await openDatabase(location);
+  if (!opened.ok) throw new Error(opened.message);
+  const { storage } = opened;
+  const db = storage.db;
   try {
-    mkdirSync(uploadsDir, { recursive: true });
+    const uploadsDir = join(location.dataDir, 'uploads');
+    if (storage.kind === 'sqlite') mkdirSync(uploadsDir, { recursive: true });
+    const pictures = storage.kind === 'sqlite' ? diskPictures(uploadsDir, db) : databasePictures(db);
     const passwordHash = await hashPassword(password);
     if (passwordHash === 'busy') throw new Error('password hashing is busy');
-    const created = createShopWithUser(db, { username, passwordHash, shopName }, Date.now());
+    const created = await createShopWithUser(db, { username, passwordHash, shopName }, Date.now());
     if (!created.ok) throw new Error(`account ${username} exists already`);
     const shopId = created.user.shop_id;
 
     // Pictures first, so the menu goes in as one transaction.
     let n = 0;
-    const withPictures: { categoryIndex: number | null; dish: SeedDish; picture: { name: string; mime: string; size: number } | null }[] = [];
+    const withPictures: { categoryIndex: number | null; dish: SeedDish; picture: Upload | null }[] = [];
     const all = [
       ...categories.flatMap((cat, i) => cat.dishes.map((dish) => ({ categoryIndex: i as number | null, dish }))),
       ...(options.uncategorised ?? []).map((dish) => ({ categoryIndex: null, dish })),
@@ -136,57 +148,51 @@ export async function seedShop(dataDir: string, options: SeedOptions = {}): Prom
     for (const entry of all) {
       let picture = null;
       if (entry.dish.picture !== false) {
-        const stored = await storePicture(uploadsDir, makePng(64, 36, colourOf(n++)));
+        const stored = await pictures.prepare(makePng(64, 36, colourOf(n++)));
         if (!stored.ok) throw new Error(`cannot store a picture: ${stored.reason}`);
-        picture = { name: stored.name, mime: stored.mime, size: stored.size };
+        picture = { name: stored.name, mime: stored.mime, size: stored.size, data: stored.data };
       }
       withPictures.push({ ...entry, picture });
     }
 
-    db.transaction(() => {
-      const categoryIds = categories.map(
-        (cat, i) =>
-          Number(
-            stmt(db, 'INSERT INTO categories (shop_id, name, sort_order) VALUES (?, ?, ?)').run(shopId, cat.name, i + 1)
-              .lastInsertRowid,
-          ),
-      );
-      withPictures.forEach(({ categoryIndex, dish, picture }, i) => {
+    await db.transaction().execute(async (tx) => {
+      const categoryIds: number[] = [];
+      for (const [i, cat] of categories.entries()) {
+        const row = await tx.insertInto('categories').values({ shop_id: shopId, name: cat.name, sort_order: i + 1 }).returning('id').executeTakeFirstOrThrow();
+        categoryIds.push(row.id);
+      }
+      for (const [i, { categoryIndex, dish, picture }] of withPictures.entries()) {
         if (picture) {
-          stmt(db, 'INSERT INTO uploads (name, shop_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
-            picture.name,
-            shopId,
-            picture.mime,
-            picture.size,
-            Date.now(),
-          );
+          await tx
+            .insertInto('uploads')
+            .values({ name: picture.name, shop_id: shopId, mime: picture.mime, size: picture.size, created_at: Date.now(), data: picture.data })
+            .execute();
         }
-        stmt(
-          db,
-          `INSERT INTO dishes (shop_id, category_id, name, unit, price_cents, description, image, sort_order)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          shopId,
-          categoryIndex === null ? null : categoryIds[categoryIndex],
-          dish.name,
-          dish.unit ?? '份',
-          Math.round(dish.price * 100),
-          dish.description ?? '',
-          picture?.name ?? null,
-          i + 1,
-        );
-      });
-    })();
+        await tx
+          .insertInto('dishes')
+          .values({
+            shop_id: shopId,
+            category_id: categoryIndex === null ? null : (categoryIds[categoryIndex] ?? null),
+            name: dish.name,
+            unit: dish.unit ?? '份',
+            price_cents: Math.round(dish.price * 100),
+            description: dish.description ?? '',
+            image: picture?.name ?? null,
+            sort_order: i + 1,
+          })
+          .execute();
+      }
+    });
 
     return {
       username,
       password,
       shopName,
       shopId,
-      categories: listCategories(db, shopId),
-      dishes: listDishes(db, shopId),
+      categories: await listCategories(db, shopId),
+      dishes: await listDishes(db, shopId),
     };
   } finally {
-    db.close();
+    await storage.close();
   }
 }

@@ -1,7 +1,8 @@
 // Sign-in sessions of the app (bearer token in the form) and of the back office (cookie).
 // Only the SHA-256 of a token is stored, so a copy of the database signs nobody in.
+import { CompiledQuery } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
-import { isStorageError, stmt, type Db } from './db.ts';
+import { isStorageError, type DbOrTx } from './db.ts';
 import type { UserRow } from './accounts.ts';
 
 export type SessionKind = 'app' | 'admin';
@@ -18,6 +19,8 @@ export interface Session {
   shopId: number;
   username: string;
   shopName: string;
+  /** the version of the shop's menu as this lookup read it */
+  menuVersion: number;
 }
 
 // Writing the last-used time on every request would turn each read into a write; a session's
@@ -33,28 +36,27 @@ export function hashToken(token: string): Buffer {
 }
 
 /** Starts a session for `user` and answers its token, which is never stored. */
-export function createSession(
-  db: Db,
+export async function createSession(
+  db: DbOrTx,
   user: Pick<UserRow, 'id'>,
   kind: SessionKind,
   deviceId: string,
   policy: SessionPolicy,
   now: number,
-): string {
+): Promise<string> {
   const token = newToken();
-  stmt(
-    db,
-    `INSERT INTO sessions (token_hash, user_id, kind, device_id, created_at, last_used_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(hashToken(token), user.id, kind, deviceId, now, now, now + policy.maxMs);
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: user.id, kind, device_id: deviceId, created_at: now, last_used_at: now, expires_at: now + policy.maxMs })
+    .execute();
   return token;
 }
 
 // The session's own bookkeeping must not turn a read into a failure when the disk is full or
 // read-only: the answer stands, the write is tried again on a later request.
-function bookkeep(write: () => unknown): void {
+async function bookkeep(write: () => Promise<unknown>): Promise<void> {
   try {
-    write();
+    await write();
   } catch (err) {
     if (!isStorageError(err)) throw err;
     console.warn('会话记录写入失败', JSON.stringify(String(err)));
@@ -66,52 +68,73 @@ interface SessionRow {
   shop_id: number;
   username: string;
   shop_name: string;
+  menu_version: number;
   last_used_at: number;
   expires_at: number;
+}
+
+// Every request of a signed-in app looks its session up: the query is built once per database,
+// since building it costs twice what running it does. Its parameters are the token's hash and
+// the session's kind, in that order.
+const lookups = new WeakMap<DbOrTx, string>();
+function sessionLookup(db: DbOrTx): string {
+  let text = lookups.get(db);
+  if (text === undefined) {
+    text = db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .innerJoin('shops as sh', 'sh.id', 'u.shop_id')
+      .select(['s.user_id', 'u.shop_id', 'u.username', 'sh.name as shop_name', 'sh.menu_version', 's.last_used_at', 's.expires_at'])
+      .where('s.token_hash', '=', Buffer.alloc(0))
+      .where('s.kind', '=', 'app')
+      .compile().sql;
+    lookups.set(db, text);
+  }
+  return text;
 }
 
 /**
  * The live session of `token`, or nothing when the token is unknown, revoked, of the other kind,
  * idle too long or past its absolute expiry. Using a session extends its idle clock.
  */
-export function findSession(
-  db: Db,
+export async function findSession(
+  db: DbOrTx,
   token: string,
   kind: SessionKind,
   policy: SessionPolicy,
   now: number,
-): Session | undefined {
+): Promise<Session | undefined> {
   if (token === '' || token.length > 128) return undefined;
   const hash = hashToken(token);
-  const row = stmt(
-    db,
-    `SELECT s.user_id, u.shop_id, u.username, sh.name AS shop_name, s.last_used_at, s.expires_at
-       FROM sessions s JOIN users u ON u.id = s.user_id JOIN shops sh ON sh.id = u.shop_id
-      WHERE s.token_hash = ? AND s.kind = ?`,
-  ).get(hash, kind) as SessionRow | undefined;
+  const [row] = (await db.executeQuery<SessionRow>(CompiledQuery.raw(sessionLookup(db), [hash, kind]))).rows;
   if (!row) return undefined;
   if (now >= row.expires_at || now - row.last_used_at >= policy.idleMs) {
-    bookkeep(() => stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash));
+    await bookkeep(() => db.deleteFrom('sessions').where('token_hash', '=', hash).execute());
     return undefined;
   }
   if (now - row.last_used_at >= Math.min(TOUCH_EVERY_MS, policy.idleMs / 2)) {
-    bookkeep(() => stmt(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash));
+    await bookkeep(() => db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute());
   }
-  return { userId: row.user_id, shopId: row.shop_id, username: row.username, shopName: row.shop_name };
+  return { userId: row.user_id, shopId: row.shop_id, username: row.username, shopName: row.shop_name, menuVersion: row.menu_version };
 }
 
 /** Ends the session of `token`; answers whether there was one. */
-export function revokeSession(db: Db, token: string, kind: SessionKind): boolean {
-  return stmt(db, 'DELETE FROM sessions WHERE token_hash = ? AND kind = ?').run(hashToken(token), kind).changes > 0;
+export async function revokeSession(db: DbOrTx, token: string, kind: SessionKind): Promise<boolean> {
+  const result = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).where('kind', '=', kind).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
 /** Removes sessions past either expiry, so that the table does not grow without bound. */
-export function purgeExpiredSessions(db: Db, policies: Record<SessionKind, SessionPolicy>, now: number): number {
-  return stmt(
-    db,
-    `DELETE FROM sessions
-      WHERE expires_at <= ?
-         OR (kind = 'app' AND last_used_at <= ?)
-         OR (kind = 'admin' AND last_used_at <= ?)`,
-  ).run(now, now - policies.app.idleMs, now - policies.admin.idleMs).changes;
+export async function purgeExpiredSessions(db: DbOrTx, policies: Record<SessionKind, SessionPolicy>, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb.and([eb('kind', '=', 'app'), eb('last_used_at', '<=', now - policies.app.idleMs)]),
+        eb.and([eb('kind', '=', 'admin'), eb('last_used_at', '<=', now - policies.admin.idleMs)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

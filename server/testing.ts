@@ -1,24 +1,70 @@
 // Helpers for the server's tests and for tests of the app that need a real server: a server on
-// a free loopback port over a fresh data directory, the app's request form, and a back-office
-// client that keeps cookies and the forms' anti-forgery token the way a browser would.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// a free loopback port over a fresh database, the app's request form, and a back-office client
+// that keeps cookies and the forms' anti-forgery token the way a browser would.
+//
+// The server's tests run once over SQLite and once over PostgreSQL: BROVIK_TEST_STORAGE=postgres
+// picks PostgreSQL at BROVIK_TEST_DATABASE_URL, where each test server gets a schema of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import pg from 'pg';
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
+import type { DatabaseKind } from './db.ts';
+
+export const TEST_STORAGE: DatabaseKind = process.env.BROVIK_TEST_STORAGE === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** the address to give the server, or nothing for SQLite in the data directory */
+  url: string | undefined;
+  drop(): Promise<void>;
+}
+
+/** A new empty database for one test: a PostgreSQL schema of its own, or nothing on SQLite. */
+export async function createTestDatabase(kind: DatabaseKind = TEST_STORAGE): Promise<TestDatabase> {
+  if (kind === 'sqlite') return { url: undefined, drop: () => Promise.resolve() };
+  const base = process.env.BROVIK_TEST_DATABASE_URL;
+  if (!base) throw new Error('BROVIK_TEST_DATABASE_URL is not set: run the PostgreSQL tests through scripts/pg-test.sh');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
-  /** stops the server and deletes its data directory */
+  databaseUrl: string | undefined;
+  /** stops the server and deletes its data */
   stop(): Promise<void>;
 }
 
 /**
- * Starts a server on 127.0.0.1 and a free port over a new temporary data directory. Without
- * `appDir`, it serves a stand-in app of one page per entry, enough to see that pages are served.
+ * Starts a server on 127.0.0.1 and a free port over a new database (see TEST_STORAGE) and a new
+ * temporary data directory. Without `appDir`, it serves a stand-in app of one page per entry,
+ * enough to see that pages are served.
  */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'brovik-server-'));
-  const dataDir = join(root, 'data');
+  const dataDir = options.dataDir ?? join(root, 'data');
   let appDir = options.appDir;
   if (!appDir) {
     appDir = join(root, 'app');
@@ -28,12 +74,15 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     }
     writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
   }
-  const server = await startServer({ port: 0, dataDir, ...options, appDir });
+  const database = options.databaseUrl === undefined ? await createTestDatabase() : { url: options.databaseUrl, drop: () => Promise.resolve() };
+  const server = await startServer({ port: 0, dataDir, ...options, databaseUrl: database.url, appDir });
   return {
     ...server,
     dataDir,
+    databaseUrl: database.url,
     stop: async () => {
       await server.close();
+      await database.drop();
       rmSync(root, { recursive: true, force: true });
     },
   };
@@ -150,4 +199,50 @@ export function adminClient(baseUrl: string): AdminClient {
     },
   };
   return client;
+}
+
+/** The names of the pictures the server holds: files in uploads/ on SQLite, rows with bytes on PostgreSQL. */
+export async function storedPictures(server: Pick<TestServer, 'kind' | 'db' | 'dataDir'>): Promise<string[]> {
+  if (server.kind === 'sqlite') return readdirSync(join(server.dataDir, 'uploads')).sort();
+  const rows = await server.db.selectFrom('uploads').select('name').where('data', 'is not', null).orderBy('name').execute();
+  return rows.map((r) => r.name);
+}
+
+export interface ServerProcess {
+  process: ChildProcess;
+  /** the address it listens on, once it does; rejects when it exits first */
+  url: Promise<string>;
+  /** everything it printed so far */
+  output(): string;
+  exited(): Promise<void>;
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/**
+ * The server as a process of its own, as it runs in production (one process: a kill reaches the
+ * server itself). `shellPrefix` runs first in the same shell, for limits such as `ulimit -f`.
+ */
+export function spawnServer(
+  where: { dataDir: string; databaseUrl?: string | undefined },
+  options: { shellPrefix?: string; env?: Record<string, string>; args?: string[] } = {},
+): ServerProcess {
+  const command = `${options.shellPrefix ?? ''}exec "${process.execPath}" --import tsx server/main.ts ${(options.args ?? []).join(' ')}`;
+  const env: Record<string, string | undefined> = { ...process.env, PORT: '0', BROVIK_DATA_DIR: where.dataDir, BROVIK_APP_DIR: where.dataDir, ...options.env };
+  if (where.databaseUrl) env.BROVIK_DATABASE_URL = where.databaseUrl;
+  else delete env.BROVIK_DATABASE_URL;
+  const child = spawn('bash', ['-c', command], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const url = new Promise<string>((resolveUrl, rejectUrl) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /服务器已启动：(http:\/\/\S+?)\/\s/.exec(output);
+      if (found?.[1]) resolveUrl(found[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => rejectUrl(new Error(`server exited (${code}): ${output}`)));
+  });
+  url.catch(() => undefined);
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return { process: child, url, output: () => output, exited: () => (child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : exited) };
 }

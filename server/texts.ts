@@ -43,12 +43,24 @@ export const ADMIN_TEXT = {
   backToLogin: '返回登录',
 } as const;
 
-/** Notices after a change, named by the code the redirect carries. */
-export const NOTICES: Readonly<Record<string, string>> = {
-  dish_saved: '菜品已保存',
-  dish_deleted: '菜品已删除',
-  category_added: '分类已添加',
-  category_renamed: '分类已改名',
-  category_deleted: '分类已删除',
-  moved: '顺序已更新',
-};
+/** Notices after a change, named by the code the redirect carries. A map, so that a code such
+ * as "constructor" or "__proto__" names nothing rather than something every object has. */
+export const NOTICES: ReadonlyMap<string, string> = new Map([
+  ['dish_saved', '菜品已保存'],
+  ['dish_deleted', '菜品已删除'],
+  ['category_added', '分类已添加'],
+  ['category_renamed', '分类已改名'],
+  ['category_deleted', '分类已删除'],
+  ['moved', '顺序已更新'],
+]);
+
+export type NoticeCode = 'dish_saved' | 'dish_deleted' | 'category_added' | 'category_renamed' | 'category_deleted' | 'moved';
+
+// Spaces of every kind, and the invisible format characters (zero-width space and joiners,
+// word joiner, byte order mark, direction marks) that trim() keeps.
+const BLANK = /^[\s\p{Zs}\p{Cf}]*$/u;
+
+/** Whether `text` shows nothing: empty, or only spaces and invisible characters. */
+export function isBlank(text: string): boolean {
+  return BLANK.test(text);
+}

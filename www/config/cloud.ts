@@ -18,6 +18,14 @@ export interface CloudUser {
 }
 
 export const TOKEN_KEY = 'dovra_cloud_token';
+/**
+ * The key the server gave this device at a sign-in. Sent with the next sign-in, it proves the
+ * device has signed in to the account before, so guesses from elsewhere that use up the account's
+ * sign-in allowance do not lock this tablet out. Kept in the credential store beside the token
+ * and, unlike it, kept across a sign-out.
+ */
+const DEVICE_KEY = 'dovra_cloud_device_key';
+const SIGN_IN_ACTIONS = new Set(['login', 'register']);
 const USER_KEY = 'dovra_cloud_user';
 const CLOUD_CATEGORIES_KEY = 'dovra_cloud_categories';
 const CLOUD_DISHES_KEY = 'dovra_cloud_dishes';
@@ -69,7 +77,7 @@ export function getCachedUser(): CloudUser | null {
 /** Stores the profile, never with a token in it. */
 export function saveCachedUser(user: unknown): Promise<Commit> | undefined {
   if (typeof user !== 'object' || user === null) return undefined;
-  const { token: _token, success: _success, message: _message, ...profile } = user as Record<string, unknown>;
+  const { token: _token, device_key: _deviceKey, success: _success, message: _message, ...profile } = user as Record<string, unknown>;
   return writeMany([[USER_KEY, JSON.stringify(profile)]]);
 }
 
@@ -79,8 +87,25 @@ async function buildForm(action: string, data: Record<string, string>): Promise<
   form.append('device_id', generateDeviceId());
   const token = await getCachedToken();
   if (token) form.append('token', token);
+  if (SIGN_IN_ACTIONS.has(action)) form.append('device_key', await deviceKey());
   for (const [name, value] of Object.entries(data)) form.append(name, value);
   return form;
+}
+
+/** This device's key, or '' before any server gave it one (which asks for one). */
+async function deviceKey(): Promise<string> {
+  const r = await platform().credentials.get(DEVICE_KEY);
+  return r.ok && r.value ? r.value : '';
+}
+
+/** Keeps a key the server gave and takes it out of the answer, so no profile cache ever holds it. */
+async function keepDeviceKey(result: ApiResult): Promise<ApiResult> {
+  const { device_key: key, ...rest } = result as ApiResult & { device_key?: unknown };
+  if (typeof key === 'string' && key !== '' && key !== (await deviceKey())) {
+    const saved = await platform().credentials.set(DEVICE_KEY, key);
+    if (!saved.ok) console.warn('设备密钥保存失败:', JSON.stringify(saved.error));
+  }
+  return rest;
 }
 
 async function send(form: FormData, keepalive = false): Promise<ApiResult> {
@@ -102,7 +127,8 @@ async function send(form: FormData, keepalive = false): Promise<ApiResult> {
 
 /** One request to the server. Never fails: transport and format failures become a result. */
 export async function cloudApi(action: string, data: Record<string, string> = {}): Promise<ApiResult> {
-  return send(await buildForm(action, data));
+  const result = await send(await buildForm(action, data));
+  return SIGN_IN_ACTIONS.has(action) ? keepDeviceKey(result) : result;
 }
 
 /**
