@@ -100,6 +100,31 @@ async function run(job: Job): Promise<JobResult> {
   }
 }
 
+/**
+ * Jobs waiting, run two at a time: every picture decoded at once would hold hundreds of
+ * megabytes. The newest picture job goes first, since it is what the screen shows now (a scroll
+ * asks for the cards it reaches last); a view job goes before any picture job.
+ */
+const _views: (() => Promise<void>)[] = [];
+const _pictures: (() => Promise<void>)[] = [];
+let _running = 0;
+const AT_ONCE = 2;
+
+function pump(): void {
+  while (_running < AT_ONCE) {
+    const task = _views.shift() ?? _pictures.pop();
+    if (!task) return;
+    _running++;
+    void task().finally(() => {
+      _running--;
+      pump();
+    });
+  }
+}
+
 self.addEventListener('message', (ev: MessageEvent<{ id: number; job: Job }>) => {
-  void run(ev.data.job).then((result) => self.postMessage({ id: ev.data.id, result }));
+  const { id, job } = ev.data;
+  const task = (): Promise<void> => run(job).then((result) => self.postMessage({ id, result }));
+  (job.type === 'view' ? _views : _pictures).push(task);
+  pump();
 });
