@@ -73,7 +73,7 @@ test('table rows, filter and initials search; record texts stay text', async ({ 
   await expect(cell(first, '分类')).toHaveText('凉菜');
   await expect(cell(first, '单位')).toHaveText('份');
   await expect(cell(first, '价格 (¥)')).toHaveText('¥9.50');
-  await expect(first.getByRole('button')).toHaveText(['✏️ 编辑', '🗑️ 删除']);
+  await expect(first.getByRole('button')).toHaveText(['✏️ 编辑', '🗑️ 删除', '售罄']);
   // The thumbnail repeats the row's name, so it is left out of what a screen reader says.
   await expect(cell(first, '图片').getByRole('presentation')).toHaveAttribute('src', /^data:image\/svg\+xml/);
   await expect(cell(dishRow(page, '红烧肉'), '分类')).toHaveText('未分类');

@@ -71,3 +71,60 @@ test('an edit survives wiping the key-value store, restored from the mirror at t
   await openDisplay(page);
   await expect(card(page, '镜像里的酸菜鱼').getByText(/^¥/)).toHaveText('¥68.00 /盆');
 });
+
+/** Replaces a file the filesystem plugin holds, as another tool writing it would. */
+function replacePluginFile(page: Page, path: string, content: string): Promise<void> {
+  return page.evaluate(
+    async ({ path, content }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('Disc');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const os = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
+      await new Promise<void>((resolve, reject) => {
+        const get = os.get(path);
+        get.onsuccess = () => {
+          const entry = get.result as Record<string, unknown>;
+          const put = os.put({ ...entry, content, size: content.length, mtime: Date.now() });
+          put.onsuccess = () => resolve();
+          put.onerror = () => reject(put.error);
+        };
+        get.onerror = () => reject(get.error);
+      });
+      db.close();
+    },
+    { path, content },
+  );
+}
+
+test('a start leaves the files unread while they are the ones the last edit wrote, and restores them once they changed', async ({ page }) => {
+  const logs: string[] = [];
+  page.on('console', (msg) => logs.push(msg.text()));
+  await recordToasts(page);
+  await page.goto('admin.html');
+  await expect(page.locator('#dishTableBody tr')).toHaveCount(162);
+  await page.locator('#dishName').fill('文件一致的菜');
+  await page.locator('#dishPrice').fill('18');
+  await page.locator('#saveButton').click();
+  await expectToast(page, 'success:菜品添加成功！');
+  await expect.poll(() => pluginFile(page, MIRROR_FILE)).toContain('文件一致的菜');
+  await expect.poll(() => logs.filter((l) => l.startsWith('持久化写入成功: dishes.json')).length).toBeGreaterThan(1);
+
+  // The record that both files hold the edit lands just after the second file.
+  await expect(async () => {
+    logs.length = 0;
+    await openDisplay(page);
+    await expect(card(page, '文件一致的菜')).toBeVisible();
+    expect(logs).toContain('持久化文件与本地存储一致，无需恢复');
+  }).toPass();
+  expect(logs.filter((l) => l.startsWith('从持久存储恢复'))).toEqual([]);
+
+  const text = (await pluginFile(page, MIRROR_FILE))!;
+  await replacePluginFile(page, MIRROR_FILE, text.replace('文件一致的菜', '文件里改过的菜'));
+  logs.length = 0;
+  await openDisplay(page);
+  await expect(card(page, '文件里改过的菜')).toBeVisible();
+  await expect(card(page, '文件一致的菜')).toHaveCount(0);
+  expect(logs).toContain('从持久存储恢复菜品数据: 163 条');
+});

@@ -226,6 +226,50 @@ describe('menu changes reach the app', () => {
   });
 });
 
+describe('sold out', () => {
+  it('is set and cleared from the dish list in one post each, and sync_data carries it only while set', async () => {
+    const { admin, sync } = await freshShop({ categories: [{ name: '热菜', dishes: [{ name: '红烧肉', price: 58 }, { name: '米饭', price: 2 }] }] });
+    const plain = JSON.stringify((await sync()).dishes);
+    expect(plain).not.toContain('sold_out');
+    const [pork] = (await sync()).dishes;
+    const list = await admin.get();
+    expect(list.html).toContain('aria-pressed="false" aria-label="售罄 红烧肉"');
+
+    const marked = await admin.post({ do: 'set_sold_out', id: String(pork?.id), sold_out: '1' });
+    expect(marked.location).toBe('admin.php?msg=sold_out');
+    const page = await admin.get('?msg=sold_out');
+    expect(page.html).toContain('已标记为售罄');
+    expect(page.html).toContain('aria-pressed="true" aria-label="售罄 红烧肉"');
+    expect(page.html).toContain('红烧肉 <span class="tag">已售罄</span>');
+    // The same post again (a second tab, a repeated tap) leaves it marked.
+    await admin.post({ do: 'set_sold_out', id: String(pork?.id), sold_out: '1' });
+    let dishes = (await sync()).dishes as { name: string; sold_out?: boolean }[];
+    expect(dishes.map((d) => [d.name, d.sold_out])).toEqual([['红烧肉', true], ['米饭', undefined]]);
+
+    // Editing the dish keeps the mark.
+    await admin.post({ do: 'save_dish', id: String(pork?.id), name: '东坡肉', price: '68', unit: '例', category_id: '', description: '' });
+    dishes = (await sync()).dishes as { name: string; sold_out?: boolean }[];
+    expect(dishes.find((d) => d.name === '东坡肉')?.sold_out).toBe(true);
+
+    expect((await admin.post({ do: 'set_sold_out', id: String(pork?.id), sold_out: '0' })).location).toBe('admin.php?msg=on_sale');
+    expect((await admin.get('?msg=on_sale')).html).toContain('已恢复供应');
+    dishes = (await sync()).dishes as { name: string; sold_out?: boolean }[];
+    expect(dishes.some((d) => 'sold_out' in d)).toBe(false);
+  });
+
+  it.each([
+    [{ id: '999999', sold_out: '1' }, 404],
+    [{ id: 'x', sold_out: '1' }, 404],
+    [{ sold_out: '1' }, 404],
+  ])('refuses %j with %i and changes nothing', async (fields, status) => {
+    const { admin, sync } = await freshShop({ categories: [{ name: '热菜', dishes: [{ name: '红烧肉', price: 58 }] }] });
+    const res = await admin.post({ do: 'set_sold_out', ...fields });
+    expect(res.status).toBe(status);
+    expect(res.html).toContain('该菜品不存在');
+    expect(JSON.stringify((await sync()).dishes)).not.toContain('sold_out');
+  });
+});
+
 describe('names that show nothing', () => {
   it('are refused as category names, new or renamed', async () => {
     const { admin, sync } = await freshShop({ categories: [{ name: '热菜', dishes: [] }] });

@@ -25,6 +25,7 @@ import {
   listDishes,
   moveRecord,
   renameCategory,
+  setDishSoldOut,
   updateDish,
   type DishInput,
   type PictureChange,
@@ -341,6 +342,13 @@ export function adminRoutes(deps: Deps): Hono {
           if (!deleted.value?.ok) return problem(c, 404, ADMIN_TEXT.dishNotFound, true);
           await deps.pictures.discard(deleted.value.removedPicture);
           return done('dish_deleted');
+        }
+        case 'set_sold_out': {
+          const soldOut = form.text('sold_out') === '1';
+          const set = await attempt('write', async () => id !== null && (await setDishSoldOut(deps.db, shopId, id, soldOut)));
+          if (!set.ok) return storageFailed();
+          if (!set.value) return problem(c, 404, ADMIN_TEXT.dishNotFound, true);
+          return done(soldOut ? 'sold_out' : 'on_sale');
         }
         case 'save_dish':
           return saveDish(c, signed, form, id);

@@ -36,6 +36,8 @@ form.inline{display:inline}
 button,.button{display:inline-block;min-height:44px;min-width:44px;padding:10px 16px;border-radius:8px;border:1px solid #ccc;background:#fff;font-size:16px;color:#222;text-decoration:none;cursor:pointer}
 button.primary,.button.primary{background:#c0392b;border-color:#c0392b;color:#fff}
 button.danger{color:#a5281b;border-color:#e3a59d}
+button.soldout[aria-pressed=true]{background:#a5281b;border-color:#a5281b;color:#fff;font-weight:700}
+.tag{display:inline-block;padding:2px 8px;border-radius:10px;background:#6b6f7b;color:#fff;font-size:13px}
 label{display:block;margin:12px 0 6px;font-weight:600}
 input[type=text],input[type=password],input[type=tel],select,textarea{width:100%;font-size:17px;padding:10px 12px;border:1px solid #ccc;border-radius:8px;min-height:44px;background:#fff}
 textarea{min-height:96px}
@@ -105,6 +107,17 @@ function moveButtons(csrf: string, action: string, id: number, name: string): Ht
 </form>`;
 }
 
+/** One tap marks the dish sold out, or available again when it is. */
+function soldOutButton(csrf: string, d: DishRecord): Html {
+  return html`<form class="inline" method="post" action="admin.php">
+<input type="hidden" name="csrf" value="${csrf}">
+<input type="hidden" name="do" value="set_sold_out">
+<input type="hidden" name="id" value="${d.id}">
+<input type="hidden" name="sold_out" value="${d.sold_out === true ? '0' : '1'}">
+<button class="soldout" aria-pressed="${d.sold_out === true ? 'true' : 'false'}" aria-label="售罄 ${d.name}">售罄</button>
+</form>`;
+}
+
 function formatPrice(price: number): string {
   return `¥${price.toFixed(2)}`;
 }
@@ -123,12 +136,13 @@ ${dishes.length === 0
 ${dishes.map(
   (d) => html`<tr>
 <td>${d.image_url ? html`<img class="thumb" src="${d.image_url}" alt="">` : html`<span class="noimg">🍽️</span>`}</td>
-<td>${d.name}</td>
+<td>${d.name}${d.sold_out === true ? html` <span class="tag">已售罄</span>` : ''}</td>
 <td>${d.category_name || '未分类'}</td>
 <td>${formatPrice(d.price)} / ${d.unit}</td>
 <td class="actions">${moveButtons(csrf, 'move_dish', d.id, d.name)}</td>
 <td class="actions"><a class="button" href="admin.php?view=dish&amp;id=${d.id}">编辑</a>
-<a class="button" href="admin.php?view=delete_dish&amp;id=${d.id}">删除</a></td>
+<a class="button" href="admin.php?view=delete_dish&amp;id=${d.id}">删除</a>
+${soldOutButton(csrf, d)}</td>
 </tr>`,
 )}
 </tbody>

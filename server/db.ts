@@ -42,6 +42,8 @@ export interface Tables {
     description: string;
     image: string | null;
     sort_order: Generated<number>;
+    /** 1 while the dish is sold out, else 0 */
+    sold_out: Generated<number>;
   };
   /** attempt limits: a token bucket per key, which is full again at `full_at` */
   attempt_buckets: { key: string; tokens: number; at: number; full_at: number };
@@ -186,6 +188,13 @@ const MIGRATIONS: readonly Migration[] = [
       .addColumn('last_used_at', int, (c) => c.notNull())
       .execute();
     await tx.schema.createIndex('known_devices_user').on('known_devices').columns(['user_id', 'last_used_at']).execute();
+  },
+  async (tx) => {
+    // A number rather than a boolean, so that both databases take and answer the same values.
+    await tx.schema
+      .alterTable('dishes')
+      .addColumn('sold_out', 'integer', (c) => c.notNull().defaultTo(0).check(sql`sold_out IN (0, 1)`))
+      .execute();
   },
 ];
 

@@ -57,6 +57,7 @@ it("keeps shop B's menu and pictures byte-identical whatever shop A sends", asyn
     { do: 'save_dish', id: bDish, name: 'taken over', price: '0', remove_picture: '1' },
     { do: 'delete_dish', id: bDish },
     { do: 'move_dish', id: bDish, step: 'down' },
+    { do: 'set_sold_out', id: bDish, sold_out: '1' },
     // A's own dish, pointed at B's category or carrying B's shop in extra fields.
     { do: 'save_dish', id: String(a.dishes[0]?.id), name: 'x', price: '1', category_id: bCategory },
     { do: 'save_dish', name: 'x', price: '1', category_id: bCategory, picture: picture() },

@@ -20,6 +20,11 @@ export interface DishRecord {
   image_url: string;
   sort_order: number;
   category_name: string;
+  /**
+   * A member of this server's own, present only while the dish is sold out: apps that do not know
+   * it ignore it, and a shop that never uses it gets the answer it always got.
+   */
+  sold_out?: true;
 }
 
 export interface DishInput {
@@ -53,13 +58,14 @@ interface DishRow {
   image: string | null;
   sort_order: number;
   category_name: string | null;
+  sold_out: number;
 }
 
 function dishQuery(db: DbOrTx, shopId: number) {
   return db
     .selectFrom('dishes as d')
     .leftJoin('categories as c', (j) => j.onRef('c.id', '=', 'd.category_id').onRef('c.shop_id', '=', 'd.shop_id'))
-    .select(['d.id', 'd.name', 'd.unit', 'd.price_cents', 'd.category_id', 'd.description', 'd.image', 'd.sort_order', 'c.name as category_name'])
+    .select(['d.id', 'd.name', 'd.unit', 'd.price_cents', 'd.category_id', 'd.description', 'd.image', 'd.sort_order', 'c.name as category_name', 'd.sold_out'])
     .where('d.shop_id', '=', shopId);
 }
 
@@ -74,6 +80,7 @@ function toDishRecord(row: DishRow): DishRecord {
     image_url: row.image ? UPLOADS_PREFIX + row.image : '',
     sort_order: row.sort_order,
     category_name: row.category_name ?? '',
+    ...(row.sold_out === 1 ? { sold_out: true as const } : {}),
   };
 }
 
@@ -205,6 +212,17 @@ async function dropUpload(db: DbOrTx, shopId: number, name: string | null): Prom
   if (!name) return null;
   await db.deleteFrom('uploads').where('shop_id', '=', shopId).where('name', '=', name).execute();
   return name;
+}
+
+/** Marks a dish sold out or available again; false when the shop has no such dish. */
+export async function setDishSoldOut(db: Db, shopId: number, id: number, soldOut: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('dishes')
+    .set({ sold_out: soldOut ? 1 : 0 })
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 export type DishChange =

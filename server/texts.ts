@@ -52,9 +52,19 @@ export const NOTICES: ReadonlyMap<string, string> = new Map([
   ['category_renamed', '分类已改名'],
   ['category_deleted', '分类已删除'],
   ['moved', '顺序已更新'],
+  ['sold_out', '已标记为售罄'],
+  ['on_sale', '已恢复供应'],
 ]);
 
-export type NoticeCode = 'dish_saved' | 'dish_deleted' | 'category_added' | 'category_renamed' | 'category_deleted' | 'moved';
+export type NoticeCode =
+  | 'dish_saved'
+  | 'dish_deleted'
+  | 'category_added'
+  | 'category_renamed'
+  | 'category_deleted'
+  | 'moved'
+  | 'sold_out'
+  | 'on_sale';
 
 // Spaces of every kind, and the invisible format characters (zero-width space and joiners,
 // word joiner, byte order mark, direction marks) that trim() keeps.

@@ -1,9 +1,7 @@
 // The two halves of a restore that touch neither the dialog nor the user: checking backup text
 // away from the page, and replacing the stored menu in one commit.
-import { isQuotaFailure, writeMany, type Commit } from '../data/kv.ts';
-import { mirrorBehindEntries, _syncPersist } from '../data/mirror.ts';
-import { CATEGORIES_KEY, DISHES_KEY } from '../data/records.ts';
-import { notifyChange } from '../data/store.ts';
+import { isQuotaFailure, type Commit } from '../data/kv.ts';
+import { replaceMenu } from '../data/store.ts';
 import { checkRestoreText, type RestoreCheck } from './restoreCheck.ts';
 
 function inWorker(text: string): Promise<RestoreCheck | null> {
@@ -42,18 +40,9 @@ export async function checkRestore(text: string): Promise<RestoreCheck> {
   return checkRestoreText(text);
 }
 
-/**
- * Replaces both stored arrays, with the record that the mirror is behind, in one commit: either
- * the whole backup lands or the menu stays as it was. Only a landed commit goes on to the mirror
- * and the change notification.
- */
-export async function storeRestoredMenu(categoriesText: string, dishesText: string): Promise<Commit> {
-  // The shop chose to replace the whole menu: this writes even over a menu key that cannot be read.
-  const commit = await writeMany([[CATEGORIES_KEY, categoriesText], [DISHES_KEY, dishesText], ...mirrorBehindEntries()]);
-  if (!commit.ok) return commit;
-  _syncPersist();
-  notifyChange();
-  return commit;
+/** Replaces the stored menu with a checked backup's texts; settles with whether it landed. */
+export function storeRestoredMenu(categoriesText: string, dishesText: string): Promise<Commit> {
+  return replaceMenu(categoriesText, dishesText);
 }
 
 export function restoreFailedMessage(commit: Commit): string {

@@ -1,9 +1,10 @@
 // The dish panel: category filter, search and the table of dishes.
 import { html, render } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
 import { sameId, type Category, type DishView } from '../data/records.ts';
-import { getAllDishes, getCategories, lastCommit, reorderDishes } from '../data/store.ts';
+import { getAllDishes, getCategories, lastCommit, reorderDishes, setDishSoldOut } from '../data/store.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { formatMoney } from '../ui/money.ts';
@@ -11,6 +12,7 @@ import { PLACEHOLDER_IMAGE, usePlaceholderOnError } from '../ui/placeholder.ts';
 import { renderCategoryManage } from './categories.ts';
 import { reportCommit } from './commit.ts';
 import { deleteDishItem, openEditForm } from './form.ts';
+import { showToast } from './toast.ts';
 
 function el<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -76,8 +78,24 @@ export function keyById(records: readonly { id: unknown }[]): (r: unknown, i: nu
   return (_r, i) => keys[i] ?? String(i);
 }
 
+/**
+ * One tap marks the dish sold out or available again. The table shows the new mark at once; when
+ * the save fails the store has put the old one back and the table is drawn from it again.
+ */
+async function toggleSoldOut(d: DishView): Promise<void> {
+  const soldOut = d.sold_out !== true;
+  if (!setDishSoldOut(d.id, soldOut)) {
+    showToast('该菜品已不存在', 'error');
+    loadDishes();
+    return;
+  }
+  await reportCommit(lastCommit(), soldOut ? `「${d.name}」已标记为售罄` : `「${d.name}」已恢复供应`);
+}
+
 function row(d: DishView) {
-  return html`<tr data-id=${String(d.id)}>
+  const soldOut = d.sold_out === true;
+  // A class map leaves the drag's own classes on the row alone.
+  return html`<tr data-id=${String(d.id)} class=${classMap({ 'sold-out': soldOut })}>
     <td class="col-sort"><span class="drag-handle" title="拖拽排序">⋮⋮</span></td>
     <td class="col-thumb">
       <img class="thumb" src=${d.image || PLACEHOLDER_IMAGE} alt="" decoding="async" @error=${usePlaceholderOnError} />
@@ -92,6 +110,15 @@ function row(d: DishView) {
     <td class="col-actions">
       <button type="button" class="small-button" @click=${() => openEditForm(d.id)}>✏️ 编辑</button>
       <button type="button" class="small-button danger" @click=${() => void deleteDishItem(d.id, d.name)}>🗑️ 删除</button>
+      <button
+        type="button"
+        class="small-button sold-out-toggle"
+        aria-pressed=${soldOut ? 'true' : 'false'}
+        title=${soldOut ? '已售罄，点击恢复供应' : '点击标记为售罄'}
+        @click=${() => void toggleSoldOut(d)}
+      >
+        售罄
+      </button>
     </td>
   </tr>`;
 }

@@ -1,7 +1,8 @@
 // The client of the vendor's server: one request function, the device identifier, the token and
 // profile caches, and the sync that copies the shop's menu into the store.
-import { isUnreadable, readText, writeMany, type Commit } from '../data/kv.ts';
-import { writeOutsideMenu } from '../data/store.ts';
+import { isUnreadable, readText, type Commit } from '../data/kv.ts';
+import { CATEGORIES_KEY, DISHES_KEY } from '../data/records.ts';
+import { readSetting, writeOutsideMenu, writeSetting } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { API_BASE } from './config.ts';
 
@@ -29,8 +30,6 @@ const SIGN_IN_ACTIONS = new Set(['login', 'register']);
 const USER_KEY = 'dovra_cloud_user';
 const CLOUD_CATEGORIES_KEY = 'dovra_cloud_categories';
 const CLOUD_DISHES_KEY = 'dovra_cloud_dishes';
-const CATEGORIES_KEY = 'dovra_categories';
-const DISHES_KEY = 'dovra_dishes';
 
 export const NETWORK_FAILURE = '网络连接失败，请检查网络';
 /** A request that hangs this long counts as unreachable. */
@@ -64,7 +63,7 @@ export async function saveCachedToken(token: unknown): Promise<boolean> {
 }
 
 export function getCachedUser(): CloudUser | null {
-  const text = readText(USER_KEY);
+  const text = readSetting(USER_KEY);
   if (!text) return null;
   try {
     const user = JSON.parse(text) as unknown;
@@ -78,7 +77,7 @@ export function getCachedUser(): CloudUser | null {
 export function saveCachedUser(user: unknown): Promise<Commit> | undefined {
   if (typeof user !== 'object' || user === null) return undefined;
   const { token: _token, device_key: _deviceKey, success: _success, message: _message, ...profile } = user as Record<string, unknown>;
-  return writeMany([[USER_KEY, JSON.stringify(profile)]]);
+  return writeSetting(USER_KEY, JSON.stringify(profile));
 }
 
 async function buildForm(action: string, data: Record<string, string>): Promise<FormData> {
@@ -151,6 +150,14 @@ function textOr(value: unknown, fallback: string | number | null): unknown {
   return value === undefined || value === null || value === '' ? fallback : value;
 }
 
+/**
+ * Whether the server reports the dish sold out. Its database may hand the flag over as a number
+ * or a text, and a server that does not know it sends nothing.
+ */
+function soldOutOnServer(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
 /** A server dish as a store dish. */
 export function mapCloudDish(d: Record<string, unknown>): Record<string, unknown> {
   const picture = [d.image_url, d.image].find((v) => typeof v === 'string' && v !== '');
@@ -167,6 +174,7 @@ export function mapCloudDish(d: Record<string, unknown>): Record<string, unknown
     image_url: image,
     sort_order: textOr(d.sort_order, 0),
     category_name: textOr(d.category_name, ''),
+    ...(soldOutOnServer(d.sold_out) ? { sold_out: true } : {}),
   };
 }
 

@@ -1,6 +1,7 @@
 // How long the display screen waits without a touch before it returns to its start. Stored as
 // whole minutes in decimal; "0" turns the reset off, and an absent or unknown value means 2.
-import { readText, writeText, type Commit } from './kv.ts';
+import type { Commit } from './kv.ts';
+import { readSetting, writeSetting } from './store.ts';
 
 export const IDLE_RESET_KEY = 'dovra_idle_reset';
 
@@ -20,9 +21,9 @@ export function idleMinutesOf(text: string | null): IdleMinutes {
 }
 
 export function readIdleMinutes(): IdleMinutes {
-  return idleMinutesOf(readText(IDLE_RESET_KEY));
+  return idleMinutesOf(readSetting(IDLE_RESET_KEY));
 }
 
 export function saveIdleMinutes(minutes: IdleMinutes): Promise<Commit> {
-  return writeText(IDLE_RESET_KEY, String(minutes));
+  return writeSetting(IDLE_RESET_KEY, String(minutes));
 }

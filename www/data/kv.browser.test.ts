@@ -1,6 +1,7 @@
 // The key-value store in real Chromium: IndexedDB, durability and the notice between screens.
 // Each screen loads its own copy of the module; a fresh import stands for another screen.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { piecedText } from './kvPieces.ts';
 
 type Kv = typeof import('./kv.ts');
 
@@ -59,6 +60,30 @@ function storedKeysOf(key: string): Promise<string[]> {
         resolve(keys.result.map(String).filter((k) => k.includes(key)));
       };
       keys.onerror = () => reject(keys.error);
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** The text stored under `key`, its pieces joined, read straight from IndexedDB. */
+function storedTextOf(key: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('brovik');
+    req.onsuccess = () => {
+      const db = req.result;
+      const os = db.transaction('kv').objectStore('kv');
+      const marker = os.get(key);
+      const range = IDBKeyRange.bound(`__piece:${key}:`, `__piece:${key}:\uffff`);
+      const names = os.getAllKeys(range);
+      const pieces = os.getAll(range);
+      pieces.onsuccess = () => {
+        db.close();
+        const value = marker.result as string | { pieces: number };
+        if (typeof value === 'string') return resolve(value);
+        const byIndex = new Map(names.result.map((name, i) => [Number(String(name).split(':').pop()), pieces.result[i] as string]));
+        resolve(Array.from({ length: value.pieces }, (_, i) => byIndex.get(i)).join(''));
+      };
+      pieces.onerror = () => reject(pieces.error);
     };
     req.onerror = () => reject(req.error);
   });
@@ -179,10 +204,10 @@ describe('kv in Chromium', () => {
     const first = piecesOf(9);
     const puts = countPuts();
     try {
-      expect(await a.writeMany([['dovra_dishes', a.piecedText(first)]])).toEqual({ ok: true });
+      expect(await a.writeMany([['dovra_dishes', piecedText(first)]])).toEqual({ ok: true });
       expect(puts.count()).toBe(10);
       const second = first.map((p, i) => (i === 4 ? p.replace('菜4', '汤4') : p));
-      expect(await a.writeMany([['dovra_dishes', a.piecedText(second)]])).toEqual({ ok: true });
+      expect(await a.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
       // the changed piece and the marker
       expect(puts.count()).toBe(12);
       // The mirror's shadow copy is the store's own text: its pieces are known, though handed over whole.
@@ -194,13 +219,61 @@ describe('kv in Chromium', () => {
       const third = second.map((p, i) => (i === 8 ? p.replace('菜8', '汤8') : p));
       const loaded = b.storedPieces('dovra_dishes', b.readText('dovra_dishes')!)!;
       expect(loaded).toHaveLength(9);
-      expect(await b.writeMany([['dovra_dishes', b.piecedText(third.map((p, i) => (i === 8 ? p : loaded[i]!)))]])).toEqual({ ok: true });
+      expect(await b.writeMany([['dovra_dishes', piecedText(third.map((p, i) => (i === 8 ? p : loaded[i]!)))]])).toEqual({ ok: true });
       expect(puts.count()).toBe(24);
       const c = await screen();
       expect(c.readText('dovra_dishes') === third.join('')).toBe(true);
     } finally {
       puts.restore();
     }
+  });
+
+  it('keeps a shadow copy in pieces though its text is kept whole, and a later copy puts only the pieces that changed', async () => {
+    const a = await screen();
+    const first = piecesOf(3);
+    const second = first.map((p, i) => (i === 1 ? p.replace('菜1', '汤1') : p));
+    const puts = countPuts();
+    try {
+      expect(await a.writeMany([['dovra_dishes', piecedText(first)]])).toEqual({ ok: true });
+      expect(puts.count()).toBe(1);
+      expect(await a.writeText('persist_dishes.json', a.readText('dovra_dishes')!)).toEqual({ ok: true });
+      expect(puts.count()).toBe(5);
+      expect(await a.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
+      expect(await a.writeText('persist_dishes.json', a.readText('dovra_dishes')!)).toEqual({ ok: true });
+      // the menu key whole, then the changed piece and the marker
+      expect(puts.count()).toBe(8);
+    } finally {
+      puts.restore();
+    }
+    expect(await storedKeysOf('dovra_dishes')).toEqual(['dovra_dishes']);
+    expect(await storedTextOf('persist_dishes.json')).toBe(second.join(''));
+  });
+
+  it('a screen’s first shadow copy of a text loaded in pieces puts only the pieces its edit changed', async () => {
+    const a = await screen();
+    const first = piecesOf(9);
+    expect(await a.writeMany([['dovra_dishes', piecedText(first)]])).toEqual({ ok: true });
+    expect(await a.writeText('persist_dishes.json', a.readText('dovra_dishes')!)).toEqual({ ok: true });
+    const b = await screen();
+    const loaded = b.storedPieces('dovra_dishes', b.readText('dovra_dishes')!)!;
+    const second = loaded.map((p, i) => (i === 3 ? first[3]!.replace('菜3', '汤3') : p));
+    const puts = countPuts();
+    try {
+      expect(await b.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
+      expect(await b.writeText('persist_dishes.json', b.readText('dovra_dishes')!)).toEqual({ ok: true });
+      // for each key, the changed piece and the marker
+      expect(puts.count()).toBe(4);
+    } finally {
+      puts.restore();
+    }
+    expect(await storedTextOf('persist_dishes.json')).toBe(second.join(''));
+    // Once the text has changed round it, the copy no longer counts as known.
+    const other = await screen();
+    expect(await other.writeMany([['dovra_dishes', piecedText(piecesOf(9, '云'))]])).toEqual({ ok: true });
+    const c = await screen();
+    const third = piecesOf(9, '云').map((p, i) => (i === 0 ? p.replace('云菜0', '云汤0') : p));
+    expect(await c.writeText('persist_dishes.json', piecedText(third).text)).toEqual({ ok: true });
+    expect(await storedTextOf('persist_dishes.json')).toBe(third.join(''));
   });
 
   it('a text in fewer pieces than the one before leaves none of the old ones behind', async () => {
@@ -210,12 +283,12 @@ describe('kv in Chromium', () => {
     vi.stubGlobal('BroadcastChannel', undefined);
     const deaf = await screen();
     vi.unstubAllGlobals();
-    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(piecesOf(12))]])).toEqual({ ok: true });
+    expect(await editor.writeMany([['dovra_dishes', piecedText(piecesOf(12))]])).toEqual({ ok: true });
     // The editor put the pieces before, so it keeps those that are still the same.
-    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(piecesOf(11))]])).toEqual({ ok: true });
+    expect(await editor.writeMany([['dovra_dishes', piecedText(piecesOf(11))]])).toEqual({ ok: true });
     expect(await storedKeysOf('dovra_dishes')).toHaveLength(11 + 1);
     const ten = piecesOf(10, '云');
-    expect(await deaf.writeMany([['dovra_dishes', deaf.piecedText(ten)]])).toEqual({ ok: true });
+    expect(await deaf.writeMany([['dovra_dishes', piecedText(ten)]])).toEqual({ ok: true });
     expect(await storedKeysOf('dovra_dishes')).toHaveLength(10 + 1);
     expect((await screen()).readText('dovra_dishes') === ten.join('')).toBe(true);
   });
@@ -223,7 +296,7 @@ describe('kv in Chromium', () => {
   it('a piece the disk refuses rolls the whole commit back, and the next write still lands whole', async () => {
     const a = await screen();
     const first = piecesOf(9);
-    expect(await a.writeMany([['dovra_dishes', a.piecedText(first)], ['dovra_categories', '[{"id":1}]']])).toEqual({ ok: true });
+    expect(await a.writeMany([['dovra_dishes', piecedText(first)], ['dovra_categories', '[{"id":1}]']])).toEqual({ ok: true });
     const second = first.map((p, i) => (i === 2 || i === 6 ? p.replace(`菜${i}`, `汤${i}`) : p));
     const put = IDBObjectStore.prototype.put;
     let n = 0;
@@ -233,7 +306,7 @@ describe('kv in Chromium', () => {
       return put.apply(this, args);
     });
     try {
-      const commit = await a.writeMany([['dovra_dishes', a.piecedText(second)], ['dovra_categories', '[{"id":2}]']]);
+      const commit = await a.writeMany([['dovra_dishes', piecedText(second)], ['dovra_categories', '[{"id":2}]']]);
       expect(commit).toEqual({ ok: false, reason: expect.stringMatching(/QuotaExceeded/) });
     } finally {
       spy.mockRestore();
@@ -243,7 +316,7 @@ describe('kv in Chromium', () => {
     const b = await screen();
     expect(b.readText('dovra_dishes') === first.join('')).toBe(true);
     expect(b.readText('dovra_categories')).toBe('[{"id":1}]');
-    expect(await a.writeMany([['dovra_dishes', a.piecedText(second)]])).toEqual({ ok: true });
+    expect(await a.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
     const c = await screen();
     expect(c.readText('dovra_dishes') === second.join('')).toBe(true);
   });
@@ -251,12 +324,12 @@ describe('kv in Chromium', () => {
   it('after another screen wrote the key, a write puts every piece again', async () => {
     const editor = await screen();
     const first = piecesOf(9);
-    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(first)]])).toEqual({ ok: true });
+    expect(await editor.writeMany([['dovra_dishes', piecedText(first)]])).toEqual({ ok: true });
     const other = await screen();
-    expect(await other.writeMany([['dovra_dishes', other.piecedText(piecesOf(9, '云'))]])).toEqual({ ok: true });
+    expect(await other.writeMany([['dovra_dishes', piecedText(piecesOf(9, '云'))]])).toEqual({ ok: true });
     // The editor writes again before the other screen's notice has reached it.
     const second = first.map((p, i) => (i === 0 ? p.replace('菜0', '汤0') : p));
-    expect(await editor.writeMany([['dovra_dishes', editor.piecedText(second)]])).toEqual({ ok: true });
+    expect(await editor.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
     const after = await screen();
     expect(after.readText('dovra_dishes') === second.join('')).toBe(true);
   });

@@ -4,7 +4,24 @@
 // Writes change the Map at once and commit to IndexedDB in order; each write answers with a
 // promise that settles when the commit is durable and never rejects. A failed commit puts the
 // old value back, so the Map never holds what the disk does not.
-import { getMany, keys as idbKeys, promisifyRequest, setMany, type UseStore } from 'idb-keyval';
+import { getMany, keys as idbKeys, promisifyRequest, type UseStore } from 'idb-keyval';
+import { MIGRATED_MARK, migrateFromLocalStorage } from './kvMigrate.ts';
+import {
+  commitChanges,
+  isDamaged,
+  isMarker,
+  newPiecesId,
+  PIECE_PREFIX,
+  piecesToPut,
+  textOf,
+  type Damaged,
+  type Loaded,
+  type OwnPieces,
+  type PieceLengths,
+  type PiecedText,
+  type PiecesJob,
+  type Planned,
+} from './kvPieces.ts';
 
 export type Commit = { ok: true } | { ok: false; reason: string };
 
@@ -13,26 +30,6 @@ const STORE_NAME = 'kv';
 const CHANNEL_NAME = 'brovik-kv';
 /** Shadow copies of the mirror files: written, never read back, so never loaded. */
 const UNLOADED_PREFIX = 'persist_';
-const MIGRATED_MARK = '__migrated_from_localstorage';
-/** How long a text may be before it is kept in pieces, and about how long each piece is. */
-export interface PieceLengths {
-  /**
-   * Chromium refuses to store one value whose serialised form exceeds 127 MiB, and a text with any
-   * Chinese in it is serialised at two bytes a character: a menu of about 850 pictured dishes. A
-   * text longer than this is kept in pieces under their own keys, and its own key holds a marker
-   * naming how many there are. All of it is written in one transaction, so a reader never sees a
-   * mix. Shorter texts are stored whole, as other tools expect them.
-   */
-  splitAbove: number;
-  /**
-   * Each put copies its value on the calling task, so a 76 M-character menu put at once blocks the
-   * screen for a third of a second. Pieces are put one after another, each from the previous one's
-   * success, and small enough that no single copy is a long task. The store hands its menu over in
-   * pieces of whole records of about this length.
-   */
-  pieceChars: number;
-}
-
 const PIECE_LENGTHS: PieceLengths = { splitAbove: 32 * 1024 * 1024, pieceChars: 4 * 1024 * 1024 };
 let _lengths = PIECE_LENGTHS;
 
@@ -41,40 +38,8 @@ export function pieceChars(): number {
   return _lengths.pieceChars;
 }
 
-const PIECE_PREFIX = '__piece:';
-interface PiecesMarker {
-  pieces: number;
-  /** names the write that put the pieces, so a later write of this screen can keep those it still has */
-  id?: string;
-}
-
-/**
- * A text handed over as the consecutive pieces it is made of. In memory it is their concatenation,
- * which the engine keeps as a rope until something reads it whole; a long one is stored piece by
- * piece, and a later write that hands over some of the same pieces puts only the others.
- */
-export interface PiecedText {
-  readonly text: string;
-  readonly pieces: readonly string[];
-}
-
-export function piecedText(pieces: readonly string[]): PiecedText {
-  let text = '';
-  for (const piece of pieces) text += piece;
-  return { text, pieces };
-}
-/** Keys an earlier build kept in localStorage. */
-const LEGACY_KEYS = [
-  'dovra_categories',
-  'dovra_dishes',
-  'dovra_grid_cols',
-  'dovra_cloud_categories',
-  'dovra_cloud_dishes',
-  'dovra_cloud_user',
-];
-
 const _map = new Map<string, string>();
-/** The pieces of the long values in `_map` that were handed over or loaded in pieces. */
+/** The pieces of the values in `_map` that were handed over or loaded in pieces. */
 const _mapPieces = new Map<string, readonly string[]>();
 /**
  * The pieces each write of this screen put under a key, by the id its marker carries, oldest
@@ -90,6 +55,12 @@ function keepPut(key: string, keep: (e: { seq: number; id: string }) => boolean)
   if (rest.length) _putPieces.set(key, rest);
   else _putPieces.delete(key);
 }
+
+/** What a commit may keep of the pieces this screen put. */
+const OWN_PIECES: OwnPieces = {
+  putOther: (key, id) => !!_putPieces.get(key)?.some((e) => e.id !== id),
+  put: (key, id) => _putPieces.get(key)?.find((e) => e.id === id)?.pieces,
+};
 /** How many writes of a key are still committing; a notice from another screen waits for them. */
 const _inFlight = new Map<string, number>();
 /** Every commit still settling. */
@@ -121,68 +92,6 @@ function describe(err: unknown): string {
   if (err instanceof DOMException) return `${err.name}: ${err.message}`;
   if (err instanceof Error) return err.message;
   return String(err);
-}
-
-function pieceKey(key: string, i: number): string {
-  return `${PIECE_PREFIX}${key}:${i}`;
-}
-
-/**
- * Every piece key of `key`, as one range: deleting them all is one request, not one per possible
- * piece. The store's keys hold no ":", so no other key's pieces fall in it.
- */
-function piecesOfKey(key: string): IDBKeyRange {
-  return IDBKeyRange.bound(`${PIECE_PREFIX}${key}:`, `${PIECE_PREFIX}${key}:\uffff`);
-}
-
-function isMarker(value: unknown): value is PiecesMarker {
-  return typeof value === 'object' && value !== null && Number.isInteger((value as PiecesMarker).pieces);
-}
-
-interface Loaded {
-  text: string;
-  /** the stored pieces, as slices of `text`, and the id of the write that put them */
-  pieces?: readonly string[];
-  id?: string;
-}
-
-/** A stored value that cannot be read as a text, and why. */
-interface Damaged {
-  damaged: string;
-}
-
-function isDamaged(loaded: Loaded | Damaged | null): loaded is Damaged {
-  return loaded !== null && 'damaged' in loaded;
-}
-
-function pieceKeysOf(key: string, s: UseStore): Promise<Set<IDBValidKey>> {
-  return s('readonly', (os) => promisifyRequest(os.getAllKeys(piecesOfKey(key)))).then((keys) => new Set(keys));
-}
-
-/**
- * The stored value of `key` as a text: a marker's pieces joined; null when there is none. A value
- * that is neither text nor a marker whose pieces are all there and all text is damaged: it reads
- * as damaged on its own, whatever the other keys hold.
- */
-async function textOf(key: string, value: unknown, s: UseStore): Promise<Loaded | Damaged | null> {
-  if (value === undefined) return null;
-  if (typeof value === 'string') return { text: value };
-  if (!isMarker(value)) return { damaged: '不是文本' };
-  const count = value.pieces;
-  // The count is checked against the pieces that are there before anything is read by it.
-  const present = await pieceKeysOf(key, s);
-  if (count < 1 || count > present.size) return { damaged: `分段数 ${count} 与存在的 ${present.size} 段不符` };
-  const names = Array.from({ length: count }, (_, n) => pieceKey(key, n));
-  const missing = names.findIndex((name) => !present.has(name));
-  if (missing >= 0) return { damaged: `缺少第 ${missing} 段` };
-  const pieces = await getMany<unknown>(names, s);
-  const notText = pieces.findIndex((p) => typeof p !== 'string');
-  if (notText >= 0) return { damaged: `第 ${notText} 段不是文本` };
-  const text = (pieces as string[]).join('');
-  // Slices of the joined text cost no copy, and let a first edit keep the pieces it does not touch.
-  let at = 0;
-  const slices = (pieces as string[]).map((p) => text.slice(at, (at += p.length)));
-  return { text, pieces: slices, ...(typeof value.id === 'string' ? { id: value.id } : {}) };
 }
 
 /** The stored values as texts, each key on its own: one that fails to read is damaged alone. */
@@ -270,156 +179,9 @@ export function storedPieces(key: string, text: string): readonly string[] | nul
   return _map.get(key) === text ? (_mapPieces.get(key) ?? null) : null;
 }
 
-/** How a long text is put: in pieces no longer than twice `pieceChars`. */
-function piecesToPut(value: string | PiecedText): string[] {
-  const given = typeof value === 'string' ? partsOf(value) : value.pieces;
-  const size = _lengths.pieceChars;
-  const out: string[] = [];
-  for (const piece of given) {
-    if (piece.length <= 2 * size) out.push(piece);
-    else for (let at = 0; at < piece.length; at += size) out.push(piece.slice(at, at + size));
-  }
-  return out;
-}
-
-function newId(): string {
-  return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
-}
-
-/** A long text's write: its pieces, and the id its marker will carry. */
-interface PiecesJob {
-  key: string;
-  pieces: readonly string[];
-  id: string;
-}
-
-type Planned = { key: string; whole: string | null } | PiecesJob;
-
-function isJob(p: Planned): p is PiecesJob {
-  return 'pieces' in p;
-}
-
-/**
- * Puts (or, for null, deletes) each key in one transaction, long texts in pieces. Whole values
- * and deletions are requested at once. For a long text the marker stored now is read first: when
- * it names pieces this screen put, the pieces that are still the same are left as they are. The
- * others follow in turn, each put from the success of the one before, which keeps the transaction
- * alive and gives the screen a task between copies.
- */
-function commitChanges(plan: readonly Planned[], s: UseStore): Promise<void> {
-  return s('readwrite', (os) => {
-    const tx = os.transaction;
-    let refused: unknown = null;
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = tx.onerror = () => reject(refused ?? tx.error);
-    });
-    // A request refused on the spot must not let the ones before it commit on their own.
-    const refuse = (err: unknown): void => {
-      refused = err;
-      tx.abort();
-    };
-    const jobs = plan.filter(isJob);
-    try {
-      for (const p of plan) {
-        if (isJob(p)) continue;
-        // Pieces an earlier, longer text left behind; deleting a key that is not there is harmless.
-        os.delete(piecesOfKey(p.key));
-        if (p.whole === null) os.delete(p.key);
-        else os.put(p.whole, p.key);
-      }
-    } catch (err) {
-      refuse(err);
-      return done;
-    }
-    const runJob = (n: number): void => {
-      const job = jobs[n];
-      if (!job) return;
-      const puts: (() => IDBRequest)[] = [];
-      const chain = (i: number): void => {
-        const put = puts[i];
-        if (!put) {
-          runJob(n + 1);
-          return;
-        }
-        let req: IDBRequest;
-        try {
-          req = put();
-        } catch (err) {
-          refuse(err);
-          return;
-        }
-        req.onsuccess = () => chain(i + 1);
-      };
-      const putPieces = (stored: PiecesMarker | null): void => {
-        const kept = stored?.id === undefined ? undefined : _putPieces.get(job.key)?.find((e) => e.id === stored.id)?.pieces;
-        try {
-          // Pieces kept from this screen's own write sit under a marker that counts them all, so
-          // only those past the new count are left over; with none kept, every stored piece is.
-          if (kept && stored) for (let i = job.pieces.length; i < stored.pieces; i++) os.delete(pieceKey(job.key, i));
-          else os.delete(piecesOfKey(job.key));
-        } catch (err) {
-          refuse(err);
-          return;
-        }
-        job.pieces.forEach((piece, i) => {
-          if (kept?.[i] !== piece) puts.push(() => os.put(piece, pieceKey(job.key, i)));
-        });
-        puts.push(() => os.put({ pieces: job.pieces.length, id: job.id } satisfies PiecesMarker, job.key));
-        chain(0);
-      };
-      // Only when this screen has put pieces of the key can the stored ones be of use; reading
-      // the key otherwise could bring a whole text of tens of megabytes back for nothing.
-      if (!_putPieces.get(job.key)?.some((e) => e.id !== job.id)) {
-        putPieces(null);
-        return;
-      }
-      let read: IDBRequest;
-      try {
-        read = os.get(job.key);
-      } catch (err) {
-        refuse(err);
-        return;
-      }
-      read.onsuccess = () => putPieces(isMarker(read.result) ? read.result : null);
-    };
-    runJob(0);
-    return done;
-  });
-}
-
 function store(): UseStore {
   if (!_store) throw new Error(_opened ? 'key-value store is closed' : 'key-value store used before openKv()');
   return _store;
-}
-
-async function migrateFromLocalStorage(s: UseStore): Promise<void> {
-  const [mark] = await getMany<string>([MIGRATED_MARK], s);
-  if (mark) return;
-  let legacy: Storage | null = null;
-  try {
-    legacy = globalThis.localStorage ?? null;
-  } catch {
-    legacy = null;
-  }
-  const moved: [string, string][] = [];
-  if (legacy) {
-    const present = new Set(await idbKeys<string>(s));
-    for (const key of LEGACY_KEYS) {
-      const value = legacy.getItem(key);
-      if (value !== null && !present.has(key)) moved.push([key, value]);
-    }
-  }
-  await setMany([...moved, [MIGRATED_MARK, '1']], s);
-  if (legacy) {
-    for (const key of LEGACY_KEYS) legacy.removeItem(key);
-    // The shadow copies an earlier build kept there only took up the origin's small quota.
-    for (let i = legacy.length - 1; i >= 0; i--) {
-      const key = legacy.key(i);
-      if (key?.startsWith(UNLOADED_PREFIX)) legacy.removeItem(key);
-    }
-  }
-  if (moved.length) console.info(`已从旧存储迁移 ${moved.length} 项数据`);
 }
 
 async function load(): Promise<Commit> {
@@ -427,16 +189,15 @@ async function load(): Promise<Commit> {
     const opened = strictStore(DB_NAME, STORE_NAME);
     const s = (_store = opened.store);
     _db = opened.db;
-    await migrateFromLocalStorage(s);
-    const all = (await idbKeys<IDBValidKey>(s)).filter(
-      (k): k is string =>
-        typeof k === 'string' && !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(PIECE_PREFIX) && k !== MIGRATED_MARK,
-    );
+    await migrateFromLocalStorage(s, UNLOADED_PREFIX);
+    const stored = (await idbKeys<IDBValidKey>(s)).filter((k): k is string => typeof k === 'string');
+    const all = stored.filter((k) => !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(PIECE_PREFIX) && k !== MIGRATED_MARK);
     const values = await textsOf(all, await getMany<unknown>(all, s), s);
     all.forEach((key, i) => {
       const value = values[i];
       if (value) take(key, value);
     });
+    await knowCopiedPieces(stored, s);
     listenToOtherScreens();
     return { ok: true };
   } catch (err) {
@@ -444,6 +205,35 @@ async function load(): Promise<Commit> {
     console.error('打开本地存储失败:', describe(err));
     return { ok: false, reason: describe(err) };
   }
+}
+
+/**
+ * Shadow copies are never loaded, but one whose pieces are, one for one, those a loaded text was
+ * read from is known without reading it: its next write then puts only the pieces that changed.
+ * Only a shadow kept in pieces is looked at, so what is read is its small marker.
+ */
+async function knowCopiedPieces(stored: readonly string[], s: UseStore): Promise<void> {
+  const keys = new Set(stored);
+  const pieced = stored.filter((k) => k.startsWith(UNLOADED_PREFIX) && keys.has(`${PIECE_PREFIX}${k}:0`));
+  // Knowing them only saves work: a copy that cannot be looked at is put whole, as any other.
+  const markers = await getMany<unknown>(pieced, s).catch(() => []);
+  pieced.forEach((key, i) => {
+    const marker = markers[i];
+    if (!isMarker(marker) || marker.id === undefined || !marker.copyOf) return;
+    const { key: source, id } = marker.copyOf;
+    const loaded = _putPieces.get(source)?.find((e) => e.seq === 0 && e.id === id);
+    if (loaded && loaded.pieces.length === marker.pieces) _putPieces.set(key, [{ seq: 0, id: marker.id, pieces: loaded.pieces }]);
+  });
+}
+
+/** The write of a loaded key that put exactly these pieces, when there is one. */
+function writeWithPieces(pieces: readonly string[]): { key: string; id: string } | undefined {
+  for (const [key, entries] of _putPieces) {
+    if (key.startsWith(UNLOADED_PREFIX)) continue;
+    const same = entries.find((e) => e.pieces.length === pieces.length && e.pieces.every((p, i) => p === pieces[i]));
+    if (same) return { key, id: same.id };
+  }
+  return undefined;
 }
 
 /**
@@ -536,8 +326,14 @@ export function writeMany(given: [string, string | PiecedText | null][]): Promis
   const seq = ++_writes;
   for (const [key, value] of changes) {
     const text = value === null || typeof value === 'string' ? value : value.text;
-    if (text !== null && text.length > _lengths.splitAbove) {
-      const job: PiecesJob = { key, pieces: piecesToPut(value!), id: newId() };
+    // A shadow copy is read by no tool, so it may always be kept in pieces: then a copy of an edited
+    // menu puts only the pieces the edit changed, not the whole text again.
+    const splitAbove = key.startsWith(UNLOADED_PREFIX) ? _lengths.pieceChars : _lengths.splitAbove;
+    if (text !== null && text.length > splitAbove) {
+      const given = typeof value === 'string' ? partsOf(value) : value!.pieces;
+      const pieces = piecesToPut(given, _lengths.pieceChars);
+      const copyOf = key.startsWith(UNLOADED_PREFIX) ? writeWithPieces(pieces) : undefined;
+      const job: PiecesJob = { key, pieces, id: newPiecesId(), ...(copyOf ? { copyOf } : {}) };
       plan.push(job);
       _putPieces.set(key, [...(_putPieces.get(key) ?? []), { seq, id: job.id, pieces: job.pieces }]);
     } else plan.push({ key, whole: text });
@@ -546,12 +342,13 @@ export function writeMany(given: [string, string | PiecedText | null][]): Promis
       bump(key);
       if (text === null) _map.delete(key);
       else _map.set(key, text);
-      if (value !== null && typeof value !== 'string' && text!.length > _lengths.splitAbove) _mapPieces.set(key, value.pieces);
+      // Kept for a text stored whole too: its shadow copy and its mirror file go over in them.
+      if (value !== null && typeof value !== 'string' && value.pieces.length > 1) _mapPieces.set(key, value.pieces);
     }
     written.set(key, text);
     _inFlight.set(key, (_inFlight.get(key) ?? 0) + 1);
   }
-  const commit = (async (): Promise<void> => commitChanges(plan, store()))().then(
+  const commit = (async (): Promise<void> => commitChanges(plan, OWN_PIECES, store()))().then(
     (): Commit => {
       // The disk now holds what this write put: what earlier writes put under its keys is gone.
       for (const key of written.keys()) keepPut(key, (e) => e.seq >= seq);

@@ -423,3 +423,68 @@ describe('a menu key that cannot be read', () => {
     expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES.slice(0, 1));
   });
 });
+
+describe('a start that finds the files as it left them', () => {
+  /** Starts a screen, counting the mirror files it reads. */
+  async function startCounting(fs: MemoryFs) {
+    const read = vi.spyOn(fs, 'readText');
+    const s = await startScreen(device(fs));
+    await settle(s);
+    const files = read.mock.calls.map(([file]) => file.name);
+    read.mockRestore();
+    return { s, files };
+  }
+
+  it('skips reading them after an edit landed in both, and after a start that found them equal', async () => {
+    const fs = createMemoryFs();
+    putMirror(fs);
+    await settle(await startScreen(device(fs)));
+    // The first start took its menu from the files; the next finds them equal and says so.
+    expect((await startCounting(fs)).files).toEqual(['categories.json', 'dishes.json']);
+    const equal = await startCounting(fs);
+    expect(equal.files).toEqual([]);
+    equal.s.store.updateDish(1, { ...DISHES[0], name: '凉拌黄瓜' });
+    await settle(equal.s);
+    const after = await startCounting(fs);
+    expect(after.files).toEqual([]);
+    expect(after.s.store.getAllDishes().map((d) => d.name)).toEqual(['凉拌黄瓜', '鱼香肉丝', '米饭']);
+    expect(after.s.kv.readText('dovra_mirror_behind')).toBeNull();
+  });
+
+  it.each<[string, (s: Screen, fs: MemoryFs) => Promise<unknown>]>([
+    ['a file was replaced behind its back', async (_s, fs) => fs.put(`${APP_DIR}/dishes.json`, JSON.stringify(DISHES.slice(0, 2)))],
+    ['a sync wrote the store', (s) => s.store.writeOutsideMenu([['dovra_dishes', JSON.stringify(DISHES.slice(1))]])],
+  ])('reads and restores them as usual when %s', async (_what, change) => {
+    const fs = createMemoryFs();
+    putMirror(fs);
+    const s = await startScreen(device(fs));
+    s.store.updateCategory(1, '冷菜');
+    await settle(s);
+    await change(s, fs);
+    await settle(s);
+    const next = await startCounting(fs);
+    expect(next.files).toContain('dishes.json');
+    const inFile = JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!) as typeof DISHES;
+    expect(next.s.store.getAllDishes().map((d) => d.name)).toEqual(inFile.map((d) => d.name));
+    expect(next.s.store.getCategories()[0]!.name).toBe('冷菜');
+  });
+});
+
+describe('writing a long text', () => {
+  it('hands a text kept whole to the file in slices that split no surrogate pair', async () => {
+    const fs = createMemoryFs();
+    const s = await startScreen(device(fs));
+    await settle(s);
+    const size = s.kv.pieceChars();
+    // An emoji straddles where the first slice would end.
+    const text = `["${'菜'.repeat(size - 3)}😀${'x'.repeat(size * 2)}"]`;
+    expect(text.charCodeAt(size - 1) & 0xfc00).toBe(0xd800);
+    const write = vi.spyOn(fs, 'writeText');
+    const dir = await fs.openDir(APP_DIR);
+    expect(dir.ok && (await s.mirror._writeToDir(dir.value, 'dishes.json', text))).toBe(true);
+    const parts = write.mock.calls[0]![1] as string[];
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.every((p) => (p.charCodeAt(p.length - 1) & 0xfc00) !== 0xd800)).toBe(true);
+    expect(fs.textOf(`${APP_DIR}/dishes.json`) === text).toBe(true);
+  });
+});

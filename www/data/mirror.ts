@@ -9,7 +9,7 @@
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
 import { utf8LengthInTurns } from '../platform/utf8.ts';
-import { committedText, isUnreadable, partsOf, readText, writeMany, writeText } from './kv.ts';
+import { committedText, isUnreadable, partsOf, pieceChars, readText, textVersion, writeMany, writeText } from './kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY, readsAsArray, storedLength } from './records.ts';
 
 export const PERSIST_DIR = 'dovra_data';
@@ -28,6 +28,14 @@ export const MIRROR_BEHIND_KEY = 'dovra_mirror_behind';
  * record that the mirror is behind never vouches for texts that no edit on this device made.
  */
 export const MENU_EDIT_KEY = 'dovra_menu_edit';
+/**
+ * That both files hold exactly the menu keys' texts: the edit they were written with, the
+ * directory, and each file's size and time as the files reported them just after. A start that
+ * finds the same edit in the store and the same files on the device has nothing to restore and
+ * skips reading them; any other writer of the menu keys removes the edit, and any other writer of
+ * the files changes what they report.
+ */
+export const MIRROR_IN_STEP_KEY = 'dovra_mirror_in_step';
 const SIBLING_SUFFIX = '.tmp';
 const RETRY_MS = 500;
 
@@ -179,6 +187,22 @@ export async function _readPersistFile(filename: string, mainText?: string | nul
   return (await readPersist(filename, mainText))?.value;
 }
 
+/**
+ * `text` in slices of about `size`, none ending inside a surrogate pair: each slice reaches the
+ * file as UTF-8 of its own, where half a pair would be written as a replacement character.
+ */
+function slicesOf(text: string, size: number): string[] {
+  if (text.length <= 2 * size) return [text];
+  const slices: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + size);
+    if ((text.charCodeAt(end - 1) & 0xfc00) === 0xd800 && end < text.length) end++;
+    slices.push(text.slice(at, end));
+    at = end;
+  }
+  return slices;
+}
+
 /** Creates or opens `filename` in `dir` and replaces its content with `text`; true when it landed. */
 export async function _writeToDir(dir: DirHandle, filename: string, text: string): Promise<boolean> {
   const fs = platform().fs();
@@ -191,7 +215,7 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
   }
   // A long store text goes over in the pieces it is kept in, and is counted for the log line
   // while the write goes on, a slice per task: no step reads the whole text at once.
-  const parts = partsOf(text);
+  const parts = partsOf(text).flatMap((part) => slicesOf(part, pieceChars()));
   const bytes = parts.reduce(async (sum, part) => (await sum) + (await utf8LengthInTurns(part)), Promise.resolve(0));
   const written = await fs.writeText(sibling.value, parts, 'application/json');
   if (!written.ok) {
@@ -224,7 +248,89 @@ async function writeNow(filename: string, { text, edit }: Due): Promise<void> {
   if (await _writeToDir(dir, filename, text)) {
     _inFile.set(filename, edit);
     clearBehindWhenInSync();
+    await recordInStep();
   }
+}
+
+type FilesSeen = Record<string, { size: number; modified: number }>;
+
+interface InStep {
+  edit: string;
+  dir: string;
+  files: FilesSeen;
+  /** the menu keys' text lengths: a write that went round the store still shows */
+  lengths: number[];
+}
+
+function menuLengths(): number[] {
+  return MIRRORED.map(({ key }) => readText(key)?.length ?? -1);
+}
+
+/** What each mirror file reports of itself now; null when one cannot be looked at. */
+async function filesSeen(fs: FileSystem): Promise<FilesSeen | null> {
+  const seen: FilesSeen = {};
+  for (const { file } of MIRRORED) {
+    const stamp = await fs.stamp(`${_externalBasePath}/${file}`);
+    if (!stamp.ok) return null;
+    seen[file] = stamp.value;
+  }
+  return seen;
+}
+
+/** The edit both files hold, when they hold the same one and it is the store's. */
+function editInBothFiles(): string | null {
+  const edit = _inFile.get(CATEGORIES_FILE) ?? null;
+  if (edit === null || readText(MENU_EDIT_KEY) !== edit) return null;
+  return MIRRORED.every(({ file }) => _inFile.get(file) === edit) ? edit : null;
+}
+
+/** Records that both files hold the store's texts, once the last of them has landed. */
+async function recordInStep(): Promise<void> {
+  const fs = mirrorOn();
+  const edit = editInBothFiles();
+  if (!fs || edit === null) return;
+  const versions = MIRRORED.map(({ key }) => textVersion(key)).join();
+  const files = await filesSeen(fs);
+  // A newer edit or file write in the meantime has its own turn to record, and a text written
+  // round the store in the meantime is no longer the files'.
+  if (!files || editInBothFiles() !== edit || MIRRORED.map(({ key }) => textVersion(key)).join() !== versions) return;
+  const record: InStep = { edit, dir: _externalBasePath, files, lengths: menuLengths() };
+  await writeMany([[MIRROR_IN_STEP_KEY, JSON.stringify(record)]]);
+}
+
+function storedInStep(): InStep | null {
+  try {
+    const value = JSON.parse(readText(MIRROR_IN_STEP_KEY) ?? 'null') as Partial<InStep> | null;
+    if (
+      typeof value?.edit !== 'string' ||
+      typeof value.dir !== 'string' ||
+      typeof value.files !== 'object' ||
+      !value.files ||
+      !Array.isArray(value.lengths)
+    ) {
+      return null;
+    }
+    return value as InStep;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the files are the ones this store's last edit wrote, unchanged since: then reading
+ * them back could only find the texts the store holds. Any doubt answers false.
+ */
+async function filesInStep(): Promise<boolean> {
+  const fs = mirrorOn();
+  const recorded = storedInStep();
+  const edit = readText(MENU_EDIT_KEY);
+  if (!fs || !recorded || edit === null || recorded.edit !== edit || recorded.dir !== _externalBasePath) return false;
+  if (MIRRORED.some(({ key }) => isUnreadable(key)) || menuLengths().join() !== recorded.lengths.join()) return false;
+  const seen = await filesSeen(fs);
+  return (
+    seen !== null &&
+    MIRRORED.every(({ file }) => seen[file]!.size === recorded.files[file]?.size && seen[file]!.modified === recorded.files[file]?.modified)
+  );
 }
 
 async function drain(filename: string, lane: Lane): Promise<void> {
@@ -331,10 +437,12 @@ export function mirrorIdle(): Promise<void> {
   return Promise.all([..._lanes.values()].map((l) => l.running)).then(() => undefined);
 }
 
-/** Restores one array from its file; true when the store's text was replaced by the file's. */
-async function restoreOne(file: string, key: string, label: string): Promise<boolean> {
+type Restored = 'same' | 'replaced' | 'kept';
+
+/** Restores one array from its file, and tells whether the file held the store's very text. */
+async function restoreOne(file: string, key: string, label: string): Promise<Restored> {
   // Left as it is on disk; the file keeps the mirror's copy.
-  if (isUnreadable(key)) return false;
+  if (isUnreadable(key)) return 'kept';
   const fs = mirrorOn();
   const mainText = fs ? await readFileText(fs, file) : null;
   const stored = readText(key);
@@ -343,7 +451,7 @@ async function restoreOne(file: string, key: string, label: string): Promise<boo
   if (mainText !== null && mainText === stored && storedLength(key) > 0) {
     _inFile.set(file, readText(MENU_EDIT_KEY));
     console.info(`从持久存储恢复${label}数据: ${storedLength(key)} 条`);
-    return false;
+    return 'same';
   }
   const found = await readPersist(file, mainText);
   const value = found?.value;
@@ -355,10 +463,10 @@ async function restoreOne(file: string, key: string, label: string): Promise<boo
     // A replace that did not finish is completed, so the next start finds the file itself.
     if (found?.fromSibling) void enqueue(file, storeText(key));
     else _inFile.set(file, null);
-    return replaced;
+    return replaced ? 'replaced' : 'kept';
   }
   void enqueue(file, storeText(key));
-  return false;
+  return 'kept';
 }
 
 /**
@@ -382,18 +490,35 @@ function storeIsAheadOfMirror(seeded: boolean): boolean {
 async function restore(seeded: boolean): Promise<void> {
   await _initPersistPath();
   if (!_persistReady || !_externalBasePath) return;
+  // A check that breaks down only costs the read it would have saved.
+  if (!seeded && (await filesInStep().catch(() => false))) {
+    const edit = readText(MENU_EDIT_KEY);
+    for (const { file } of MIRRORED) _inFile.set(file, edit);
+    console.info('持久化文件与本地存储一致，无需恢复');
+    if (readText(MIRROR_BEHIND_KEY) !== null) void writeMany([[MIRROR_BEHIND_KEY, null]]);
+    return;
+  }
   if (storeIsAheadOfMirror(seeded)) {
     console.warn('持久化文件落后于本地存储，保留本地数据并重写持久化文件');
     void writeFromStore();
     return;
   }
-  const categoriesReplaced = await restoreOne(CATEGORIES_FILE, CATEGORIES_KEY, '分类');
-  const dishesReplaced = await restoreOne(DISHES_FILE, DISHES_KEY, '菜品');
+  const categories = await restoreOne(CATEGORIES_FILE, CATEGORIES_KEY, '分类');
+  const dishes = await restoreOne(DISHES_FILE, DISHES_KEY, '菜品');
   // The store now holds the mirror's menu, or hands its own to the files: no edit is pending, and
   // texts taken from the files are no edit's.
-  const stale: [string, null][] = categoriesReplaced || dishesReplaced ? [...notAnEditEntries()] : [];
-  if (readText(MIRROR_BEHIND_KEY) !== null) stale.push([MIRROR_BEHIND_KEY, null]);
-  if (stale.length) void writeMany(stale);
+  const records: [string, string | null][] = categories === 'replaced' || dishes === 'replaced' ? [...notAnEditEntries()] : [];
+  if (readText(MIRROR_BEHIND_KEY) !== null) records.push([MIRROR_BEHIND_KEY, null]);
+  if (categories === 'same' && dishes === 'same' && readText(MENU_EDIT_KEY) === null) {
+    // Both files hold the store's texts, which no edit of this store names yet: naming them lets
+    // the next start see that, without reading the files again.
+    const edit = newEditId();
+    records.push([MENU_EDIT_KEY, edit]);
+    for (const { file } of MIRRORED) _inFile.set(file, edit);
+  }
+  if (records.length) void writeMany(records);
+  // Commits land in order: the record never reaches the disk before the edit it names.
+  if (categories === 'same' && dishes === 'same') void recordInStep();
 }
 
 /**

@@ -1,5 +1,6 @@
 // The menu's record types and the reading of stored arrays.
-import { pieceChars, piecedText, readText, storedPieces, type PiecedText } from './kv.ts';
+import { pieceChars, readText, storedPieces } from './kv.ts';
+import { piecedText, type PiecedText } from './kvPieces.ts';
 
 export type Id = number;
 
@@ -21,6 +22,8 @@ export interface Dish {
   /** only on dishes written by the cloud sync */
   image_url?: string;
   category_name?: string;
+  /** true while the dish is sold out; absent otherwise, so a menu that never uses it stores what it always did */
+  sold_out?: true;
 }
 
 /** A dish as the screens get it: well-formed whatever the store holds. */
@@ -402,5 +405,6 @@ export function toDishView(rec: StoredRecord, categories: readonly StoredRecord[
     image: textOr(rec.image, ''),
     sort_order: numberOr0(rec.sort_order),
     category_name: category ? textOr(category.name, UNCATEGORISED) : UNCATEGORISED,
+    ...(rec.sold_out === true ? { sold_out: true as const } : {}),
   };
 }

@@ -11,11 +11,14 @@ import {
   getDishById,
   initData,
   lastCommit,
+  menuSnapshot,
   onDataChanged,
+  readSetting,
   reorderDishes,
   setMenuLimit,
   updateCategory,
   updateDish,
+  writeSetting,
 } from './store.ts';
 import { buildBackupDocument } from './backupFiles.ts';
 
@@ -237,5 +240,30 @@ describe('a menu that would outgrow its own backup', () => {
     } finally {
       setMenuLimit(256 * 1024 * 1024);
     }
+  });
+});
+
+describe('snapshot and settings', () => {
+  it('hands out one snapshot per menu version and a new one after any change, from this screen or not', async () => {
+    await setStore('[{"id":1,"name":"凉菜"}]', '[{"id":1,"name":"甲","category_id":1}]');
+    const first = menuSnapshot();
+    expect(menuSnapshot()).toBe(first);
+    expect(first.dishes.map((d) => [d.name, d.category_name])).toEqual([['甲', '凉菜']]);
+    updateCategory(1, '热菜');
+    const renamed = menuSnapshot();
+    expect(renamed.version).not.toBe(first.version);
+    expect(renamed.dishes[0]!.category_name).toBe('热菜');
+    await writeMany([['dovra_dishes', '[]']]);
+    expect(menuSnapshot().dishes).toEqual([]);
+  });
+
+  it('stores settings but never a menu key through them', async () => {
+    await setStore('[]', '[{"id":1,"name":"甲"}]');
+    expect(await writeSetting('dovra_grid_cols', '4')).toEqual({ ok: true });
+    expect(readSetting('dovra_grid_cols')).toBe('4');
+    expect((await writeSetting('dovra_dishes', '[]')).ok).toBe(false);
+    expect(readText('dovra_dishes')).toBe('[{"id":1,"name":"甲"}]');
+    expect(await writeSetting('dovra_grid_cols', null)).toEqual({ ok: true });
+    expect(readSetting('dovra_grid_cols')).toBeNull();
   });
 });

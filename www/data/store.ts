@@ -2,7 +2,8 @@
 //
 // Every operation reads the stored text, changes it and writes it back whole; no screen keeps a
 // copy. Each edit answers synchronously; `lastCommit()` tells when (and whether) it is on disk.
-import { isUnreadable, loadFailed, readText, writeMany, type Commit, type PiecedText } from './kv.ts';
+import { isUnreadable, loadFailed, readText, textVersion, writeMany, type Commit } from './kv.ts';
+import type { PiecedText } from './kvPieces.ts';
 import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
 import {
   CATEGORIES_KEY,
@@ -145,6 +146,34 @@ function commitChange(changes: Changes): void {
 }
 
 /**
+ * Replaces the whole menu with texts a restore checked, the record that the mirror is behind with
+ * them, in one commit: either the whole menu lands or it stays as it was. Only a landed commit goes
+ * on to the mirror and the change notification. The shop chose to replace the whole menu, so this
+ * writes even over a menu key that cannot be read.
+ */
+export async function replaceMenu(categoriesText: string, dishesText: string): Promise<Commit> {
+  const commit = (_lastCommit = writeMany([[CATEGORIES_KEY, categoriesText], [DISHES_KEY, dishesText], ...mirrorBehindEntries()]));
+  if (!(await commit).ok) return commit;
+  _syncPersist();
+  notifyChange();
+  return commit;
+}
+
+/**
+ * A stored setting that is not part of the menu (a screen's preference, the account's profile):
+ * null when it is absent. The menu's own keys are read through the operations above.
+ */
+export function readSetting(key: string): string | null {
+  return readText(key);
+}
+
+/** Stores a setting (null removes it); never one of the menu's keys. */
+export function writeSetting(key: string, text: string | null): Promise<Commit> {
+  if (MENU_KEYS.includes(key)) return Promise.resolve({ ok: false, reason: `not a setting: ${key}` });
+  return writeMany([[key, text]]);
+}
+
+/**
  * Writes menu texts that no edit on this device made (the cloud sync's; null removes a key, as a
  * sign-out does), and any other keys given with them, in one commit. No mirror write, no change
  * notification: the screen that syncs renders afterwards itself, and the mirror keeps the menu
@@ -185,6 +214,25 @@ export function initData(callback: () => void): void {
   if (isMissing(DISHES_KEY)) seed.dishes = seedDishes();
   if (seed.categories || seed.dishes) write(seed);
   restoreFromMirror({ seeded: !!(seed.categories || seed.dishes) }, callback);
+}
+
+/** What the menu is at one version; its arrays are shared between readers, so never changed. */
+export interface MenuSnapshot {
+  /** changes whenever either menu key's text does */
+  readonly version: string;
+  readonly dishes: readonly DishView[];
+}
+
+let _snapshot: MenuSnapshot | null = null;
+
+/**
+ * The menu in order, read once per version: a screen that asks again while nothing has changed
+ * gets the same arrays back, with no read, sort or copy of a long menu.
+ */
+export function menuSnapshot(): MenuSnapshot {
+  const version = `${textVersion(CATEGORIES_KEY)}.${textVersion(DISHES_KEY)}`;
+  if (_snapshot?.version !== version) _snapshot = { version, dishes: getAllDishes() };
+  return _snapshot;
 }
 
 export function getCategories(): Category[] {
@@ -299,6 +347,22 @@ export function updateDish(id: unknown, input: DishInput): boolean {
 
 export function deleteDish(id: unknown): boolean {
   commitChange({ dishes: readDishes().filter((d) => !sameId(d.id, id)) });
+  return true;
+}
+
+/**
+ * Marks the dish with that id sold out, or available again. Returns false when no dish has that
+ * id (nothing written, nothing raised). Available is stored as the mark's absence.
+ */
+export function setDishSoldOut(id: unknown, soldOut: boolean): boolean {
+  const dishes = readDishes();
+  const matching = dishes.filter((d) => sameId(d.id, id));
+  if (matching.length === 0) return false;
+  for (const dish of matching) {
+    if (soldOut) dish.sold_out = true;
+    else delete dish.sold_out;
+  }
+  commitChange({ dishes });
   return true;
 }
 

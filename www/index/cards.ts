@@ -1,6 +1,7 @@
 // The dish cards, one element per dish kept while the dish is in the store, so that a search that
 // narrows and widens the grid moves cards instead of building them again.
 import { html, render } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import type { MenuDish } from '../data/menuView.ts';
 import { formatMoney } from '../ui/money.ts';
 import { addToCart } from './cart.ts';
@@ -19,20 +20,28 @@ function priceLine(d: Pick<MenuDish, 'price' | 'unit'>): string {
 }
 
 function card(d: MenuDish) {
+  const soldOut = d.sold_out === true;
   return html`<article
-    class="dish-card"
+    class="dish-card ${classMap({ 'sold-out': soldOut })}"
     data-id=${d.id}
     @click=${(e: Event) => openDishImage(d, pictureOf(e.currentTarget as Element)?.getAttribute('src') ?? '')}
   >
     <div class="dish-picture">
       <img class="dish-img" alt=${d.name} decoding="async" @error=${onPictureError} />
+      ${soldOut ? html`<span class="sold-out-mark">已售罄</span>` : null}
       <span class="qty-badge" aria-label="已选数量"></span>
     </div>
     <div class="dish-info">
       <div class="dish-name" role="heading" aria-level="3" title=${d.name}>${d.name}</div>
       <div class="dish-price">${priceLine(d)}</div>
     </div>
-    <button type="button" class="add-button" aria-label="加入订单：${d.name}" @click=${(e: Event) => addToCart(d.id, e)}>
+    <button
+      type="button"
+      class="add-button"
+      aria-label="加入订单：${d.name}"
+      ?disabled=${soldOut}
+      @click=${(e: Event) => addToCart(d.id, e)}
+    >
       +
     </button>
   </article>`;
@@ -74,7 +83,15 @@ export function keysOf(dishes: readonly Pick<MenuDish, 'id'>[]): string[] {
 
 /** Whether a card drawn from `a` shows exactly what one drawn from `b` would. */
 function sameCard(a: MenuDish, b: MenuDish): boolean {
-  return a.id === b.id && a.name === b.name && a.price === b.price && a.unit === b.unit && a.picture === b.picture && a.pictureUrl === b.pictureUrl;
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.price === b.price &&
+    a.unit === b.unit &&
+    a.picture === b.picture &&
+    a.pictureUrl === b.pictureUrl &&
+    a.sold_out === b.sold_out
+  );
 }
 
 export function pictureOf(el: Element): HTMLImageElement | null {

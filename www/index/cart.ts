@@ -64,14 +64,29 @@ function cartLines(): Line[] {
     });
 }
 
-export function getCartTotal(): { totalCount: number; totalPrice: number } {
+function isSoldOut(l: Line): boolean {
+  return l.dish.sold_out === true;
+}
+
+/** Totals of what an order would take: a sold-out dish stays listed but counts for nothing. */
+export function getCartTotal(lines: readonly Line[] = cartLines()): { totalCount: number; totalPrice: number } {
   let totalCount = 0;
   let totalPrice = 0;
-  for (const { dish, qty } of cartLines()) {
-    totalCount += qty;
-    totalPrice += dish.price * qty;
+  for (const l of lines) {
+    if (isSoldOut(l)) continue;
+    totalCount += l.qty;
+    totalPrice += l.dish.price * l.qty;
   }
   return { totalCount, totalPrice };
+}
+
+function quantityOf(lines: readonly Line[]): number {
+  return lines.reduce((n, l) => n + l.qty, 0);
+}
+
+/** The summary's line for the listed dishes that are sold out, e.g. "已售罄，未下单：红烧肉 ×2". */
+function soldOutLine(lines: readonly Line[]): string {
+  return `已售罄，未下单：${lines.map((l) => `${l.dish.name} ×${l.qty}`).join('、')}`;
 }
 
 /** Marks the cards in place: selected with their quantity, or not. */
@@ -87,9 +102,11 @@ export function syncCardMarks(): void {
 }
 
 export function refreshCartUI(): void {
-  const { totalCount } = getCartTotal();
-  document.getElementById('orderButton')!.hidden = totalCount === 0;
-  document.getElementById('orderBadge')!.textContent = String(totalCount);
+  // The button counts everything listed, sold-out dishes too, so the guest can still open the
+  // list and see which of their choices the kitchen has run out of.
+  const listed = quantityOf(cartLines());
+  document.getElementById('orderButton')!.hidden = listed === 0;
+  document.getElementById('orderBadge')!.textContent = String(listed);
   syncCardMarks();
   if (_panelOpen) renderOrderItems();
 }
@@ -121,18 +138,22 @@ function thumbOf(dish: MenuDish) {
 }
 
 function line({ dish, qty }: Line) {
-  return html`<li class="order-item">
+  const soldOut = dish.sold_out === true;
+  return html`<li class=${soldOut ? 'order-item sold-out' : 'order-item'}>
     ${dish.picture
       ? html`<img class="order-thumb" alt=${dish.name} ${ref(thumbOf(dish))} @error=${onThumbError} />`
       : html`<div class="order-thumb empty" aria-hidden="true">🍽️</div>`}
     <div class="order-text">
       <div class="order-name">${dish.name}</div>
+      ${soldOut ? html`<div class="order-sold-out">已售罄</div>` : null}
       <div class="order-price">${formatMoney(dish.price)} /${dish.unit}</div>
     </div>
     <div class="qty-control">
       <button type="button" class="qty-btn" aria-label="减少" @click=${(e: Event) => changeQty(dish.id, -1, e)}>−</button>
       <span class="qty-value">${qty}</span>
-      <button type="button" class="qty-btn" aria-label="增加" @click=${(e: Event) => changeQty(dish.id, 1, e)}>+</button>
+      <button type="button" class="qty-btn" aria-label="增加" ?disabled=${soldOut} @click=${(e: Event) => changeQty(dish.id, 1, e)}>
+        +
+      </button>
       <button type="button" class="qty-btn remove" aria-label="删除" @click=${(e: Event) => removeFromCart(dish.id, e)}>
         🗑
       </button>
@@ -147,7 +168,8 @@ export function renderOrderItems(): void {
     return;
   }
   const lines = cartLines();
-  const { totalCount, totalPrice } = getCartTotal();
+  const { totalCount, totalPrice } = getCartTotal(lines);
+  const soldOut = lines.some(isSoldOut);
   render(
     html`<div class="order-backdrop" @click=${(e: Event) => e.target === e.currentTarget && closeOrder()}>
       <section class="order-panel" role="dialog" aria-modal="true" aria-labelledby="orderHeading">
@@ -164,6 +186,7 @@ export function renderOrderItems(): void {
               <div class="empty-icon">🛒</div>
               <div>暂未选择菜品</div>
             </div>`}
+        ${soldOut ? html`<p class="order-note" role="note">已售罄的菜品不会下单</p>` : null}
         <footer class="order-footer">
           <span class="total-label">合计</span>
           <span class="order-total">${formatMoney(totalPrice)}</span>
@@ -176,12 +199,16 @@ export function renderOrderItems(): void {
 }
 
 export function submitOrder(): void {
-  const { totalCount, totalPrice } = getCartTotal();
+  const lines = cartLines();
+  const { totalCount, totalPrice } = getCartTotal(lines);
+  const soldOut = lines.filter(isSoldOut);
   if (totalCount === 0) {
-    showMessage('请先选择菜品');
+    // Nothing is ordered, so the list stays for the guest to choose again.
+    showMessage(soldOut.length ? `所选菜品均已售罄，请重新选择\n${soldOutLine(soldOut)}` : '请先选择菜品');
     return;
   }
-  showMessage(`已下单！\n共 ${totalCount} 道菜品\n合计 ¥${formatAmount(totalPrice)}`);
+  const summary = `已下单！\n共 ${totalCount} 道菜品\n合计 ¥${formatAmount(totalPrice)}`;
+  showMessage(soldOut.length ? `${summary}\n${soldOutLine(soldOut)}` : summary);
   cart.clear();
   refreshCartUI();
   closeOrder();

@@ -1,6 +1,6 @@
 // How many cards a row holds; the choice is remembered across starts.
 import { html, render } from 'lit-html';
-import { readText, writeText } from '../data/kv.ts';
+import { readSetting, writeSetting } from '../data/store.ts';
 import { relayoutGrid } from './grid.ts';
 import { view, type GridCols } from './state.ts';
 
@@ -32,11 +32,11 @@ export function setGridCols(cols: GridCols): void {
   for (const n of CHOICES) grid.classList.toggle(`cols-${n}`, n === cols);
   relayoutGrid();
   // A start restores the stored choice: writing it back unchanged would only hold up the disk.
-  if (readText(GRID_COLS_KEY) !== String(cols)) void writeText(GRID_COLS_KEY, String(cols));
+  if (readSetting(GRID_COLS_KEY) !== String(cols)) void writeSetting(GRID_COLS_KEY, String(cols));
 }
 
 export function restoreGridPrefs(): void {
-  const n = parseInt(readText(GRID_COLS_KEY) ?? '', 10);
+  const n = parseInt(readSetting(GRID_COLS_KEY) ?? '', 10);
   setGridCols(n === 3 || n === 4 || n === 6 ? n : 6);
 }
 

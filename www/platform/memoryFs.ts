@@ -12,6 +12,7 @@ import {
   type Entry,
   type FileHandle,
   type FileInfo,
+  type FileStamp,
   type FileSystem,
   type FsStep,
   type PlatformErrorCode,
@@ -256,6 +257,14 @@ export function createMemoryFs(options: MemoryFsOptions = {}): MemoryFs {
         const node = nodes.get(file.path);
         if (node?.kind !== 'file') return missing('metadata', file.path);
         return ok({ size: utf8Length(node.text), modified: node.modified, nativeUrl: file.path });
+      });
+    },
+
+    stamp(path) {
+      return step('metadata', path, (): Result<FileStamp> => {
+        const node = nodes.get(path);
+        if (node?.kind !== 'file') return missing('metadata', path);
+        return ok({ size: node.text.length, modified: node.modified });
       });
     },
 

@@ -53,6 +53,18 @@ describe('native file system over the plugin in a browser', () => {
     expect(unwrap(await fs.readText(unwrap(await fs.openFile(file.path))))).toBe(parts.join(''));
   });
 
+  it('stamps a file with what changes when it is rewritten, and a directory or missing file not at all', async () => {
+    const dir = unwrap(await fs.getDir(base, `s${Date.now()}`, true));
+    const file = unwrap(await fs.getFile(dir, 'menu.json', true));
+    unwrap(await fs.writeText(file, '[1]', 'application/json'));
+    const first = unwrap(await fs.stamp(file.path));
+    expect(unwrap(await fs.stamp(file.path))).toEqual(first);
+    unwrap(await fs.writeText(file, '[1,2]', 'application/json'));
+    expect(unwrap(await fs.stamp(file.path)).size).not.toBe(first.size);
+    expect((await fs.stamp(dir.path)).ok).toBe(false);
+    expect((await fs.stamp(`${dir.path}/none.json`)).ok).toBe(false);
+  });
+
   it('moves a file over another and lists what is left', async () => {
     const dir = unwrap(await fs.getDir(base, `m${Date.now()}`, true));
     for (const [name, text] of [['a.json', 'old'], ['a.json.tmp', '{"new":true}']] as const) {

@@ -271,6 +271,18 @@ export async function createNativeFs(): Promise<FileSystem> {
       }
     },
 
+    async stamp(path) {
+      const at = locate(path);
+      if (!at || at.rel === '') return outside('metadata', path);
+      try {
+        const st = await Filesystem.stat({ directory: at.directory, path: at.rel });
+        if (st.type !== 'file') return fail('exists', 'not a file', { step: 'metadata', path });
+        return ok({ size: st.size, modified: st.mtime });
+      } catch (err) {
+        return failure(err, 'metadata', path);
+      }
+    },
+
     async move(dir, from, to) {
       const at = locate(dir.path);
       const target = `${dir.path}/${to}`;

@@ -78,6 +78,12 @@ export interface FileInfo {
   nativeUrl: string;
 }
 
+export interface FileStamp {
+  size: number;
+  /** milliseconds since the epoch */
+  modified: number;
+}
+
 /** Reads a directory's entries batch by batch; an empty batch means the listing is done. */
 export interface DirLister {
   next(): Promise<Result<Entry[]>>;
@@ -101,6 +107,12 @@ export interface FileSystem {
   writeText(file: FileHandle, text: string | readonly string[], mimeType: string): Promise<Result<void>>;
   list(dir: DirHandle): DirLister;
   info(file: FileHandle): Promise<Result<FileInfo>>;
+  /**
+   * What the file at `path` reports of itself, enough to tell that it changed: its size (in the
+   * device's own unit) and time. As cheap as the device can answer it; no content is read for it
+   * where the device can say without.
+   */
+  stamp(path: string): Promise<Result<FileStamp>>;
   /** Moves the file `from` in `dir` over `to` in the same directory (replacing it). */
   move(dir: DirHandle, from: string, to: string): Promise<Result<void>>;
 }
