@@ -28,19 +28,24 @@ function pluginFile(page: Page, path: string): Promise<string | null> {
   }, path);
 }
 
-/** Clears the app's data the way Android does: the key-value store goes, the files stay. */
+/** Clears the app's data the way Android does: the key-value store and the kept pictures go, the files stay. */
 async function wipeKeyValueStore(page: Page): Promise<void> {
   // A page of the same origin that holds no connection to the store, so the deletion is not blocked.
   await page.route('**/wipe.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>wipe</title>' }));
   await page.goto('wipe.html');
   await page.evaluate(
     () =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.deleteDatabase('brovik');
-        req.onsuccess = () => resolve();
-        req.onerror = () => reject(req.error);
-        req.onblocked = () => reject(new Error('the key-value store is still open'));
-      }),
+      Promise.all(
+        ['brovik', 'brovik-pictures'].map(
+          (name) =>
+            new Promise<void>((resolve, reject) => {
+              const req = indexedDB.deleteDatabase(name);
+              req.onsuccess = () => resolve();
+              req.onerror = () => reject(req.error);
+              req.onblocked = () => reject(new Error(`${name} is still open`));
+            }),
+        ),
+      ),
   );
   expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).sort())).toEqual(['Disc']);
 }

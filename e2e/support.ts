@@ -199,3 +199,21 @@ export function answerNextDialog(page: Page, answer: boolean | string): Promise<
     });
   });
 }
+
+/**
+ * The pictures of the cards on screen, each as a person sees it: 'picture' once painted from
+ * real image data, 'placeholder' for the placeholder picture, 'none' while it has not painted.
+ */
+export async function onScreenPictures(page: Page): Promise<string[]> {
+  return cards(page).getByRole('img').evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[])
+      .filter((img) => {
+        const box = img.getBoundingClientRect();
+        return box.bottom > 0 && box.top < innerHeight && box.width > 0;
+      })
+      .map((img) => {
+        if (!img.complete || img.naturalWidth === 0) return 'none';
+        return img.currentSrc.startsWith('data:image/svg+xml') ? 'placeholder' : 'picture';
+      }),
+  );
+}

@@ -317,7 +317,8 @@ export function allKeys(): string[] {
  * the key. The Map changes at once; a failed commit restores what it held before. A key that could
  * not be read is readable again once a write of it has landed.
  */
-export function writeMany(changes: [string, string | PiecedText | null][]): Promise<Commit> {
+export function writeMany(given: [string, string | PiecedText | null][]): Promise<Commit> {
+  const changes = withDerived(given);
   const before = changes.map(([key]) => [key, _map.get(key), _mapPieces.get(key)] as const);
   const mended = changes.map(([key]) => key).filter((key) => _unreadable.delete(key));
   const written = new Map<string, string | null>();
@@ -381,6 +382,41 @@ export function writeMany(changes: [string, string | PiecedText | null][]): Prom
     }
   });
   return commit;
+}
+
+/** Keys derived from others, by the keys they are derived from. */
+const _derived = new Map<string, readonly string[]>();
+
+/**
+ * Declares `key` as derived from `sources`: a write that changes a source without also writing
+ * `key` removes it in the same commit, so what is stored under it never outlives what it was
+ * derived from.
+ */
+export function derivedFrom(key: string, sources: readonly string[]): void {
+  _derived.set(key, sources);
+}
+
+function withDerived(changes: [string, string | PiecedText | null][]): [string, string | PiecedText | null][] {
+  const keys = new Set(changes.map(([key]) => key));
+  const dropped: [string, null][] = [];
+  for (const [key, sources] of _derived) {
+    if (!keys.has(key) && sources.some((source) => keys.has(source))) dropped.push([key, null]);
+  }
+  return dropped.length ? [...changes, ...dropped] : changes;
+}
+
+/**
+ * Reads the stored texts of `keys` over a connection of its own, as a worker can: a long text's
+ * pieces joined, null for a key that is absent or cannot be read.
+ */
+export async function readStoredTexts(keys: readonly string[]): Promise<(string | null)[]> {
+  const opened = strictStore(DB_NAME, STORE_NAME);
+  try {
+    const loaded = await textsOf(keys, await getMany<unknown>([...keys], opened.store), opened.store);
+    return loaded.map((l) => (l && !isDamaged(l) ? l.text : null));
+  } finally {
+    (await opened.db.catch(() => null))?.close();
+  }
 }
 
 /**

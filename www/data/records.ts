@@ -115,6 +115,11 @@ function parseRecords(key: string, text: string): Parsed {
   return { text, records, length: value.length, isArray: true, fragments: null, runs: null };
 }
 
+/** The records of a stored array's text, read as the store reads them. */
+export function recordsIn(key: string, text: string | null): StoredRecord[] {
+  return text ? parseRecords(key, text).records : [];
+}
+
 function parsed(key: string): Parsed | null {
   const text = readText(key);
   if (text === null || text === '') return null;

@@ -25,6 +25,7 @@ import {
   type Id,
 } from './records.ts';
 import { backupLength, MENU_BACKUP_LIMIT } from './backupSize.ts';
+import { viewEntryFor } from './menuView.ts';
 import { seedCategories, seedDishes } from './seed.ts';
 
 export const DATA_CHANGED_EVENT = 'dovra-data-changed';
@@ -111,6 +112,8 @@ function write(changes: Changes, extra: [string, string][] = []): boolean {
     _lastCommit = Promise.resolve(refused);
     return false;
   }
+  // Before the new texts are made: it reads the records they replace.
+  const view = viewEntryFor(changes);
   const entries: [string, string | PiecedText][] = [...extra];
   const texts: { categories?: string; dishes?: string } = {};
   if (changes.categories) {
@@ -130,7 +133,7 @@ function write(changes: Changes, extra: [string, string][] = []): boolean {
     _lastCommit = Promise.resolve({ ok: false, reason: MENU_FULL });
     return false;
   }
-  _lastCommit = writeMany(entries);
+  _lastCommit = writeMany(view ? [...entries, view({ categories: texts.categories?.length, dishes: texts.dishes?.length })] : entries);
   return true;
 }
 

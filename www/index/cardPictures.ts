@@ -1,46 +1,73 @@
-// The card pictures: the source each card's picture should show, what it has been given, which
-// pictures cards out of the document still hold, and when the pictures on screen are decoded.
-import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
+// The card pictures: which picture each card shows, and when the pictures on screen are painted.
+// Cards show the small copies of the pictures, made once and kept; a card gets its picture only
+// once it is in the document, and lets it go some while after it has left.
+import type { MenuDish } from '../data/menuView.ts';
+import { smallPicture } from '../data/pictures.ts';
+import { getDishById } from '../data/store.ts';
 import { whenIdle } from '../ui/idle.ts';
+import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
 
-/**
- * Each card picture's source, and the one it was last given. A picture is a data URL of tens of
- * kilobytes; kept here rather than in attributes, the grid holds no second copy of the menu's
- * text in the document.
- */
-const _sources = new WeakMap<HTMLImageElement, string>();
+type Wanted = Pick<MenuDish, 'id' | 'picture' | 'pictureUrl'>;
+
+/** The picture each card picture should show, and the key of the one it was last given. */
+const _wanted = new WeakMap<HTMLImageElement, Wanted>();
 const _shown = new WeakMap<HTMLImageElement, string>();
 
-/**
- * Pictures that cards out of the document still hold, oldest first, with their sources' length.
- * A card that comes back (a search widened again, a scroll back) shows its picture at once; past
- * the budget the oldest are let go, so however far the guest scrolls the grid holds a bounded
- * part of the menu's pictures.
- */
-const _held = new Map<HTMLImageElement, number>();
-let _heldChars = 0;
-const HELD_BUDGET = 24 * 2 ** 20;
-
-/** Settles once the pictures last put on screen are decoded. */
+/** Settles once the pictures last put on screen are painted. */
 let _onScreen: Promise<void> = Promise.resolve();
 
-function showPicture(img: HTMLImageElement): void {
-  const wanted = _sources.get(img) ?? PLACEHOLDER_IMAGE;
-  if (_shown.get(img) !== wanted) {
-    _shown.set(img, wanted);
-    img.src = wanted;
+/** The picture itself, for when no small copy can be had. */
+function fallbackOf(d: Wanted): string {
+  return d.pictureUrl || getDishById(d.id)?.image || PLACEHOLDER_IMAGE;
+}
+
+/** Gives `img` its picture; settles once it is decoded (or has failed). */
+function showPicture(img: HTMLImageElement): Promise<void> {
+  const d = _wanted.get(img);
+  const key = d?.picture ?? '';
+  if (_shown.get(img) === key) return img.complete ? Promise.resolve() : img.decode().catch(() => undefined);
+  _shown.set(img, key);
+  if (!d || !key) {
+    img.src = PLACEHOLDER_IMAGE;
+    return img.decode().catch(() => undefined);
   }
+  return smallPicture({ key, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }).then((url) => {
+    if (_shown.get(img) !== key) return;
+    img.src = url ?? fallbackOf(d);
+    return img.decode().catch(() => undefined);
+  });
 }
 
 /** The picture `img` is to show; one that already shows a picture shows the new one at once. */
-export function setSource(img: HTMLImageElement, source: string): void {
-  _sources.set(img, source || PLACEHOLDER_IMAGE);
-  if (_shown.has(img)) showPicture(img);
+export function setSource(img: HTMLImageElement, d: Wanted): void {
+  _wanted.set(img, d);
+  if (_shown.has(img)) void showPicture(img);
+}
+
+/**
+ * Pictures that cards out of the document still hold, oldest first. A card that comes back (a
+ * search widened again, a scroll back) shows its picture at once; past the budget the oldest are
+ * let go, so however far the guest scrolls the grid holds a bounded number of decoded pictures.
+ */
+const _held = new Set<HTMLImageElement>();
+const HELD_BUDGET = 120;
+
+/** The card of `img` has left the document: its picture, if it has one, is held for now. */
+export function holdPicture(img: HTMLImageElement): void {
+  if (_shown.has(img)) _held.add(img);
+}
+
+/** Lets the oldest held pictures go until the rest fit the budget. */
+export function trimHeld(): void {
+  for (const img of _held) {
+    if (_held.size <= HELD_BUDGET) break;
+    releasePicture(img);
+  }
 }
 
 /** Lets the decoded picture go; the card shows its pink background until it is given it again. */
 export function releasePicture(img: HTMLImageElement): void {
-  unhold(img);
+  _held.delete(img);
   if (!_shown.has(img)) return;
   _shown.delete(img);
   img.removeAttribute('src');
@@ -48,51 +75,21 @@ export function releasePicture(img: HTMLImageElement): void {
 
 export function onPictureError(ev: Event): void {
   const img = ev.currentTarget as HTMLImageElement;
-  if (_shown.get(img) === PLACEHOLDER_IMAGE) return;
-  _shown.set(img, PLACEHOLDER_IMAGE);
+  if (img.src === PLACEHOLDER_IMAGE) return;
   img.src = PLACEHOLDER_IMAGE;
 }
 
-/** The card of `img` has left the document: its picture, if it has one, is held for now. */
-export function holdPicture(img: HTMLImageElement): void {
-  if (!_shown.has(img) || _held.has(img)) return;
-  const chars = _shown.get(img)!.length;
-  _held.set(img, chars);
-  _heldChars += chars;
+/** For a card that will likely be needed soon: its small copy is made now, so the frame that shows it does not wait. */
+export function readAhead(d: Wanted): void {
+  if (d.picture) void smallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) });
 }
 
-function unhold(img: HTMLImageElement): void {
-  const chars = _held.get(img);
-  if (chars === undefined) return;
-  _held.delete(img);
-  _heldChars -= chars;
-}
-
-/** Lets the oldest held pictures go until the rest fit the budget. */
-export function trimHeld(): void {
-  for (const img of _held.keys()) {
-    if (_heldChars <= HELD_BUDGET) break;
-    releasePicture(img);
-  }
-}
-
-/**
- * For a card out of the document that will likely be needed: its picture is read now, within
- * the budget, so that the frame that shows the card does not wait on it.
- */
-export function readAhead(img: HTMLImageElement): void {
-  if (_shown.has(img) || _heldChars + (_sources.get(img)?.length ?? 0) > HELD_BUDGET) return;
-  showPicture(img);
-  holdPicture(img);
-}
-
-/** Cards put in the document: those on screen get their pictures first, `soon` once those are decoded. */
+/** Cards put in the document: those on screen get their pictures first, `soon` once those are painted. */
 export function givePictures(now: readonly HTMLImageElement[], soon: readonly HTMLImageElement[]): void {
-  for (const img of [...now, ...soon]) unhold(img);
-  now.forEach(showPicture);
-  const decoded = Promise.all(now.map((img) => img.decode().catch(() => undefined))).then(() => undefined);
-  if (now.length > 0) _onScreen = decoded;
-  if (soon.length > 0) void decoded.then(() => soon.forEach((img) => img.isConnected && showPicture(img)));
+  for (const img of [...now, ...soon]) _held.delete(img);
+  const painted = Promise.all(now.map(showPicture)).then(() => undefined);
+  if (now.length > 0) _onScreen = painted;
+  if (soon.length > 0) void painted.then(() => soon.forEach((img) => img.isConnected && void showPicture(img)));
 }
 
 /**

@@ -2,29 +2,29 @@
 // narrows and widens the grid moves cards instead of building them again.
 import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import type { DishView } from '../data/records.ts';
+import type { MenuDish } from '../data/menuView.ts';
 import { formatMoney } from '../ui/money.ts';
 import { addToCart } from './cart.ts';
 import { onPictureError, releasePicture, setSource } from './cardPictures.ts';
-import { openImage } from './viewer.ts';
+import { openDishImage } from './viewer.ts';
 
 /** A card's holder element and the view it was drawn from. */
 interface Slot {
   el: HTMLElement;
-  view: DishView;
+  view: MenuDish;
 }
 const _slots = new Map<string, Slot>();
 
-function priceLine(d: Pick<DishView, 'price' | 'unit'>): string {
+function priceLine(d: Pick<MenuDish, 'price' | 'unit'>): string {
   return `${formatMoney(d.price)} /${d.unit}`;
 }
 
-function card(d: DishView) {
+function card(d: MenuDish) {
   const soldOut = d.sold_out === true;
   return html`<article
     class="dish-card ${classMap({ 'sold-out': soldOut })}"
     data-id=${d.id}
-    @click=${() => openImage(d.image, d.name, d.price, d.unit)}
+    @click=${(e: Event) => openDishImage(d, pictureOf(e.currentTarget as Element)?.getAttribute('src') ?? '')}
   >
     <div class="dish-picture">
       <img class="dish-img" alt=${d.name} decoding="async" @error=${onPictureError} />
@@ -59,7 +59,7 @@ let _measure: CanvasRenderingContext2D | null | undefined;
  * The narrowest card that shows every price line of `dishes` whole beside its "+", in whole
  * pixels; 0 when the price font is unknown (no styles yet).
  */
-export function narrowestCard(dishes: readonly DishView[]): number {
+export function narrowestCard(dishes: readonly MenuDish[]): number {
   const font = getComputedStyle(document.documentElement).getPropertyValue('--price-font').trim();
   _measure ??= document.createElement('canvas').getContext('2d');
   if (!font || !_measure) return 0;
@@ -72,7 +72,7 @@ export function narrowestCard(dishes: readonly DishView[]): number {
 }
 
 /** One key per dish: its id, and for the ids a restored menu repeats, the id and a count. */
-export function keysOf(dishes: readonly DishView[]): string[] {
+export function keysOf(dishes: readonly Pick<MenuDish, 'id'>[]): string[] {
   const seen = new Map<number, number>();
   return dishes.map((d) => {
     const n = (seen.get(d.id) ?? 0) + 1;
@@ -82,13 +82,14 @@ export function keysOf(dishes: readonly DishView[]): string[] {
 }
 
 /** Whether a card drawn from `a` shows exactly what one drawn from `b` would. */
-function sameCard(a: DishView, b: DishView): boolean {
+function sameCard(a: MenuDish, b: MenuDish): boolean {
   return (
     a.id === b.id &&
     a.name === b.name &&
     a.price === b.price &&
     a.unit === b.unit &&
-    a.image === b.image &&
+    a.picture === b.picture &&
+    a.pictureUrl === b.pictureUrl &&
     a.sold_out === b.sold_out
   );
 }
@@ -102,7 +103,7 @@ export function hasCard(key: string): boolean {
 }
 
 /** The holder of the card for `key`, drawn from `d`: built, redrawn or as it was. */
-export function cardFor(key: string, d: DishView): HTMLElement {
+export function cardFor(key: string, d: MenuDish): HTMLElement {
   let slot = _slots.get(key);
   if (!slot) {
     const el = document.createElement('div');
@@ -117,7 +118,7 @@ export function cardFor(key: string, d: DishView): HTMLElement {
     render(card(d), slot.el);
   }
   const img = pictureOf(slot.el);
-  if (img) setSource(img, d.image);
+  if (img) setSource(img, d);
   return slot.el;
 }
 

@@ -1,7 +1,10 @@
 // The order list: dishes a guest has chosen, with quantities and the running total.
 import { html, nothing, render } from 'lit-html';
-import { getAllDishes } from '../data/store.ts';
-import type { DishView, Id } from '../data/records.ts';
+import { ref } from 'lit-html/directives/ref.js';
+import { menuDishes, type MenuDish } from '../data/menuView.ts';
+import { smallPicture } from '../data/pictures.ts';
+import type { Id } from '../data/records.ts';
+import { getDishById } from '../data/store.ts';
 import { showMessage } from '../ui/dialogs.ts';
 import { formatAmount, formatMoney } from '../ui/money.ts';
 import { cart } from './state.ts';
@@ -43,7 +46,7 @@ export function removeFromCart(dishId: unknown, event?: Event): void {
 }
 
 interface Line {
-  dish: DishView;
+  dish: MenuDish;
   qty: number;
 }
 
@@ -51,8 +54,8 @@ interface Line {
 function cartLines(): Line[] {
   // Every render of the grid asks; an empty list needs no look at the menu.
   if (cart.size === 0) return [];
-  const byId = new Map<Id, DishView>();
-  for (const d of getAllDishes()) if (!byId.has(d.id)) byId.set(d.id, d);
+  const byId = new Map<Id, MenuDish>();
+  for (const d of menuDishes()) if (!byId.has(d.id)) byId.set(d.id, d);
   return [...cart.entries()]
     .sort(([a], [b]) => a - b)
     .flatMap(([id, qty]) => {
@@ -127,11 +130,22 @@ function onThumbError(ev: Event): void {
   img.replaceWith(Object.assign(document.createElement('div'), { className: 'order-thumb empty', textContent: '🍽️' }));
 }
 
+/** The thumbnail shows the dish's small picture, or the picture itself when no small copy can be had. */
+function thumbOf(dish: MenuDish) {
+  return (el: Element | undefined): void => {
+    if (!(el instanceof HTMLImageElement) || el.dataset.picture === dish.picture) return;
+    el.dataset.picture = dish.picture;
+    void smallPicture({ key: dish.picture, ...(dish.pictureUrl ? { source: dish.pictureUrl } : {}) }).then((url) => {
+      if (el.dataset.picture === dish.picture) el.src = url ?? (dish.pictureUrl || getDishById(dish.id)?.image || '');
+    });
+  };
+}
+
 function line({ dish, qty }: Line) {
   const soldOut = dish.sold_out === true;
   return html`<li class=${soldOut ? 'order-item sold-out' : 'order-item'}>
-    ${dish.image
-      ? html`<img class="order-thumb" src=${dish.image} alt=${dish.name} @error=${onThumbError} />`
+    ${dish.picture
+      ? html`<img class="order-thumb" alt=${dish.name} ${ref(thumbOf(dish))} @error=${onThumbError} />`
       : html`<div class="order-thumb empty" aria-hidden="true">🍽️</div>`}
     <div class="order-text">
       <div class="order-name">${dish.name}</div>

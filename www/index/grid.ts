@@ -1,9 +1,10 @@
 // The dish grid. Only the rows near the viewport are in the document: the rows above and below
 // stand in as padding at their exact height, so a long pictured menu costs a few screenfuls of
 // cards in layout, in a search's work and in decoded pictures, whatever its length.
-import { sameId, type DishView } from '../data/records.ts';
+import { menuDishes, type MenuDish } from '../data/menuView.ts';
+import { forgetPicturesExcept } from '../data/pictures.ts';
+import { sameId } from '../data/records.ts';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
-import { menuSnapshot } from '../data/store.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { refreshCartUI, syncCardMarks } from './cart.ts';
 import { afterOnScreen, givePictures, holdPicture, readAhead, trimHeld } from './cardPictures.ts';
@@ -11,7 +12,7 @@ import { cardFor, forgetCardsExcept, hasCard, keysOf, narrowestCard, pictureOf }
 import { view } from './state.ts';
 
 /** The grid's list (category and search applied), by render key, and which of it is in the document. */
-let _list: { key: string; dish: DishView }[] = [];
+let _list: { key: string; dish: MenuDish }[] = [];
 let _first = 0;
 let _end = 0;
 /**
@@ -31,7 +32,7 @@ let _scrollTop = 0;
 let _fillDue = false;
 let _watching = false;
 /** Cards still to be built while the screen is idle, so that a search finds them ready. */
-let _unbuilt: { key: string; dish: DishView }[] = [];
+let _unbuilt: { key: string; dish: MenuDish }[] = [];
 
 function grid(): HTMLElement {
   return document.getElementById('dishGrid')!;
@@ -193,7 +194,7 @@ export function scrollGridToTop(): void {
   _scrollTop = 0;
 }
 
-export function renderDishes(dishes: readonly DishView[]): void {
+export function renderDishes(dishes: readonly MenuDish[]): void {
   document.getElementById('loadingNote')?.remove();
   document.getElementById('countLine')!.textContent = `共 ${dishes.length} 道菜品`;
   document.getElementById('emptyNotice')!.hidden = dishes.length > 0;
@@ -211,16 +212,16 @@ export function renderDishes(dishes: readonly DishView[]): void {
 function buildWhileIdle(): void {
   const step = (deadline?: IdleDeadline) => {
     const batch: HTMLElement[] = [];
+    const made: MenuDish[] = [];
     while (_unbuilt.length > 0 && (batch.length < 4 || (deadline !== undefined && deadline.timeRemaining() > 4))) {
       const { key, dish } = _unbuilt.pop()!;
-      if (!hasCard(key)) batch.push(cardFor(key, dish));
+      if (hasCard(key)) continue;
+      batch.push(cardFor(key, dish));
+      made.push(dish);
     }
     warmUp(batch);
-    // Within the budget, their pictures are read now too, so a search does not wait on them.
-    for (const el of batch) {
-      const img = pictureOf(el);
-      if (img) readAhead(img);
-    }
+    // Their small pictures are made now too, so a search does not wait on them.
+    for (const dish of made) readAhead(dish);
     if (_unbuilt.length > 0) whenIdle(step, 2000);
   };
   afterOnScreen(step, 2000);
@@ -252,13 +253,13 @@ export function loadDishes(): void {
   preparePinyinFor(all);
 }
 
-let _pinyinFor: readonly DishView[] | null = null;
+let _pinyinFor: readonly MenuDish[] | null = null;
 
 /**
  * Full pinyin is worked out once per menu, after its cards are on screen, so that neither the
  * start nor a keystroke pays for it; a search typed before the dictionary came in runs again.
  */
-function preparePinyinFor(all: readonly DishView[]): void {
+function preparePinyinFor(all: readonly MenuDish[]): void {
   if (all === _pinyinFor) return;
   _pinyinFor = all;
   afterOnScreen(() => {
@@ -269,7 +270,7 @@ function preparePinyinFor(all: readonly DishView[]): void {
 }
 
 /** Keeps the cards wide enough for every price line of the menu; the rows are measured again when that changes. */
-function fitCardsTo(all: readonly DishView[]): void {
+function fitCardsTo(all: readonly MenuDish[]): void {
   const min = narrowestCard(all);
   const box = scroller();
   const value = min > 0 ? `${min}px` : '';
@@ -278,20 +279,20 @@ function fitCardsTo(all: readonly DishView[]): void {
   _metrics = null;
 }
 
-/** The version of the menu the grid last laid out. */
-let _menuVersion: string | null = null;
+let _menu: MenuDish[] | null = null;
 
 /**
- * Every dish in order. A keystroke or a category reuses the store's snapshot while the menu has not
- * changed: reading, sorting and keying a long menu again would be most of a keystroke's script.
+ * Every dish in order. A keystroke or a category reuses the last read while the store has not
+ * changed: keying a long menu again would be most of a keystroke's script.
  */
-function menu(): readonly DishView[] {
-  const { version, dishes: all } = menuSnapshot();
-  if (_menuVersion === version) return all;
-  _menuVersion = version;
+function menu(): MenuDish[] {
+  const all = menuDishes();
+  if (all === _menu) return all;
+  _menu = all;
   fitCardsTo(all);
   const allKeys = keysOf(all);
   forgetCardsExcept(new Set(allKeys));
+  forgetPicturesExcept(new Set(all.map((d) => d.picture)));
   const idle = _unbuilt.length === 0;
   _unbuilt = all.map((dish, i) => ({ key: allKeys[i]!, dish })).filter(({ key }) => !hasCard(key)).reverse();
   if (idle && _unbuilt.length > 0) buildWhileIdle();

@@ -2,6 +2,7 @@
 // the account step, then the first render.
 import { closeKv, onExternalChange, openKv } from '../data/kv.ts';
 import { initData, menuReadable, onDataChanged } from '../data/store.ts';
+import { checkMenuView, menuViewReady } from '../data/menuView.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
 import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
@@ -11,6 +12,7 @@ import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
 import { loadDishes } from './grid.ts';
+import { afterOnScreen } from './cardPictures.ts';
 import { holdFixedDisplay } from './fixedDisplay.ts';
 import { bindSearch } from './search.ts';
 import { noteActivity, startIdleReset } from './idleReset.ts';
@@ -31,13 +33,35 @@ function reloadMenu(): void {
   loadDishes();
 }
 
-function startChain(): void {
+let _reloadDue = false;
+
+/**
+ * Another screen's commit names each key it wrote: the menu is drawn again once for all of them,
+ * from the compact view, rebuilt first when that commit left none.
+ */
+function reloadMenuSoon(): void {
+  if (_reloadDue) return;
+  _reloadDue = true;
+  queueMicrotask(() => {
+    void menuViewReady().then(() => {
+      _reloadDue = false;
+      reloadMenu();
+    });
+  });
+}
+
+function startChain(follow: boolean): void {
   initData(() =>
     initAuth(() => {
-      reloadMenu();
-      startIdleReset();
-      startLiveMenu(reloadMenu);
-      console.info('TanlioBrovik SaaS 已就绪');
+      void menuViewReady().then(() => {
+        reloadMenu();
+        startIdleReset();
+        // A live update writes the texts without the view: it is rebuilt before the menu is drawn.
+        startLiveMenu(reloadMenuSoon);
+        console.info('TanlioBrovik SaaS 已就绪');
+        // Once the first screenful is up, the view is checked against the text it stands for.
+        afterOnScreen(() => checkMenuView(reloadMenu, follow), 2000);
+      });
     }),
   );
 }
@@ -51,8 +75,8 @@ async function onDeviceReady(): Promise<void> {
   document.body.classList.add('no-bounce');
   await kvReady;
   restoreGridPrefs();
-  startChain();
-  onExternalChange(reloadMenu);
+  startChain(true);
+  onExternalChange(reloadMenuSoon);
   onDataChanged(reloadMenu);
 }
 
@@ -61,7 +85,7 @@ async function onFallback(): Promise<void> {
   started = true;
   console.info('未检测到设备平台，以浏览器模式启动');
   await kvReady;
-  startChain();
+  startChain(false);
   restoreGridPrefs();
 }
 

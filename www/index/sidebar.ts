@@ -1,8 +1,8 @@
 // The category list in the sidebar, with dish counts.
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { getAllDishes, getCategories } from '../data/store.ts';
-import { sameId, type Category, type DishView } from '../data/records.ts';
+import { menuCategories, menuDishes, type MenuDish } from '../data/menuView.ts';
+import { sameId, type Category } from '../data/records.ts';
 import { view } from './state.ts';
 
 const ICONS: Readonly<Record<string, string>> = {
@@ -30,7 +30,7 @@ export function onCategorySelected(cb: () => void): void {
   _onSelect = cb;
 }
 
-function countFor(dishes: readonly DishView[], id: Category['id'] | ''): number {
+function countFor(dishes: readonly MenuDish[], id: Category['id'] | ''): number {
   return id === '' ? dishes.length : dishes.filter((d) => sameId(d.category_id, id)).length;
 }
 
@@ -50,13 +50,13 @@ function item(id: Category['id'] | '', icon: string, name: string, count: number
 
 /** Rebuilds the list: the fixed item for all dishes, then one item per category, with counts. */
 export function renderCategories(): void {
-  const categories = getCategories();
+  const categories = menuCategories();
   // A selection whose category has been deleted (by the editor) falls back to all dishes.
   if (view.currentCategory !== '' && !categories.some((c) => sameId(c.id, view.currentCategory))) {
     view.currentCategory = '';
     setTitle(ALL_NAME);
   }
-  const dishes = getAllDishes();
+  const dishes = menuDishes();
   render(
     html`${item('', '📋', ALL_NAME, countFor(dishes, ''))}${repeat(
       categories,

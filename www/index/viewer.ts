@@ -1,5 +1,8 @@
 // The picture viewer: a dish's picture large, with its name and price.
 import { html, nothing, render } from 'lit-html';
+import type { MenuDish } from '../data/menuView.ts';
+import { fullPicture } from '../data/pictures.ts';
+import { getDishById } from '../data/store.ts';
 import { formatMoney } from '../ui/money.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
 
@@ -8,9 +11,13 @@ interface Shown {
   name: string;
   price: number;
   unit: string;
+  /** lets go the whole picture's kept data once the viewer no longer shows it */
+  release?: () => void;
 }
 
 let _shown: Shown | null = null;
+/** Counts the openings, so a picture that arrives after the viewer moved on is not shown. */
+let _opening = 0;
 
 function root(): HTMLElement {
   return document.getElementById('viewerRoot')!;
@@ -42,11 +49,47 @@ function onBackdrop(ev: Event): void {
 }
 
 export function openImage(imgSrc: string, name: string, price: number, unit: string): void {
-  _shown = { imgSrc, name, price, unit };
+  show({ imgSrc, name, price, unit });
+}
+
+function show(shown: Shown): void {
+  ++_opening;
+  _shown?.release?.();
+  _shown = shown;
   draw();
 }
 
+/**
+ * The viewer for a card's dish: at once with the picture the card shows (`showing`, '' when it
+ * shows none yet), then with the whole picture, kept apart from the menu's text, or the picture
+ * itself when it cannot be had so.
+ */
+export function openDishImage(
+  d: Pick<MenuDish, 'id' | 'name' | 'price' | 'unit' | 'picture' | 'pictureUrl'>,
+  showing: string,
+): void {
+  const texts = { name: d.name, price: d.price, unit: d.unit };
+  if (!d.picture) {
+    show({ imgSrc: '', ...texts });
+    return;
+  }
+  show({ imgSrc: showing, ...texts });
+  const opening = _opening;
+  void fullPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }).then((full) => {
+    if (opening !== _opening) {
+      full?.release();
+      return;
+    }
+    const imgSrc = full?.url ?? (d.pictureUrl || getDishById(d.id)?.image || '');
+    if (imgSrc === _shown?.imgSrc) return;
+    _shown = { imgSrc, ...texts, ...(full ? { release: full.release } : {}) };
+    draw();
+  });
+}
+
 export function closeImageModal(): void {
+  ++_opening;
+  _shown?.release?.();
   _shown = null;
   draw();
 }

@@ -1,0 +1,105 @@
+// The compact view's worker and the kept pictures in real Chromium: IndexedDB, a worker, image
+// decoding and JPEG encoding.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openKv, readText, writeMany } from './kv.ts';
+import { checkMenuView, menuDishes, menuViewChecked, menuViewReady, VIEW_KEY } from './menuView.ts';
+import { fullPicture, showSmallPicture, smallPicture } from './pictures.ts';
+import { getPicture, putPicture, SMALL_WIDTH } from './pictureStore.ts';
+import { pictureKey } from './pictureKey.ts';
+import { getAllDishes } from './store.ts';
+
+function jpeg(width: number, height: number, colour: string): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, width, height);
+  return canvas.toDataURL('image/jpeg', 0.7);
+}
+
+function dishesText(price: number, picture: string): string {
+  return JSON.stringify([{ id: 1, name: '回锅肉', unit: '例', price, category_id: 1, description: '', image: picture, sort_order: 1 }]);
+}
+
+async function size(url: string): Promise<[number, number]> {
+  const img = new Image();
+  img.src = url;
+  await img.decode();
+  return [img.naturalWidth, img.naturalHeight];
+}
+
+const PICTURE = jpeg(800, 450, 'teal');
+
+beforeAll(async () => {
+  await openKv();
+  await writeMany([
+    ['dovra_categories', JSON.stringify([{ id: 1, name: '热菜', sort_order: 1 }])],
+    ['dovra_dishes', dishesText(38, PICTURE)],
+  ]);
+});
+
+describe('the picture worker', () => {
+  it('rebuilds a missing view from the stored text, and keeps the pictures it holds, whole and small', async () => {
+    expect(readText(VIEW_KEY)).toBeNull();
+    await menuViewReady();
+    expect(readText(VIEW_KEY)).not.toBeNull();
+    const [dish] = menuDishes();
+    expect(dish).toMatchObject({ name: '回锅肉', price: 38, pictureUrl: '' });
+    expect(getAllDishes()).toHaveLength(1);
+
+    const small = await smallPicture({ key: dish!.picture });
+    expect(small).toMatch(/^blob:/);
+    expect(await size(small!)).toEqual([SMALL_WIDTH, Math.round((450 * SMALL_WIDTH) / 800)]);
+    const full = await fullPicture({ key: dish!.picture });
+    expect(await size(full!.url)).toEqual([800, 450]);
+    full!.release();
+  });
+
+  it('finds a view that no longer matches its text of the same length and replaces it', async () => {
+    await menuViewReady();
+    const before = readText('dovra_dishes')!;
+    const after = dishesText(39, PICTURE);
+    expect(after.length).toBe(before.length);
+    // Written as a tool that does not know the view would write it.
+    await writeMany([
+      ['dovra_dishes', after],
+      [VIEW_KEY, readText(VIEW_KEY)],
+    ]);
+    expect(menuDishes()[0]!.price).toBe(38);
+    let changed = 0;
+    checkMenuView(() => changed++, false);
+    await menuViewChecked();
+    expect(changed).toBe(1);
+    expect(menuDishes()[0]!.price).toBe(39);
+  });
+
+  it('lets go, once checked, the pictures the text held for dishes gone from it, never those fetched from an address', async () => {
+    const gone = pictureKey(jpeg(16, 9, 'red'));
+    const fetched = pictureKey('https://shop.example/uploads/a.jpg');
+    const blob = new Blob(['x'], { type: 'image/jpeg' });
+    await putPicture('full', gone, blob);
+    await putPicture('small', gone, blob);
+    await putPicture('full', fetched, blob);
+    checkMenuView(() => undefined, false);
+    await menuViewChecked();
+    expect(await getPicture('full', gone)).toBeNull();
+    expect(await getPicture('small', gone)).toBeNull();
+    expect(await getPicture('full', fetched)).not.toBeNull();
+    expect(await getPicture('full', menuDishes()[0]!.picture)).not.toBeNull();
+  });
+
+  it('shows the small copy of a picture a screen holds the text of, and only the picture last given', async () => {
+    const img = new Image();
+    const first = showSmallPicture(img, jpeg(1600, 900, 'navy'));
+    const second = showSmallPicture(img, PICTURE);
+    await Promise.all([first, second]);
+    await img.decode();
+    expect([img.naturalWidth, img.src.startsWith('blob:')]).toEqual([SMALL_WIDTH, true]);
+    expect(img.src).toBe(await smallPicture({ key: pictureKey(PICTURE) }));
+  });
+
+  it('gives no small copy of a picture it cannot decode, so the screen falls back to the picture itself', async () => {
+    expect(await smallPicture({ key: 'broken', source: 'data:image/jpeg;base64,AAAA' })).toBeNull();
+  });
+});

@@ -1,0 +1,78 @@
+// The pictures the screens show, as addresses of kept image data: small copies for the grid, the
+// order panel and the editor's table, the whole picture for the viewer and the dish form. A
+// picture is made or fetched once (in the worker) and kept, so a picture a screen has shown once
+// shows again with its server out of reach.
+import { runJob, type PictureSource } from './pictureJobs.ts';
+import { pictureKey } from './pictureKey.ts';
+import { getPicture, type PictureSize } from './pictureStore.ts';
+
+export type { PictureSource } from './pictureJobs.ts';
+
+/** A picture by the text a record holds for it (a data URL or an address); null for none. */
+export function pictureOfText(image: string): PictureSource | null {
+  return image ? { key: pictureKey(image), source: image } : null;
+}
+
+/** The pictures the text holds are kept apart once per screen, the first time one is missing. */
+let _keptFromText: Promise<unknown> | null = null;
+
+async function blobOf(size: PictureSize, ref: PictureSource): Promise<Blob | null> {
+  const kept = await getPicture(size, ref.key);
+  if (kept) return kept;
+  let answer = await runJob({ type: size, key: ref.key, ...(ref.source ? { source: ref.source } : {}) });
+  if (answer && !answer.ok && answer.reason === 'missing' && !ref.source) {
+    _keptFromText ??= runJob({ type: 'view' });
+    await _keptFromText;
+    answer = await runJob({ type: size, key: ref.key });
+  }
+  return answer?.ok && 'blob' in answer ? answer.blob : null;
+}
+
+const _small = new Map<string, Promise<string | null>>();
+
+/**
+ * The address of the picture's small copy; null when it cannot be had (no worker, or a picture by
+ * address that was never fetched and cannot be now): the caller falls back to the picture itself.
+ */
+export function smallPicture(ref: PictureSource): Promise<string | null> {
+  let url = _small.get(ref.key);
+  if (!url) {
+    url = blobOf('small', ref).then((blob) => (blob ? URL.createObjectURL(blob) : null));
+    _small.set(ref.key, url);
+    // Asked again later, the picture may be had by then (the server back, say).
+    void url.then((u) => u === null && _small.get(ref.key) === url && _small.delete(ref.key));
+  }
+  return url;
+}
+
+/** The address of the whole picture, for as long as `release` is not called; null as for `smallPicture`. */
+export async function fullPicture(ref: PictureSource): Promise<{ url: string; release: () => void } | null> {
+  const blob = await blobOf('full', ref);
+  if (!blob) return null;
+  const url = URL.createObjectURL(blob);
+  return { url, release: () => URL.revokeObjectURL(url) };
+}
+
+/** Lets go the small copies of pictures no longer in the menu. */
+export function forgetPicturesExcept(keys: ReadonlySet<string>): void {
+  for (const [key, url] of _small) {
+    if (keys.has(key)) continue;
+    _small.delete(key);
+    void url.then((u) => u && URL.revokeObjectURL(u));
+  }
+}
+
+/**
+ * Shows the small copy of the picture in `img` once it is at hand, unless `img` has been given
+ * another picture meanwhile; without one, the picture itself (`fallback`). For a screen that has
+ * the picture's text, as the editor's table does.
+ */
+export function showSmallPicture(img: HTMLImageElement, image: string, fallback = image): Promise<void> {
+  const ref = pictureOfText(image);
+  img.dataset.picture = ref?.key ?? '';
+  if (!ref) return Promise.resolve();
+  return smallPicture(ref).then((url) => {
+    if (img.dataset.picture === ref.key) img.src = url ?? fallback;
+  });
+}
+
