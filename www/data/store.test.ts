@@ -11,7 +11,6 @@ import {
   getDishById,
   initData,
   lastCommit,
-  menuSnapshot,
   onDataChanged,
   readSetting,
   reorderDishes,
@@ -243,20 +242,7 @@ describe('a menu that would outgrow its own backup', () => {
   });
 });
 
-describe('snapshot and settings', () => {
-  it('hands out one snapshot per menu version and a new one after any change, from this screen or not', async () => {
-    await setStore('[{"id":1,"name":"凉菜"}]', '[{"id":1,"name":"甲","category_id":1}]');
-    const first = menuSnapshot();
-    expect(menuSnapshot()).toBe(first);
-    expect(first.dishes.map((d) => [d.name, d.category_name])).toEqual([['甲', '凉菜']]);
-    updateCategory(1, '热菜');
-    const renamed = menuSnapshot();
-    expect(renamed.version).not.toBe(first.version);
-    expect(renamed.dishes[0]!.category_name).toBe('热菜');
-    await writeMany([['dovra_dishes', '[]']]);
-    expect(menuSnapshot().dishes).toEqual([]);
-  });
-
+describe('settings', () => {
   it('stores settings but never a menu key through them', async () => {
     await setStore('[]', '[{"id":1,"name":"甲"}]');
     expect(await writeSetting('dovra_grid_cols', '4')).toEqual({ ok: true });

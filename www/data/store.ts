@@ -216,25 +216,6 @@ export function initData(callback: () => void): void {
   restoreFromMirror({ seeded: !!(seed.categories || seed.dishes) }, callback);
 }
 
-/** What the menu is at one version; its arrays are shared between readers, so never changed. */
-export interface MenuSnapshot {
-  /** changes whenever either menu key's text does */
-  readonly version: string;
-  readonly dishes: readonly DishView[];
-}
-
-let _snapshot: MenuSnapshot | null = null;
-
-/**
- * The menu in order, read once per version: a screen that asks again while nothing has changed
- * gets the same arrays back, with no read, sort or copy of a long menu.
- */
-export function menuSnapshot(): MenuSnapshot {
-  const version = `${textVersion(CATEGORIES_KEY)}.${textVersion(DISHES_KEY)}`;
-  if (_snapshot?.version !== version) _snapshot = { version, dishes: getAllDishes() };
-  return _snapshot;
-}
-
 export function getCategories(): Category[] {
   return sortRecords(readRecords(CATEGORIES_KEY)).map(toCategoryView);
 }
