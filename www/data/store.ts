@@ -2,7 +2,7 @@
 //
 // Every operation reads the stored text, changes it and writes it back whole; no screen keeps a
 // copy. Each edit answers synchronously; `lastCommit()` tells when (and whether) it is on disk.
-import { isUnreadable, loadFailed, readText, textVersion, writeMany, type Commit } from './kv.ts';
+import { isUnreadable, loadFailed, readText, writeMany, type Commit } from './kv.ts';
 import type { PiecedText } from './kvPieces.ts';
 import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
 import {
