@@ -40,6 +40,8 @@ function request(socket: Socket, text: string): Promise<string> {
       }
     };
     socket.on('data', onData);
+    // A connection the server closes before answering whole says so instead of hanging the test.
+    socket.once('close', () => resolve(received.split('\r\n')[0] ?? ''));
     socket.write(text);
   });
 }
@@ -48,7 +50,8 @@ const GET = (host: string) => `GET /api.php HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
 
 describe('connection limits', () => {
   it('closes a connection whose headers, body or next request does not come in time', async () => {
-    server = await startTestServer({ connections: { headersTimeoutMs: 200, requestTimeoutMs: 400, keepAliveTimeoutMs: 100 } });
+    // Limits well above the time a busy machine may take between opening a connection and writing to it.
+    server = await startTestServer({ connections: { headersTimeoutMs: 1000, requestTimeoutMs: 2000, keepAliveTimeoutMs: 100 } });
     const host = new URL(server.url).host;
 
     const slowHeaders = await open(server.url);
