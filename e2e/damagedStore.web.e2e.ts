@@ -3,25 +3,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { menu, openDisplay, putKv } from './support.ts';
 
-/** Puts values of any kind straight into the app's key-value database, as damage would leave them. */
-async function putRaw(page: Page, entries: [string, unknown][]): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('brovik');
-      req.onupgradeneeded = () => req.result.createObjectStore('kv');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('kv', 'readwrite');
-      for (const [k, v] of entries) tx.objectStore('kv').put(v, k);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, entries);
-}
-
 async function getRaw(page: Page, keys: string[]): Promise<unknown[]> {
   return page.evaluate(async (keys) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -58,7 +39,7 @@ for (const c of cases) {
     page.on('console', (m) => logs.push(m.text()));
     await page.goto('test_index.html');
     await putKv(page, SHOP);
-    await putRaw(page, c.damage);
+    await putKv(page, c.damage);
     await openDisplay(page);
     await expect(page.getByText(`共 ${c.dishes} 道菜品`)).toBeVisible();
     await expect(page.getByRole('navigation', { name: '菜品分类' })).toContainText('本店凉菜');

@@ -1,6 +1,7 @@
 // The order list, grid density and picture viewer on the display screen.
 import { expect, test, type Page } from '@playwright/test';
 import {
+  answerDialogs,
   card,
   cards,
   chosenDensity,
@@ -22,15 +23,6 @@ const MENU = menu(
     [40, '清蒸鲈鱼', 78, '斤', 1, ''],
   ],
 );
-
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
 
 const panel = (page: Page) => page.getByRole('dialog', { name: '📋 已选菜品' });
 const lines = (page: Page) => panel(page).getByRole('listitem');

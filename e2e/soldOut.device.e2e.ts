@@ -1,7 +1,7 @@
 // Sold out: the shop marks a dish in the editor's table, and a running display follows at once.
 import { expect, test, type Page } from '@playwright/test';
 import { dishRow, expectToast, recordToasts } from './adminPage.ts';
-import { card, cardNames, countLine, dismissAccountDialog, getKv, menu, openDisplayWith, orderButton } from './support.ts';
+import { answerDialogs, card, cardNames, countLine, dismissAccountDialog, getKv, menu, openDisplayWith, orderButton } from './support.ts';
 
 const MENU = menu(
   [
@@ -33,15 +33,6 @@ const orderLine = (page: Page, name: string) => orderPanel(page).getByRole('list
 const total = (page: Page) => orderPanel(page).getByText(/^¥[\d,.]+$/);
 const panelCount = (page: Page) => orderPanel(page).getByText(/^共 \d+ 道$/);
 const quantity = (page: Page, name: string) => card(page, name).getByLabel('已选数量');
-
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
 
 test('one tap in the editor greys the card with "已售罄" and disables its "+"; another tap undoes it', async ({ page }) => {
   const editor = await displayAndEditor(page);

@@ -3,8 +3,11 @@
 // guest does.
 import { expect, test, type Page } from '@playwright/test';
 
-/** Writes keys straight into the app's key-value database (null removes a key). */
-export async function putKv(page: Page, entries: [string, string | null][], notify = false): Promise<void> {
+/**
+ * Writes keys straight into the app's key-value database: null removes a key, any other value is
+ * stored as it is (so a test can also leave behind what damage would).
+ */
+export async function putKv(page: Page, entries: [string, unknown][], notify = false): Promise<void> {
   await page.evaluate(
     async ({ entries, notify }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -29,6 +32,16 @@ export async function putKv(page: Page, entries: [string, string | null][], noti
     },
     { entries, notify },
   );
+}
+
+/** Accepts every dialog the page raises from now on; the array collects their messages. */
+export function answerDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
 }
 
 /** Reads one key of the app's key-value database. */
