@@ -4,6 +4,7 @@ import type { Page } from 'playwright';
 import { CARD, coldBrowser, visiblePainted, type Box, type Cold, type Probe, type Profile } from './cold.ts';
 import { measureMemory, type MemoryFigure } from './memory.ts';
 import type { Site } from './site.ts';
+import { startTrace, stopTrace } from './trace.ts';
 
 /**
  * Key presses typed into the search field, one at a time ("⌫" is Backspace): initials and
@@ -41,11 +42,14 @@ export function floorPage(boxes: readonly Box[], dishes: ReadonlyMap<string, Flo
 }
 
 /** One cold start of the display screen: navigation start → every on-screen card's picture painted. */
-export async function appStart(site: Site, profile: Profile, rate: number): Promise<number> {
+export async function appStart(site: Site, profile: Profile, rate: number, traced?: (lines: string[]) => void): Promise<number> {
   const cold = await coldBrowser(profile, rate);
   try {
+    const trace = traced ? await startTrace(cold.page) : null;
     await cold.page.goto(`${site.url}index.html`);
-    return await visiblePainted(cold.page, CARD, profile.cards.length);
+    const at = await visiblePainted(cold.page, CARD, profile.cards.length);
+    if (trace) traced!([`painted at ${at.toFixed(0)} ms`, ...(await stopTrace(trace))]);
+    return at;
   } finally {
     await cold.close();
   }

@@ -131,6 +131,7 @@ async function measureStart(n: number, rate: number): Promise<void> {
     app.push(await appStart(site, p, rate));
     floor.push(await floorStart(site, floorName, p.cards.length, rate));
   }
+  if (PROFILE) await appStart(site, p, rate, (lines) => log(`trace of a start, ${n} dishes at ${rate}×:\n${lines.join('\n')}`));
   raw[`start.${n}.${rate}`] = { app, floor };
   const a = median(app);
   const f = median(floor);
