@@ -38,7 +38,7 @@ export async function startTrace(page: Page): Promise<CDPSession> {
 
 export async function stopTrace(cdp: CDPSession): Promise<string[]> {
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.end');
   await done;
@@ -47,6 +47,7 @@ export async function stopTrace(cdp: CDPSession): Promise<string[]> {
 }
 
 function summarise(events: TraceEvent[]): string[] {
+  // The whole trace, for a closer look than this summary.
   if (process.env.BROVIK_TRACE_FILE) writeFileSync(process.env.BROVIK_TRACE_FILE, JSON.stringify(events));
   const threads = new Map<string, string>();
   for (const e of events) if (e.name === 'thread_name' && e.ph === 'M') threads.set(`${e.pid}.${e.tid}`, e.args?.name ?? '');

@@ -3,7 +3,7 @@
 // it), so the two never disagree; a missing view is rebuilt off the main thread, and a view whose
 // text has changed behind the store's back is found out and replaced by a check off the main
 // thread after the screen is up. The text always wins: the view is only ever a copy of it.
-import { committedText, derivedFrom, onExternalChange, readText, textVersion, writeMany } from './kv.ts';
+import { derivedFrom, loadText, onExternalChange, readText, settled, textLength, textVersion, writeMany } from './kv.ts';
 import { buildCompactMenu, parseCompactMenu, VIEW_KEY, type CompactMenu, type MenuDish, type TextLengths } from './compactMenu.ts';
 import { runJob } from './pictureJobs.ts';
 import { isAddressKey, pictureKey } from './pictureKey.ts';
@@ -15,7 +15,7 @@ export { VIEW_KEY, type MenuDish } from './compactMenu.ts';
 derivedFrom(VIEW_KEY, [CATEGORIES_KEY, DISHES_KEY]);
 
 function lengthOf(key: string): number {
-  return readText(key)?.length ?? -1;
+  return textLength(key) ?? -1;
 }
 
 function currentLengths(): TextLengths {
@@ -133,7 +133,7 @@ let _rebuiltAt = '';
  * replaces it; `changed` says whether it did.
  */
 async function rebuild(): Promise<{ changed: boolean } | null> {
-  await Promise.all([committedText(CATEGORIES_KEY), committedText(DISHES_KEY)]);
+  await Promise.all([settled(CATEGORIES_KEY), settled(DISHES_KEY)]);
   const at = `${textVersion(CATEGORIES_KEY)}.${textVersion(DISHES_KEY)}`;
   const answer = await runJob({ type: 'view' }, at);
   if (!answer || !answer.ok || !('view' in answer)) return null;
@@ -150,10 +150,14 @@ async function rebuild(): Promise<{ changed: boolean } | null> {
 }
 
 
-/** Settles once the store holds a view of its texts: rebuilt in the worker when it is missing. */
+/**
+ * Settles once the store holds a view of its texts: rebuilt in the worker when it is missing, or
+ * else (no worker) with the texts loaded, for the page to make it.
+ */
 export async function menuViewReady(): Promise<void> {
   if (storedView()) return;
   await rebuild();
+  if (!storedView()) await Promise.all([loadText(CATEGORIES_KEY), loadText(DISHES_KEY)]);
 }
 
 let _checking: Promise<void> | null = null;
