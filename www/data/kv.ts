@@ -217,6 +217,11 @@ async function load(): Promise<Commit> {
     });
     await knowCopiedPieces(stored, s);
     listenToOtherScreens();
+    // A text stored by a build that kept no length record gets one, so that the next start may leave it unread.
+    for (const key of all) {
+      const text = _map.get(key);
+      if (_onDemand.has(key) && text !== undefined) void writeMany([[LENGTH_PREFIX + key, String(text.length)]]);
+    }
     return { ok: true };
   } catch (err) {
     _loadFailed = true;
