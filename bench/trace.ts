@@ -84,7 +84,7 @@ function summarise(events: TraceEvent[]): string[] {
     if (e.name !== 'ProfileChunk' || e.pid !== pid || e.id !== profileId) continue;
     const chunk = e.args?.data?.cpuProfile;
     for (const n of chunk?.nodes ?? []) {
-      const file = n.callFrame.url.split('/').pop() ?? '';
+      const file = (n.callFrame.url ?? '').split('/').pop() ?? '';
       nodes.set(n.id, `${n.callFrame.functionName || '(anonymous)'} ${file}:${n.callFrame.lineNumber}`);
     }
     const deltas = e.args?.data?.timeDeltas ?? [];
