@@ -49,8 +49,8 @@ function deleteDatabase(name: string): Promise<void> {
   });
 }
 
-/** The keys stored for `key` itself and its pieces, read straight from IndexedDB. */
-function storedKeysOf(key: string): Promise<string[]> {
+/** The keys stored for `key` itself and its pieces (and its length record), read straight from IndexedDB. */
+function storedKeysOf(key: string, withLength = false): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open('brovik');
     req.onsuccess = () => {
@@ -58,7 +58,7 @@ function storedKeysOf(key: string): Promise<string[]> {
       const keys = db.transaction('kv').objectStore('kv').getAllKeys();
       keys.onsuccess = () => {
         db.close();
-        resolve(keys.result.map(String).filter((k) => k.includes(key)));
+        resolve(keys.result.map(String).filter((k) => k.includes(key) && (withLength || !k.startsWith('__length:'))));
       };
       keys.onerror = () => reject(keys.error);
     };
@@ -250,20 +250,24 @@ describe('kv in Chromium', () => {
     expect(await storedTextOf('persist_dishes.json')).toBe(second.join(''));
   });
 
-  it('a screen’s first shadow copy of a text loaded in pieces puts only the pieces its edit changed', async () => {
-    const a = await screen();
+  it.each([
+    ['at open', []],
+    ['on demand', ['dovra_dishes']],
+  ])('a screen’s first shadow copy of a text loaded in pieces %s puts only the pieces its edit changed', async (_, onDemand) => {
+    const a = await screen(onDemand);
     const first = piecesOf(9);
     expect(await a.writeMany([['dovra_dishes', piecedText(first)]])).toEqual({ ok: true });
     expect(await a.writeText('persist_dishes.json', a.readText('dovra_dishes')!)).toEqual({ ok: true });
-    const b = await screen();
+    const b = await screen(onDemand);
+    await b.loadText('dovra_dishes');
     const loaded = b.storedPieces('dovra_dishes', b.readText('dovra_dishes')!)!;
     const second = loaded.map((p, i) => (i === 3 ? first[3]!.replace('菜3', '汤3') : p));
     const puts = countPuts();
     try {
       expect(await b.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
       expect(await b.writeText('persist_dishes.json', b.readText('dovra_dishes')!)).toEqual({ ok: true });
-      // for each key, the changed piece and the marker
-      expect(puts.count()).toBe(4);
+      // for each key, the changed piece and the marker; a key loaded on demand, its length with them
+      expect(puts.count()).toBe(4 + onDemand.length);
     } finally {
       puts.restore();
     }
@@ -403,7 +407,7 @@ describe('a key loaded on demand', () => {
     await gone;
     expect(display.textLength(KEY)).toBeNull();
     expect(display.readText(KEY)).toBeNull();
-    expect(await storedKeysOf(KEY)).toEqual([]);
+    expect(await storedKeysOf(KEY, true)).toEqual([]);
   });
 
   it('a write over an unloaded text that fails leaves it unloaded at its old length; one that lands is read without loading', async () => {

@@ -20,6 +20,7 @@ import {
   type OwnPieces,
   type PieceLengths,
   type PiecedText,
+  type PiecesMarker,
   type PiecesJob,
   type Planned,
 } from './kvPieces.ts';
@@ -262,11 +263,22 @@ async function knowCopiedPieces(stored: readonly string[], s: UseStore): Promise
   const markers = await getMany<unknown>(pieced, s).catch(() => []);
   pieced.forEach((key, i) => {
     const marker = markers[i];
-    if (!isMarker(marker) || marker.id === undefined || !marker.copyOf) return;
+    if (isMarker(marker) && marker.id !== undefined && marker.copyOf) _shadowMarkers.push({ key, marker });
+  });
+  knowCopies();
+}
+
+/** The markers of the shadow copies kept in pieces, as the store found them at open. */
+const _shadowMarkers: { key: string; marker: PiecesMarker }[] = [];
+
+/** Takes as known each shadow copy whose pieces are those of a text as it was loaded. */
+function knowCopies(): void {
+  for (const { key, marker } of _shadowMarkers) {
+    if (_putPieces.has(key) || !marker.copyOf) continue;
     const { key: source, id } = marker.copyOf;
     const loaded = _putPieces.get(source)?.find((e) => e.seq === 0 && e.id === id);
-    if (loaded && loaded.pieces.length === marker.pieces) _putPieces.set(key, [{ seq: 0, id: marker.id, pieces: loaded.pieces }]);
-  });
+    if (loaded && loaded.pieces.length === marker.pieces) _putPieces.set(key, [{ seq: 0, id: marker.id!, pieces: loaded.pieces }]);
+  }
 }
 
 /** The write of a loaded key that put exactly these pieces, when there is one. */
@@ -312,6 +324,7 @@ export function loadText(key: string): Promise<void> {
       if (_notLoaded.has(key) && textVersion(key) === version) {
         _notLoaded.delete(key);
         take(key, loaded ?? null);
+        knowCopies();
       }
     })().finally(() => _loading.delete(key));
     _loading.set(key, loading);
