@@ -382,11 +382,13 @@ describe('a key loaded on demand', () => {
     const now = await screen([KEY]);
     expect(now.isLoaded(KEY)).toBe(true);
     expect(now.readText(KEY)).toBe('[{"id":2}]');
+    expect(now.vouchedFor(KEY)).toBe(false);
     // It gives the text its length record: the next start leaves it unread.
     await now.settled(`__length:${KEY}`);
     const next = await screen([KEY]);
     expect(next.isLoaded(KEY)).toBe(false);
     expect(next.textLength(KEY)).toBe(10);
+    expect(next.vouchedFor(KEY)).toBe(true);
   });
 
   it('another screen’s write tells an unloaded screen the new length without reading the text; a loaded one reads it', async () => {

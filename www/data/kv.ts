@@ -52,6 +52,12 @@ const _onDemand = new Set<string>();
 const _notLoaded = new Map<string, number>();
 /** Loads in flight, by key. */
 const _loading = new Map<string, Promise<void>>();
+/**
+ * Keys loaded on demand whose text this screen found without its length record: written by a
+ * build that kept none, or by a tool that went round the store, so whatever was derived from it
+ * may no longer match it.
+ */
+const _unvouched = new Set<string>();
 /** The pieces of the values in `_map` that were handed over or loaded in pieces. */
 const _mapPieces = new Map<string, readonly string[]>();
 /**
@@ -211,6 +217,7 @@ async function load(): Promise<Commit> {
     const deferred = await deferrable(present, s);
     const all = present.filter((k) => !deferred.has(k));
     for (const [key, length] of deferred) _notLoaded.set(key, length);
+    for (const key of present) if (_onDemand.has(key) && !deferred.has(key)) _unvouched.add(key);
     const values = await textsOf(all, await getMany<unknown>(all, s), s);
     all.forEach((key, i) => {
       const value = values[i];
@@ -339,6 +346,14 @@ export async function holdsText(key: string, text: string): Promise<boolean> {
   return readText(key) === text;
 }
 
+/**
+ * Whether the text of a key loaded on demand is known to have been written by this store, which
+ * commits its length record with it: then what was committed with it was derived from it.
+ */
+export function vouchedFor(key: string): boolean {
+  return !_unvouched.has(key);
+}
+
 /** The length of the text stored under `key`, loaded or not; null when the key is absent. */
 export function textLength(key: string): number | null {
   return _notLoaded.get(key) ?? _map.get(key)?.length ?? null;
@@ -410,6 +425,7 @@ async function refresh(changed: string[]): Promise<void> {
     });
     // Without a length the key is gone, or was written by a build that kept none: its text tells.
     texts = wanted.filter((k) => !lengths.has(k));
+    for (const key of unread) if (!lengths.has(key)) _unvouched.add(key);
     values = await textsOf(texts, await getMany<unknown>(texts, s), s);
   } catch (err) {
     if (s === null || _store === s) console.warn('读取其他页面的更改失败:', describe(err));
@@ -467,6 +483,7 @@ export function writeMany(given: [string, string | PiecedText | null][]): Promis
     } else plan.push({ key, whole: text });
     if (inMap(key)) {
       _notLoaded.delete(key);
+      _unvouched.delete(key);
       _mapPieces.delete(key);
       bump(key);
       if (text === null) _map.delete(key);

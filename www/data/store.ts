@@ -31,12 +31,13 @@ import { seedCategories, seedDishes } from './seed.ts';
 export const DATA_CHANGED_EVENT = 'dovra-data-changed';
 
 // The dishes text holds every picture: a screen that shows the menu from its compact view never
-// reads it, and one that edits loads it first (`loadMenu`).
+// reads the menu's texts, and one that edits loads them first (`loadMenu`).
+loadOnDemand(CATEGORIES_KEY);
 loadOnDemand(DISHES_KEY);
 
 /** Brings the whole menu into memory, for the operations below; a screen that edits awaits it first. */
-export function loadMenu(): Promise<void> {
-  return loadText(DISHES_KEY);
+export async function loadMenu(): Promise<void> {
+  await Promise.all([loadText(CATEGORIES_KEY), loadText(DISHES_KEY)]);
 }
 
 /** What the editor form hands in: mostly texts. */
