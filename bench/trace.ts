@@ -60,9 +60,11 @@ function summarise(events: TraceEvent[]): string[] {
     if (e.name === 'RunTask' && threads.get(thread) === 'CrRendererMain') runs.set(thread, (runs.get(thread) ?? 0) + 1);
   }
   const main = [...runs].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const opened = events.filter((e) => `${e.pid}.${e.tid}` === main && e.name === 'Document::OpenForNavigation');
-  if (!main || !opened.length) return ['no navigation in the trace'];
-  const t0 = Math.min(...opened.map((e) => e.ts));
+  if (!main) return ['no page in the trace'];
+  // A trace of work on a page already open runs from its first task.
+  const onThread = events.filter((e) => `${e.pid}.${e.tid}` === main);
+  const opened = onThread.filter((e) => e.name === 'Document::OpenForNavigation');
+  const t0 = Math.min(...(opened.length ? opened : onThread.filter((e) => e.name === 'RunTask')).map((e) => e.ts));
   const onMain = events.filter((e) => `${e.pid}.${e.tid}` === main && e.ph === 'X' && e.dur !== undefined && e.ts >= t0);
   const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
   const out: string[] = [];
