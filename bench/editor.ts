@@ -3,15 +3,25 @@
 import type { Page } from 'playwright';
 import { coldBrowser, quiet, ROW, visiblePainted, type Cold, type Probe, type Profile } from './cold.ts';
 import type { Site } from './site.ts';
+import { startTrace, stopTrace } from './trace.ts';
 
 type Win = { __probe: Probe };
 
 /** A cold start of the editor: navigation start → the table with its on-screen pictures painted. */
-export async function openEditor(site: Site, profile: Profile, rate: number, inPlace = false): Promise<{ cold: Cold; openMs: number }> {
+export async function openEditor(
+  site: Site,
+  profile: Profile,
+  rate: number,
+  inPlace = false,
+  traced?: (lines: string[]) => void,
+): Promise<{ cold: Cold; openMs: number }> {
   const cold = await coldBrowser(profile, rate, inPlace);
   try {
+    const trace = traced ? await startTrace(cold.page) : null;
     await cold.page.goto(`${site.url}admin.html`);
-    return { cold, openMs: await visiblePainted(cold.page, ROW, profile.rows) };
+    const openMs = await visiblePainted(cold.page, ROW, profile.rows);
+    if (trace) traced!([`painted at ${openMs.toFixed(0)} ms`, ...(await stopTrace(trace))]);
+    return { cold, openMs };
   } catch (err) {
     await cold.close();
     throw err;

@@ -192,7 +192,8 @@ async function measureEditor(n: number): Promise<void> {
   const edits: EditFigure[] = [];
   const keys: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const { cold, openMs } = await openEditor(site, p, 1);
+    const traced = PROFILE && i === 0 ? (lines: string[]) => log(`trace of the editor's open, ${n} dishes:\n${lines.join('\n')}`) : undefined;
+    const { cold, openMs } = await openEditor(site, p, 1, false, traced);
     try {
       opens.push(openMs);
       await quiet(cold.page, 1000, 60_000);

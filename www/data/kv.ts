@@ -1,10 +1,10 @@
 // The key-value store: IndexedDB behind a synchronous face.
 //
-// Every key is loaded into a Map before a screen reads anything, so reads stay synchronous;
-// only a key declared to load on demand (the menu's long text, which the display never needs whole)
-// waits until a reader asks for it. Writes change the Map at once and commit to IndexedDB in order; each write answers with a
-// promise that settles when the commit is durable and never rejects. A failed commit puts the
-// old value back, so the Map never holds what the disk does not.
+// Every key is loaded into a Map before a screen reads anything, so reads stay synchronous; only a
+// key declared to load on demand (the menu's texts, which the display never needs whole) waits
+// until a reader asks for it. Writes change the Map at once and commit to IndexedDB in order; each
+// write answers with a promise that settles when the commit is durable and never rejects. A failed
+// commit puts the old value back, so the Map never holds what the disk does not.
 import { getMany, keys as idbKeys, promisifyRequest, type UseStore } from 'idb-keyval';
 import { MIGRATED_MARK, migrateFromLocalStorage } from './kvMigrate.ts';
 import {
