@@ -45,7 +45,9 @@ export function dishRows(page: Page): Locator {
 export async function openEditorWith(page: Page, entries: [string, string][]): Promise<void> {
   await recordToasts(page);
   await page.goto('test_index.html');
-  await putKv(page, entries);
+  // A menu put in from outside the app comes without the compact view an earlier screen made of
+  // the menu before it.
+  await putKv(page, [...entries, ['brovik_menu_view', null]]);
   await page.goto('admin.html');
   await expect(dishRows(page).first()).toBeVisible();
 }

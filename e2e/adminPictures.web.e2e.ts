@@ -94,7 +94,8 @@ test.describe('picked pictures become 16:9 JPEGs of at most 800 px', () => {
       const pic = await decodeStored(page, image, c.probes);
       expect(pic.size).toEqual(c.size);
       for (const colour of pic.colours) expect(isGreen(colour), String(colour)).toBe(true);
-      await expect(cell(dishRow(page, `图${c.w}`), '图片').getByRole('presentation')).toHaveAttribute('src', image);
+      // The table shows a small copy made from the stored picture.
+      await expect(cell(dishRow(page, `图${c.w}`), '图片').getByRole('presentation')).toHaveAttribute('src', /^blob:/);
     });
   }
 
@@ -167,6 +168,9 @@ for (const good of [true, false]) {
     }
     await expectToast(page, 'success:菜品更新成功！');
     expect((await decodeStored(page, await image(), [[400, 225]])).size).toEqual([800, 450]);
-    await expect(dishRow(page, '拍黄瓜').locator('img.thumb')).toHaveAttribute('src', await image());
+    // The table shows the small copy made from it; only the form shows the picture itself.
+    const thumb = dishRow(page, '拍黄瓜').locator('img.thumb');
+    await expect(thumb).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(360);
   });
 }

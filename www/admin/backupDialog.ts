@@ -43,6 +43,9 @@ function buildOffPage(source: BackupSource): Promise<string> {
       await afterFrame();
       return backupDocumentText(job);
     },
+    undefined,
+    // Joined as a rope: the text area copies it once, as it takes it.
+    (answer, parts) => (parts.length ? parts.reduce((text, part) => text + part, '') : answer),
   );
 }
 

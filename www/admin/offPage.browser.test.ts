@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offPage } from './offPage.ts';
+import { offPage, partsOfText } from './offPage.ts';
 
 /** A real worker running `code`. */
 function workerOf(code: string): () => Worker {
@@ -23,5 +23,18 @@ describe('a job away from the page', () => {
     };
     expect(await offPage(spawn, 21, onPage, usable)).toBe(answer);
     expect(runs).toBe(onPageRuns);
+  });
+});
+
+describe('an answer with a long text', () => {
+  it('arrives in parts ahead of the answer, each in a message of its own, and is put back into it', async () => {
+    const text = `${'鱼香肉丝'.repeat(5)}🍜${'x'.repeat(7)}`;
+    // Cut as the worker cuts it, one UTF-16 unit at a time across a surrogate pair.
+    const parts = partsOfText(text, 3);
+    expect(parts.join('')).toBe(text);
+    const code = `onmessage = (e) => { for (const p of ${JSON.stringify(parts)}) postMessage({ longTextPart: p }); postMessage({ size: e.data, parts: [] }); };`;
+    const withParts = (a: { size: number; parts: string[] }, got: string[]) => ({ ...a, parts: got });
+    const joined = await offPage(workerOf(code), 7, () => ({ size: -1, parts: [] }), undefined, withParts);
+    expect(joined).toEqual({ size: 7, parts });
   });
 });

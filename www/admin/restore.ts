@@ -1,25 +1,34 @@
 // The two halves of a restore that touch neither the dialog nor the user: checking backup text
 // away from the page, and replacing the stored menu in one commit.
 import { isQuotaFailure, type Commit } from '../data/kv.ts';
+import { piecedText } from '../data/kvPieces.ts';
 import { replaceMenu } from '../data/store.ts';
 import { afterFrame, offPage } from './offPage.ts';
-import { checkRestoreText, type RestoreCheck } from './restoreCheck.ts';
+import { checkRestoreSource, type RestoreCheck, type RestoreSource } from './restoreCheck.ts';
 
-/** Parses and checks backup text in a worker; where none can run, on the page after a frame. */
-export function checkRestore(text: string): Promise<RestoreCheck> {
+/**
+ * Reads, parses and checks backup text in a worker; where none can run, on the page after a
+ * frame. A picked file goes to the worker as it is, so the page neither decodes nor copies its text.
+ */
+export function checkRestore(source: RestoreSource): Promise<RestoreCheck> {
   return offPage(
     () => new Worker(new URL('./restoreWorker.ts', import.meta.url), { type: 'module' }),
-    text,
-    async (onPageText: string) => {
+    source,
+    async (onPage: RestoreSource) => {
       await afterFrame();
-      return checkRestoreText(onPageText);
+      return checkRestoreSource(onPage);
     },
+    undefined,
+    (check, dishesPieces) => (check.ok && dishesPieces.length ? { ...check, dishesPieces } : check),
   );
 }
 
-/** Replaces the stored menu with a checked backup's texts; settles with whether it landed. */
-export function storeRestoredMenu(categoriesText: string, dishesText: string): Promise<Commit> {
-  return replaceMenu(categoriesText, dishesText);
+/**
+ * Replaces the stored menu with a checked backup's texts; settles with whether it landed. The
+ * dishes text is stored in the pieces it came in, never joined on the page.
+ */
+export function storeRestoredMenu(categoriesText: string, dishesPieces: readonly string[]): Promise<Commit> {
+  return replaceMenu(categoriesText, piecedText(dishesPieces));
 }
 
 export function restoreFailedMessage(commit: Commit): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backupLength, MENU_BACKUP_LIMIT } from '../data/backupSize.ts';
-import { checkRestoreText, fileTooLarge, tooLarge } from './restoreCheck.ts';
+import { checkRestoreSource, checkRestoreText, fileTooLarge, recordsInPieces, tooLarge } from './restoreCheck.ts';
 
 function parseError(text: string): string {
   try {
@@ -33,9 +33,9 @@ describe('checkRestoreText', () => {
       categoryCount: 3,
       dishCount: 3,
       categoriesText: JSON.stringify(categories),
-      dishesText: JSON.stringify(dishes),
+      dishesPieces: [JSON.stringify(dishes)],
     });
-    expect(checkRestoreText('{"categories":[],"dishes":[]}')).toMatchObject({ ok: true, categoriesText: '[]', dishesText: '[]' });
+    expect(checkRestoreText('{"categories":[],"dishes":[]}')).toMatchObject({ ok: true, categoriesText: '[]', dishesPieces: ['[]'] });
   });
 
   it('refuses text above the limit before parsing it', () => {
@@ -63,5 +63,38 @@ describe('checkRestoreText', () => {
     const indented = JSON.stringify({ categories: [], dishes, exportTime: new Date().toISOString() }, null, 2).length;
     expect(checkRestoreText(text, text.length, indented)).toMatchObject({ ok: true });
     expect(checkRestoreText(text, text.length, indented - 1)).toEqual({ ok: false, problem: 'menu-too-large' });
+  });
+});
+
+describe('checkRestoreSource', () => {
+  it('reads a picked file as UTF-8 and checks it as text; a file that cannot be read is its own problem', async () => {
+    const text = JSON.stringify({ categories: [{ id: 1, name: '凉菜' }], dishes: [] }, null, 2);
+    const file = new Blob([new Uint8Array([0xef, 0xbb, 0xbf]), text], { type: 'application/json' });
+    expect(await checkRestoreSource(file)).toEqual(checkRestoreText(text));
+    expect(await checkRestoreSource(text)).toEqual(checkRestoreText(text));
+    // What the browser gives for a file removed after it was picked.
+    const gone = { text: () => Promise.reject(new DOMException('A requested file could not be read', 'NotReadableError')) } as unknown as Blob;
+    expect(await checkRestoreSource(gone)).toEqual({ ok: false, problem: 'read' });
+  });
+});
+
+describe('recordsInPieces', () => {
+  it.each([
+    ['one record', [{ id: 1, name: '鱼' }], 1],
+    ['records reaching the size', [{ n: 'aaaa' }, { n: 'bb' }, { n: 'cccccc' }, { n: 'd' }], 2],
+    ['elements that are not records', [null, 7, 'x', [1, [2]], { deep: { a: [] } }], 2],
+  ])('gives exactly JSON.stringify of %s, in pieces of whole records', (_, records, size) => {
+    const pieces = recordsInPieces(records, size);
+    expect(pieces.join('')).toBe(JSON.stringify(records));
+    expect(pieces).toHaveLength(records.length);
+    pieces.forEach((piece, i) => expect(JSON.parse(`${i ? '[' : ''}${piece.replace(/,$/, '')}${i < pieces.length - 1 ? ']' : ''}`)).toEqual([records[i]]));
+  });
+
+  it('joins small records until a piece is long enough', () => {
+    const records = Array.from({ length: 10 }, (_, id) => ({ id }));
+    const pieces = recordsInPieces(records, 20);
+    expect(pieces.join('')).toBe(JSON.stringify(records));
+    expect(pieces.slice(0, -1).every((p) => p.length >= 20 && p.endsWith('},'))).toBe(true);
+    expect(pieces.length).toBeLessThan(records.length);
   });
 });

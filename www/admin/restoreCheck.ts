@@ -21,14 +21,18 @@ export type RestoreCheck =
       ok: true;
       categoryCount: number;
       dishCount: number;
-      /** the arrays exactly as they came, as compact JSON for the store */
+      /** the arrays exactly as they came, as compact JSON for the store; the dishes' in pieces of whole records */
       categoriesText: string;
-      dishesText: string;
+      dishesPieces: string[];
     }
   | { ok: false; problem: 'too-large' }
   | { ok: false; problem: 'menu-too-large' }
   | { ok: false; problem: 'parse'; detail: string }
-  | { ok: false; problem: 'format' };
+  | { ok: false; problem: 'format' }
+  | { ok: false; problem: 'read' };
+
+/** Backup text, or a picked file still holding it: decoding many megabytes is part of the work kept off the page. */
+export type RestoreSource = string | Blob;
 
 /** True when text of `length` characters is more than a restore takes. */
 export function tooLarge(length: number, limit = RESTORE_LIMIT): boolean {
@@ -56,9 +60,50 @@ export function checkRestoreText(text: string, limit = RESTORE_LIMIT, menuLimit 
   const { categories, dishes } = (typeof data === 'object' ? data : {}) as { categories?: unknown; dishes?: unknown };
   if (!Array.isArray(categories) || !Array.isArray(dishes)) return { ok: false, problem: 'format' };
   const categoriesText = JSON.stringify(categories);
-  const dishesText = JSON.stringify(dishes);
-  if (backupLength(categoriesText.length, categories, dishesText.length, dishes) > menuLimit) return { ok: false, problem: 'menu-too-large' };
-  return { ok: true, categoryCount: categories.length, dishCount: dishes.length, categoriesText, dishesText };
+  const dishesPieces = recordsInPieces(dishes);
+  const dishesLength = dishesPieces.reduce((n, piece) => n + piece.length, 0);
+  if (backupLength(categoriesText.length, categories, dishesLength, dishes) > menuLimit) return { ok: false, problem: 'menu-too-large' };
+  return { ok: true, categoryCount: categories.length, dishCount: dishes.length, categoriesText, dishesPieces };
+}
+
+/** About how long each piece of the dishes text is: as long as the key-value store's pieces. */
+const PIECE_CHARS = 4 * 1024 * 1024;
+
+/**
+ * JSON.stringify(records), in pieces of whole records of at least `size` characters (the last one
+ * shorter): each piece ends just after a record's comma, the last with the closing bracket. Pieces
+ * cut there are the pieces the store keeps the text in, so the first edit after a restore writes
+ * only the piece it changes.
+ */
+export function recordsInPieces(records: readonly unknown[], size = PIECE_CHARS): string[] {
+  if (!records.length) return ['[]'];
+  const pieces: string[] = [];
+  let run: string[] = [];
+  let length = 0;
+  records.forEach((record, i) => {
+    // What JSON.stringify writes for an element it cannot write; an element JSON.parse made never is one.
+    const json = JSON.stringify(record) ?? 'null';
+    run.push(json);
+    length += json.length + 1;
+    const last = i === records.length - 1;
+    if (length < size && !last) return;
+    pieces.push(`${pieces.length ? '' : '['}${run.join(',')}${last ? ']' : ','}`);
+    run = [];
+    length = 0;
+  });
+  return pieces;
+}
+
+/** As `checkRestoreText`, for text still in its file; a file that cannot be read is a problem of its own. */
+export async function checkRestoreSource(source: RestoreSource): Promise<RestoreCheck> {
+  if (typeof source === 'string') return checkRestoreText(source);
+  let text: string;
+  try {
+    text = await source.text();
+  } catch {
+    return { ok: false, problem: 'read' };
+  }
+  return checkRestoreText(text);
 }
 
 /** The question asked before the menu is replaced. */

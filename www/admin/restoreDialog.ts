@@ -7,7 +7,7 @@ import { askConfirm } from '../ui/dialogs.ts';
 import { openAddForm } from './form.ts';
 import { closeModal, isModalOpen, openModal, updateModal } from './modal.ts';
 import { checkRestore, restoreFailedMessage, storeRestoredMenu } from './restore.ts';
-import { fileTooLarge, FORMAT_MESSAGE, MENU_TOO_LARGE_MESSAGE, restoreConfirmText, TOO_LARGE_MESSAGE } from './restoreCheck.ts';
+import { fileTooLarge, FORMAT_MESSAGE, MENU_TOO_LARGE_MESSAGE, restoreConfirmText, TOO_LARGE_MESSAGE, type RestoreSource } from './restoreCheck.ts';
 import { showToast } from './toast.ts';
 
 const DIALOG_ID = 'restoreModal';
@@ -157,30 +157,22 @@ export function triggerRestoreFile(): void {
 export async function handleImportFile(event: Event): Promise<void> {
   const input = event.target as HTMLInputElement;
   const file = input.files?.[0];
+  // Without this, picking the same file again would not count as a change.
+  input.value = '';
   if (!file) return;
-  let text: string;
-  try {
-    if (fileTooLarge(file.size)) {
-      report(TOO_LARGE_MESSAGE, TOO_LARGE_MESSAGE);
-      return;
-    }
-    text = await file.text();
-  } catch {
-    showToast('文件读取失败', 'error');
+  if (fileTooLarge(file.size)) {
+    report(TOO_LARGE_MESSAGE, TOO_LARGE_MESSAGE);
     return;
-  } finally {
-    // Without this, picking the same file again would not count as a change.
-    input.value = '';
   }
-  await processRestoreData(text);
+  await processRestoreData(file);
   // Only a restore that did not go through leaves the dialog open, and the text in its paste area
   // for another try; laying out many megabytes there first would hold the screen up for seconds.
   const area = document.getElementById(PASTE_ID) as HTMLTextAreaElement | null;
-  if (area) area.value = text;
+  if (area) area.value = await file.text().catch(() => '');
 }
 
 /** The one way a backup replaces the menu: check, confirm, then store both arrays as they came. */
-export async function processRestoreData(text: string): Promise<void> {
+export async function processRestoreData(text: RestoreSource): Promise<void> {
   if (restoring) return;
   restoring = true;
   view.message = '';
@@ -188,6 +180,10 @@ export async function processRestoreData(text: string): Promise<void> {
   try {
     const check = await checkRestore(text);
     if (!check.ok) {
+      if (check.problem === 'read') {
+        showToast('文件读取失败', 'error');
+        return;
+      }
       if (check.problem === 'too-large') report(TOO_LARGE_MESSAGE, TOO_LARGE_MESSAGE);
       else if (check.problem === 'menu-too-large') report(MENU_TOO_LARGE_MESSAGE, MENU_TOO_LARGE_MESSAGE);
       else if (check.problem === 'parse') report(`JSON 解析失败: ${check.detail}`, 'JSON 解析失败');
@@ -195,7 +191,7 @@ export async function processRestoreData(text: string): Promise<void> {
       return;
     }
     if (!askConfirm(restoreConfirmText(check.categoryCount, check.dishCount))) return;
-    const commit = await storeRestoredMenu(check.categoriesText, check.dishesText);
+    const commit = await storeRestoredMenu(check.categoriesText, check.dishesPieces);
     if (!commit.ok) {
       const message = restoreFailedMessage(commit);
       report(message, message);

@@ -3,27 +3,31 @@
 // a long pictured menu costs a few screenfuls of rows in layout and in decoded pictures.
 import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { checkMenuView, menuDishes, menuViewReady, type MenuDish } from '../data/menuView.ts';
+import { forgetPicturesExcept } from '../data/pictures.ts';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
-import { sameId, type Category, type DishView } from '../data/records.ts';
-import { getAllDishes, getCategories, lastCommit, reorderDishes, setDishSoldOut } from '../data/store.ts';
+import { sameId, type Category } from '../data/records.ts';
+import { getCategories, lastCommit, reorderDishes, setDishSoldOut } from '../data/store.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { formatMoney } from '../ui/money.ts';
-import { PLACEHOLDER_IMAGE, usePlaceholderOnError } from '../ui/placeholder.ts';
+import { usePlaceholderOnError } from '../ui/placeholder.ts';
 import { renderCategoryManage } from './categories.ts';
 import { reportCommit } from './commit.ts';
 import { deleteDishItem, openEditForm } from './form.ts';
 import { showToast } from './toast.ts';
 import { idKeys } from './keys.ts';
+import { showThumb } from './thumbs.ts';
 
 interface Row {
   key: string;
-  dish: DishView;
+  dish: MenuDish;
 }
 
-/** Every dish in order, as last read from the store. */
-let _menu: DishView[] = [];
+/** Every dish in order, as last read from the store's compact view. */
+let _menu: MenuDish[] = [];
 /** The dishes the filter and search let through, and which of them are in the document. */
 let _rows: Row[] = [];
 let _first = 0;
@@ -66,9 +70,17 @@ function refreshCategoryOptions(): void {
   renderCategoryManage();
 }
 
-/** The whole panel from the store: after a change notice and at start. */
+/**
+ * The whole panel from the store: after a change notice and at start. It reads the compact view,
+ * never the menu's text; a menu written without its view (a restore) has it made off the page first.
+ */
 export function loadDishes(): void {
-  _menu = getAllDishes();
+  void menuViewReady().then(drawMenu);
+}
+
+function drawMenu(): void {
+  _menu = menuDishes();
+  forgetPicturesExcept(new Set(_menu.map((d) => d.picture)));
   const keys = new Set(idKeys(_menu));
   for (const [key, h] of _heights) {
     if (keys.has(key)) continue;
@@ -78,7 +90,15 @@ export function loadDishes(): void {
   if (!_pinyinAsked) preparePinyinFor(_menu);
   refreshCategoryOptions();
   filterDishes();
+  if (!_viewChecked) {
+    _viewChecked = true;
+    // The view is checked against the text it stands for once the first screenful is up: a tool
+    // that wrote the text without it may have left it behind.
+    whenIdle(() => checkMenuView(loadDishes, false), 2000);
+  }
 }
+
+let _viewChecked = false;
 
 /** The table for the current filter and search, from the menu as last read: what a keystroke redraws. */
 export function filterDishes(): void {
@@ -97,7 +117,7 @@ let _pinyinAsked = false;
  * The dictionary for full-pinyin search comes in once the table is out; names edited later are
  * spelled out at their first search. A search typed before the dictionary came in runs again.
  */
-function preparePinyinFor(dishes: readonly DishView[]): void {
+function preparePinyinFor(dishes: readonly MenuDish[]): void {
   _pinyinAsked = true;
   whenIdle(() => {
     void preparePinyin(dishes.map((d) => d.name)).then((loaded) => {
@@ -110,7 +130,7 @@ function preparePinyinFor(dishes: readonly DishView[]): void {
  * One tap marks the dish sold out or available again. The table shows the new mark at once; when
  * the save fails the store has put the old one back and the table is drawn from it again.
  */
-async function toggleSoldOut(d: DishView): Promise<void> {
+async function toggleSoldOut(d: MenuDish): Promise<void> {
   const soldOut = d.sold_out !== true;
   if (!setDishSoldOut(d.id, soldOut)) {
     showToast('该菜品已不存在', 'error');
@@ -126,7 +146,7 @@ function row({ key, dish: d }: Row) {
   return html`<tr data-id=${String(d.id)} data-key=${key} class=${classMap({ 'sold-out': soldOut })}>
     <td class="col-sort"><span class="drag-handle" title="拖拽排序">⋮⋮</span></td>
     <td class="col-thumb">
-      <img class="thumb" src=${d.image || PLACEHOLDER_IMAGE} alt="" decoding="async" @error=${usePlaceholderOnError} />
+      <img class="thumb" alt="" decoding="async" @error=${usePlaceholderOnError} ${ref((img) => img && showThumb(img as HTMLImageElement, d))} />
     </td>
     <td class="col-name">
       <strong class="dish-name">${d.name}</strong>

@@ -419,7 +419,7 @@ describe('a menu key that cannot be read', () => {
     expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES);
 
     const { storeRestoredMenu } = await import('../admin/restore.ts');
-    expect(await storeRestoredMenu('[]', JSON.stringify(DISHES.slice(0, 1)))).toEqual({ ok: true });
+    expect(await storeRestoredMenu('[]', [JSON.stringify(DISHES.slice(0, 1))])).toEqual({ ok: true });
     await settle(s);
     expect(s.store.getAllDishes().map((d) => d.name)).toEqual(['拍黄瓜']);
     expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES.slice(0, 1));

@@ -161,7 +161,7 @@ function commitChange(changes: Changes): void {
  * on to the mirror and the change notification. The shop chose to replace the whole menu, so this
  * writes even over a menu key that cannot be read.
  */
-export async function replaceMenu(categoriesText: string, dishesText: string): Promise<Commit> {
+export async function replaceMenu(categoriesText: string, dishesText: string | PiecedText): Promise<Commit> {
   const commit = (_lastCommit = writeMany([[CATEGORIES_KEY, categoriesText], [DISHES_KEY, dishesText], ...mirrorBehindEntries()]));
   if (!(await commit).ok) return commit;
   _syncPersist();

@@ -1,0 +1,33 @@
+// The table's pictures: each row shows the small copy of its dish's picture, made once off the
+// page and kept, so the table decodes pictures at about the size it shows them and never reads
+// the menu's text to show a row.
+import type { MenuDish } from '../data/menuView.ts';
+import { smallPicture } from '../data/pictures.ts';
+import { getDishById } from '../data/store.ts';
+import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
+
+type Wanted = Pick<MenuDish, 'id' | 'picture' | 'pictureUrl'>;
+
+/** The picture itself, for when no small copy can be had. */
+function fallbackOf(d: Wanted): string {
+  return d.pictureUrl || getDishById(d.id)?.image || PLACEHOLDER_IMAGE;
+}
+
+/**
+ * Gives `img` the small copy of the dish's picture once it is at hand, unless it has been given
+ * another picture meanwhile. Until then it shows nothing, not the placeholder: a row of a pictured
+ * dish never flashes the picture of a dish without one.
+ */
+export function showThumb(img: HTMLImageElement, d: Wanted): void {
+  const key = d.picture;
+  if (img.dataset.picture === key) return;
+  img.dataset.picture = key;
+  if (!key) {
+    img.src = PLACEHOLDER_IMAGE;
+    return;
+  }
+  img.removeAttribute('src');
+  void smallPicture({ key, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }).then((url) => {
+    if (img.dataset.picture === key) img.src = url ?? fallbackOf(d);
+  });
+}
