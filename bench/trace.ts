@@ -28,6 +28,7 @@ const CATEGORIES = [
   'blink',
   'disabled-by-default-v8.cpu_profiler',
   'IndexedDB',
+  'blink.user_timing',
 ].join(',');
 
 export async function startTrace(page: Page): Promise<CDPSession> {
@@ -38,7 +39,7 @@ export async function startTrace(page: Page): Promise<CDPSession> {
 
 export async function stopTrace(cdp: CDPSession): Promise<string[]> {
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.end');
   await done;
