@@ -29,6 +29,7 @@ const CATEGORIES = [
   'blink',
   'disabled-by-default-v8.cpu_profiler',
   'IndexedDB',
+  'blink.user_timing',
 ].join(',');
 
 export async function startTrace(page: Page): Promise<CDPSession> {
