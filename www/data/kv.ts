@@ -6,6 +6,7 @@
 // write answers with a promise that settles when the commit is durable and never rejects. A failed
 // commit puts the old value back, so the Map never holds what the disk does not.
 import { getMany, keys as idbKeys, promisifyRequest, type UseStore } from 'idb-keyval';
+import { LENGTH_PREFIX, lengthRecord, recordedLengths, withLengths } from './kvLengths.ts';
 import { MIGRATED_MARK, migrateFromLocalStorage } from './kvMigrate.ts';
 import {
   commitChanges,
@@ -32,11 +33,6 @@ const STORE_NAME = 'kv';
 const CHANNEL_NAME = 'brovik-kv';
 /** Shadow copies of the mirror files: written, never read back, so never loaded. */
 const UNLOADED_PREFIX = 'persist_';
-/**
- * The length of a key loaded on demand, written in the same commit as its text: what a screen may
- * know of the text without reading it.
- */
-const LENGTH_PREFIX = '__length:';
 const PIECE_LENGTHS: PieceLengths = { splitAbove: 32 * 1024 * 1024, pieceChars: 4 * 1024 * 1024 };
 let _lengths = PIECE_LENGTHS;
 
@@ -214,10 +210,10 @@ async function load(): Promise<Commit> {
     const present = stored.filter(
       (k) => !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(PIECE_PREFIX) && !k.startsWith(LENGTH_PREFIX) && k !== MIGRATED_MARK,
     );
-    const deferred = await deferrable(present, s);
+    const deferred = await recordedLengths(present.filter(isOnDemand), s);
     const all = present.filter((k) => !deferred.has(k));
     for (const [key, length] of deferred) _notLoaded.set(key, length);
-    for (const key of present) if (_onDemand.has(key) && !deferred.has(key)) _unvouched.add(key);
+    for (const key of present) if (isOnDemand(key) && !deferred.has(key)) _unvouched.add(key);
     const values = await textsOf(all, await getMany<unknown>(all, s), s);
     all.forEach((key, i) => {
       const value = values[i];
@@ -228,7 +224,7 @@ async function load(): Promise<Commit> {
     // A text stored by a build that kept no length record gets one, so that the next start may leave it unread.
     for (const key of all) {
       const text = _map.get(key);
-      if (_onDemand.has(key) && text !== undefined) void writeMany([[LENGTH_PREFIX + key, String(text.length)]]);
+      if (isOnDemand(key) && text !== undefined) void writeMany([lengthRecord(key, text)]);
     }
     return { ok: true };
   } catch (err) {
@@ -236,26 +232,6 @@ async function load(): Promise<Commit> {
     console.error('打开本地存储失败:', describe(err));
     return { ok: false, reason: describe(err) };
   }
-}
-
-function lengthIn(value: unknown): number | null {
-  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/**
- * The keys loaded on demand that can be left unread, with their texts' lengths: those whose length
- * record is there. One without (stored by a build that kept none) is loaded now, as any other.
- */
-async function deferrable(present: readonly string[], s: UseStore): Promise<Map<string, number>> {
-  const keys = present.filter((k) => _onDemand.has(k));
-  const lengths = keys.length ? await getMany<unknown>(keys.map((k) => LENGTH_PREFIX + k), s) : [];
-  const out = new Map<string, number>();
-  keys.forEach((key, i) => {
-    const length = lengthIn(lengths[i]);
-    if (length !== null) out.set(key, length);
-  });
-  return out;
 }
 
 /**
@@ -305,6 +281,10 @@ function writeWithPieces(pieces: readonly string[]): { key: string; id: string }
  */
 export function loadOnDemand(key: string): void {
   _onDemand.add(key);
+}
+
+function isOnDemand(key: string): boolean {
+  return _onDemand.has(key);
 }
 
 /** Whether the text of `key` is in memory (or absent), so that `readText` may read it. */
@@ -411,18 +391,14 @@ async function refresh(changed: string[]): Promise<void> {
   const wanted = changed.filter((k) => !_inFlight.get(k));
   if (!wanted.length) return;
   // A key loaded on demand that this screen has not loaded stays unloaded: its length will do.
-  const unread = wanted.filter((k) => _onDemand.has(k) && !_map.has(k));
+  const unread = wanted.filter((k) => isOnDemand(k) && !_map.has(k));
   let s: UseStore | null = null;
   let values: (Loaded | Damaged | null)[];
   const lengths = new Map<string, number>();
   let texts: string[];
   try {
     s = store();
-    const found = unread.length ? await getMany<unknown>(unread.map((k) => LENGTH_PREFIX + k), s) : [];
-    unread.forEach((key, i) => {
-      const length = lengthIn(found[i]);
-      if (length !== null) lengths.set(key, length);
-    });
+    for (const [key, length] of await recordedLengths(unread, s)) lengths.set(key, length);
     // Without a length the key is gone, or was written by a build that kept none: its text tells.
     texts = wanted.filter((k) => !lengths.has(k));
     for (const key of unread) if (!lengths.has(key)) _unvouched.add(key);
@@ -462,7 +438,7 @@ export function allKeys(): string[] {
  * not be read is readable again once a write of it has landed.
  */
 export function writeMany(given: [string, string | PiecedText | null][]): Promise<Commit> {
-  const changes = withLengths(withDerived(given));
+  const changes = withLengths(withDerived(given), isOnDemand);
   const before = changes.map(([key]) => [key, _map.get(key), _mapPieces.get(key), _notLoaded.get(key)] as const);
   const mended = changes.map(([key]) => key).filter((key) => _unreadable.delete(key));
   const written = new Map<string, string | null>();
@@ -534,17 +510,6 @@ export function writeMany(given: [string, string | PiecedText | null][]): Promis
 /** Whether `key`'s value is kept in the Map: shadow copies and length records never are. */
 function inMap(key: string): boolean {
   return !key.startsWith(UNLOADED_PREFIX) && !key.startsWith(LENGTH_PREFIX);
-}
-
-/** The changes with the length record of every key loaded on demand among them, in the same commit. */
-function withLengths(changes: [string, string | PiecedText | null][]): [string, string | PiecedText | null][] {
-  const lengths: [string, string | null][] = [];
-  for (const [key, value] of changes) {
-    if (!_onDemand.has(key)) continue;
-    const text = value === null || typeof value === 'string' ? value : value.text;
-    lengths.push([LENGTH_PREFIX + key, text === null ? null : String(text.length)]);
-  }
-  return lengths.length ? [...changes, ...lengths] : changes;
 }
 
 /** Keys derived from others, by the keys they are derived from. */
