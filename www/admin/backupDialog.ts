@@ -3,6 +3,7 @@
 import { html } from 'lit-html';
 import { backupDocumentText, type BackupSource } from '../data/backupDocument.ts';
 import { backupFileName, backupSource, downloadViaBrowser, exportDataToFile } from '../data/backupFiles.ts';
+import { loadMenu } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { closeModal, openModal } from './modal.ts';
 import { afterFrame, offPage } from './offPage.ts';
@@ -50,6 +51,9 @@ function buildOffPage(source: BackupSource): Promise<string> {
 }
 
 export async function localBackup(): Promise<void> {
+  if (_building) return;
+  await loadMenu();
+  // A second tap while the menu came in finds the first one building.
   if (_building) return;
   const now = new Date();
   let source: BackupSource;

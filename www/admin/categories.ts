@@ -2,7 +2,8 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Id } from '../data/records.ts';
-import { addCategory, deleteCategory, getCategories, lastCommit, reorderCategories, updateCategory } from '../data/store.ts';
+import { menuCategories } from '../data/menuView.ts';
+import { addCategory, deleteCategory, lastCommit, loadMenu, reorderCategories, updateCategory } from '../data/store.ts';
 import { askConfirm, askText } from '../ui/dialogs.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { reportCommit } from './commit.ts';
@@ -14,7 +15,7 @@ function el<T extends HTMLElement>(id: string): T {
 }
 
 export function renderCategoryManage(): void {
-  const categories = getCategories();
+  const categories = menuCategories();
   const keys = idKeys(categories);
   render(
     repeat(
@@ -39,6 +40,7 @@ export async function handleAddCategory(): Promise<void> {
     showToast('请输入分类名称', 'error');
     return;
   }
+  await loadMenu();
   addCategory(name);
   if (await reportCommit(lastCommit(), '分类添加成功')) field.value = '';
 }
@@ -47,6 +49,7 @@ export async function editCategory(id: Id, oldName: string): Promise<void> {
   const answer = askText('修改分类名称：', oldName);
   const name = answer?.trim() ?? '';
   if (!name) return;
+  await loadMenu();
   if (!updateCategory(id, name)) {
     showToast('该分类已不存在，本次修改未保存', 'error');
     return;
@@ -56,13 +59,15 @@ export async function editCategory(id: Id, oldName: string): Promise<void> {
 
 export async function deleteCategoryItem(id: Id, name: string): Promise<void> {
   if (!askConfirm(`确定要删除分类「${name}」吗？该分类下的菜品将变为"未分类"。`)) return;
+  await loadMenu();
   deleteCategory(id);
   await reportCommit(lastCommit(), '分类已删除');
 }
 
-function onCategoriesReordered(orderedIds: string[]): void {
+async function onCategoriesReordered(orderedIds: string[]): Promise<void> {
+  await loadMenu();
   reorderCategories(orderedIds);
-  void reportCommit(lastCommit(), '分类排序已更新');
+  await reportCommit(lastCommit(), '分类排序已更新');
 }
 
 export function initCategoryDragSort(): void {
@@ -70,7 +75,7 @@ export function initCategoryDragSort(): void {
     list: el('categoryList'),
     itemSelector: 'li[data-id]',
     handleSelector: '.drag-handle',
-    onReorder: onCategoriesReordered,
+    onReorder: (orderedIds) => void onCategoriesReordered(orderedIds),
   });
 }
 

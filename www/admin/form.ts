@@ -1,7 +1,7 @@
 // The dish form: add and edit, the picture area, and deleting a dish from the table.
 import { html, render } from 'lit-html';
 import { sameId, type Id } from '../data/records.ts';
-import { addDish, deleteDish, getDishById, lastCommit, updateDish, type DishInput } from '../data/store.ts';
+import { addDish, deleteDish, getDishById, lastCommit, loadMenu, updateDish, type DishInput } from '../data/store.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
 import { reportCommit } from './commit.ts';
@@ -16,6 +16,8 @@ let editingDishId: Id | null = null;
 let pendingImageData: string | null = null;
 /** Bumped whenever the form is opened anew, so late work meant for an earlier form is dropped. */
 let formVersion = 0;
+/** Counts the forms asked for, so that an edit form asked for while the menu loads opens only if still wanted. */
+let _asked = 0;
 let saving = false;
 /** The picture being made from the file last picked, while it is: whether it gave one. */
 let preparing: Promise<boolean> | null = null;
@@ -73,6 +75,7 @@ export function updateImagePreview(): void {
 }
 
 export function openAddForm(): void {
+  _asked++;
   formVersion++;
   preparing = null;
   editingDishId = null;
@@ -87,9 +90,11 @@ export function openAddForm(): void {
   updateImagePreview();
 }
 
-export function openEditForm(id: Id): void {
+export async function openEditForm(id: Id): Promise<void> {
+  const asked = ++_asked;
+  await loadMenu();
   const dish = getDishById(id);
-  if (!dish) return;
+  if (!dish || asked !== _asked) return;
   formVersion++;
   preparing = null;
   editingDishId = id;
@@ -107,7 +112,7 @@ export function openEditForm(id: Id): void {
 }
 
 export function resetForm(): void {
-  if (editingDishId !== null && getDishById(editingDishId)) openEditForm(editingDishId);
+  if (editingDishId !== null && getDishById(editingDishId)) void openEditForm(editingDishId);
   else openAddForm();
 }
 
@@ -177,6 +182,7 @@ export async function handleSubmit(event: Event): Promise<void> {
   event.preventDefault();
   if (saving || !fields.form().checkValidity()) return;
   if (!(await pictureReady())) return;
+  await loadMenu();
   const input = formInput();
   let successMsg: string;
   if (editingDishId !== null) {
@@ -200,6 +206,7 @@ export async function handleSubmit(event: Event): Promise<void> {
 
 export async function deleteDishItem(id: Id, name: string): Promise<void> {
   if (!askConfirm(`确定要删除「${name}」吗？此操作不可恢复。`)) return;
+  await loadMenu();
   deleteDish(id);
   const deleted = await reportCommit(lastCommit(), '删除成功');
   if (!deleted) return;

@@ -1,9 +1,12 @@
 // The editor screen's start-up. With the device platform nothing renders before the store's
-// start-up has answered; without it the table renders at once from what the store holds.
+// start-up has answered; without it the table renders at once from what the store holds. The
+// table is drawn from the menu's compact view; the menu itself, which every edit reads, comes in
+// right after, and an edit asked for before it is there waits for it.
 import { closeKv, openKv } from '../data/kv.ts';
 import { initData, loadMenu, menuReadable, onDataChanged } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
+import { whenIdle } from '../ui/idle.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
 import { localBackup } from './backupDialog.ts';
 import { initCategoryManage } from './categories.ts';
@@ -13,21 +16,35 @@ import { localRestore } from './restoreDialog.ts';
 import { filterDishes, loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
-const kvReady = openKv().then(async (opened) => {
-  // Every edit reads the whole menu: it is loaded before anything renders.
-  if (opened.ok) await loadMenu();
-  if (!opened.ok || !menuReadable()) showToast('本地存储无法打开，菜单数据读取失败', 'error');
+const STORAGE_FAILED = '本地存储无法打开，菜单数据读取失败';
+
+const kvReady = openKv().then((opened) => {
+  if (!opened.ok || !menuReadable()) showToast(STORAGE_FAILED, 'error');
   if (opened.ok) initIdleSetting();
+  return opened.ok;
 });
+
+/**
+ * Brings the menu in once the table and its pictures have had their turn (an edit asked for
+ * earlier starts it at once); a part that could not be read is told of then.
+ */
+function loadMenuAfterTable(): void {
+  whenIdle(() => {
+    void loadMenu().then(() => {
+      if (!menuReadable()) showToast(STORAGE_FAILED, 'error');
+    });
+  }, 1000);
+}
 
 async function onDeviceReady(): Promise<void> {
   void platform().setStatusBar({ background: '#ffffff', lightContent: false });
   // The device keeps the display screen's hold on its window across pages: the editor gives it back.
   void platform().holdDisplay(false);
-  await kvReady;
+  const opened = await kvReady;
   initData(() => {
     loadDishes();
     console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
+    if (opened) loadMenuAfterTable();
   });
 }
 
@@ -50,4 +67,9 @@ onDataChanged(loadDishes);
 platform().onReady(() => void onDeviceReady());
 platform().onBackButton(onBack);
 closeOnLeave(closeKv);
-if (!platform().hasDevice) void kvReady.then(loadDishes);
+if (!platform().hasDevice) {
+  void kvReady.then((opened) => {
+    loadDishes();
+    if (opened) loadMenuAfterTable();
+  });
+}

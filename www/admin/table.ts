@@ -5,11 +5,11 @@ import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { checkMenuView, menuDishes, menuViewReady, type MenuDish } from '../data/menuView.ts';
+import { checkMenuView, menuCategories, menuDishes, menuViewReady, type MenuDish } from '../data/menuView.ts';
 import { forgetPicturesExcept } from '../data/pictures.ts';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
 import { sameId, type Category } from '../data/records.ts';
-import { getCategories, lastCommit, reorderDishes, setDishSoldOut } from '../data/store.ts';
+import { lastCommit, loadMenu, reorderDishes, setDishSoldOut } from '../data/store.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { formatMoney } from '../ui/money.ts';
@@ -64,7 +64,7 @@ function fillChoices(select: HTMLSelectElement, emptyLabel: string, categories: 
 }
 
 function refreshCategoryOptions(): void {
-  const categories = getCategories();
+  const categories = menuCategories();
   fillChoices(el<HTMLSelectElement>('categoryFilter'), '全部分类', categories);
   fillChoices(el<HTMLSelectElement>('dishCategory'), '无分类', categories);
   renderCategoryManage();
@@ -131,6 +131,7 @@ function preparePinyinFor(dishes: readonly MenuDish[]): void {
  * the save fails the store has put the old one back and the table is drawn from it again.
  */
 async function toggleSoldOut(d: MenuDish): Promise<void> {
+  await loadMenu();
   const soldOut = d.sold_out !== true;
   if (!setDishSoldOut(d.id, soldOut)) {
     showToast('该菜品已不存在', 'error');
@@ -156,7 +157,7 @@ function row({ key, dish: d }: Row) {
     <td>${d.unit}</td>
     <td class="col-price">${formatMoney(d.price)}</td>
     <td class="col-actions">
-      <button type="button" class="small-button" @click=${() => openEditForm(d.id)}>✏️ 编辑</button>
+      <button type="button" class="small-button" @click=${() => void openEditForm(d.id)}>✏️ 编辑</button>
       <button type="button" class="small-button danger" @click=${() => void deleteDishItem(d.id, d.name)}>🗑️ 删除</button>
       <button
         type="button"
@@ -289,11 +290,12 @@ function renderDishTable(rows: Row[]): void {
 }
 
 /** The order of every row the table lists, with the rows in the document as the drag left them. */
-function onDishesReordered(orderedIds: string[]): void {
+async function onDishesReordered(orderedIds: string[]): Promise<void> {
   const ids = _rows.map((r) => String(r.dish.id));
   ids.splice(_first, _end - _first, ...orderedIds);
+  await loadMenu();
   reorderDishes(ids);
-  void reportCommit(lastCommit(), '排序已更新');
+  await reportCommit(lastCommit(), '排序已更新');
 }
 
 function initDishDragSort(): void {
@@ -301,6 +303,6 @@ function initDishDragSort(): void {
     list: body(),
     itemSelector: 'tr[data-id]',
     handleSelector: '.drag-handle',
-    onReorder: onDishesReordered,
+    onReorder: (orderedIds) => void onDishesReordered(orderedIds),
   });
 }

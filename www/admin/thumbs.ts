@@ -3,14 +3,14 @@
 // the menu's text to show a row.
 import type { MenuDish } from '../data/menuView.ts';
 import { smallPicture } from '../data/pictures.ts';
-import { getDishById } from '../data/store.ts';
+import { dishPicture } from '../data/store.ts';
 import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
 
 type Wanted = Pick<MenuDish, 'id' | 'picture' | 'pictureUrl'>;
 
 /** The picture itself, for when no small copy can be had. */
-function fallbackOf(d: Wanted): string {
-  return d.pictureUrl || getDishById(d.id)?.image || PLACEHOLDER_IMAGE;
+async function fallbackOf(d: Wanted): Promise<string> {
+  return d.pictureUrl || (await dishPicture(d.id)) || PLACEHOLDER_IMAGE;
 }
 
 /**
@@ -27,7 +27,8 @@ export function showThumb(img: HTMLImageElement, d: Wanted): void {
     return;
   }
   img.removeAttribute('src');
-  void smallPicture({ key, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }).then((url) => {
-    if (img.dataset.picture === key) img.src = url ?? fallbackOf(d);
+  void smallPicture({ key, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }).then(async (url) => {
+    const src = url ?? (await fallbackOf(d));
+    if (img.dataset.picture === key) img.src = src;
   });
 }

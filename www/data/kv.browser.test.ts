@@ -367,9 +367,12 @@ describe('a key loaded on demand', () => {
       expect(display.isLoaded(KEY)).toBe(false);
       expect(display.textLength(KEY)).toBe(text.length);
       expect(() => display.readText(KEY)).toThrow();
+      const version = display.textVersion(KEY);
       await Promise.all([display.loadText(KEY), display.loadText(KEY)]);
       expect(gets.count()).toBe(1);
       expect(display.readText(KEY) === text).toBe(true);
+      // The same text as before, only now in memory.
+      expect(display.textVersion(KEY)).toBe(version);
     } finally {
       gets.restore();
     }

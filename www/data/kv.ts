@@ -309,8 +309,11 @@ export function loadText(key: string): Promise<void> {
       );
       // A write of the key in the meantime has put its own value in the Map.
       if (_notLoaded.has(key) && textVersion(key) === version) {
-        _notLoaded.delete(key);
+        const length = _notLoaded.get(key);
         take(key, loaded ?? null);
+        // The text this screen knew by its length, now in memory: no new version of it, so that
+        // work begun on the version it knew goes on.
+        if (loaded && !isDamaged(loaded) && loaded.text.length === length) _versions.set(key, version);
         knowCopies();
       }
     })().finally(() => _loading.delete(key));
