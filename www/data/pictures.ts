@@ -79,6 +79,15 @@ export function smallPicture(ref: PictureSource): Promise<string | null> {
   return url;
 }
 
+/**
+ * Makes sure the picture's small copy is kept (made by the worker when it is not), without taking
+ * an address for it: an address costs the page a round trip to the browser, and this is for
+ * pictures that may never be shown.
+ */
+export async function prepareSmallPicture(ref: PictureSource): Promise<void> {
+  if (!_small.has(ref.key)) await blobOf('small', ref);
+}
+
 /** The address of the whole picture, for as long as `release` is not called; null as for `smallPicture`. */
 export async function fullPicture(ref: PictureSource): Promise<{ url: string; release: () => void } | null> {
   const blob = await blobOf('full', ref);

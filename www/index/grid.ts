@@ -30,6 +30,7 @@ let _metrics: Metrics | null = null;
 /** The area's scroll position as its last scroll event gave it. */
 let _scrollTop = 0;
 let _fillDue = false;
+let _shownOnce = false;
 let _watching = false;
 /** Cards still to be built while the screen is idle, so that a search finds them ready. */
 let _unbuilt: { key: string; dish: MenuDish }[] = [];
@@ -95,7 +96,7 @@ function wantedSpan(m: Metrics): Span {
 }
 
 /** Puts exactly the cards `first` to `end` in the document, in list order, with the rest as padding. */
-function place(first: number, end: number, span: Span, m: Metrics): void {
+function place(first: number, end: number, span: Span, m: Metrics, picturesAfterFrame = false): void {
   const root = grid();
   const wanted = _list.slice(first, end).map(({ key, dish }) => cardFor(key, dish));
   const keep = new Set<Element>(wanted);
@@ -116,11 +117,11 @@ function place(first: number, end: number, span: Span, m: Metrics): void {
   root.style.paddingBottom = `${Math.max(0, rows - Math.ceil(end / m.cols)) * pitch}px`;
   _first = first;
   _end = end;
-  picturesOf(wanted, first, span);
+  picturesOf(wanted, first, span, picturesAfterFrame);
 }
 
 /** The pictures of the cards on screen are given first; the rest once those are decoded. */
-function picturesOf(els: readonly HTMLElement[], first: number, span: Span): void {
+function picturesOf(els: readonly HTMLElement[], first: number, span: Span, afterFrame: boolean): void {
   const now: HTMLImageElement[] = [];
   const soon: HTMLImageElement[] = [];
   els.forEach((el, i) => {
@@ -128,7 +129,7 @@ function picturesOf(els: readonly HTMLElement[], first: number, span: Span): voi
     const at = first + i;
     if (img) (at >= span.seenFirst && at < span.seenEnd ? now : soon).push(img);
   });
-  givePictures(now, soon);
+  givePictures(now, soon, afterFrame);
 }
 
 /**
@@ -142,7 +143,9 @@ function syncWindow(mode: 'list' | 'scroll' | 'fill'): void {
   let span = wantedSpan(m);
   const [first, end] = range(span);
   const changed = mode === 'list' || first !== _first || end !== _end;
-  if (changed) place(first, end, span, m);
+  // Once a screenful has been shown, a new list (a keystroke) shows its cards first.
+  if (changed) place(first, end, span, m, mode === 'list' && _shownOnce);
+  if (_list.length > 0) _shownOnce = true;
   if (!_metrics && _list.length > 0) {
     // The first cards: the rows have a height only now.
     m = metrics();
