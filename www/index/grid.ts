@@ -85,13 +85,17 @@ function wantedSpan(m: Metrics): Span {
   const seenRows = Math.ceil(m.viewHeight / m.pitch) + 1;
   // A list that just got shorter may leave the scroll position past its end until the next
   // layout; its last rows are what will be on screen then.
-  const top = Math.min(Math.max(0, Math.floor((_scrollTop - m.gridTop) / m.pitch)), Math.max(0, rows - seenRows + 1));
+  const from = Math.max(0, Math.floor((_scrollTop - m.gridTop) / m.pitch));
+  const top = Math.min(from, Math.max(0, rows - seenRows + 1));
   const endRow = Math.min(rows, top + 2 * seenRows);
+  // Rows that start above the view's bottom edge; a keystroke's frame draws only those.
+  const inView = Math.ceil((_scrollTop + m.viewHeight - m.gridTop) / m.pitch);
+  const seenEndRow = top === from ? Math.min(top + seenRows, Math.max(top + 1, inView)) : top + seenRows;
   return {
     first: Math.max(0, top - seenRows) * m.cols,
     end: Math.min(n, endRow * m.cols),
     seenFirst: top * m.cols,
-    seenEnd: Math.min(n, (top + seenRows) * m.cols),
+    seenEnd: Math.min(n, seenEndRow * m.cols),
   };
 }
 
