@@ -25,6 +25,8 @@ interface Metrics {
   pitch: number;
   gridTop: number;
   viewHeight: number;
+  /** the scrolled area's width the rest was measured at */
+  viewWidth: number;
 }
 let _metrics: Metrics | null = null;
 /** The area's scroll position as its last scroll event gave it. */
@@ -56,6 +58,7 @@ function measure(): Metrics {
     pitch: h > 0 ? h + (parseFloat(style.rowGap) || 0) : 0,
     gridTop: root.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop,
     viewHeight: box.clientHeight,
+    viewWidth: box.clientWidth,
   };
 }
 
@@ -187,7 +190,13 @@ function watch(): void {
     { passive: true },
   );
   // A new width changes the picture height and so every row's.
-  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => relayoutGrid()).observe(box);
+  // Its first notice, at once, reports the size the rows were just measured at: nothing to redo.
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => resized(box)).observe(box);
+}
+
+function resized(box: HTMLElement): void {
+  if (_metrics && box.clientWidth === _metrics.viewWidth && box.clientHeight === _metrics.viewHeight) return;
+  relayoutGrid();
 }
 
 /** After a change of density or width: rows are measured again and the window follows. */
