@@ -136,3 +136,22 @@ test('a search or a new density from far down shows the right cards', async ({ p
   expect(l.heightRight).toBe(true);
   expect(l.visible.length).toBeGreaterThan(0);
 });
+
+test('a tablet turned to a new width and height lays the grid out again, every card where a full grid puts it', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openDisplayWith(page, entries);
+  // Three to a row fit either way round, as the check of the places assumes.
+  await densityButton(page, '3').click();
+  await scrollGrid(page, 'screenful');
+  await scrollGrid(page, 'screenful');
+  await expect.poll(async () => (await layout(page)).unpictured).toEqual([]);
+  const before = await layout(page);
+
+  await page.setViewportSize({ width: 900, height: 1280 });
+  await expect.poll(async () => (await layout(page)).ids.length).not.toBe(before.ids.length);
+  await expect.poll(async () => (await layout(page)).unpictured).toEqual([]);
+  const l = await layout(page);
+  expect(l.misplaced).toEqual([]);
+  expect(l.heightRight).toBe(true);
+  expect(l.visible.length).toBeGreaterThan(0);
+});

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { onExternalChange, openKv, readText, writeMany } from './kv.ts';
 import { checkMenuView, menuDishes, menuViewChecked, menuViewReady, VIEW_KEY } from './menuView.ts';
-import { fullPicture, showSmallPicture, smallPicture } from './pictures.ts';
+import { fullPicture, prepareSmallPicture, showSmallPicture, smallPicture } from './pictures.ts';
 import { getPicture, putPicture, SMALL_WIDTH } from './pictureStore.ts';
 import { pictureKey } from './pictureKey.ts';
 import { getAllDishes } from './store.ts';
@@ -116,6 +116,32 @@ describe('the picture worker', () => {
     await img.decode();
     expect([img.naturalWidth, img.src.startsWith('blob:')]).toEqual([SMALL_WIDTH, true]);
     expect(img.src).toBe(await smallPicture({ key: pictureKey(PICTURE) }));
+  });
+
+  it('answers small copies asked for together each with its own, kept or made, and one it cannot have with null', async () => {
+    const colours = ['red', 'lime', 'blue'];
+    const pictures = colours.map((c) => jpeg(400, 225, c));
+    // The first is made ahead, without an address; the others are made when asked.
+    await prepareSmallPicture({ key: pictureKey(pictures[0]!), source: pictures[0]! });
+    expect(await getPicture('small', pictureKey(pictures[0]!))).not.toBeNull();
+    const urls = await Promise.all([
+      ...pictures.map((p) => smallPicture({ key: pictureKey(p), source: p })),
+      smallPicture({ key: 'never-kept' }),
+    ]);
+    expect(urls[3]).toBeNull();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const ctx = canvas.getContext('2d')!;
+    const seen: string[] = [];
+    for (const url of urls.slice(0, 3)) {
+      const img = new Image();
+      img.src = url!;
+      await img.decode();
+      ctx.drawImage(img, 0, 0, 1, 1);
+      const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+      seen.push(r! > 200 ? 'red' : g! > 200 ? 'lime' : b! > 200 ? 'blue' : `${r},${g},${b}`);
+    }
+    expect(seen).toEqual(colours);
   });
 
   it('gives no small copy of a picture it cannot decode, so the screen falls back to the picture itself', async () => {

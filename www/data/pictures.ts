@@ -51,13 +51,6 @@ async function blobOf(size: PictureSize, ref: PictureSource): Promise<Blob | nul
 }
 
 const _small = new Map<string, Promise<string | null>>();
-/** The small copies' addresses at hand, so that a card given another dish shows its picture in the same frame. */
-const _smallAtHand = new Map<string, string>();
-
-/** The address of the picture's small copy, when it has been had already. */
-export function smallPictureAtHand(key: string): string | undefined {
-  return _smallAtHand.get(key);
-}
 
 /**
  * The address of the picture's small copy; null when it cannot be had (no worker, or a picture by
@@ -66,17 +59,21 @@ export function smallPictureAtHand(key: string): string | undefined {
 export function smallPicture(ref: PictureSource): Promise<string | null> {
   let url = _small.get(ref.key);
   if (!url) {
-    url = blobOf('small', ref).then((blob) => {
-      if (!blob) return null;
-      const made = URL.createObjectURL(blob);
-      if (_small.get(ref.key) === url) _smallAtHand.set(ref.key, made);
-      return made;
-    });
+    url = blobOf('small', ref).then((blob) => (blob ? URL.createObjectURL(blob) : null));
     _small.set(ref.key, url);
     // Asked again later, the picture may be had by then (the server back, say).
     void url.then((u) => u === null && _small.get(ref.key) === url && _small.delete(ref.key));
   }
   return url;
+}
+
+/**
+ * Makes sure the picture's small copy is kept (made by the worker when it is not), without taking
+ * an address for it: an address costs the page a round trip to the browser, and this is for
+ * pictures that may never be shown.
+ */
+export async function prepareSmallPicture(ref: PictureSource): Promise<void> {
+  if (!_small.has(ref.key)) await blobOf('small', ref);
 }
 
 /** The address of the whole picture, for as long as `release` is not called; null as for `smallPicture`. */
@@ -92,7 +89,6 @@ export function forgetPicturesExcept(keys: ReadonlySet<string>): void {
   for (const [key, url] of _small) {
     if (keys.has(key)) continue;
     _small.delete(key);
-    _smallAtHand.delete(key);
     void url.then((u) => u && URL.revokeObjectURL(u));
   }
 }

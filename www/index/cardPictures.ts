@@ -2,7 +2,7 @@
 // Cards show the small copies of the pictures, made once and kept; a card gets its picture only
 // once it is in the document, and lets it go some while after it has left.
 import type { MenuDish } from '../data/menuView.ts';
-import { smallPicture } from '../data/pictures.ts';
+import { prepareSmallPicture, smallPicture } from '../data/pictures.ts';
 import { dishPicture } from '../data/store.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
@@ -80,15 +80,26 @@ export function onPictureError(ev: Event): void {
   img.src = PLACEHOLDER_IMAGE;
 }
 
-/** For a card that will likely be needed soon: its small copy is made now, so the frame that shows it does not wait. */
+/** For a card that will likely be needed soon: its small copy is made now, so that showing it does not wait on the worker. */
 export function readAhead(d: Wanted): void {
-  if (d.picture) void smallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) });
+  if (d.picture) void prepareSmallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) });
 }
 
-/** Cards put in the document: those on screen get their pictures first, `soon` once those are painted. */
-export function givePictures(now: readonly HTMLImageElement[], soon: readonly HTMLImageElement[]): void {
+/** Settles once the frame being prepared is out. */
+function nextFrameOut(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Cards put in the document: those on screen get their pictures first, `soon` once those are
+ * painted. After the first screenful (`afterFrame`), a new list's cards are drawn in the frame
+ * of the keystroke and their pictures follow in the next: taking a picture's address and loading
+ * it would otherwise hold up the keystroke's frame by as much as drawing the cards.
+ */
+export function givePictures(now: readonly HTMLImageElement[], soon: readonly HTMLImageElement[], afterFrame = false): void {
   for (const img of [...now, ...soon]) _held.delete(img);
-  const painted = Promise.all(now.map(showPicture)).then(() => undefined);
+  const give = () => Promise.all(now.map((img) => (img.isConnected ? showPicture(img) : undefined))).then(() => undefined);
+  const painted = afterFrame ? nextFrameOut().then(give) : give();
   if (now.length > 0) _onScreen = painted;
   if (soon.length > 0) void painted.then(() => soon.forEach((img) => img.isConnected && void showPicture(img)));
 }

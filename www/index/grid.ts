@@ -25,11 +25,14 @@ interface Metrics {
   pitch: number;
   gridTop: number;
   viewHeight: number;
+  /** the scrolled area's width the rest was measured at */
+  viewWidth: number;
 }
 let _metrics: Metrics | null = null;
 /** The area's scroll position as its last scroll event gave it. */
 let _scrollTop = 0;
 let _fillDue = false;
+let _shownOnce = false;
 let _watching = false;
 /** Cards still to be built while the screen is idle, so that a search finds them ready. */
 let _unbuilt: { key: string; dish: MenuDish }[] = [];
@@ -55,6 +58,7 @@ function measure(): Metrics {
     pitch: h > 0 ? h + (parseFloat(style.rowGap) || 0) : 0,
     gridTop: root.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop,
     viewHeight: box.clientHeight,
+    viewWidth: box.clientWidth,
   };
 }
 
@@ -84,18 +88,22 @@ function wantedSpan(m: Metrics): Span {
   const seenRows = Math.ceil(m.viewHeight / m.pitch) + 1;
   // A list that just got shorter may leave the scroll position past its end until the next
   // layout; its last rows are what will be on screen then.
-  const top = Math.min(Math.max(0, Math.floor((_scrollTop - m.gridTop) / m.pitch)), Math.max(0, rows - seenRows + 1));
+  const from = Math.max(0, Math.floor((_scrollTop - m.gridTop) / m.pitch));
+  const top = Math.min(from, Math.max(0, rows - seenRows + 1));
   const endRow = Math.min(rows, top + 2 * seenRows);
+  // Rows that start above the view's bottom edge; a keystroke's frame draws only those.
+  const inView = Math.ceil((_scrollTop + m.viewHeight - m.gridTop) / m.pitch);
+  const seenEndRow = top === from ? Math.min(top + seenRows, Math.max(top + 1, inView)) : top + seenRows;
   return {
     first: Math.max(0, top - seenRows) * m.cols,
     end: Math.min(n, endRow * m.cols),
     seenFirst: top * m.cols,
-    seenEnd: Math.min(n, (top + seenRows) * m.cols),
+    seenEnd: Math.min(n, seenEndRow * m.cols),
   };
 }
 
 /** Puts exactly the cards `first` to `end` in the document, in list order, with the rest as padding. */
-function place(first: number, end: number, span: Span, m: Metrics): void {
+function place(first: number, end: number, span: Span, m: Metrics, picturesAfterFrame = false): void {
   const root = grid();
   const wanted = _list.slice(first, end).map(({ key, dish }) => cardFor(key, dish));
   const keep = new Set<Element>(wanted);
@@ -116,11 +124,11 @@ function place(first: number, end: number, span: Span, m: Metrics): void {
   root.style.paddingBottom = `${Math.max(0, rows - Math.ceil(end / m.cols)) * pitch}px`;
   _first = first;
   _end = end;
-  picturesOf(wanted, first, span);
+  picturesOf(wanted, first, span, picturesAfterFrame);
 }
 
 /** The pictures of the cards on screen are given first; the rest once those are decoded. */
-function picturesOf(els: readonly HTMLElement[], first: number, span: Span): void {
+function picturesOf(els: readonly HTMLElement[], first: number, span: Span, afterFrame: boolean): void {
   const now: HTMLImageElement[] = [];
   const soon: HTMLImageElement[] = [];
   els.forEach((el, i) => {
@@ -128,7 +136,7 @@ function picturesOf(els: readonly HTMLElement[], first: number, span: Span): voi
     const at = first + i;
     if (img) (at >= span.seenFirst && at < span.seenEnd ? now : soon).push(img);
   });
-  givePictures(now, soon);
+  givePictures(now, soon, afterFrame);
 }
 
 /**
@@ -142,7 +150,9 @@ function syncWindow(mode: 'list' | 'scroll' | 'fill'): void {
   let span = wantedSpan(m);
   const [first, end] = range(span);
   const changed = mode === 'list' || first !== _first || end !== _end;
-  if (changed) place(first, end, span, m);
+  // Once a screenful has been shown, a new list (a keystroke) shows its cards first.
+  if (changed) place(first, end, span, m, mode === 'list' && _shownOnce);
+  if (_list.length > 0) _shownOnce = true;
   if (!_metrics && _list.length > 0) {
     // The first cards: the rows have a height only now.
     m = metrics();
@@ -180,7 +190,13 @@ function watch(): void {
     { passive: true },
   );
   // A new width changes the picture height and so every row's.
-  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => relayoutGrid()).observe(box);
+  // Its first notice, at once, reports the size the rows were just measured at: nothing to redo.
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => resized(box)).observe(box);
+}
+
+function resized(box: HTMLElement): void {
+  if (_metrics && box.clientWidth === _metrics.viewWidth && box.clientHeight === _metrics.viewHeight) return;
+  relayoutGrid();
 }
 
 /** After a change of density or width: rows are measured again and the window follows. */
