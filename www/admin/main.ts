@@ -1,12 +1,12 @@
 // The editor screen's start-up. With the device platform nothing renders before the store's
 // start-up has answered; without it the table renders at once from what the store holds. The
-// table is drawn from the menu's compact view; the menu itself, which every edit reads, comes in
-// right after, and an edit asked for before it is there waits for it.
+// table is drawn from the menu's compact view; the menu itself, which every edit reads and which
+// holds every picture, comes in when the shop first reaches for a control, and an edit waits for
+// it.
 import { closeKv, openKv } from '../data/kv.ts';
 import { initData, loadMenu, menuReadable, onDataChanged } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
-import { whenIdle } from '../ui/idle.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
 import { localBackup } from './backupDialog.ts';
 import { initCategoryManage } from './categories.ts';
@@ -24,16 +24,26 @@ const kvReady = openKv().then((opened) => {
   return opened.ok;
 });
 
+/** Controls that only look at the table: reading it and scrolling it need no more than its view. */
+const LOOKING = '#searchInput, #categoryFilter';
+
 /**
- * Brings the menu in once the table and its pictures have had their turn (an edit asked for
- * earlier starts it at once); a part that could not be read is told of then.
+ * Brings the menu in as the shop first touches or focuses a control that may edit (a finger on a
+ * button is down a moment before its tap), so a shop that only looks holds none of its pictures
+ * twice; a part that could not be read is told of then.
  */
 function loadMenuAfterTable(): void {
-  whenIdle(() => {
+  const reach = (ev: Event): void => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    if (!target?.closest('button, input, select, textarea, .drag-handle') || target.closest(LOOKING)) return;
+    document.removeEventListener('pointerdown', reach, true);
+    document.removeEventListener('focusin', reach, true);
     void loadMenu().then(() => {
       if (!menuReadable()) showToast(STORAGE_FAILED, 'error');
     });
-  }, 1000);
+  };
+  document.addEventListener('pointerdown', reach, true);
+  document.addEventListener('focusin', reach, true);
 }
 
 async function onDeviceReady(): Promise<void> {
