@@ -101,9 +101,21 @@ export interface DialogFigure {
 function watchFrames(page: Page): Promise<void> {
   return page.evaluate(`(() => {
     const frames = (window.__frames = []);
-    const next = (t) => { frames.push(t); requestAnimationFrame(next); };
+    const next = (t) => { frames.push(t); if (!window.__framesDone) requestAnimationFrame(next); };
+    window.__framesDone = false;
     requestAnimationFrame(next);
   })()`);
+}
+
+/**
+ * Waits for two more frames, the one that shows what is on screen now and the next, and stops
+ * asking for frames: a screen renders a frame only when something changes.
+ */
+function framesShown(page: Page): Promise<void> {
+  return page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+    window.__framesDone = true;
+    resolve();
+  })))`);
 }
 
 /** The longest time between two frames in [from, to]. */
@@ -133,6 +145,7 @@ export async function backupDialog(page: Page): Promise<DialogFigure> {
   const dialog = page.getByRole('dialog', { name: '✅ 备份完成' });
   await dialog.waitFor({ timeout: 300_000 });
   const notice = await nextNotice(page, before, 300_000);
+  await framesShown(page);
   const t0 = await clickedAt(page, tap);
   const quietAt = await quiet(page, 1000, 120_000);
   const figure = { notice: notice.text, shownMs: notice.at - t0, untilQuiet: await dialogBlocking(page, t0, quietAt) };
@@ -153,6 +166,7 @@ export async function restoreFile(page: Page, path: string): Promise<DialogFigur
   const t0 = await page.evaluate(() => performance.now());
   await picker.setFiles(path);
   const notice = await nextNotice(page, before, 300_000);
+  await framesShown(page);
   const quietAt = await quiet(page, 1000, 120_000);
   return { notice: notice.text, shownMs: notice.at - t0, untilQuiet: await dialogBlocking(page, t0, quietAt) };
 }
