@@ -3,15 +3,25 @@
 import type { Page } from 'playwright';
 import { coldBrowser, quiet, ROW, visiblePainted, type Cold, type Probe, type Profile } from './cold.ts';
 import type { Site } from './site.ts';
+import { startTrace, stopTrace } from './trace.ts';
 
 type Win = { __probe: Probe };
 
 /** A cold start of the editor: navigation start → the table with its on-screen pictures painted. */
-export async function openEditor(site: Site, profile: Profile, rate: number, inPlace = false): Promise<{ cold: Cold; openMs: number }> {
+export async function openEditor(
+  site: Site,
+  profile: Profile,
+  rate: number,
+  inPlace = false,
+  traced?: (lines: string[]) => void,
+): Promise<{ cold: Cold; openMs: number }> {
   const cold = await coldBrowser(profile, rate, inPlace);
   try {
+    const trace = traced ? await startTrace(cold.page) : null;
     await cold.page.goto(`${site.url}admin.html`);
-    return { cold, openMs: await visiblePainted(cold.page, ROW, profile.rows) };
+    const openMs = await visiblePainted(cold.page, ROW, profile.rows);
+    if (trace) traced!([`painted at ${openMs.toFixed(0)} ms`, ...(await stopTrace(trace))]);
+    return { cold, openMs };
   } catch (err) {
     await cold.close();
     throw err;
@@ -52,6 +62,8 @@ function clickedAt(page: Page, text: string): Promise<number> {
 export interface EditFigure {
   ok: boolean;
   notice: string;
+  /** the tap on "✏️ 编辑" until the main thread has been quiet for half a second, the form filled */
+  opening: Blocking;
   /** the save button's click → the success toast (shown once the commit is durable) */
   durableMs: number;
   /** from the click to the toast */
@@ -63,11 +75,13 @@ export interface EditFigure {
 
 /** Taps "✏️ 编辑" on the first row, raises the price by one and taps the save button. */
 export async function editPrice(page: Page): Promise<EditFigure> {
-  await page.getByRole('button', { name: '✏️ 编辑' }).first().click();
+  const edit = '✏️ 编辑';
+  await page.getByRole('button', { name: edit }).first().click();
   const price = page.getByLabel('价格 (¥)');
   const now = Number(await price.inputValue());
   await price.fill(String(now + 1));
-  await quiet(page, 500);
+  const opened = await quiet(page, 500);
+  const opening = await blocking(page, await clickedAt(page, edit), opened);
   const before = await notices(page);
   const save = '💾 更新';
   await page.getByRole('button', { name: save }).click();
@@ -77,6 +91,7 @@ export async function editPrice(page: Page): Promise<EditFigure> {
   return {
     ok: notice.text === '菜品更新成功！',
     notice: notice.text,
+    opening,
     durableMs: notice.at - t0,
     untilDurable: await blocking(page, t0, notice.at),
     untilQuiet: await blocking(page, t0, quietAt),

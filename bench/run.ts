@@ -17,6 +17,7 @@ import { appStart, floorPage, floorStart, memoryWhileScrolling, openDisplay, SEA
 import { backupDialog, editPrice, openEditor, restoreFile, type Blocking, type EditFigure } from './editor.ts';
 import type { MemoryFigure } from './memory.ts';
 import { startProfile, stopProfile } from './profile.ts';
+import { startTrace, stopTrace } from './trace.ts';
 import { startSite, type Site } from './site.ts';
 import { backupText, makePictures, makeSmallPictures, menuOf, type MenuTexts } from './workload.ts';
 
@@ -153,6 +154,15 @@ async function withProfiler<T>(page: Page, what: string, fn: () => Promise<T>): 
   return out;
 }
 
+/** With --profile, `fn` under a trace of its page, summed up in the log. */
+async function tracedIf<T>(wanted: boolean, page: Page, what: string, fn: () => Promise<T>): Promise<T> {
+  if (!PROFILE || !wanted) return fn();
+  const trace = await startTrace(page);
+  const out = await fn();
+  log(`trace of ${what}:\n${(await stopTrace(trace)).join('\n')}`);
+  return out;
+}
+
 async function measureSearch(n: number, rate: number): Promise<void> {
   const p = await profile(n);
   const cold = await openDisplay(site, p, rate);
@@ -182,11 +192,12 @@ async function measureEditor(n: number): Promise<void> {
   const edits: EditFigure[] = [];
   const keys: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const { cold, openMs } = await openEditor(site, p, 1);
+    const traced = PROFILE && i === 0 ? (lines: string[]) => log(`trace of the editor's open, ${n} dishes:\n${lines.join('\n')}`) : undefined;
+    const { cold, openMs } = await openEditor(site, p, 1, false, traced);
     try {
       opens.push(openMs);
       await quiet(cold.page, 1000, 60_000);
-      edits.push(await withProfiler(cold.page, `a price edit, ${n} dishes`, () => editPrice(cold.page)));
+      edits.push(await withProfiler(cold.page, `a price edit, ${n} dishes`, () => tracedIf(i === 0, cold.page, `a price edit, ${n} dishes`, () => editPrice(cold.page))));
       keys.push(...(await typeKeys(cold.page, FILTER_KEYS)));
     } finally {
       await cold.close();
@@ -209,6 +220,8 @@ async function measureEditor(n: number): Promise<void> {
   const longest = mid((e) => e.untilDurable.longest);
   const tbt = mid((e) => e.untilDurable.blocking);
   const durable = mid((e) => e.durableMs);
+  const opening = edits.slice().sort((a, b) => a.opening.blocking - b.opening.blocking)[Math.floor(edits.length / 2)]!.opening;
+  row(`Editor price edit, ${n} dishes, 1× CPU: tap "✏️ 编辑" → the form filled and the main thread quiet, median of ${RUNS}`, build, showBlocking(opening));
   row(
     `Editor price edit, ${n} dishes, 1× CPU: tap save → success toast: longest task; total blocking; until durable, median of ${RUNS}`,
     build,

@@ -79,18 +79,18 @@ export function menuOf(pictures: readonly string[], count: number): MenuTexts {
 const SPLIT_ABOVE = 32 * 1024 * 1024;
 const PIECE_CHARS = 4 * 1024 * 1024;
 
+/** Each piece ends right after a record's separator, as the store's own edits leave them. */
 function storedForm(records: readonly string[], text: string): string[] {
   if (text.length <= SPLIT_ABOVE) return [text];
   const pieces: string[] = [];
   let piece = '[';
   records.forEach((r, i) => {
-    piece += (i ? ',' : '') + r;
-    if (piece.length >= PIECE_CHARS) {
+    piece += r + (i === records.length - 1 ? ']' : ',');
+    if (piece.length >= PIECE_CHARS || i === records.length - 1) {
       pieces.push(piece);
       piece = '';
     }
   });
-  pieces.push(`${piece}]`);
   return pieces;
 }
 

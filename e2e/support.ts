@@ -5,7 +5,9 @@ import { expect, test, type Page } from '@playwright/test';
 
 /**
  * Writes keys straight into the app's key-value database: null removes a key, any other value is
- * stored as it is (so a test can also leave behind what damage would).
+ * stored as it is (so a test can also leave behind what damage would). It also removes the store's
+ * record of each written key's length, as a store an earlier build wrote has none: the app then
+ * reads those texts when it opens the store, whatever it knew of them before.
  */
 export async function putKv(page: Page, entries: [string, unknown][], notify = false): Promise<void> {
   await page.evaluate(
@@ -20,6 +22,7 @@ export async function putKv(page: Page, entries: [string, unknown][], notify = f
         const tx = db.transaction('kv', 'readwrite');
         const store = tx.objectStore('kv');
         for (const [k, v] of entries) {
+          store.delete(`__length:${k}`);
           if (v === null) store.delete(k);
           else store.put(v, k);
         }

@@ -1,7 +1,7 @@
 // The editor screen's start-up. With the device platform nothing renders before the store's
 // start-up has answered; without it the table renders at once from what the store holds.
 import { closeKv, openKv } from '../data/kv.ts';
-import { initData, menuReadable, onDataChanged } from '../data/store.ts';
+import { initData, loadMenu, menuReadable, onDataChanged } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
@@ -13,7 +13,9 @@ import { localRestore } from './restoreDialog.ts';
 import { filterDishes, loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
-const kvReady = openKv().then((opened) => {
+const kvReady = openKv().then(async (opened) => {
+  // Every edit reads the whole menu: it is loaded before anything renders.
+  if (opened.ok) await loadMenu();
   if (!opened.ok || !menuReadable()) showToast('本地存储无法打开，菜单数据读取失败', 'error');
   if (opened.ok) initIdleSetting();
 });

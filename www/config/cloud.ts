@@ -1,6 +1,6 @@
 // The client of the vendor's server: one request function, the device identifier, the token and
 // profile caches, and the sync that copies the shop's menu into the store.
-import { isUnreadable, readText, type Commit } from '../data/kv.ts';
+import { holdsText, isUnreadable, readText, type Commit } from '../data/kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY } from '../data/records.ts';
 import { readSetting, writeOutsideMenu, writeSetting } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
@@ -226,16 +226,16 @@ export function writeMenuKeys(categories: unknown, dishes: unknown): Promise<Com
  * The menu last synced from the server in place of the one the store holds, where they differ:
  * what a signed-in start shows when the server cannot be reached.
  */
-export function useLastSyncedMenu(): Promise<Commit> {
+export async function useLastSyncedMenu(): Promise<Commit> {
   const changes: [string, string][] = [];
   for (const [cloud, menu] of [
     [CLOUD_CATEGORIES_KEY, CATEGORIES_KEY],
     [CLOUD_DISHES_KEY, DISHES_KEY],
   ] as const) {
     const text = readText(cloud);
-    if (text !== null && text !== readText(menu)) changes.push([menu, text]);
+    if (text !== null && !(await holdsText(menu, text))) changes.push([menu, text]);
   }
-  return changes.length ? writeOutsideMenu(changes) : Promise.resolve({ ok: true });
+  return changes.length ? writeOutsideMenu(changes) : { ok: true };
 }
 
 export const LOCAL_SAVE_FAILED = '本机存储写入失败，云端菜单未能保存';
@@ -298,8 +298,11 @@ async function storeSyncResult(
 export type MenuCheck = { kind: 'unreached' } | { kind: 'unchanged' } | { kind: 'changed'; result: ApiResult };
 
 /** Whether storing `result` would write exactly what the store already holds. */
-function holdsAlready(result: ApiResult): boolean {
-  return cachedDataEntries(result.categories, result.dishes, result.user).every(([key, text]) => readText(key) === text);
+async function holdsAlready(result: ApiResult): Promise<boolean> {
+  for (const [key, text] of cachedDataEntries(result.categories, result.dishes, result.user)) {
+    if (!(await holdsText(key, text))) return false;
+  }
+  return true;
 }
 
 /**
@@ -315,7 +318,7 @@ export async function checkMenu(): Promise<MenuCheck> {
     // Only an answer about the very version held says nothing changed.
     return held !== null && versionOf(result) === held ? { kind: 'unchanged' } : { kind: 'unreached' };
   }
-  if (holdsAlready(result)) {
+  if (await holdsAlready(result)) {
     _menuVersion = versionOf(result);
     return { kind: 'unchanged' };
   }

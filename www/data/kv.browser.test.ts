@@ -11,9 +11,10 @@ const LENGTHS = { splitAbove: 32_000, pieceChars: 4_000 };
 let screens = 0;
 let open: Kv[] = [];
 
-async function screen(): Promise<Kv> {
+async function screen(onDemand: readonly string[] = []): Promise<Kv> {
   screens++;
   const kv = (await import(/* @vite-ignore */ `./kv.ts?screen=${screens}`)) as Kv;
+  for (const key of onDemand) kv.loadOnDemand(key);
   await kv.openKv(LENGTHS);
   open.push(kv);
   return kv;
@@ -48,8 +49,8 @@ function deleteDatabase(name: string): Promise<void> {
   });
 }
 
-/** The keys stored for `key` itself and its pieces, read straight from IndexedDB. */
-function storedKeysOf(key: string): Promise<string[]> {
+/** The keys stored for `key` itself and its pieces (and its length record), read straight from IndexedDB. */
+function storedKeysOf(key: string, withLength = false): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open('brovik');
     req.onsuccess = () => {
@@ -57,7 +58,7 @@ function storedKeysOf(key: string): Promise<string[]> {
       const keys = db.transaction('kv').objectStore('kv').getAllKeys();
       keys.onsuccess = () => {
         db.close();
-        resolve(keys.result.map(String).filter((k) => k.includes(key)));
+        resolve(keys.result.map(String).filter((k) => k.includes(key) && (withLength || !k.startsWith('__length:'))));
       };
       keys.onerror = () => reject(keys.error);
     };
@@ -249,20 +250,24 @@ describe('kv in Chromium', () => {
     expect(await storedTextOf('persist_dishes.json')).toBe(second.join(''));
   });
 
-  it('a screen’s first shadow copy of a text loaded in pieces puts only the pieces its edit changed', async () => {
-    const a = await screen();
+  it.each([
+    ['at open', []],
+    ['on demand', ['dovra_dishes']],
+  ])('a screen’s first shadow copy of a text loaded in pieces %s puts only the pieces its edit changed', async (_, onDemand) => {
+    const a = await screen(onDemand);
     const first = piecesOf(9);
     expect(await a.writeMany([['dovra_dishes', piecedText(first)]])).toEqual({ ok: true });
     expect(await a.writeText('persist_dishes.json', a.readText('dovra_dishes')!)).toEqual({ ok: true });
-    const b = await screen();
+    const b = await screen(onDemand);
+    await b.loadText('dovra_dishes');
     const loaded = b.storedPieces('dovra_dishes', b.readText('dovra_dishes')!)!;
     const second = loaded.map((p, i) => (i === 3 ? first[3]!.replace('菜3', '汤3') : p));
     const puts = countPuts();
     try {
       expect(await b.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
       expect(await b.writeText('persist_dishes.json', b.readText('dovra_dishes')!)).toEqual({ ok: true });
-      // for each key, the changed piece and the marker
-      expect(puts.count()).toBe(4);
+      // for each key, the changed piece and the marker; a key loaded on demand, its length with them
+      expect(puts.count()).toBe(4 + onDemand.length);
     } finally {
       puts.restore();
     }
@@ -332,5 +337,103 @@ describe('kv in Chromium', () => {
     expect(await editor.writeMany([['dovra_dishes', piecedText(second)]])).toEqual({ ok: true });
     const after = await screen();
     expect(after.readText('dovra_dishes') === second.join('')).toBe(true);
+  });
+});
+
+describe('a key loaded on demand', () => {
+  const KEY = 'dovra_dishes';
+
+  /** Counts the reads of `key`'s own value, as a screen opens or loads. */
+  function countGets(key: string): { count: () => number; restore: () => void } {
+    const getAll = IDBObjectStore.prototype.get;
+    let n = 0;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, query) {
+      if (query === key) n++;
+      return getAll.call(this, query);
+    });
+    return { count: () => n, restore: () => spy.mockRestore() };
+  }
+
+  it.each([
+    ['whole', '[{"id":1,"name":"菜"}]'],
+    ['in pieces', piecesOf(9).join('')],
+  ])('stored %s, is left unread at open with its length known, and loads byte-identical when asked', async (_, text) => {
+    const editor = await screen([KEY]);
+    expect(await editor.writeText(KEY, text)).toEqual({ ok: true });
+    const gets = countGets(KEY);
+    try {
+      const display = await screen([KEY]);
+      expect(gets.count()).toBe(0);
+      expect(display.isLoaded(KEY)).toBe(false);
+      expect(display.textLength(KEY)).toBe(text.length);
+      expect(() => display.readText(KEY)).toThrow();
+      await Promise.all([display.loadText(KEY), display.loadText(KEY)]);
+      expect(gets.count()).toBe(1);
+      expect(display.readText(KEY) === text).toBe(true);
+    } finally {
+      gets.restore();
+    }
+  });
+
+  it('written by a build that kept no length, loads at open as any other key', async () => {
+    await deleteDatabase('brovik');
+    const old = await screen();
+    expect(await old.writeText(KEY, '[{"id":2}]')).toEqual({ ok: true });
+    const now = await screen([KEY]);
+    expect(now.isLoaded(KEY)).toBe(true);
+    expect(now.readText(KEY)).toBe('[{"id":2}]');
+    expect(now.vouchedFor(KEY)).toBe(false);
+    // It gives the text its length record: the next start leaves it unread.
+    await now.settled(`__length:${KEY}`);
+    const next = await screen([KEY]);
+    expect(next.isLoaded(KEY)).toBe(false);
+    expect(next.textLength(KEY)).toBe(10);
+    expect(next.vouchedFor(KEY)).toBe(true);
+  });
+
+  it('another screen’s write tells an unloaded screen the new length without reading the text; a loaded one reads it', async () => {
+    const editor = await screen([KEY]);
+    expect(await editor.writeText(KEY, '[1]')).toEqual({ ok: true });
+    const display = await screen([KEY]);
+    const loaded = await screen([KEY]);
+    await loaded.loadText(KEY);
+    const heard = Promise.all([display, loaded].map((kv) => new Promise<void>((resolve) => kv.onExternalChange((k) => k === KEY && resolve()))));
+    expect(await editor.writeText(KEY, '[1,2,3]')).toEqual({ ok: true });
+    await heard;
+    expect(display.isLoaded(KEY)).toBe(false);
+    expect(display.textLength(KEY)).toBe(7);
+    expect(loaded.readText(KEY)).toBe('[1,2,3]');
+    // Removed: absent everywhere, its length record with it.
+    const gone = new Promise<void>((resolve) => display.onExternalChange((k) => k === KEY && resolve()));
+    expect(await editor.remove(KEY)).toEqual({ ok: true });
+    await gone;
+    expect(display.textLength(KEY)).toBeNull();
+    expect(display.readText(KEY)).toBeNull();
+    expect(await storedKeysOf(KEY, true)).toEqual([]);
+  });
+
+  it('a write over an unloaded text that fails leaves it unloaded at its old length; one that lands is read without loading', async () => {
+    const editor = await screen([KEY]);
+    expect(await editor.writeText(KEY, '[1]')).toEqual({ ok: true });
+    const display = await screen([KEY]);
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    try {
+      const commit = display.writeText(KEY, '[1,2]');
+      expect(display.readText(KEY)).toBe('[1,2]');
+      expect(await commit).toMatchObject({ ok: false });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(display.isLoaded(KEY)).toBe(false);
+    expect(display.textLength(KEY)).toBe(3);
+    expect(await display.writeText(KEY, '[1,2]')).toEqual({ ok: true });
+    expect(display.readText(KEY)).toBe('[1,2]');
+    expect(await display.holdsText(KEY, '[1,2]')).toBe(true);
+    const next = await screen([KEY]);
+    expect(next.textLength(KEY)).toBe(5);
+    expect(await next.holdsText(KEY, '[1,3]')).toBe(false);
+    expect(next.isLoaded(KEY)).toBe(true);
   });
 });

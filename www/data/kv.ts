@@ -1,10 +1,12 @@
 // The key-value store: IndexedDB behind a synchronous face.
 //
-// Every key is loaded into a Map before a screen reads anything, so reads stay synchronous.
-// Writes change the Map at once and commit to IndexedDB in order; each write answers with a
-// promise that settles when the commit is durable and never rejects. A failed commit puts the
-// old value back, so the Map never holds what the disk does not.
+// Every key is loaded into a Map before a screen reads anything, so reads stay synchronous; only a
+// key declared to load on demand (the menu's texts, which the display never needs whole) waits
+// until a reader asks for it. Writes change the Map at once and commit to IndexedDB in order; each
+// write answers with a promise that settles when the commit is durable and never rejects. A failed
+// commit puts the old value back, so the Map never holds what the disk does not.
 import { getMany, keys as idbKeys, promisifyRequest, type UseStore } from 'idb-keyval';
+import { LENGTH_PREFIX, lengthRecord, recordedLengths, withLengths } from './kvLengths.ts';
 import { MIGRATED_MARK, migrateFromLocalStorage } from './kvMigrate.ts';
 import {
   commitChanges,
@@ -19,6 +21,7 @@ import {
   type OwnPieces,
   type PieceLengths,
   type PiecedText,
+  type PiecesMarker,
   type PiecesJob,
   type Planned,
 } from './kvPieces.ts';
@@ -39,6 +42,18 @@ export function pieceChars(): number {
 }
 
 const _map = new Map<string, string>();
+/** Keys loaded only when a reader asks (`loadText`); declared before `openKv`. */
+const _onDemand = new Set<string>();
+/** Keys loaded on demand that are on disk but not yet in `_map`, with the length of their text. */
+const _notLoaded = new Map<string, number>();
+/** Loads in flight, by key. */
+const _loading = new Map<string, Promise<void>>();
+/**
+ * Keys loaded on demand whose text this screen found without its length record: written by a
+ * build that kept none, or by a tool that went round the store, so whatever was derived from it
+ * may no longer match it.
+ */
+const _unvouched = new Set<string>();
 /** The pieces of the values in `_map` that were handed over or loaded in pieces. */
 const _mapPieces = new Map<string, readonly string[]>();
 /**
@@ -122,6 +137,7 @@ export function loadFailed(): boolean {
 
 /** Takes what was loaded for `key` into the Map. */
 function take(key: string, loaded: Loaded | Damaged | null): void {
+  _notLoaded.delete(key);
   _putPieces.delete(key);
   _mapPieces.delete(key);
   bump(key);
@@ -191,7 +207,13 @@ async function load(): Promise<Commit> {
     _db = opened.db;
     await migrateFromLocalStorage(s, UNLOADED_PREFIX);
     const stored = (await idbKeys<IDBValidKey>(s)).filter((k): k is string => typeof k === 'string');
-    const all = stored.filter((k) => !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(PIECE_PREFIX) && k !== MIGRATED_MARK);
+    const present = stored.filter(
+      (k) => !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(PIECE_PREFIX) && !k.startsWith(LENGTH_PREFIX) && k !== MIGRATED_MARK,
+    );
+    const deferred = await recordedLengths(present.filter(isOnDemand), s);
+    const all = present.filter((k) => !deferred.has(k));
+    for (const [key, length] of deferred) _notLoaded.set(key, length);
+    for (const key of present) if (isOnDemand(key) && !deferred.has(key)) _unvouched.add(key);
     const values = await textsOf(all, await getMany<unknown>(all, s), s);
     all.forEach((key, i) => {
       const value = values[i];
@@ -199,6 +221,11 @@ async function load(): Promise<Commit> {
     });
     await knowCopiedPieces(stored, s);
     listenToOtherScreens();
+    // A text stored by a build that kept no length record gets one, so that the next start may leave it unread.
+    for (const key of all) {
+      const text = _map.get(key);
+      if (isOnDemand(key) && text !== undefined) void writeMany([lengthRecord(key, text)]);
+    }
     return { ok: true };
   } catch (err) {
     _loadFailed = true;
@@ -219,11 +246,22 @@ async function knowCopiedPieces(stored: readonly string[], s: UseStore): Promise
   const markers = await getMany<unknown>(pieced, s).catch(() => []);
   pieced.forEach((key, i) => {
     const marker = markers[i];
-    if (!isMarker(marker) || marker.id === undefined || !marker.copyOf) return;
+    if (isMarker(marker) && marker.id !== undefined && marker.copyOf) _shadowMarkers.push({ key, marker });
+  });
+  knowCopies();
+}
+
+/** The markers of the shadow copies kept in pieces, as the store found them at open. */
+const _shadowMarkers: { key: string; marker: PiecesMarker }[] = [];
+
+/** Takes as known each shadow copy whose pieces are those of a text as it was loaded. */
+function knowCopies(): void {
+  for (const { key, marker } of _shadowMarkers) {
+    if (_putPieces.has(key) || !marker.copyOf) continue;
     const { key: source, id } = marker.copyOf;
     const loaded = _putPieces.get(source)?.find((e) => e.seq === 0 && e.id === id);
-    if (loaded && loaded.pieces.length === marker.pieces) _putPieces.set(key, [{ seq: 0, id: marker.id, pieces: loaded.pieces }]);
-  });
+    if (loaded && loaded.pieces.length === marker.pieces) _putPieces.set(key, [{ seq: 0, id: marker.id!, pieces: loaded.pieces }]);
+  }
 }
 
 /** The write of a loaded key that put exactly these pieces, when there is one. */
@@ -234,6 +272,71 @@ function writeWithPieces(pieces: readonly string[]): { key: string; id: string }
     if (same) return { key, id: same.id };
   }
   return undefined;
+}
+
+/**
+ * Declares `key` as loaded only when a reader asks for it (`loadText`), not by `openKv`: a screen
+ * that reads it must await `loadText` first, and reading it before that is a mistake that throws.
+ * Its length is known without loading it (`textLength`). Call before `openKv`.
+ */
+export function loadOnDemand(key: string): void {
+  _onDemand.add(key);
+}
+
+function isOnDemand(key: string): boolean {
+  return _onDemand.has(key);
+}
+
+/** Whether the text of `key` is in memory (or absent), so that `readText` may read it. */
+export function isLoaded(key: string): boolean {
+  return !_notLoaded.has(key);
+}
+
+/**
+ * Brings the text of a key loaded on demand into memory; settles at once when it is there. A text
+ * that cannot be read is unreadable, as at open.
+ */
+export function loadText(key: string): Promise<void> {
+  if (!_notLoaded.has(key)) return Promise.resolve();
+  let loading = _loading.get(key);
+  if (!loading) {
+    loading = (async () => {
+      const version = textVersion(key);
+      const s = store();
+      const [loaded] = await getMany<unknown>([key], s).then(
+        (values) => textsOf([key], values, s),
+        (err: unknown): Damaged[] => [{ damaged: `读取失败: ${describe(err)}` }],
+      );
+      // A write of the key in the meantime has put its own value in the Map.
+      if (_notLoaded.has(key) && textVersion(key) === version) {
+        _notLoaded.delete(key);
+        take(key, loaded ?? null);
+        knowCopies();
+      }
+    })().finally(() => _loading.delete(key));
+    _loading.set(key, loading);
+  }
+  return loading;
+}
+
+/** Whether `key` holds exactly `text`; a text loaded on demand is loaded only when the lengths agree. */
+export async function holdsText(key: string, text: string): Promise<boolean> {
+  if (textLength(key) !== text.length) return false;
+  await loadText(key);
+  return readText(key) === text;
+}
+
+/**
+ * Whether the text of a key loaded on demand is known to have been written by this store, which
+ * commits its length record with it: then what was committed with it was derived from it.
+ */
+export function vouchedFor(key: string): boolean {
+  return !_unvouched.has(key);
+}
+
+/** The length of the text stored under `key`, loaded or not; null when the key is absent. */
+export function textLength(key: string): number | null {
+  return _notLoaded.get(key) ?? _map.get(key)?.length ?? null;
 }
 
 /**
@@ -276,7 +379,9 @@ function listenToOtherScreens(): void {
   _channel.onmessage = (ev: MessageEvent) => {
     const changed = (ev.data as { keys?: unknown } | null)?.keys;
     if (!Array.isArray(changed)) return;
-    const wanted = changed.filter((k): k is string => typeof k === 'string' && !k.startsWith(UNLOADED_PREFIX));
+    const wanted = changed.filter(
+      (k): k is string => typeof k === 'string' && !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(LENGTH_PREFIX),
+    );
     void refresh(wanted);
   };
 }
@@ -285,31 +390,46 @@ async function refresh(changed: string[]): Promise<void> {
   // A key this screen is writing right now keeps its own newer value.
   const wanted = changed.filter((k) => !_inFlight.get(k));
   if (!wanted.length) return;
+  // A key loaded on demand that this screen has not loaded stays unloaded: its length will do.
+  const unread = wanted.filter((k) => isOnDemand(k) && !_map.has(k));
   let s: UseStore | null = null;
   let values: (Loaded | Damaged | null)[];
+  const lengths = new Map<string, number>();
+  let texts: string[];
   try {
     s = store();
-    values = await textsOf(wanted, await getMany<unknown>(wanted, s), s);
+    for (const [key, length] of await recordedLengths(unread, s)) lengths.set(key, length);
+    // Without a length the key is gone, or was written by a build that kept none: its text tells.
+    texts = wanted.filter((k) => !lengths.has(k));
+    for (const key of unread) if (!lengths.has(key)) _unvouched.add(key);
+    values = await textsOf(texts, await getMany<unknown>(texts, s), s);
   } catch (err) {
     if (s === null || _store === s) console.warn('读取其他页面的更改失败:', describe(err));
     return;
   }
   // A store closed while it read has nothing to take and nobody to tell.
   if (_store !== s) return;
-  wanted.forEach((key, i) => {
+  texts.forEach((key, i) => {
     if (!_inFlight.get(key)) take(key, values[i] ?? null);
   });
+  for (const [key, length] of lengths) {
+    if (_inFlight.get(key) || _map.has(key)) continue;
+    _unreadable.delete(key);
+    _notLoaded.set(key, length);
+    bump(key);
+  }
   for (const key of wanted) for (const cb of _listeners) cb(key);
 }
 
 /** The stored text, or null when the key is absent. */
 export function readText(key: string): string | null {
+  if (_notLoaded.has(key)) throw new Error(`${key} read before loadText()`);
   return _map.get(key) ?? null;
 }
 
-/** Every loaded key. */
+/** Every key, loaded or not. */
 export function allKeys(): string[] {
-  return [..._map.keys()];
+  return [..._map.keys(), ..._notLoaded.keys()];
 }
 
 /**
@@ -318,8 +438,8 @@ export function allKeys(): string[] {
  * not be read is readable again once a write of it has landed.
  */
 export function writeMany(given: [string, string | PiecedText | null][]): Promise<Commit> {
-  const changes = withDerived(given);
-  const before = changes.map(([key]) => [key, _map.get(key), _mapPieces.get(key)] as const);
+  const changes = withLengths(withDerived(given), isOnDemand);
+  const before = changes.map(([key]) => [key, _map.get(key), _mapPieces.get(key), _notLoaded.get(key)] as const);
   const mended = changes.map(([key]) => key).filter((key) => _unreadable.delete(key));
   const written = new Map<string, string | null>();
   const plan: Planned[] = [];
@@ -337,7 +457,9 @@ export function writeMany(given: [string, string | PiecedText | null][]): Promis
       plan.push(job);
       _putPieces.set(key, [...(_putPieces.get(key) ?? []), { seq, id: job.id, pieces: job.pieces }]);
     } else plan.push({ key, whole: text });
-    if (!key.startsWith(UNLOADED_PREFIX)) {
+    if (inMap(key)) {
+      _notLoaded.delete(key);
+      _unvouched.delete(key);
       _mapPieces.delete(key);
       bump(key);
       if (text === null) _map.delete(key);
@@ -359,13 +481,14 @@ export function writeMany(given: [string, string | PiecedText | null][]): Promis
       const reason = describe(err);
       console.error('本地存储写入失败:', reason);
       for (const key of written.keys()) keepPut(key, (e) => e.seq !== seq);
-      for (const [key, old, oldPieces] of before) {
+      for (const [key, old, oldPieces, oldLength] of before) {
         // Only undo when no later write has replaced this one in the meantime.
-        if (key.startsWith(UNLOADED_PREFIX) || (_map.get(key) ?? null) !== written.get(key)) continue;
+        if (!inMap(key) || (_map.get(key) ?? null) !== written.get(key)) continue;
         _mapPieces.delete(key);
         bump(key);
         if (old === undefined) _map.delete(key);
         else _map.set(key, old);
+        if (oldLength !== undefined) _notLoaded.set(key, oldLength);
         if (oldPieces) _mapPieces.set(key, oldPieces);
         if (mended.includes(key)) _unreadable.add(key);
       }
@@ -382,6 +505,11 @@ export function writeMany(given: [string, string | PiecedText | null][]): Promis
     }
   });
   return commit;
+}
+
+/** Whether `key`'s value is kept in the Map: shadow copies and length records never are. */
+function inMap(key: string): boolean {
+  return !key.startsWith(UNLOADED_PREFIX) && !key.startsWith(LENGTH_PREFIX);
 }
 
 /** Keys derived from others, by the keys they are derived from. */
@@ -424,8 +552,14 @@ export async function readStoredTexts(keys: readonly string[]): Promise<(string 
  * a failed commit is about to take back.
  */
 export async function committedText(key: string): Promise<string | null> {
-  while (_inFlight.get(key)) await Promise.all([..._committing]);
+  await settled(key);
+  await loadText(key);
   return readText(key);
+}
+
+/** Settles once no write of `key` is still committing. */
+export async function settled(key: string): Promise<void> {
+  while (_inFlight.get(key)) await Promise.all([..._committing]);
 }
 
 export function writeText(key: string, text: string): Promise<Commit> {

@@ -3,7 +3,7 @@
 // it), so the two never disagree; a missing view is rebuilt off the main thread, and a view whose
 // text has changed behind the store's back is found out and replaced by a check off the main
 // thread after the screen is up. The text always wins: the view is only ever a copy of it.
-import { committedText, derivedFrom, onExternalChange, readText, textVersion, writeMany } from './kv.ts';
+import { derivedFrom, loadText, onExternalChange, readText, settled, textLength, textVersion, vouchedFor, writeMany } from './kv.ts';
 import { buildCompactMenu, parseCompactMenu, VIEW_KEY, type CompactMenu, type MenuDish, type TextLengths } from './compactMenu.ts';
 import { runJob } from './pictureJobs.ts';
 import { isAddressKey, pictureKey } from './pictureKey.ts';
@@ -15,7 +15,7 @@ export { VIEW_KEY, type MenuDish } from './compactMenu.ts';
 derivedFrom(VIEW_KEY, [CATEGORIES_KEY, DISHES_KEY]);
 
 function lengthOf(key: string): number {
-  return readText(key)?.length ?? -1;
+  return textLength(key) ?? -1;
 }
 
 function currentLengths(): TextLengths {
@@ -133,7 +133,7 @@ let _rebuiltAt = '';
  * replaces it; `changed` says whether it did.
  */
 async function rebuild(): Promise<{ changed: boolean } | null> {
-  await Promise.all([committedText(CATEGORIES_KEY), committedText(DISHES_KEY)]);
+  await Promise.all([settled(CATEGORIES_KEY), settled(DISHES_KEY)]);
   const at = `${textVersion(CATEGORIES_KEY)}.${textVersion(DISHES_KEY)}`;
   const answer = await runJob({ type: 'view' }, at);
   if (!answer || !answer.ok || !('view' in answer)) return null;
@@ -150,24 +150,32 @@ async function rebuild(): Promise<{ changed: boolean } | null> {
 }
 
 
-/** Settles once the store holds a view of its texts: rebuilt in the worker when it is missing. */
+/**
+ * Settles once the store holds a view of its texts: rebuilt in the worker when it is missing, or
+ * else (no worker) with the texts loaded, for the page to make it.
+ */
 export async function menuViewReady(): Promise<void> {
   if (storedView()) return;
   await rebuild();
+  if (!storedView()) await Promise.all([loadText(CATEGORIES_KEY), loadText(DISHES_KEY)]);
 }
 
 let _checking: Promise<void> | null = null;
 
 /**
- * Checks the stored view against the texts off the main thread, and runs `onChanged` when it had
- * to be replaced (the texts were written by something that does not keep the view). With
- * `follow`, again after every change another screen makes to the texts without the view.
+ * Checks the stored view against the texts off the main thread, when the store cannot vouch that
+ * the view was committed with them, and runs `onChanged` when it had to be replaced (the texts
+ * were written by something that does not keep the view). With `follow`, again after every
+ * change another screen makes to the texts without the view.
  */
 export function checkMenuView(onChanged: () => void, follow: boolean): void {
-  const check = (): void => {
+  const check = (force: boolean): void => {
     const run = async (): Promise<void> => {
-      // A view this screen has just made from the texts needs no second look.
-      const result = _rebuiltAt === versions() ? { changed: false } : await rebuild();
+      // A view this screen has just made from the texts needs no second look, nor one the store
+      // committed with the texts: reading a pictured menu's text would cost the screen more than
+      // a hundred megabytes.
+      const vouched = !force && vouchedFor(CATEGORIES_KEY) && vouchedFor(DISHES_KEY);
+      const result = _rebuiltAt === versions() || vouched ? { changed: false } : await rebuild();
       if (!result) return;
       if (result.changed) onChanged();
       // The pictures the text held for dishes no longer in the menu are let go. Those fetched from
@@ -178,7 +186,7 @@ export function checkMenuView(onChanged: () => void, follow: boolean): void {
     };
     _checking = (_checking ?? Promise.resolve()).then(run, run);
   };
-  check();
+  check(false);
   if (!follow) return;
   // A notice names every key of the other screen's commit; one that wrote the view with the texts
   // kept them together, so only texts changed without it need a look.
@@ -188,7 +196,7 @@ export function checkMenuView(onChanged: () => void, follow: boolean): void {
       const keys = (batch = new Set());
       queueMicrotask(() => {
         batch = null;
-        if ((keys.has(CATEGORIES_KEY) || keys.has(DISHES_KEY)) && !keys.has(VIEW_KEY)) check();
+        if ((keys.has(CATEGORIES_KEY) || keys.has(DISHES_KEY)) && !keys.has(VIEW_KEY)) check(true);
       });
     }
     batch.add(key);

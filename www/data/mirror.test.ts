@@ -20,7 +20,7 @@ function record(...args: unknown[]): void {
 let screens: { closeKv: () => Promise<void> }[] = [];
 
 /** A fresh load of the screen's modules (as after a restart), over the same storage. */
-async function startScreen(device: Platform) {
+async function startScreen(device: Platform, { edits = true } = {}) {
   vi.resetModules();
   const platformIndex = await import('../platform/index.ts');
   platformIndex.setPlatform(device);
@@ -30,6 +30,8 @@ async function startScreen(device: Platform) {
   await kv.openKv();
   screens.push(kv);
   await new Promise<void>((resolve) => store.initData(resolve));
+  // A screen that edits has the whole menu in memory, as the editor does; the display does not.
+  if (edits) await store.loadMenu();
   return { kv, store, mirror };
 }
 
@@ -54,7 +56,7 @@ async function settle(s: Screen): Promise<void> {
   await s.mirror.mirrorIdle();
   await s.store.lastCommit();
   const keys = ['dovra_categories', 'dovra_dishes', 'dovra_mirror_behind', 'persist_categories.json', 'persist_dishes.json'];
-  await Promise.all(keys.map((k) => s.kv.committedText(k)));
+  await Promise.all(keys.map((k) => s.kv.settled(k)));
 }
 
 function device(fs: MemoryFs, extra: { fsMissingChecks?: number } = {}) {
@@ -428,7 +430,7 @@ describe('a start that finds the files as it left them', () => {
   /** Starts a screen, counting the mirror files it reads. */
   async function startCounting(fs: MemoryFs) {
     const read = vi.spyOn(fs, 'readText');
-    const s = await startScreen(device(fs));
+    const s = await startScreen(device(fs), { edits: false });
     await settle(s);
     const files = read.mock.calls.map(([file]) => file.name);
     read.mockRestore();
@@ -443,10 +445,14 @@ describe('a start that finds the files as it left them', () => {
     expect((await startCounting(fs)).files).toEqual(['categories.json', 'dishes.json']);
     const equal = await startCounting(fs);
     expect(equal.files).toEqual([]);
+    // Nor the store's menu text: the display shows the menu's compact view.
+    expect(equal.s.kv.isLoaded('dovra_dishes')).toBe(false);
+    await equal.s.store.loadMenu();
     equal.s.store.updateDish(1, { ...DISHES[0], name: '凉拌黄瓜' });
     await settle(equal.s);
     const after = await startCounting(fs);
     expect(after.files).toEqual([]);
+    await after.s.store.loadMenu();
     expect(after.s.store.getAllDishes().map((d) => d.name)).toEqual(['凉拌黄瓜', '鱼香肉丝', '米饭']);
     expect(after.s.kv.readText('dovra_mirror_behind')).toBeNull();
   });

@@ -9,7 +9,18 @@
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
 import { utf8LengthInTurns } from '../platform/utf8.ts';
-import { committedText, isUnreadable, partsOf, pieceChars, readText, textVersion, writeMany, writeText } from './kv.ts';
+import {
+  committedText,
+  isUnreadable,
+  loadText,
+  partsOf,
+  pieceChars,
+  readText,
+  textLength,
+  textVersion,
+  writeMany,
+  writeText,
+} from './kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY, readsAsArray, storedLength } from './records.ts';
 
 export const PERSIST_DIR = 'dovra_data';
@@ -263,7 +274,7 @@ interface InStep {
 }
 
 function menuLengths(): number[] {
-  return MIRRORED.map(({ key }) => readText(key)?.length ?? -1);
+  return MIRRORED.map(({ key }) => textLength(key) ?? -1);
 }
 
 /** What each mirror file reports of itself now; null when one cannot be looked at. */
@@ -498,6 +509,8 @@ async function restore(seeded: boolean): Promise<void> {
     if (readText(MIRROR_BEHIND_KEY) !== null) void writeMany([[MIRROR_BEHIND_KEY, null]]);
     return;
   }
+  // What follows compares the store's texts with the files'.
+  await Promise.all(MIRRORED.map(({ key }) => loadText(key)));
   if (storeIsAheadOfMirror(seeded)) {
     console.warn('持久化文件落后于本地存储，保留本地数据并重写持久化文件');
     void writeFromStore();

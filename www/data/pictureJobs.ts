@@ -17,40 +17,56 @@ export type JobResult =
   | { ok: true; blob: Blob }
   | { ok: false; reason: string };
 
-let _worker: Worker | null | undefined;
+/**
+ * A worker and the jobs it owes answers to. The view jobs get a worker of their own: one reads
+ * the whole menu's text, tens of megabytes left behind as garbage that only the end of its worker
+ * lets go at once, while the picture jobs of a scrolling screen would keep a shared one alive.
+ */
+interface Lane {
+  worker: Worker | null | undefined;
+  pending: Map<number, (result: JobResult | null) => void>;
+}
+const _lanes: Record<'view' | 'pictures', Lane> = {
+  view: { worker: undefined, pending: new Map() },
+  pictures: { worker: undefined, pending: new Map() },
+};
 let _seq = 0;
-const _pending = new Map<number, (result: JobResult | null) => void>();
 
+/** A worker that cannot start hands every job back: the page does without workers from then on. */
 function failAll(): void {
-  _worker?.terminate();
-  _worker = null;
-  for (const settle of _pending.values()) settle(null);
-  _pending.clear();
+  for (const lane of Object.values(_lanes)) {
+    lane.worker?.terminate();
+    lane.worker = null;
+    for (const settle of lane.pending.values()) settle(null);
+    lane.pending.clear();
+  }
 }
 
-function worker(): Worker | null {
-  if (_worker !== undefined) return _worker;
+function worker(lane: Lane): Worker | null {
+  if (lane.worker !== undefined) return lane.worker;
   try {
-    _worker = typeof Worker === 'undefined' ? null : new Worker(new URL('./pictureWorker.ts', import.meta.url), { type: 'module' });
+    lane.worker = typeof Worker === 'undefined' ? null : new Worker(new URL('./pictureWorker.ts', import.meta.url), { type: 'module' });
   } catch {
-    _worker = null;
+    lane.worker = null;
   }
-  const started = _worker;
-  started?.addEventListener('message', (ev: MessageEvent<{ id: number; result: JobResult }>) => {
-    const settle = _pending.get(ev.data.id);
-    _pending.delete(ev.data.id);
-    // A worker that has read the menu's text holds hundreds of megabytes: with nothing more to
-    // do it goes, and the next job starts another.
-    if (_pending.size === 0 && _worker === started) {
+  const started = lane.worker;
+  if (!started) {
+    failAll();
+    return null;
+  }
+  started.addEventListener('message', (ev: MessageEvent<{ id: number; result: JobResult }>) => {
+    const settle = lane.pending.get(ev.data.id);
+    lane.pending.delete(ev.data.id);
+    // With nothing more to do the worker goes, and all it held with it; the next job starts another.
+    if (lane.pending.size === 0 && lane.worker === started) {
       started.terminate();
-      _worker = undefined;
+      lane.worker = undefined;
     }
     settle?.(ev.data.result);
   });
-  // A worker that cannot start hands every job back: the page does without it from then on.
-  started?.addEventListener('error', failAll);
-  started?.addEventListener('messageerror', failAll);
-  return _worker;
+  started.addEventListener('error', failAll);
+  started.addEventListener('messageerror', failAll);
+  return started;
 }
 
 /**
@@ -78,11 +94,12 @@ export function runJob(job: Job, at?: string): Promise<JobResult | null> {
 }
 
 function post(job: Job): Promise<JobResult | null> {
-  const w = worker();
+  const lane = _lanes[job.type === 'view' ? 'view' : 'pictures'];
+  const w = worker(lane);
   if (!w) return Promise.resolve(null);
   const id = ++_seq;
   return new Promise((resolve) => {
-    _pending.set(id, resolve);
+    lane.pending.set(id, resolve);
     w.postMessage({ id, job });
   });
 }

@@ -1,7 +1,7 @@
 // Dish pictures kept as image data, apart from the menu's text: each picture whole, and a small
 // copy of it at about the size a card shows. Everything here is derived from the menu (or fetched
 // from the address it names) and may be thrown away; it is found again by the picture's key.
-import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, getMany, keys, set, type UseStore } from 'idb-keyval';
 
 export type PictureSize = 'full' | 'small';
 
@@ -25,6 +25,19 @@ export async function getPicture(size: PictureSize, key: string): Promise<Blob |
     return value instanceof Blob ? value : null;
   } catch {
     return null;
+  }
+}
+
+/** Several kept pictures in one transaction, in the order of `keys`: a screenful costs one read, not one each. */
+export async function getPictures(size: PictureSize, keys: readonly string[]): Promise<(Blob | null)[]> {
+  try {
+    const values = await getMany<unknown>(
+      keys.map((key) => entry(size, key)),
+      store(),
+    );
+    return values.map((v) => (v instanceof Blob ? v : null));
+  } catch {
+    return keys.map(() => null);
   }
 }
 

@@ -1,7 +1,7 @@
 // The compact view's worker and the kept pictures in real Chromium: IndexedDB, a worker, image
 // decoding and JPEG encoding.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openKv, readText, writeMany } from './kv.ts';
+import { onExternalChange, openKv, readText, writeMany } from './kv.ts';
 import { checkMenuView, menuDishes, menuViewChecked, menuViewReady, VIEW_KEY } from './menuView.ts';
 import { fullPicture, showSmallPicture, smallPicture } from './pictures.ts';
 import { getPicture, putPicture, SMALL_WIDTH } from './pictureStore.ts';
@@ -31,6 +31,23 @@ async function size(url: string): Promise<[number, number]> {
 
 const PICTURE = jpeg(800, 450, 'teal');
 
+/** Writes `value` under `key` straight into the app's database, as a tool that goes round the store would. */
+function putRaw(key: string, value: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('brovik');
+    req.onsuccess = () => {
+      const tx = req.result.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(value, key);
+      tx.oncomplete = () => {
+        req.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
+
 beforeAll(async () => {
   await openKv();
   await writeMany([
@@ -56,19 +73,21 @@ describe('the picture worker', () => {
     full!.release();
   });
 
-  it('finds a view that no longer matches its text of the same length and replaces it', async () => {
+  it('takes a view committed with its text as it is, and replaces one another tool left beside a text of the same length', async () => {
     await menuViewReady();
     const before = readText('dovra_dishes')!;
     const after = dishesText(39, PICTURE);
     expect(after.length).toBe(before.length);
-    // Written as a tool that does not know the view would write it.
-    await writeMany([
-      ['dovra_dishes', after],
-      [VIEW_KEY, readText(VIEW_KEY)],
-    ]);
-    expect(menuDishes()[0]!.price).toBe(38);
     let changed = 0;
-    checkMenuView(() => changed++, false);
+    checkMenuView(() => changed++, true);
+    await menuViewChecked();
+    expect(changed).toBe(0);
+    // Written straight into the database, the view left as it was, and announced as another screen would.
+    const heard = new Promise<void>((resolve) => onExternalChange((key) => key === 'dovra_dishes' && resolve()));
+    await putRaw('dovra_dishes', after);
+    new BroadcastChannel('brovik-kv').postMessage({ keys: ['dovra_dishes'] });
+    // The screen asks for the check in the turn its listeners hear of the change.
+    await heard;
     await menuViewChecked();
     expect(changed).toBe(1);
     expect(menuDishes()[0]!.price).toBe(39);

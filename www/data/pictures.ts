@@ -4,7 +4,7 @@
 // shows again with its server out of reach.
 import { runJob, type PictureSource } from './pictureJobs.ts';
 import { pictureKey } from './pictureKey.ts';
-import { getPicture, type PictureSize } from './pictureStore.ts';
+import { getPicture, getPictures, type PictureSize } from './pictureStore.ts';
 
 export type { PictureSource } from './pictureJobs.ts';
 
@@ -16,8 +16,30 @@ export function pictureOfText(image: string): PictureSource | null {
 /** The pictures the text holds are kept apart once per screen, the first time one is missing. */
 let _keptFromText: Promise<unknown> | null = null;
 
+/** Small copies asked for in one turn of the page, read together once it is over. */
+interface Asked {
+  key: string;
+  settle: (blob: Blob | null) => void;
+}
+let _keptBatch: Asked[] | null = null;
+
+function keptSmall(key: string): Promise<Blob | null> {
+  if (!_keptBatch) {
+    const batch: Asked[] = [];
+    _keptBatch = batch;
+    queueMicrotask(() => {
+      _keptBatch = null;
+      void getPictures(
+        'small',
+        batch.map((b) => b.key),
+      ).then((blobs) => batch.forEach((b, i) => b.settle(blobs[i] ?? null)));
+    });
+  }
+  return new Promise((settle) => _keptBatch!.push({ key, settle }));
+}
+
 async function blobOf(size: PictureSize, ref: PictureSource): Promise<Blob | null> {
-  const kept = await getPicture(size, ref.key);
+  const kept = size === 'small' ? await keptSmall(ref.key) : await getPicture(size, ref.key);
   if (kept) return kept;
   let answer = await runJob({ type: size, key: ref.key, ...(ref.source ? { source: ref.source } : {}) });
   if (answer && !answer.ok && answer.reason === 'missing' && !ref.source) {
@@ -29,6 +51,13 @@ async function blobOf(size: PictureSize, ref: PictureSource): Promise<Blob | nul
 }
 
 const _small = new Map<string, Promise<string | null>>();
+/** The small copies' addresses at hand, so that a card given another dish shows its picture in the same frame. */
+const _smallAtHand = new Map<string, string>();
+
+/** The address of the picture's small copy, when it has been had already. */
+export function smallPictureAtHand(key: string): string | undefined {
+  return _smallAtHand.get(key);
+}
 
 /**
  * The address of the picture's small copy; null when it cannot be had (no worker, or a picture by
@@ -37,7 +66,12 @@ const _small = new Map<string, Promise<string | null>>();
 export function smallPicture(ref: PictureSource): Promise<string | null> {
   let url = _small.get(ref.key);
   if (!url) {
-    url = blobOf('small', ref).then((blob) => (blob ? URL.createObjectURL(blob) : null));
+    url = blobOf('small', ref).then((blob) => {
+      if (!blob) return null;
+      const made = URL.createObjectURL(blob);
+      if (_small.get(ref.key) === url) _smallAtHand.set(ref.key, made);
+      return made;
+    });
     _small.set(ref.key, url);
     // Asked again later, the picture may be had by then (the server back, say).
     void url.then((u) => u === null && _small.get(ref.key) === url && _small.delete(ref.key));
@@ -58,6 +92,7 @@ export function forgetPicturesExcept(keys: ReadonlySet<string>): void {
   for (const [key, url] of _small) {
     if (keys.has(key)) continue;
     _small.delete(key);
+    _smallAtHand.delete(key);
     void url.then((u) => u && URL.revokeObjectURL(u));
   }
 }

@@ -2,7 +2,7 @@
 //
 // Every operation reads the stored text, changes it and writes it back whole; no screen keeps a
 // copy. Each edit answers synchronously; `lastCommit()` tells when (and whether) it is on disk.
-import { isUnreadable, loadFailed, readText, writeMany, type Commit } from './kv.ts';
+import { isUnreadable, loadFailed, loadOnDemand, loadText, readText, textLength, writeMany, type Commit } from './kv.ts';
 import type { PiecedText } from './kvPieces.ts';
 import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
 import {
@@ -29,6 +29,16 @@ import { viewEntryFor } from './menuView.ts';
 import { seedCategories, seedDishes } from './seed.ts';
 
 export const DATA_CHANGED_EVENT = 'dovra-data-changed';
+
+// The dishes text holds every picture: a screen that shows the menu from its compact view never
+// reads the menu's texts, and one that edits loads them first (`loadMenu`).
+loadOnDemand(CATEGORIES_KEY);
+loadOnDemand(DISHES_KEY);
+
+/** Brings the whole menu into memory, for the operations below; a screen that edits awaits it first. */
+export async function loadMenu(): Promise<void> {
+  await Promise.all([loadText(CATEGORIES_KEY), loadText(DISHES_KEY)]);
+}
 
 /** What the editor form hands in: mostly texts. */
 export interface DishInput {
@@ -188,8 +198,7 @@ export function writeOutsideMenu(entries: [string, string | null][]): Promise<Co
 function isMissing(key: string): boolean {
   // A key that is there but cannot be read is not missing: seeding would write over it.
   if (isUnreadable(key)) return false;
-  const text = readText(key);
-  return text === null || text === '';
+  return !textLength(key);
 }
 
 /** Whether both menu keys could be read: when not, the screens show less than the shop's menu. */
@@ -212,8 +221,12 @@ export function initData(callback: () => void): void {
   const seed: Changes = {};
   if (isMissing(CATEGORIES_KEY)) seed.categories = seedCategories();
   if (isMissing(DISHES_KEY)) seed.dishes = seedDishes();
-  if (seed.categories || seed.dishes) write(seed);
-  restoreFromMirror({ seeded: !!(seed.categories || seed.dishes) }, callback);
+  const seeded = !!(seed.categories || seed.dishes);
+  // Seeding one array reads the other, for the view and the backup's size.
+  void (seeded ? loadMenu() : Promise.resolve()).then(() => {
+    if (seeded) write(seed);
+    restoreFromMirror({ seeded }, callback);
+  });
 }
 
 export function getCategories(): Category[] {
@@ -223,6 +236,12 @@ export function getCategories(): Category[] {
 export function getAllDishes(): DishView[] {
   const categories = readRecords(CATEGORIES_KEY);
   return sortRecords(readRecords(DISHES_KEY)).map((d) => toDishView(d, categories));
+}
+
+/** The picture text of the dish with that id ('' for none), loading the menu when this screen has not. */
+export async function dishPicture(id: unknown): Promise<string> {
+  await loadMenu();
+  return getDishById(id)?.image ?? '';
 }
 
 export function getDishById(id: unknown): Dish | undefined {

@@ -3,7 +3,7 @@
 // once it is in the document, and lets it go some while after it has left.
 import type { MenuDish } from '../data/menuView.ts';
 import { smallPicture } from '../data/pictures.ts';
-import { getDishById } from '../data/store.ts';
+import { dishPicture } from '../data/store.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
 
@@ -17,8 +17,8 @@ const _shown = new WeakMap<HTMLImageElement, string>();
 let _onScreen: Promise<void> = Promise.resolve();
 
 /** The picture itself, for when no small copy can be had. */
-function fallbackOf(d: Wanted): string {
-  return d.pictureUrl || getDishById(d.id)?.image || PLACEHOLDER_IMAGE;
+async function fallbackOf(d: Wanted): Promise<string> {
+  return d.pictureUrl || (await dishPicture(d.id)) || PLACEHOLDER_IMAGE;
 }
 
 /** Gives `img` its picture; settles once it is decoded (or has failed). */
@@ -31,9 +31,10 @@ function showPicture(img: HTMLImageElement): Promise<void> {
     img.src = PLACEHOLDER_IMAGE;
     return img.decode().catch(() => undefined);
   }
-  return smallPicture({ key, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }).then((url) => {
+  return smallPicture({ key, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }).then(async (url) => {
+    const src = url ?? (await fallbackOf(d));
     if (_shown.get(img) !== key) return;
-    img.src = url ?? fallbackOf(d);
+    img.src = src;
     return img.decode().catch(() => undefined);
   });
 }

@@ -4,7 +4,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { menuDishes, type MenuDish } from '../data/menuView.ts';
 import { smallPicture } from '../data/pictures.ts';
 import type { Id } from '../data/records.ts';
-import { getDishById } from '../data/store.ts';
+import { dishPicture } from '../data/store.ts';
 import { showMessage } from '../ui/dialogs.ts';
 import { formatAmount, formatMoney } from '../ui/money.ts';
 import { cart } from './state.ts';
@@ -135,8 +135,9 @@ function thumbOf(dish: MenuDish) {
   return (el: Element | undefined): void => {
     if (!(el instanceof HTMLImageElement) || el.dataset.picture === dish.picture) return;
     el.dataset.picture = dish.picture;
-    void smallPicture({ key: dish.picture, ...(dish.pictureUrl ? { source: dish.pictureUrl } : {}) }).then((url) => {
-      if (el.dataset.picture === dish.picture) el.src = url ?? (dish.pictureUrl || getDishById(dish.id)?.image || '');
+    void smallPicture({ key: dish.picture, ...(dish.pictureUrl ? { source: dish.pictureUrl } : {}) }).then(async (url) => {
+      const src = url ?? (dish.pictureUrl || (await dishPicture(dish.id)));
+      if (el.dataset.picture === dish.picture) el.src = src;
     });
   };
 }

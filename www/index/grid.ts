@@ -46,9 +46,9 @@ function measure(): Metrics {
   const root = grid();
   const box = scroller();
   const style = getComputedStyle(root);
-  const first = root.querySelector('.dish-card');
-  // The used height, not the box on screen: a card being pressed is scaled down.
-  const h = first ? parseFloat(getComputedStyle(first).height) : 0;
+  // A card's height follows from the density's picture height alone (index.css), so the rows
+  // are known before the first card is laid out, and a start places its cards once.
+  const h = parseFloat(style.getPropertyValue('--pic')) + CARD_BELOW_PICTURE;
   return {
     // The columns laid out, which a menu's long price lines may make fewer than the density's.
     cols: Math.max(1, style.gridTemplateColumns.split(' ').filter(Boolean).length),
@@ -58,13 +58,16 @@ function measure(): Metrics {
   };
 }
 
-/** The measured metrics; until a card has been laid out, a low guess of the row height. */
+/** The measured metrics; without styles (the picture height unknown), a low guess of the row height. */
 function metrics(): Metrics {
   if (_metrics) return _metrics;
   const m = measure();
   if (m.pitch > 0) _metrics = m;
   return m.pitch > 0 ? m : { ...m, pitch: 120 };
 }
+
+/** The card's text area and its two borders: the card's height beside its picture's (index.css). */
+const CARD_BELOW_PICTURE = 76 + 2 * 2;
 
 interface Span {
   first: number;

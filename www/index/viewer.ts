@@ -2,7 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { MenuDish } from '../data/menuView.ts';
 import { fullPicture } from '../data/pictures.ts';
-import { getDishById } from '../data/store.ts';
+import { dishPicture } from '../data/store.ts';
 import { formatMoney } from '../ui/money.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
 
@@ -75,12 +75,12 @@ export function openDishImage(
   }
   show({ imgSrc: showing, ...texts });
   const opening = _opening;
-  void fullPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }).then((full) => {
+  void fullPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }).then(async (full) => {
+    const imgSrc = full?.url ?? (d.pictureUrl || (await dishPicture(d.id)));
     if (opening !== _opening) {
       full?.release();
       return;
     }
-    const imgSrc = full?.url ?? (d.pictureUrl || getDishById(d.id)?.image || '');
     if (imgSrc === _shown?.imgSrc) return;
     _shown = { imgSrc, ...texts, ...(full ? { release: full.release } : {}) };
     draw();
