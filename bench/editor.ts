@@ -108,17 +108,62 @@ export interface DialogFigure {
   untilQuiet: Blocking;
 }
 
+/**
+ * Asks for every frame from now on, as a screen that shows the page renders it, and notes when
+ * each one ran. The Long Tasks API leaves out the frames' own work: a frame that lays out a text
+ * area of many megabytes holds the screen for seconds and is reported as no long task at all.
+ */
+function watchFrames(page: Page): Promise<void> {
+  return page.evaluate(`(() => {
+    const frames = (window.__frames = []);
+    const next = (t) => { frames.push(t); if (!window.__framesDone) requestAnimationFrame(next); };
+    window.__framesDone = false;
+    requestAnimationFrame(next);
+  })()`);
+}
+
+/**
+ * Waits for two more frames, the one that shows what is on screen now and the next, and stops
+ * asking for frames: a screen renders a frame only when something changes.
+ */
+function framesShown(page: Page): Promise<void> {
+  return page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+    window.__framesDone = true;
+    resolve();
+  })))`);
+}
+
+/** The longest time between two frames in [from, to]. */
+function longestFrameGap(page: Page, from: number, to: number): Promise<number> {
+  return page.evaluate(`(() => {
+    const frames = window.__frames.filter((t) => t >= ${from} && t <= ${to});
+    let gap = 0;
+    for (let i = 1; i < frames.length; i++) gap = Math.max(gap, frames[i] - frames[i - 1]);
+    return gap;
+  })()`);
+}
+
+/** A dialog's blocking, with a frame held back longer than any long task counted as one. */
+async function dialogBlocking(page: Page, from: number, to: number): Promise<Blocking> {
+  const tasks = await blocking(page, from, to);
+  const gap = await longestFrameGap(page, from, to);
+  if (gap <= Math.max(tasks.longest, 50)) return tasks;
+  return { longest: gap, count: tasks.count + 1, blocking: tasks.blocking + gap - 50 };
+}
+
 /** Taps "💾 本地备份" and waits for the backup dialog and for the screen to be quiet again. */
 export async function backupDialog(page: Page): Promise<DialogFigure> {
+  await watchFrames(page);
   const before = await notices(page);
   const tap = '💾 本地备份';
   await page.getByRole('button', { name: tap }).click();
   const dialog = page.getByRole('dialog', { name: '✅ 备份完成' });
   await dialog.waitFor({ timeout: 300_000 });
   const notice = await nextNotice(page, before, 300_000);
+  await framesShown(page);
   const t0 = await clickedAt(page, tap);
   const quietAt = await quiet(page, 1000, 120_000);
-  const figure = { notice: notice.text, shownMs: notice.at - t0, untilQuiet: await blocking(page, t0, quietAt) };
+  const figure = { notice: notice.text, shownMs: notice.at - t0, untilQuiet: await dialogBlocking(page, t0, quietAt) };
   await dialog.getByRole('button', { name: '关闭' }).click();
   await dialog.waitFor({ state: 'detached' });
   return figure;
@@ -131,10 +176,12 @@ export async function restoreFile(page: Page, path: string): Promise<DialogFigur
   const chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: '📁 选择备份文件 (.json)' }).click();
   const picker = await chooser;
+  await watchFrames(page);
   const before = await notices(page);
   const t0 = await page.evaluate(() => performance.now());
   await picker.setFiles(path);
   const notice = await nextNotice(page, before, 300_000);
+  await framesShown(page);
   const quietAt = await quiet(page, 1000, 120_000);
-  return { notice: notice.text, shownMs: notice.at - t0, untilQuiet: await blocking(page, t0, quietAt) };
+  return { notice: notice.text, shownMs: notice.at - t0, untilQuiet: await dialogBlocking(page, t0, quietAt) };
 }
