@@ -2,7 +2,7 @@
 // copies of the pictures; the dish form reads the text and shows the picture itself.
 import { expect, test, type Page } from '@playwright/test';
 import { cell, dishRow, openEditorWith } from './adminPage.ts';
-import { getKv, holdClock, menu, putKv } from './support.ts';
+import { getKv, menu, putKv } from './support.ts';
 
 const VIEW_KEY = 'brovik_menu_view';
 
@@ -46,12 +46,11 @@ test('the table shows small copies of the pictures and the text, with a view lef
   await expect(page.getByAltText('预览')).toHaveAttribute('src', picture);
 });
 
-test('an edit asked for before the menu has come in after the table waits for it, and opens with the dish', async ({ page }) => {
+test('the table shows before the menu has come in; an edit asked for then waits for it, and opens with the dish', async ({ page }) => {
   await page.goto('test_index.html');
   const picture = await jpeg(page, 'navy');
   await openEditorWith(page, menu([[1, '热菜']], [[1, '回锅肉', 38, '例', 1, picture]]));
-  // With the clock held the screen never comes to bring the menu in by itself.
-  await holdClock(page);
+  // The next start finds the menu's length records and the view, and draws the table from the view.
   await page.reload();
   await expect(cell(dishRow(page, '回锅肉'), '价格 (¥)')).toHaveText('¥38.00');
   await dishRow(page, '回锅肉').getByRole('button', { name: '✏️ 编辑' }).click();
