@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { onExternalChange, openKv, readText, writeMany } from './kv.ts';
 import { checkMenuView, menuDishes, menuViewChecked, menuViewReady, VIEW_KEY } from './menuView.ts';
-import { fullPicture, prepareSmallPicture, showSmallPicture, smallPicture } from './pictures.ts';
+import { fullPicture, prepareSmallPicture, smallPicture } from './pictures.ts';
 import { getPicture, putPicture, SMALL_WIDTH } from './pictureStore.ts';
 import { pictureKey } from './pictureKey.ts';
 import { getAllDishes } from './store.ts';
@@ -106,16 +106,6 @@ describe('the picture worker', () => {
     expect(await getPicture('small', gone)).toBeNull();
     expect(await getPicture('full', fetched)).not.toBeNull();
     expect(await getPicture('full', menuDishes()[0]!.picture)).not.toBeNull();
-  });
-
-  it('shows the small copy of a picture a screen holds the text of, and only the picture last given', async () => {
-    const img = new Image();
-    const first = showSmallPicture(img, jpeg(1600, 900, 'navy'));
-    const second = showSmallPicture(img, PICTURE);
-    await Promise.all([first, second]);
-    await img.decode();
-    expect([img.naturalWidth, img.src.startsWith('blob:')]).toEqual([SMALL_WIDTH, true]);
-    expect(img.src).toBe(await smallPicture({ key: pictureKey(PICTURE) }));
   });
 
   it('answers small copies asked for together each with its own, kept or made, and one it cannot have with null', async () => {

@@ -3,15 +3,9 @@
 // picture is made or fetched once (in the worker) and kept, so a picture a screen has shown once
 // shows again with its server out of reach.
 import { runJob, type PictureSource } from './pictureJobs.ts';
-import { pictureKey } from './pictureKey.ts';
 import { getPicture, getPictures, type PictureSize } from './pictureStore.ts';
 
 export type { PictureSource } from './pictureJobs.ts';
-
-/** A picture by the text a record holds for it (a data URL or an address); null for none. */
-export function pictureOfText(image: string): PictureSource | null {
-  return image ? { key: pictureKey(image), source: image } : null;
-}
 
 /** The pictures the text holds are kept apart once per screen, the first time one is missing. */
 let _keptFromText: Promise<unknown> | null = null;
@@ -92,18 +86,3 @@ export function forgetPicturesExcept(keys: ReadonlySet<string>): void {
     void url.then((u) => u && URL.revokeObjectURL(u));
   }
 }
-
-/**
- * Shows the small copy of the picture in `img` once it is at hand, unless `img` has been given
- * another picture meanwhile; without one, the picture itself (`fallback`). For a screen that has
- * the picture's text, as the editor's table does.
- */
-export function showSmallPicture(img: HTMLImageElement, image: string, fallback = image): Promise<void> {
-  const ref = pictureOfText(image);
-  img.dataset.picture = ref?.key ?? '';
-  if (!ref) return Promise.resolve();
-  return smallPicture(ref).then((url) => {
-    if (img.dataset.picture === ref.key) img.src = url ?? fallback;
-  });
-}
-
