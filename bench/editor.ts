@@ -76,14 +76,16 @@ export interface EditFigure {
 /** Taps "✏️ 编辑" on the first row, raises the price by one and taps the save button. */
 export async function editPrice(page: Page): Promise<EditFigure> {
   const edit = '✏️ 编辑';
+  const save = '💾 更新';
   await page.getByRole('button', { name: edit }).first().click();
+  // The form is the dish's once its save button reads "更新": its price is read after that.
+  await page.getByRole('button', { name: save }).waitFor();
   const price = page.getByLabel('价格 (¥)');
   const now = Number(await price.inputValue());
   await price.fill(String(now + 1));
   const opened = await quiet(page, 500);
   const opening = await blocking(page, await clickedAt(page, edit), opened);
   const before = await notices(page);
-  const save = '💾 更新';
   await page.getByRole('button', { name: save }).click();
   const notice = await nextNotice(page, before, 60_000);
   const t0 = await clickedAt(page, save);
