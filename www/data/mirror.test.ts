@@ -426,6 +426,33 @@ describe('a menu key that cannot be read', () => {
   });
 });
 
+describe('a menu key damaged after the store recorded its length', () => {
+  it('is written over by no sync or sign-out of a screen that never read it', async () => {
+    const fs = createMemoryFs();
+    putMirror(fs);
+    // The first start takes the menu from the files, the second finds them equal: the next is in step.
+    await settle(await startScreen(device(fs)));
+    await settle(await startScreen(device(fs)));
+    const raw = createStore('brovik', 'kv');
+    expect(await get('__length:dovra_dishes', raw)).toMatch(/^\d+$/);
+    await setMany(
+      [
+        ['dovra_dishes', { pieces: 2 }],
+        ['__piece:dovra_dishes:0', '[{"id":1'],
+      ],
+      raw,
+    );
+    const display = await startScreen(device(fs), { edits: false });
+    expect(display.kv.isLoaded('dovra_dishes')).toBe(false);
+    const cloud = await import('../config/cloud.ts');
+    expect((await cloud.saveCachedData([], [{ id: 9, name: '云端菜' }], null)).ok).toBe(false);
+    await cloud.clearCache();
+    await settle(display);
+    expect(await get('dovra_dishes', raw)).toEqual({ pieces: 2 });
+    expect(await get('__piece:dovra_dishes:0', raw)).toBe('[{"id":1');
+  });
+});
+
 describe('a start that finds the files as it left them', () => {
   /** Starts a screen, counting the mirror files it reads. */
   async function startCounting(fs: MemoryFs) {

@@ -189,9 +189,11 @@ export function writeSetting(key: string, text: string | null): Promise<Commit> 
  * notification: the screen that syncs renders afterwards itself, and the mirror keeps the menu
  * last edited on the device.
  */
-export function writeOutsideMenu(entries: [string, string | null][]): Promise<Commit> {
+export async function writeOutsideMenu(entries: [string, string | null][]): Promise<Commit> {
+  // A menu text this screen left unread may be one that cannot be read: it is read first, to know.
+  await Promise.all(entries.filter(([key]) => MENU_KEYS.includes(key)).map(([key]) => loadText(key)));
   const refused = unreadableRefusal(entries.map(([key]) => key));
-  if (refused) return Promise.resolve(refused);
+  if (refused) return refused;
   return writeMany([...entries, ...notAnEditEntries()]);
 }
 
