@@ -2,21 +2,7 @@
 // copies of the pictures; the dish form reads the text and shows the picture itself.
 import { expect, test, type Page } from '@playwright/test';
 import { cell, dishRow, openEditorWith } from './adminPage.ts';
-import { getKv, menu, putKv } from './support.ts';
-
-const VIEW_KEY = 'brovik_menu_view';
-
-async function jpeg(page: Page, colour: string): Promise<string> {
-  return page.evaluate((colour) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 800;
-    canvas.height = 450;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = colour;
-    ctx.fillRect(0, 0, 800, 450);
-    return canvas.toDataURL('image/jpeg', 0.7);
-  }, colour);
-}
+import { getKv, jpeg, menu, putKv, VIEW_KEY } from './support.ts';
 
 function naturalWidth(page: Page, name: string): Promise<number> {
   return dishRow(page, name)

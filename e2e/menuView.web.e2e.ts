@@ -1,21 +1,7 @@
 // The display reads a compact view kept beside the menu's text; what it shows is the text's,
 // whoever wrote the text and whatever view was left beside it.
-import { expect, test, type Page } from '@playwright/test';
-import { card, getKv, menu, onScreenPictures, openDisplay, openDisplayWith, putKv } from './support.ts';
-
-const VIEW_KEY = 'brovik_menu_view';
-
-async function jpeg(page: Page, colour: string): Promise<string> {
-  return page.evaluate((colour) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 800;
-    canvas.height = 450;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = colour;
-    ctx.fillRect(0, 0, 800, 450);
-    return canvas.toDataURL('image/jpeg', 0.7);
-  }, colour);
-}
+import { expect, test } from '@playwright/test';
+import { card, getKv, jpeg, menu, onScreenPictures, openDisplay, openDisplayWith, putKv, VIEW_KEY } from './support.ts';
 
 test('the grid shows the text, with a view left stale beside it by a tool that does not keep it', async ({ page }) => {
   await page.goto('test_index.html');

@@ -37,6 +37,22 @@ export async function putKv(page: Page, entries: [string, unknown][], notify = f
   );
 }
 
+/** The key of the menu's compact view, which the screens keep beside its text. */
+export const VIEW_KEY = 'brovik_menu_view';
+
+/** An 800 × 450 JPEG of one colour, as a data URL: a dish picture as the dish form makes them. */
+export async function jpeg(page: Page, colour: string): Promise<string> {
+  return page.evaluate((colour) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 800;
+    canvas.height = 450;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = colour;
+    ctx.fillRect(0, 0, 800, 450);
+    return canvas.toDataURL('image/jpeg', 0.7);
+  }, colour);
+}
+
 /** Accepts every dialog the page raises from now on; the array collects their messages. */
 export function answerDialogs(page: Page): string[] {
   const seen: string[] = [];

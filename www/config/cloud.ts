@@ -1,8 +1,8 @@
 // The client of the vendor's server: one request function, the device identifier, the token and
 // profile caches, and the sync that copies the shop's menu into the store.
-import { holdsText, isUnreadable, loadText, readText, type Commit } from '../data/kv.ts';
+import { holdsText, isUnreadable, readText, type Commit } from '../data/kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY } from '../data/records.ts';
-import { readSetting, writeOutsideMenu, writeSetting } from '../data/store.ts';
+import { loadMenu, readSetting, writeOutsideMenu, writeSetting } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { API_BASE } from './config.ts';
 
@@ -345,7 +345,7 @@ export async function clearCache(): Promise<void> {
   ];
   // A menu key that cannot be read stays as it is on disk; the rest is still forgotten. Whether it
   // can be read is known once it has been read.
-  await Promise.all([loadText(CATEGORIES_KEY), loadText(DISHES_KEY)]);
+  await loadMenu();
   await writeOutsideMenu(forgotten.filter(([key]) => !((key === CATEGORIES_KEY || key === DISHES_KEY) && isUnreadable(key))));
 }
 

@@ -207,9 +207,7 @@ async function load(): Promise<Commit> {
     _db = opened.db;
     await migrateFromLocalStorage(s, UNLOADED_PREFIX);
     const stored = (await idbKeys<IDBValidKey>(s)).filter((k): k is string => typeof k === 'string');
-    const present = stored.filter(
-      (k) => !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(PIECE_PREFIX) && !k.startsWith(LENGTH_PREFIX) && k !== MIGRATED_MARK,
-    );
+    const present = stored.filter((k) => inMap(k) && !k.startsWith(PIECE_PREFIX) && k !== MIGRATED_MARK);
     const deferred = await recordedLengths(present.filter(isOnDemand), s);
     const all = present.filter((k) => !deferred.has(k));
     for (const [key, length] of deferred) _notLoaded.set(key, length);
@@ -222,10 +220,11 @@ async function load(): Promise<Commit> {
     await knowCopiedPieces(stored, s);
     listenToOtherScreens();
     // A text stored by a build that kept no length record gets one, so that the next start may leave it unread.
-    for (const key of all) {
+    const records = all.flatMap((key) => {
       const text = _map.get(key);
-      if (isOnDemand(key) && text !== undefined) void writeMany([lengthRecord(key, text)]);
-    }
+      return isOnDemand(key) && text !== undefined ? [lengthRecord(key, text)] : [];
+    });
+    if (records.length) void writeMany(records);
     return { ok: true };
   } catch (err) {
     _loadFailed = true;
@@ -382,9 +381,7 @@ function listenToOtherScreens(): void {
   _channel.onmessage = (ev: MessageEvent) => {
     const changed = (ev.data as { keys?: unknown } | null)?.keys;
     if (!Array.isArray(changed)) return;
-    const wanted = changed.filter(
-      (k): k is string => typeof k === 'string' && !k.startsWith(UNLOADED_PREFIX) && !k.startsWith(LENGTH_PREFIX),
-    );
+    const wanted = changed.filter((k): k is string => typeof k === 'string' && inMap(k));
     void refresh(wanted);
   };
 }
