@@ -1,9 +1,9 @@
 // The backup: the whole menu as text in a dialog, to copy by hand, and in the background as a file
 // on the device (a download where there is none).
 import { html } from 'lit-html';
-import { backupDocumentText, type BackupSource } from '../data/backupDocument.ts';
-import { backupFileName, backupSource, downloadViaBrowser, exportDataToFile } from '../data/backupFiles.ts';
-import { loadMenu } from '../data/store.ts';
+import { backupDocumentText } from '../data/backupDocument.ts';
+import { backupFileName, checkBackupable, downloadViaBrowser, exportDataToFile } from '../data/backupFiles.ts';
+import { menuArrays, storeIdle } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { closeModal, openModal } from './modal.ts';
 import { afterFrame, offPage } from './offPage.ts';
@@ -36,13 +36,13 @@ function workingDialog() {
 }
 
 /** The backup text, built in a worker; where none can run, on the page once the working state shows. */
-function buildOffPage(source: BackupSource): Promise<string> {
+function buildOffPage(exportTime: string): Promise<string> {
   return offPage(
     () => new Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module' }),
-    source,
-    async (job: BackupSource) => {
+    { exportTime },
+    async (job: { exportTime: string }) => {
       await afterFrame();
-      return backupDocumentText(job);
+      return backupDocumentText({ ...(await menuArrays()), exportTime: job.exportTime });
     },
     undefined,
     // Joined as a rope: the text area copies it once, as it takes it.
@@ -52,14 +52,10 @@ function buildOffPage(source: BackupSource): Promise<string> {
 
 export async function localBackup(): Promise<void> {
   if (_building) return;
-  await loadMenu();
-  // A second tap while the menu came in finds the first one building.
-  if (_building) return;
   const now = new Date();
-  let source: BackupSource;
   let filename: string;
   try {
-    source = backupSource(now);
+    checkBackupable();
     filename = backupFileName(now);
   } catch (err) {
     showToast(`备份失败: ${err instanceof Error ? err.message : String(err)}`, 'error');
@@ -69,7 +65,9 @@ export async function localBackup(): Promise<void> {
   openModal(DIALOG_ID, workingDialog());
   let text: string;
   try {
-    text = await buildOffPage(source);
+    // The worker reads what is on disk: every edit asked for before the tap is there first.
+    await storeIdle();
+    text = await buildOffPage(now.toISOString());
   } catch (err) {
     closeModal(DIALOG_ID);
     showToast(`备份失败: ${err instanceof Error ? err.message : String(err)}`, 'error');

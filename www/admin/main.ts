@@ -3,8 +3,7 @@
 // table is drawn from the menu's compact view; the menu itself, which every edit reads and which
 // holds every picture, comes in when the shop first reaches for a control, and an edit waits for
 // it.
-import { closeKv, openKv } from '../data/kv.ts';
-import { initData, loadMenu, menuReadable, onDataChanged } from '../data/store.ts';
+import { closeStore, initData, menuReadable, onDataChanged, onExternalChange, openStore } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
@@ -18,43 +17,20 @@ import { showToast } from './toast.ts';
 
 const STORAGE_FAILED = '本地存储无法打开，菜单数据读取失败';
 
-const kvReady = openKv().then((opened) => {
+const kvReady = openStore().then((opened) => {
   if (!opened.ok || !menuReadable()) showToast(STORAGE_FAILED, 'error');
   if (opened.ok) initIdleSetting();
   return opened.ok;
 });
 
-/** Controls that only look at the table: reading it and scrolling it need no more than its view. */
-const LOOKING = '#searchInput, #categoryFilter';
-
-/**
- * Brings the menu in as the shop first touches or focuses a control that may edit (a finger on a
- * button is down a moment before its tap), so a shop that only looks holds none of its pictures
- * twice; a part that could not be read is told of then.
- */
-function loadMenuAfterTable(): void {
-  const reach = (ev: Event): void => {
-    const target = ev.target instanceof Element ? ev.target : null;
-    if (!target?.closest('button, input, select, textarea, .drag-handle') || target.closest(LOOKING)) return;
-    document.removeEventListener('pointerdown', reach, true);
-    document.removeEventListener('focusin', reach, true);
-    void loadMenu().then(() => {
-      if (!menuReadable()) showToast(STORAGE_FAILED, 'error');
-    });
-  };
-  document.addEventListener('pointerdown', reach, true);
-  document.addEventListener('focusin', reach, true);
-}
-
 async function onDeviceReady(): Promise<void> {
   void platform().setStatusBar({ background: '#ffffff', lightContent: false });
   // The device keeps the display screen's hold on its window across pages: the editor gives it back.
   void platform().holdDisplay(false);
-  const opened = await kvReady;
+  await kvReady;
   initData(() => {
     loadDishes();
     console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
-    if (opened) loadMenuAfterTable();
   });
 }
 
@@ -74,12 +50,10 @@ function wireFrame(): void {
 
 wireFrame();
 onDataChanged(loadDishes);
+onExternalChange(loadDishes);
 platform().onReady(() => void onDeviceReady());
 platform().onBackButton(onBack);
-closeOnLeave(closeKv);
+closeOnLeave(closeStore);
 if (!platform().hasDevice) {
-  void kvReady.then((opened) => {
-    loadDishes();
-    if (opened) loadMenuAfterTable();
-  });
+  void kvReady.then(loadDishes);
 }

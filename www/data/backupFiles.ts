@@ -3,10 +3,9 @@
 // device file system, and found again for a restore.
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
-import { backupDocumentText, type BackupSource } from './backupDocument.ts';
-import { isUnreadable, pieceChars, readText } from './kv.ts';
+import { backupDocumentText } from './backupDocument.ts';
 import { _externalBasePath } from './mirror.ts';
-import { CATEGORIES_KEY, DISHES_KEY } from './records.ts';
+import { isArrayUnreadable, menuArrays, storeIdle } from './store.ts';
 
 export interface BackupDocument {
   categories: unknown[];
@@ -40,20 +39,21 @@ function withoutTrailingSlash(path: string): string {
   return path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
+/** Characters handed to the file system in one call, as the mirror does. */
+const PART_CHARS = 256 * 1024;
+
 /**
- * The stored texts of the menu at `now`. A key that cannot be read throws: a backup without it
- * would pass for the whole menu.
+ * Throws when part of the menu cannot be read: a backup without it would pass for the whole menu.
  */
-export function backupSource(now: Date = new Date()): BackupSource {
-  for (const key of [CATEGORIES_KEY, DISHES_KEY]) {
-    if (isUnreadable(key)) throw new Error('本机存储中的菜单数据已损坏，无法读取');
-  }
-  return { categories: readText(CATEGORIES_KEY), dishes: readText(DISHES_KEY), exportTime: now.toISOString() };
+export function checkBackupable(): void {
+  if (isArrayUnreadable('categories') || isArrayUnreadable('dishes')) throw new Error('本机存储中的菜单数据已损坏，无法读取');
 }
 
-/** The backup document of the store's menu, as JSON indented by two spaces. */
-export function buildBackupDocument(now: Date = new Date()): string {
-  return backupDocumentText(backupSource(now));
+/** The backup document of the store's menu at `now`, as JSON indented by two spaces. */
+export async function buildBackupDocument(now: Date = new Date()): Promise<string> {
+  checkBackupable();
+  await storeIdle();
+  return backupDocumentText({ ...(await menuArrays()), exportTime: now.toISOString() });
 }
 
 /** "dovra_backup_" and the UTC date of `date`, then ".json". */
@@ -124,13 +124,13 @@ async function copyToDownload(fs: FileSystem, filename: string, parts: readonly 
  * not built a second time.
  */
 export async function exportDataToFile({
-  partChars = pieceChars(),
+  partChars = PART_CHARS,
   built,
 }: { partChars?: number; built?: { text: string; now: Date } } = {}): Promise<BackupResult> {
   const now = built?.now ?? new Date();
   let text: string;
   try {
-    text = built?.text ?? buildBackupDocument(now);
+    text = built?.text ?? (await buildBackupDocument(now));
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     console.error(`${LOG} 备份内容生成失败:`, JSON.stringify(message));

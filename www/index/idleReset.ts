@@ -2,7 +2,7 @@
 // find the last one's open panel, search or category. A chosen order is emptied only when nobody
 // answers a notice for 10 seconds: a guest who is still there keeps it.
 import { html, nothing, render } from 'lit-html';
-import { onExternalChange } from '../data/kv.ts';
+import { onExternalChange } from '../data/store.ts';
 import { IDLE_RESET_KEY, readIdleMinutes } from '../data/idleSetting.ts';
 import { closeAccountDialog } from './account.ts';
 import { closeOrder, getCartTotal, refreshCartUI } from './cart.ts';
@@ -153,8 +153,8 @@ export function startIdleReset(): void {
   _started = true;
   for (const type of ACTIVITY) window.addEventListener(type, onActivity, { capture: true, passive: true });
   window.addEventListener('click', onClick, true);
-  onExternalChange((key) => {
-    if (key === IDLE_RESET_KEY) applySetting();
+  onExternalChange((change) => {
+    if (change.settings.includes(IDLE_RESET_KEY)) applySetting();
   });
   _lastActivity = performance.now();
   applySetting();
