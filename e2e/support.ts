@@ -91,8 +91,23 @@ export async function putKv(page: Page, entries: [string, unknown][], notify = f
         req.onsuccess = () => resolve((req.result as Record<string, string> | undefined) ?? {});
       });
       for (const { store, entries } of records) {
-        tx.objectStore(names[store]).clear();
-        for (const entry of entries) tx.objectStore(names[store]).put(entry);
+        const os = tx.objectStore(names[store]);
+        // As the app's store writes a replacing array: a record takes over the key of the record
+        // with its id, so what a screen holds by key stays that record.
+        const held = await new Promise<{ key: number; pos: number; rec: { id?: unknown } }[]>((resolve) => {
+          const req = os.getAll();
+          req.onsuccess = () => resolve(req.result as { key: number; pos: number; rec: { id?: unknown } }[]);
+        });
+        const byId = new Map<string, number[]>();
+        for (const e of held.sort((a, b) => a.pos - b.pos)) {
+          const id = JSON.stringify(e.rec?.id);
+          byId.set(id, [...(byId.get(id) ?? []), e.key]);
+        }
+        os.clear();
+        for (const entry of entries as { rec: { id?: unknown } }[]) {
+          const key = byId.get(JSON.stringify(entry.rec?.id))?.shift();
+          os.put(key === undefined ? entry : { ...entry, key });
+        }
         arrays[store] = 'ok';
       }
       if (records.length) meta.put(arrays, names.arrays);

@@ -8,7 +8,7 @@ import type { MenuDb } from './menuDb.ts';
 import { categoryEntry, dishEntry, type NewCategory, type NewDish } from './menuText.ts';
 import { pictureKey } from './pictureKey.ts';
 import { putPictureTexts } from './pictureStore.ts';
-import { recordsInText } from './records.ts';
+import { elementsInText } from './records.ts';
 import {
   CATEGORIES_STORE,
   DISHES_STORE,
@@ -120,9 +120,9 @@ export async function migrate(db: MenuDb): Promise<void> {
   ]);
   const pictures = new Map<string, string>();
   const categories: NewCategory[] | null =
-    categoriesText && 'text' in categoriesText ? recordsInText(categoriesText.text, OLD_CATEGORIES_KEY).map((r, i) => categoryEntry(r, i)) : null;
+    categoriesText && 'text' in categoriesText ? elementsInText(categoriesText.text, OLD_CATEGORIES_KEY).map((r, i) => categoryEntry(r, i)) : null;
   const dishes: NewDish[] | null =
-    dishesText && 'text' in dishesText ? recordsInText(dishesText.text, OLD_DISHES_KEY).map((r, i) => dishEntry(r, i, pictures)) : null;
+    dishesText && 'text' in dishesText ? elementsInText(dishesText.text, OLD_DISHES_KEY).map((r, i) => dishEntry(r, i, pictures)) : null;
   for (const [key, old] of [
     [OLD_CATEGORIES_KEY, categoriesText],
     [OLD_DISHES_KEY, dishesText],

@@ -31,6 +31,15 @@ export interface Dish {
 /** A stored element as it may come from a restore: any members, any types. */
 export type StoredRecord = Record<string, unknown>;
 
+export function isRecord(value: unknown): value is StoredRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The entries that hold records: an array may also hold other elements, kept for its backups. */
+export function withRecords<T extends { rec: unknown }>(entries: Iterable<T>): T[] {
+  return [...entries].filter((e) => isRecord(e.rec));
+}
+
 /** A category as the store keeps it: the Parts' record, its key, its place in the array. */
 export interface CategoryEntry {
   key: StoreKey;
@@ -145,16 +154,11 @@ export function toMenuDish(entry: DishEntry, categories: readonly CategoryEntry[
   };
 }
 
-/** The elements of a parsed array that are records; the others are skipped, with a warning. */
-export function recordsOf(value: unknown, label: string): StoredRecord[] {
-  if (!Array.isArray(value)) return [];
-  const records = value.filter((el): el is StoredRecord => typeof el === 'object' && el !== null && !Array.isArray(el));
-  if (records.length !== value.length) console.warn(`存储的列表中有 ${value.length - records.length} 项不是记录，已跳过: ${label}`);
-  return records;
-}
-
-/** The records of an array's JSON text; text that is not JSON of an array reads as an empty list. */
-export function recordsInText(text: string | null, label: string): StoredRecord[] {
+/**
+ * The elements of an array's JSON text, records or not; text that is not JSON of an array reads
+ * as an empty list.
+ */
+export function elementsInText(text: string | null, label: string): unknown[] {
   if (!text) return [];
   let value: unknown;
   try {
@@ -167,5 +171,5 @@ export function recordsInText(text: string | null, label: string): StoredRecord[
     console.warn(`存储的数据不是列表，按空列表处理: ${label}`);
     return [];
   }
-  return recordsOf(value, label);
+  return value;
 }

@@ -21,10 +21,12 @@ import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist 
 import { getPictureTexts, putPictureTexts } from './pictureStore.ts';
 import {
   DEFAULT_UNIT,
+  inArrayOrder,
   numberOr0,
-  recordsOf,
   sameId,
   sortEntries,
+  withRecords,
+  isRecord,
   toCategoryView,
   toMenuDish,
   type CategoryEntry,
@@ -175,8 +177,7 @@ async function readAll(s: MenuStore, db: MenuDb): Promise<void> {
 /** A stored record the store can use; anything else is skipped, so one bad record never hides the rest. */
 function isEntry(value: unknown): value is { key: number; pos: number; rec: StoredRecord } {
   const e = value as { key?: unknown; pos?: unknown; rec?: unknown } | null;
-  const ok =
-    typeof e === 'object' && e !== null && typeof e.key === 'number' && typeof e.pos === 'number' && typeof e.rec === 'object' && e.rec !== null && !Array.isArray(e.rec);
+  const ok = typeof e === 'object' && e !== null && typeof e.key === 'number' && typeof e.pos === 'number' && 'rec' in e;
   if (!ok) console.warn('本地存储中有一条记录无法读取，已跳过');
   return ok;
 }
@@ -299,6 +300,11 @@ export function isArrayUnreadable(name: ArrayName): boolean {
   return _s.arrays[name] === 'unreadable';
 }
 
+/** Whether the array has been stored at all (a new store has neither until it is seeded). */
+export function hasArray(name: ArrayName): boolean {
+  return _s.arrays[name] !== undefined;
+}
+
 /** Whether both arrays could be read: when not, the screens show less than the shop's menu. */
 export function menuReadable(): boolean {
   return !_s.loadFailed && !isArrayUnreadable('categories') && !isArrayUnreadable('dishes');
@@ -312,11 +318,11 @@ export function menuVersion(): number {
 function views(): NonNullable<MenuStore['views']> {
   const s = _s;
   if (s.views?.at === s.version) return s.views;
-  const inOrder = [...s.categories.values()].sort((a, b) => a.pos - b.pos);
+  const inOrder = withRecords(s.categories.values()).sort((a, b) => a.pos - b.pos);
   s.views = {
     at: s.version,
-    categories: sortEntries(s.categories.values()).map(toCategoryView),
-    dishes: sortEntries(s.dishes.values()).map((d) => toMenuDish(d, inOrder)),
+    categories: sortEntries(inOrder).map(toCategoryView),
+    dishes: sortEntries(withRecords(s.dishes.values())).map((d) => toMenuDish(d, inOrder)),
   };
   return s.views;
 }
@@ -525,7 +531,7 @@ export const UNREADABLE = 'unreadable';
  * the change notice. Refused when it would write over an array that could not be read, or grow
  * the menu past what its own backup can restore.
  */
-function edit(make: (s: MenuStore) => Plan | Result): Promise<Result> {
+function edit(make: (s: MenuStore) => Plan | Result, seed = false): Promise<Result> {
   const s = _s;
   return run(s, () => {
     const plan = make(s);
@@ -550,8 +556,10 @@ function edit(make: (s: MenuStore) => Plan | Result): Promise<Result> {
     return {
       ...plan,
       ...(Object.keys(arrays).length ? { arrays: { ...arrays, ...plan.arrays } } : {}),
-      meta: [...(plan.meta ?? []), ...mirrorBehindEntries()],
-      edit: 'edit',
+      // The sample menu is no edit of the shop's: it never reaches the mirror, whose files the
+      // restore that follows reads.
+      meta: [...(plan.meta ?? []), ...(seed ? [] : mirrorBehindEntries())],
+      edit: seed ? 'quiet' : 'edit',
     };
   });
 }
@@ -570,7 +578,7 @@ function afterPlan(s: MenuStore, plan: Plan): { categories: (CategoryEntry | New
 
 function nextId(records: Iterable<{ rec: StoredRecord }>): Id {
   let max = 0;
-  for (const r of records) max = Math.max(max, numberOr0(r.rec.id));
+  for (const r of withRecords(records)) max = Math.max(max, numberOr0(r.rec.id));
   return max + 1;
 }
 
@@ -591,7 +599,7 @@ export function addCategory(name: string, sort_order?: number): Promise<Result> 
 export function updateCategory(key: StoreKey, name: string, sort_order?: number): Promise<Result> {
   return edit((s) => {
     const entry = s.categories.get(key);
-    if (!entry) return notFound();
+    if (!entry || !isRecord(entry.rec)) return notFound();
     const rec = { ...entry.rec, name, ...(sort_order !== undefined ? { sort_order } : {}) };
     return { categories: { put: [{ ...entry, rec }], del: [] } };
   });
@@ -602,11 +610,11 @@ export function deleteCategory(key: StoreKey): Promise<Result> {
   return edit((s) => {
     const entry = s.categories.get(key);
     if (!entry) return notFound();
-    const id = entry.rec.id;
-    const idStays = [...s.categories.values()].some((c) => c.key !== key && sameId(c.rec.id, id));
+    const id = isRecord(entry.rec) ? entry.rec.id : undefined;
+    const idStays = withRecords(s.categories.values()).some((c) => c.key !== key && sameId(c.rec.id, id));
     const dishes = idStays
       ? []
-      : [...s.dishes.values()].filter((d) => sameId(d.rec.category_id, id)).map((d) => ({ ...d, rec: { ...d.rec, category_id: null } }));
+      : withRecords(s.dishes.values()).filter((d) => sameId(d.rec.category_id, id)).map((d) => ({ ...d, rec: { ...d.rec, category_id: null } }));
     return { categories: { put: [], del: [key] }, ...(dishes.length ? { dishes: { put: dishes, del: [] } } : {}) };
   });
 }
@@ -669,7 +677,7 @@ export function addDish(input: DishInput): Promise<Result> {
 export function updateDish(key: StoreKey, input: DishInput): Promise<Result> {
   return edit((s) => {
     const entry = s.dishes.get(key);
-    if (!entry) return notFound();
+    if (!entry || !isRecord(entry.rec)) return notFound();
     const rec: StoredRecord = { ...entry.rec, ...formFields(input) };
     if ('sort_order' in input && input.sort_order !== undefined) rec.sort_order = sortOrderOf(input);
     if (!('image' in input)) return { dishes: { put: [{ ...entry, rec }], del: [] } };
@@ -687,7 +695,7 @@ export function deleteDish(key: StoreKey): Promise<Result> {
 export function setDishSoldOut(key: StoreKey, soldOut: boolean): Promise<Result> {
   return edit((s) => {
     const entry = s.dishes.get(key);
-    if (!entry) return notFound();
+    if (!entry || !isRecord(entry.rec)) return notFound();
     const { sold_out: _was, ...rest } = entry.rec;
     return { dishes: { put: [{ ...entry, rec: soldOut ? { ...rest, sold_out: true } : rest }], del: [] } };
   });
@@ -697,7 +705,7 @@ function renumber<T extends { key: StoreKey; rec: StoredRecord }>(entries: Map<S
   const changed: T[] = [];
   orderedKeys.forEach((key, i) => {
     const entry = entries.get(key);
-    if (entry && entry.rec.sort_order !== i + 1) changed.push({ ...entry, rec: { ...entry.rec, sort_order: i + 1 } });
+    if (entry && isRecord(entry.rec) && entry.rec.sort_order !== i + 1) changed.push({ ...entry, rec: { ...entry.rec, sort_order: i + 1 } });
   });
   return changed;
 }
@@ -710,15 +718,36 @@ export function reorderDishes(orderedKeys: readonly StoreKey[]): Promise<Result>
   return edit((s) => ({ dishes: { put: renumber(s.dishes, orderedKeys), del: [] } }));
 }
 
-function arraysPlan(categories: readonly unknown[] | null | undefined, dishes: readonly unknown[] | null | undefined): Plan {
+/**
+ * The store keys a replacing array's elements take over: each record the key of a record held now
+ * with the same id, in array order, so a dish the order list or a card holds stays that dish across
+ * a sync; the rest get new keys.
+ */
+function keysFor(current: Map<StoreKey, { pos: number; rec: StoredRecord }>, elements: readonly unknown[]): (StoreKey | undefined)[] {
+  const byId = new Map<string, StoreKey[]>();
+  for (const e of inArrayOrder(current.values()) as ({ key: StoreKey } & CategoryEntry)[]) {
+    if (!isRecord(e.rec) || e.rec.id === undefined) continue;
+    const id = JSON.stringify(e.rec.id);
+    byId.set(id, [...(byId.get(id) ?? []), e.key]);
+  }
+  return elements.map((el) => (isRecord(el) && el.id !== undefined ? byId.get(JSON.stringify(el.id))?.shift() : undefined));
+}
+
+function arraysPlan(
+  s: MenuStore,
+  categories: readonly unknown[] | null | undefined,
+  dishes: readonly unknown[] | null | undefined,
+): Plan {
   const plan: Plan = { arrays: {} };
   const pictures = new Map<string, string>();
   if (categories !== undefined) {
-    plan.categories = { put: recordsOf(categories ?? [], 'categories').map((r, i) => categoryEntry(r, i)), del: [], clear: true };
+    const keys = keysFor(s.categories, categories ?? []);
+    plan.categories = { put: (categories ?? []).map((r, i) => categoryEntry(r, i, keys[i])), del: [], clear: true };
     plan.arrays!.categories = categories === null ? null : 'ok';
   }
   if (dishes !== undefined) {
-    plan.dishes = { put: recordsOf(dishes ?? [], 'dishes').map((r, i) => dishEntry(r, i, pictures)), del: [], clear: true };
+    const keys = keysFor(s.dishes, dishes ?? []);
+    plan.dishes = { put: (dishes ?? []).map((r, i) => dishEntry(r, i, pictures, keys[i])), del: [], clear: true };
     plan.arrays!.dishes = dishes === null ? null : 'ok';
   }
   plan.pictures = pictures;
@@ -732,7 +761,7 @@ function arraysPlan(categories: readonly unknown[] | null | undefined, dishes: r
  */
 export function replaceMenu(categories: readonly unknown[], dishes: readonly unknown[]): Promise<Result> {
   return run(_s, () => {
-    const plan = arraysPlan(categories, dishes);
+    const plan = arraysPlan(_s, categories, dishes);
     return { ...plan, oldKeys: ['categories', 'dishes'], meta: mirrorBehindEntries(), edit: 'edit' };
   });
 }
@@ -754,7 +783,7 @@ export function storeSyncAnswer(
     }
     const touches = menu.categories !== undefined || menu.dishes !== undefined;
     return {
-      ...arraysPlan(menu.categories, menu.dishes),
+      ...arraysPlan(_s, menu.categories, menu.dishes),
       settings,
       meta: touches ? notAnEditEntries() : [],
       edit: touches ? 'outside' : 'quiet',
@@ -770,7 +799,7 @@ export function storeMirrorArrays(
   menu: { categories?: readonly unknown[]; dishes?: readonly unknown[] },
   meta: [string, unknown][],
 ): Promise<Result> {
-  return run(_s, () => ({ ...arraysPlan(menu.categories, menu.dishes), meta, edit: 'quiet' }));
+  return run(_s, () => ({ ...arraysPlan(_s, menu.categories, menu.dishes), meta, edit: 'quiet' }));
 }
 
 /** Settles once every write asked for so far has settled. */
@@ -797,7 +826,7 @@ export function initData(callback: () => void): void {
         ...(seedCats ? { categories: { put: seedCategories().map((c, i) => categoryEntry({ ...c }, i)), del: [], clear: true } } : {}),
         ...(seedDishesToo ? { dishes: { put: seedDishes().map((d, i) => dishEntry({ ...d }, i, new Map())), del: [], clear: true } } : {}),
         arrays: { ...(seedCats ? { categories: 'ok' } : {}), ...(seedDishesToo ? { dishes: 'ok' } : {}) },
-      }))
+      }), true)
     : Promise.resolve(OK);
   void seeding.then(() => restoreFromMirror({ seeded }, callback));
 }

@@ -23,6 +23,7 @@ function card(d: MenuDish) {
   const soldOut = d.sold_out === true;
   return html`<article
     class="dish-card ${classMap({ 'sold-out': soldOut })}"
+    data-id=${d.id}
     data-key=${d.key}
     @click=${(e: Event) => openDishImage(d, pictureOf(e.currentTarget as Element)?.getAttribute('src') ?? '')}
   >
