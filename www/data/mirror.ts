@@ -422,7 +422,7 @@ export function mirrorIdle(): Promise<void> {
   return Promise.all([..._lanes.values()].map((l) => l.running)).then(() => undefined);
 }
 
-type Restored = { kind: 'same' } | { kind: 'kept' } | { kind: 'replaced'; value: unknown[] };
+type Restored = { kind: 'same' } | { kind: 'kept' } | { kind: 'replaced'; value: unknown[]; fromSibling: boolean };
 
 /** What one file gives back, and whether it held the store's very text. */
 async function restoreOne(file: string, key: ArrayName, label: string, stored: string): Promise<Restored> {
@@ -440,10 +440,12 @@ async function restoreOne(file: string, key: ArrayName, label: string, stored: s
   const value = found?.value;
   if (Array.isArray(value) && value.length > 0) {
     console.info(`从持久存储恢复${label}数据: ${value.length} 条`);
+    const fromSibling = found?.fromSibling === true;
+    if (!fromSibling) _inFile.set(file, null);
+    if (JSON.stringify(value) !== stored) return { kind: 'replaced', value, fromSibling };
     // A replace that did not finish is completed, so the next start finds the file itself.
-    if (found?.fromSibling) void enqueue(file, storeText(key));
-    else _inFile.set(file, null);
-    return JSON.stringify(value) === stored ? { kind: 'kept' } : { kind: 'replaced', value };
+    if (fromSibling) void enqueue(file, storeText(key));
+    return { kind: 'kept' };
   }
   void enqueue(file, storeText(key));
   return { kind: 'kept' };
@@ -505,6 +507,11 @@ async function restore(seeded: boolean): Promise<void> {
       meta,
     );
     if (!stored.ok) console.error('从持久存储恢复失败:', stored.message);
+    // A replace that did not finish is completed from what is now stored, so the next start
+    // finds the file itself.
+    for (const [restored, { file, key }] of [categories, dishes].map((r, i) => [r, MIRRORED[i]!] as const)) {
+      if (restored.kind === 'replaced' && restored.fromSibling) void enqueue(file, storeText(key));
+    }
   } else if (meta.length) await writeMeta(meta);
   if (same) void recordInStep();
 }

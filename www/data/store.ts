@@ -386,8 +386,8 @@ interface Plan {
   settings?: [string, string | null][];
   /** the keys of an earlier build's damaged array, let go with the records written in its place */
   oldKeys?: ArrayName[];
-  /** what follows a landed commit: the mirror, the change notice */
-  edit?: 'edit' | 'outside' | 'quiet';
+  /** what follows a landed commit: for an edit, the mirror and this screen's change notice */
+  edit?: 'edit' | 'quiet';
 }
 
 function run(s: MenuStore, plan: () => Plan | Result): Promise<Result> {
@@ -489,7 +489,7 @@ async function commit(s: MenuStore, plan: Plan): Promise<Result> {
   }
   s.channel?.postMessage(change);
   if (plan.edit === 'edit') _syncPersist();
-  if (plan.edit === 'edit' || plan.edit === 'outside') notifyChange(change);
+  if (plan.edit === 'edit') notifyChange(change);
   return OK;
 }
 
@@ -768,8 +768,9 @@ export function replaceMenu(categories: readonly unknown[], dishes: readonly unk
 
 /**
  * Stores a sync answer's arrays (null removes an array, as a sign-out does; undefined leaves it)
- * and the settings given with them, in one transaction. No mirror write: the mirror keeps the menu
- * last edited on the device. Never writes over an array that could not be read.
+ * and the settings given with them, in one transaction. No mirror write (the mirror keeps the menu
+ * last edited on the device) and no change notice here: the screen that syncs renders afterwards
+ * itself. Never writes over an array that could not be read.
  */
 export function storeSyncAnswer(
   menu: { categories?: readonly unknown[] | null; dishes?: readonly unknown[] | null },
@@ -786,7 +787,7 @@ export function storeSyncAnswer(
       ...arraysPlan(_s, menu.categories, menu.dishes),
       settings,
       meta: touches ? notAnEditEntries() : [],
-      edit: touches ? 'outside' : 'quiet',
+      edit: 'quiet',
     };
   });
 }

@@ -1,0 +1,95 @@
+// The kept pictures in real Chromium: IndexedDB, a worker, image decoding and JPEG encoding.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fullPicture, smallPicture, prepareSmallPicture } from './pictures.ts';
+import { dropPicturesExcept, getPicture, putPicture, SMALL_WIDTH } from './pictureStore.ts';
+import { isAddressKey, pictureKey } from './pictureKey.ts';
+import { dishPicture, initData, menuDishes, openStore, storeSyncAnswer } from './store.ts';
+
+function jpeg(width: number, height: number, colour: string): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, width, height);
+  return canvas.toDataURL('image/jpeg', 0.7);
+}
+
+async function size(url: string): Promise<[number, number]> {
+  const img = new Image();
+  img.src = url;
+  await img.decode();
+  return [img.naturalWidth, img.naturalHeight];
+}
+
+const PICTURE = jpeg(800, 450, 'teal');
+
+beforeAll(async () => {
+  await openStore();
+  await new Promise<void>((resolve) => initData(resolve));
+  await storeSyncAnswer({
+    categories: [{ id: 1, name: '热菜', sort_order: 1 }],
+    dishes: [{ id: 1, name: '回锅肉', unit: '例', price: 38, category_id: 1, description: '', image: PICTURE, sort_order: 1 }],
+  });
+});
+
+describe('the picture worker', () => {
+  it('makes the whole picture and a small copy from the picture the store keeps, and keeps both', async () => {
+    const [dish] = menuDishes();
+    expect(dish!.picture).toBe(pictureKey(PICTURE));
+    expect(await dishPicture(dish!.key)).toBe(PICTURE);
+    const small = await smallPicture({ key: dish!.picture });
+    expect(await size(small!)).toEqual([SMALL_WIDTH, 203]);
+    const full = await fullPicture({ key: dish!.picture });
+    expect(await size(full!.url)).toEqual([800, 450]);
+    full!.release();
+    expect(await getPicture('full', dish!.picture)).not.toBeNull();
+    expect(await getPicture('small', dish!.picture)).not.toBeNull();
+  });
+
+  it('lets go the pictures of dishes gone from the menu, never those fetched from an address', async () => {
+    const gone = pictureKey(jpeg(16, 9, 'red'));
+    const fetched = pictureKey('https://shop.example/uploads/a.jpg');
+    const blob = new Blob(['x'], { type: 'image/jpeg' });
+    await putPicture('full', gone, blob);
+    await putPicture('small', gone, blob);
+    await putPicture('full', fetched, blob);
+    const inMenu = new Set(menuDishes().map((d) => d.picture));
+    await dropPicturesExcept((key) => isAddressKey(key) || inMenu.has(key));
+    expect(await getPicture('full', gone)).toBeNull();
+    expect(await getPicture('small', gone)).toBeNull();
+    expect(await getPicture('full', fetched)).not.toBeNull();
+    expect(await getPicture('full', menuDishes()[0]!.picture)).not.toBeNull();
+    expect(await dishPicture(menuDishes()[0]!.key)).toBe(PICTURE);
+  });
+
+  it('answers small copies asked for together each with its own, kept or made, and one it cannot have with null', async () => {
+    const colours = ['red', 'lime', 'blue'];
+    const pictures = colours.map((c) => jpeg(400, 225, c));
+    // The first is made ahead, without an address; the others are made when asked.
+    await prepareSmallPicture({ key: pictureKey(pictures[0]!), source: pictures[0]! });
+    expect(await getPicture('small', pictureKey(pictures[0]!))).not.toBeNull();
+    const urls = await Promise.all([
+      ...pictures.map((p) => smallPicture({ key: pictureKey(p), source: p })),
+      smallPicture({ key: 'never-kept' }),
+    ]);
+    expect(urls[3]).toBeNull();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const ctx = canvas.getContext('2d')!;
+    const seen: string[] = [];
+    for (const url of urls.slice(0, 3)) {
+      const img = new Image();
+      img.src = url!;
+      await img.decode();
+      ctx.drawImage(img, 0, 0, 1, 1);
+      const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+      seen.push(r! > 200 ? 'red' : g! > 200 ? 'lime' : b! > 200 ? 'blue' : `${r},${g},${b}`);
+    }
+    expect(seen).toEqual(colours);
+  });
+
+  it('gives no small copy of a picture it cannot decode, so the screen falls back to the picture itself', async () => {
+    expect(await smallPicture({ key: 'broken', source: 'data:image/jpeg;base64,AAAA' })).toBeNull();
+  });
+});
