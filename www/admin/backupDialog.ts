@@ -5,6 +5,7 @@ import { backupDocumentText } from '../data/backupDocument.ts';
 import { backupFileName, checkBackupable, downloadViaBrowser, exportDataToFile } from '../data/backupFiles.ts';
 import { menuArrays, storeIdle } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
+import { utf8LengthInTurns } from '../platform/utf8.ts';
 import { closeModal, openModal } from './modal.ts';
 import { afterFrame, offPage } from './offPage.ts';
 import { showToast } from './toast.ts';
@@ -13,6 +14,13 @@ const DIALOG_ID = 'backupModal';
 const TEXT_ID = 'backupText';
 const SELECT_AFTER_MS = 300;
 const WORKING_TEXT = '⏳ 正在生成备份…';
+/**
+ * Above this many bytes the dialog shows only the start of the backup: the browser lays out a
+ * read-only text area whole, in one frame, which for a pictured menu holds the screen for seconds.
+ */
+export const WHOLE_TEXT_BYTES = 1024 * 1024;
+/** How much of a large backup the dialog shows. */
+const START_CHARS = 4096;
 
 function backupText(): HTMLTextAreaElement | null {
   return document.getElementById(TEXT_ID) as HTMLTextAreaElement | null;
@@ -75,8 +83,15 @@ export async function localBackup(): Promise<void> {
   } finally {
     _building = false;
   }
-  showBackupModal(text, filename);
-  void trySaveBackupFile(text, filename, now);
+  const bytes = await utf8LengthInTurns(text);
+  const saving = trySaveBackupFile(text, filename, now);
+  if (bytes <= WHOLE_TEXT_BYTES) {
+    showBackupModal(text, filename);
+    return;
+  }
+  showLargeBackupModal(text, filename, bytes, null);
+  const saved = await saving;
+  if (saved && document.getElementById(TEXT_ID)) showLargeBackupModal(text, filename, bytes, saved);
 }
 
 export function showBackupModal(text: string, filename: string): void {
@@ -88,7 +103,7 @@ export function showBackupModal(text: string, filename: string): void {
       <p class="modal-line">👇 请全选下方内容 → 复制（Ctrl+A, Ctrl+C）→ 粘贴到记事本保存为 .json 文件</p>
       <textarea class="backup-text" id=${TEXT_ID} readonly wrap="off" spellcheck="false" aria-label="备份内容" .value=${text}></textarea>
       <div class="modal-buttons">
-        <button type="button" class="primary-button" @click=${() => void doCopyBackup()}>📋 一键复制</button>
+        <button type="button" class="primary-button" @click=${() => void doCopyBackup(text)}>📋 一键复制</button>
         <button type="button" class="secondary-button" @click=${() => closeModal(DIALOG_ID)}>关闭</button>
       </div>
     </div>`,
@@ -97,11 +112,42 @@ export function showBackupModal(text: string, filename: string): void {
   showToast('备份数据已生成，请复制保存', 'success');
 }
 
-export async function doCopyBackup(): Promise<void> {
-  const area = selectBackupText();
+/** "1.5 MB", "320 KB": how large a backup is, as the shop reads it. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+/**
+ * A backup over `WHOLE_TEXT_BYTES`: the text area holds its start only, a line says how large
+ * it is and that "📋 一键复制" copies all of it, and, once the file copy has landed, where it went.
+ */
+function showLargeBackupModal(text: string, filename: string, bytes: number, saved: string | null): void {
+  openModal(
+    DIALOG_ID,
+    html`<div class="modal" role="dialog" aria-modal="true" aria-labelledby="backupHeading">
+      <h2 class="modal-heading" id="backupHeading">✅ 备份完成</h2>
+      <p class="modal-line">文件名: ${filename}</p>
+      <p class="modal-line">备份共 ${sizeText(bytes)}，下方只显示开头部分；点「📋 一键复制」复制全部内容。</p>
+      ${saved ? html`<p class="modal-line" role="status">${saved}</p>` : null}
+      <textarea class="backup-text" id=${TEXT_ID} readonly wrap="off" spellcheck="false" aria-label="备份内容（开头部分）" .value=${text.slice(0, START_CHARS)}></textarea>
+      <div class="modal-buttons">
+        <button type="button" class="primary-button" @click=${() => void doCopyBackup(text)}>📋 一键复制</button>
+        <button type="button" class="secondary-button" @click=${() => closeModal(DIALOG_ID)}>关闭</button>
+      </div>
+    </div>`,
+  );
+  if (!saved) showToast('备份数据已生成，请复制保存', 'success');
+}
+
+/** Copies the whole backup text, which need not be laid out anywhere to be copied. */
+export async function doCopyBackup(text: string): Promise<void> {
+  const area = backupText();
   if (!area) return;
+  // Selected too, so that a platform that declines the copy leaves the text ready for Ctrl+C.
+  if (area.value === text) selectBackupText();
   try {
-    const copied = await platform().copyText(area.value);
+    const copied = await platform().copyText(text);
     if (!copied.ok) throw new Error(copied.error.message);
     showToast(copied.value ? '已复制到剪贴板！' : '请手动 Ctrl+C 复制', 'success');
   } catch {
@@ -110,14 +156,15 @@ export async function doCopyBackup(): Promise<void> {
 }
 
 /**
- * The file copy of a backup, built at `now`. The user is not told: the text in the dialog is the
- * reliable copy.
+ * The file copy of a backup, built at `now`; answers what to tell of it once it landed, else
+ * null. A failure is logged only: the text in the dialog is the reliable copy.
  */
-export async function trySaveBackupFile(text: string, filename: string, now: Date = new Date()): Promise<void> {
+export async function trySaveBackupFile(text: string, filename: string, now: Date = new Date()): Promise<string | null> {
   if (!platform().hasDevice) {
-    await downloadViaBrowser(text, filename);
-    return;
+    const offered = await downloadViaBrowser(text, filename);
+    return offered.success ? `备份文件已下载：${filename}` : null;
   }
   const result = await exportDataToFile({ built: { text, now } });
   console.info(`[备份] 文件保存: ${result.success ? '成功' : `失败 - ${result.message}`}`);
+  return result.success ? `备份文件已保存到本机：${filename}` : null;
 }

@@ -1,16 +1,20 @@
 // The durable mirror of the menu: both arrays as files on the device's storage, so the menu comes
-// back when the key-value store is lost. Without a device platform the mirror is off and edits
-// live in the key-value store alone.
+// back when the store is lost. Without a device platform the mirror is off and edits live in the
+// store alone.
 //
-// Writes never hold up an edit: each waits for the edit's key-value commit and then writes what
-// the store holds at that moment, so an edit the user was told failed never reaches a file. Writes
-// of one file run one at a time, and a write still waiting is replaced by a newer one. A file is
-// replaced by writing a complete sibling and moving it over the file.
+// Writes never hold up an edit: each waits for the store's writes to land and then writes what
+// the store holds at that moment, so an edit the user was told failed never reaches a file. The
+// texts are built in a worker from the records and pictures and come back in slices, which go to
+// the file system one call each. Writes of one file run one at a time, and a write still waiting
+// is replaced by a newer one. A file is replaced by writing a complete sibling and moving it over
+// the file.
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
 import { utf8LengthInTurns } from '../platform/utf8.ts';
-import { isArrayUnreadable, menuTexts, menuVersion, readMeta, storeIdle, storeMirrorArrays, writeMeta, type ArrayName } from './store.ts';
+import { isArrayUnreadable, menuVersion, readMeta, storeIdle, storeMirrorArrays, writeMeta, type ArrayName } from './store.ts';
+import { mirrorTexts, type MirrorTexts } from './mirrorTexts.ts';
 import { META_MENU_EDIT, META_MIRROR_BEHIND, META_MIRROR_IN_STEP } from './storeKeys.ts';
+import { slicesEqual, slicesOf } from './textSlices.ts';
 
 export const PERSIST_DIR = 'dovra_data';
 export const CATEGORIES_FILE = 'categories.json';
@@ -23,11 +27,7 @@ const MIRRORED = [
   { file: DISHES_FILE, key: 'dishes' },
 ] as const satisfies readonly { file: string; key: ArrayName }[];
 
-/**
- * Characters handed to the file system in one call. The device's bridge carries each call's text
- * as one message from the page's main thread, so a call must stay small enough not to hold it.
- */
-const SLICE_CHARS = 256 * 1024;
+
 
 export let _persistReady = false;
 export let _externalBasePath = '';
@@ -38,7 +38,7 @@ let _initDone: Promise<void> | null = null;
 
 /** A text to write, and the edit it is the text of (null: none, or not the store's text). */
 interface Due {
-  text: string;
+  slices: readonly string[];
   edit: string | null;
 }
 
@@ -172,24 +172,8 @@ export async function _readPersistFile(filename: string, mainText?: string | nul
   return (await readPersist(filename, mainText))?.value;
 }
 
-/**
- * `text` in slices of about `size`, none ending inside a surrogate pair: each slice reaches the
- * file as UTF-8 of its own, where half a pair would be written as a replacement character.
- */
-function slicesOf(text: string, size: number): string[] {
-  if (text.length <= size) return [text];
-  const slices: string[] = [];
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + size);
-    if ((text.charCodeAt(end - 1) & 0xfc00) === 0xd800 && end < text.length) end++;
-    slices.push(text.slice(at, end));
-    at = end;
-  }
-  return slices;
-}
-
 /** Creates or opens `filename` in `dir` and replaces its content with `text`; true when it landed. */
-export async function _writeToDir(dir: DirHandle, filename: string, text: string): Promise<boolean> {
+export async function _writeToDir(dir: DirHandle, filename: string, text: string | readonly string[]): Promise<boolean> {
   const fs = platform().fs();
   if (!fs) return false;
   const siblingName = filename + SIBLING_SUFFIX;
@@ -200,7 +184,7 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
   }
   // A long text goes over in slices, and is counted for the log line while the write goes on, a
   // slice per task: no step holds the page for the whole text.
-  const parts = slicesOf(text, SLICE_CHARS);
+  const parts = typeof text === 'string' ? slicesOf(text) : text.flatMap((t) => slicesOf(t));
   const bytes = parts.reduce(async (sum, part) => (await sum) + (await utf8LengthInTurns(part)), Promise.resolve(0));
   const written = await fs.writeText(sibling.value, parts, 'application/json');
   if (!written.ok) {
@@ -217,7 +201,7 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
   return true;
 }
 
-async function writeNow(filename: string, { text, edit }: Due): Promise<void> {
+async function writeNow(filename: string, { slices, edit }: Due): Promise<void> {
   const fs = mirrorOn();
   if (!fs) return;
   let dir = _persistDirEntry;
@@ -229,7 +213,7 @@ async function writeNow(filename: string, { text, edit }: Due): Promise<void> {
     }
     dir = _persistDirEntry = opened.value;
   }
-  if (await _writeToDir(dir, filename, text)) {
+  if (await _writeToDir(dir, filename, slices)) {
     _inFile.set(filename, edit);
     clearBehindWhenInSync();
     await recordInStep();
@@ -250,14 +234,14 @@ function metaText(key: string): string | null {
 }
 
 /**
- * The menu's two texts as the mirror holds them, built once per state of the store: both lanes
- * and the restore ask for the same state.
+ * The menu's two texts as the mirror holds them, built off the page once per state of the store:
+ * both lanes and the restore ask for the same state.
  */
-let _texts: { version: number; texts: Promise<{ categories: string; dishes: string }> } | null = null;
+let _texts: { version: number; texts: Promise<MirrorTexts> } | null = null;
 
-function currentTexts(): Promise<{ categories: string; dishes: string }> {
+function currentTexts(): Promise<MirrorTexts> {
   const version = menuVersion();
-  if (_texts?.version !== version) _texts = { version, texts: menuTexts() };
+  if (_texts?.version !== version) _texts = { version, texts: mirrorTexts() };
   return _texts.texts;
 }
 
@@ -353,7 +337,7 @@ function storeText(key: ArrayName): () => Promise<Due | null> {
       const edit = metaText(META_MENU_EDIT);
       const texts = await currentTexts();
       // An edit that committed while the text was built has its own write queued after this one.
-      if (menuVersion() === version && metaText(META_MENU_EDIT) === edit) return { text: texts[key], edit };
+      if (menuVersion() === version && metaText(META_MENU_EDIT) === edit) return { slices: texts[key], edit };
     }
   };
 }
@@ -362,7 +346,7 @@ function storeText(key: ArrayName): () => Promise<Due | null> {
 export function _writePersistFile(filename: string, data: unknown): void {
   void enqueue(filename, async () => {
     try {
-      return { text: JSON.stringify(data), edit: null };
+      return { slices: slicesOf(JSON.stringify(data)), edit: null };
     } catch (err) {
       console.error(`持久化数据准备失败: ${filename}`, errorJson(String(err)));
       return null;
@@ -425,13 +409,13 @@ export function mirrorIdle(): Promise<void> {
 type Restored = { kind: 'same' } | { kind: 'kept' } | { kind: 'replaced'; value: unknown[]; fromSibling: boolean };
 
 /** What one file gives back, and whether it held the store's very text. */
-async function restoreOne(file: string, key: ArrayName, label: string, stored: string): Promise<Restored> {
+async function restoreOne(file: string, key: ArrayName, label: string, stored: readonly string[]): Promise<Restored> {
   // Left as it is on disk; the file keeps the mirror's copy.
   if (isArrayUnreadable(key)) return { kind: 'kept' };
   const fs = mirrorOn();
   const mainText = fs ? await readFileText(fs, file) : null;
   // The usual start: the file holds the very text the store does.
-  if (mainText !== null && mainText === stored && stored !== '[]') {
+  if (mainText !== null && mainText !== '[]' && slicesEqual(mainText, stored)) {
     _inFile.set(file, metaText(META_MENU_EDIT));
     console.info(`从持久存储恢复${label}数据: 与本地存储一致`);
     return { kind: 'same' };
@@ -442,7 +426,7 @@ async function restoreOne(file: string, key: ArrayName, label: string, stored: s
     console.info(`从持久存储恢复${label}数据: ${value.length} 条`);
     const fromSibling = found?.fromSibling === true;
     if (!fromSibling) _inFile.set(file, null);
-    if (JSON.stringify(value) !== stored) return { kind: 'replaced', value, fromSibling };
+    if (!slicesEqual(JSON.stringify(value), stored)) return { kind: 'replaced', value, fromSibling };
     // A replace that did not finish is completed, so the next start finds the file itself.
     if (fromSibling) void enqueue(file, storeText(key));
     return { kind: 'kept' };
