@@ -6,6 +6,7 @@ import type { DirHandle, FileSystem } from '../platform/types.ts';
 import { backupDocumentText } from './backupDocument.ts';
 import { _externalBasePath } from './mirror.ts';
 import { isArrayUnreadable, menuArrays, storeIdle } from './store.ts';
+import { SLICE_CHARS, slicesOf } from './textSlices.ts';
 
 export interface BackupDocument {
   categories: unknown[];
@@ -38,9 +39,6 @@ const LOG = '[备份]';
 function withoutTrailingSlash(path: string): string {
   return path.endsWith('/') ? path.slice(0, -1) : path;
 }
-
-/** Characters handed to the file system in one call, as the mirror does. */
-const PART_CHARS = 256 * 1024;
 
 /**
  * Throws when part of the menu cannot be read: a backup without it would pass for the whole menu.
@@ -75,16 +73,6 @@ export async function downloadViaBrowser(text: string, filename: string): Promis
   } catch (err) {
     return { success: false, message: `导出失败: ${err instanceof Error ? err.message : String(err)}` };
   }
-}
-
-/**
- * A backup of tens of megabytes goes to the device in parts, like the mirror files: one part is
- * one message over the bridge. Slices of one flat text cost no copy.
- */
-function partsOfText(text: string, partChars: number): string[] {
-  const parts: string[] = [];
-  for (let at = 0; at < text.length; at += partChars) parts.push(text.slice(at, at + partChars));
-  return parts.length ? parts : [''];
 }
 
 async function writeInto(fs: FileSystem, dir: DirHandle, filename: string, parts: readonly string[]): Promise<BackupResult> {
@@ -124,7 +112,7 @@ async function copyToDownload(fs: FileSystem, filename: string, parts: readonly 
  * not built a second time.
  */
 export async function exportDataToFile({
-  partChars = PART_CHARS,
+  partChars = SLICE_CHARS,
   built,
 }: { partChars?: number; built?: { text: string; now: Date } } = {}): Promise<BackupResult> {
   const now = built?.now ?? new Date();
@@ -150,7 +138,9 @@ export async function exportDataToFile({
     console.error(`${LOG} 存储目录不可访问:`, JSON.stringify(dir.error));
     return { success: false, message: '存储目录不可访问' };
   }
-  const parts = partsOfText(text, partChars);
+  // A backup of tens of megabytes goes to the device in slices, like the mirror files: one slice
+  // is one message over the bridge.
+  const parts = slicesOf(text, partChars);
   const result = await writeInto(fs, dir.value, filename, parts);
   if (!result.success) return result;
   console.info(`${LOG} 写入成功: ${filename}`);
