@@ -60,6 +60,7 @@ async function runningTheClock<T>(work: Promise<T>): Promise<T> {
 
 /** Waits for the mirror's files and the store's writes of this screen to finish. */
 async function settle(s: Screen): Promise<void> {
+  await s.mirror.restoreSettled();
   await s.store.storeIdle();
   await s.mirror.mirrorIdle();
   await s.store.storeIdle();

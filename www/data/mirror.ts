@@ -11,7 +11,7 @@
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
 import { utf8LengthInTurns } from '../platform/utf8.ts';
-import { isArrayUnreadable, menuVersion, readMeta, storeIdle, storeMirrorArrays, writeMeta, type ArrayName } from './store.ts';
+import { isArrayUnreadable, menuVersion, notifyChange, readMeta, storeIdle, storeMirrorArrays, writeMeta, type ArrayName } from './store.ts';
 import { mirrorTexts, type MirrorTexts } from './mirrorTexts.ts';
 import { META_MENU_EDIT, META_MIRROR_BEHIND, META_MIRROR_IN_STEP } from './storeKeys.ts';
 import { slicesEqual, slicesOf } from './textSlices.ts';
@@ -289,14 +289,20 @@ function storedInStep(): InStep | null {
 async function filesInStep(): Promise<boolean> {
   const fs = mirrorOn();
   const recorded = storedInStep();
-  const edit = metaText(META_MENU_EDIT);
-  if (!fs || !recorded || edit === null || recorded.edit !== edit || recorded.dir !== _externalBasePath) return false;
-  if (MIRRORED.some(({ key }) => isArrayUnreadable(key))) return false;
+  if (!fs || !recorded || !recordVouches()) return false;
   const seen = await filesSeen(fs);
   return (
     seen !== null &&
     MIRRORED.every(({ file }) => seen[file]!.size === recorded.files[file]?.size && seen[file]!.modified === recorded.files[file]?.modified)
   );
+}
+
+/** Whether the store records that both files hold its records: then only the files can say otherwise. */
+function recordVouches(): boolean {
+  const recorded = storedInStep();
+  const edit = metaText(META_MENU_EDIT);
+  if (!recorded || edit === null || recorded.edit !== edit || recorded.dir !== _externalBasePath) return false;
+  return !MIRRORED.some(({ key }) => isArrayUnreadable(key));
 }
 
 async function drain(filename: string, lane: Lane): Promise<void> {
@@ -409,11 +415,13 @@ export function mirrorIdle(): Promise<void> {
 type Restored = { kind: 'same' } | { kind: 'kept' } | { kind: 'replaced'; value: unknown[]; fromSibling: boolean };
 
 /** What one file gives back, and whether it held the store's very text. */
-async function restoreOne(file: string, key: ArrayName, label: string, stored: readonly string[]): Promise<Restored> {
+async function restoreOne(file: string, key: ArrayName, label: string, storedTexts: () => Promise<MirrorTexts>): Promise<Restored> {
   // Left as it is on disk; the file keeps the mirror's copy.
   if (isArrayUnreadable(key)) return { kind: 'kept' };
   const fs = mirrorOn();
   const mainText = fs ? await readFileText(fs, file) : null;
+  // The store's text is built only to compare it with a file that holds something.
+  const stored = mainText === null ? [] : (await storedTexts())[key];
   // The usual start: the file holds the very text the store does.
   if (mainText !== null && mainText !== '[]' && slicesEqual(mainText, stored)) {
     _inFile.set(file, metaText(META_MENU_EDIT));
@@ -426,7 +434,7 @@ async function restoreOne(file: string, key: ArrayName, label: string, stored: r
     console.info(`从持久存储恢复${label}数据: ${value.length} 条`);
     const fromSibling = found?.fromSibling === true;
     if (!fromSibling) _inFile.set(file, null);
-    if (!slicesEqual(JSON.stringify(value), stored)) return { kind: 'replaced', value, fromSibling };
+    if (!slicesEqual(JSON.stringify(value), (await storedTexts())[key])) return { kind: 'replaced', value, fromSibling };
     // A replace that did not finish is completed, so the next start finds the file itself.
     if (fromSibling) void enqueue(file, storeText(key));
     return { kind: 'kept' };
@@ -449,9 +457,16 @@ function storeIsAheadOfMirror(seeded: boolean): boolean {
   return true;
 }
 
-async function restore(seeded: boolean): Promise<void> {
+/**
+ * The start-up restore. When the store records that the files hold its records, the screen starts
+ * on the store at once (`started`) and the files are looked at afterwards: only a file written by
+ * something else since makes the restore go on, and its screens then hear of what it stored.
+ */
+async function restore(seeded: boolean, started: () => void): Promise<void> {
   await _initPersistPath();
-  if (!_persistReady || !_externalBasePath) return;
+  if (!_persistReady || !_externalBasePath) return started();
+  const early = !seeded && recordVouches();
+  if (early) started();
   // A check that breaks down only costs the read it would have saved.
   if (!seeded && (await filesInStep().catch(() => false))) {
     const edit = metaText(META_MENU_EDIT);
@@ -463,12 +478,20 @@ async function restore(seeded: boolean): Promise<void> {
   if (storeIsAheadOfMirror(seeded)) {
     console.warn('持久化文件落后于本地存储，保留本地数据并重写持久化文件');
     void writeFromStore();
+    if (!early) started();
     return;
   }
+  const replaced = await restoreFromFiles();
+  if (!early) started();
+  else if (replaced) notifyChange();
+}
+
+/** Restores both arrays from their files, and tells whether the store's menu was replaced. */
+async function restoreFromFiles(): Promise<boolean> {
   await storeIdle();
-  const texts = await currentTexts();
-  const categories = await restoreOne(CATEGORIES_FILE, 'categories', '分类', texts.categories);
-  const dishes = await restoreOne(DISHES_FILE, 'dishes', '菜品', texts.dishes);
+  const texts = (): Promise<MirrorTexts> => currentTexts();
+  const categories = await restoreOne(CATEGORIES_FILE, 'categories', '分类', texts);
+  const dishes = await restoreOne(DISHES_FILE, 'dishes', '菜品', texts);
   // The store now holds the mirror's menu, or hands its own to the files: no edit is pending, and
   // records taken from the files are no edit's.
   const replaced = categories.kind === 'replaced' || dishes.kind === 'replaced';
@@ -498,6 +521,7 @@ async function restore(seeded: boolean): Promise<void> {
     }
   } else if (meta.length) await writeMeta(meta);
   if (same) void recordInStep();
+  return replaced;
 }
 
 /**
@@ -506,8 +530,25 @@ async function restore(seeded: boolean): Promise<void> {
  * this start wrote the sample menu (the store had been lost).
  */
 export function restoreFromMirror(start: { seeded: boolean }, callback: () => void): void {
-  void restore(start.seeded).then(callback, (err: unknown) => {
-    console.error('从持久存储恢复失败:', errorJson(String(err)));
+  let called = false;
+  let done = (): void => undefined;
+  _restoring = new Promise((resolve) => (done = resolve));
+  const once = (): void => {
+    if (called) return;
+    called = true;
     callback();
-  });
+  };
+  void restore(start.seeded, once)
+    .then(once, (err: unknown) => {
+      console.error('从持久存储恢复失败:', errorJson(String(err)));
+      once();
+    })
+    .finally(done);
+}
+
+let _restoring: Promise<void> = Promise.resolve();
+
+/** Settles once the start-up restore has finished, also the part after the screen started. */
+export function restoreSettled(): Promise<void> {
+  return _restoring;
 }
