@@ -466,7 +466,10 @@ async function restore(seeded: boolean, started: () => void): Promise<void> {
   await _initPersistPath();
   if (!_persistReady || !_externalBasePath) return started();
   const early = !seeded && recordVouches();
-  if (early) started();
+  if (early) {
+    started();
+    await screenDrawn();
+  }
   // A check that breaks down only costs the read it would have saved.
   if (!seeded && (await filesInStep().catch(() => false))) {
     const edit = metaText(META_MENU_EDIT);
@@ -484,6 +487,19 @@ async function restore(seeded: boolean, started: () => void): Promise<void> {
   const replaced = await restoreFromFiles();
   if (!early) started();
   else if (replaced) notifyChange();
+}
+
+/** How long a started screen is given to draw before the files are looked at. */
+const LOOK_AFTER_MS = 1000;
+
+/**
+ * Settles once a screen that started has had time to draw and then been idle: looking at a
+ * file's size and time may cost the page a read of the whole file (the file system's browser
+ * implementation reads the whole entry to answer it), which must not hold up the first screenful.
+ */
+function screenDrawn(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => setTimeout(() => requestIdleCallback(() => resolve(), { timeout: LOOK_AFTER_MS }), LOOK_AFTER_MS));
 }
 
 /** Restores both arrays from their files, and tells whether the store's menu was replaced. */
