@@ -43,18 +43,24 @@ function workingDialog() {
   </div>`;
 }
 
+/** A backup's text in the parts it was built in, and its size in bytes. */
+export interface BuiltBackup {
+  parts: readonly string[];
+  bytes: number;
+}
+
 /** The backup text, built in a worker; where none can run, on the page once the working state shows. */
-function buildOffPage(exportTime: string): Promise<string> {
-  return offPage(
+function buildOffPage(exportTime: string): Promise<BuiltBackup> {
+  return offPage<{ exportTime: string }, BuiltBackup>(
     () => new Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module' }),
     { exportTime },
-    async (job: { exportTime: string }) => {
+    async (job) => {
       await afterFrame();
-      return backupDocumentText({ ...(await menuArrays()), exportTime: job.exportTime });
+      const text = backupDocumentText({ ...(await menuArrays()), exportTime: job.exportTime });
+      return { parts: [text], bytes: await utf8LengthInTurns(text) };
     },
-    undefined,
-    // Joined as a rope: the text area copies it once, as it takes it.
-    (answer, parts) => (parts.length ? parts.reduce((text, part) => text + part, '') : answer),
+    (answer) => typeof answer === 'object' && answer !== null && typeof answer.bytes === 'number',
+    (answer, parts) => ({ ...answer, parts }),
   );
 }
 
@@ -71,11 +77,11 @@ export async function localBackup(): Promise<void> {
   }
   _building = true;
   openModal(DIALOG_ID, workingDialog());
-  let text: string;
+  let built: BuiltBackup;
   try {
     // The worker reads what is on disk: every edit asked for before the tap is there first.
     await storeIdle();
-    text = await buildOffPage(now.toISOString());
+    built = await buildOffPage(now.toISOString());
   } catch (err) {
     closeModal(DIALOG_ID);
     showToast(`备份失败: ${err instanceof Error ? err.message : String(err)}`, 'error');
@@ -83,15 +89,14 @@ export async function localBackup(): Promise<void> {
   } finally {
     _building = false;
   }
-  const bytes = await utf8LengthInTurns(text);
-  const saving = trySaveBackupFile(text, filename, now);
-  if (bytes <= WHOLE_TEXT_BYTES) {
-    showBackupModal(text, filename);
+  const saving = trySaveBackupFile(built.parts, filename, now);
+  if (built.bytes <= WHOLE_TEXT_BYTES) {
+    showBackupModal(built.parts.join(''), filename);
     return;
   }
-  showLargeBackupModal(text, filename, bytes, null);
+  showLargeBackupModal(built, filename, null);
   const saved = await saving;
-  if (saved && document.getElementById(TEXT_ID)) showLargeBackupModal(text, filename, bytes, saved);
+  if (saved && document.getElementById(TEXT_ID)) showLargeBackupModal(built, filename, saved);
 }
 
 export function showBackupModal(text: string, filename: string): void {
@@ -103,7 +108,7 @@ export function showBackupModal(text: string, filename: string): void {
       <p class="modal-line">👇 请全选下方内容 → 复制（Ctrl+A, Ctrl+C）→ 粘贴到记事本保存为 .json 文件</p>
       <textarea class="backup-text" id=${TEXT_ID} readonly wrap="off" spellcheck="false" aria-label="备份内容" .value=${text}></textarea>
       <div class="modal-buttons">
-        <button type="button" class="primary-button" @click=${() => void doCopyBackup(text)}>📋 一键复制</button>
+        <button type="button" class="primary-button" @click=${() => void doCopyBackup([text])}>📋 一键复制</button>
         <button type="button" class="secondary-button" @click=${() => closeModal(DIALOG_ID)}>关闭</button>
       </div>
     </div>`,
@@ -122,7 +127,7 @@ export function sizeText(bytes: number): string {
  * A backup over `WHOLE_TEXT_BYTES`: the text area holds its start only, a line says how large
  * it is and that "📋 一键复制" copies all of it, and, once the file copy has landed, where it went.
  */
-function showLargeBackupModal(text: string, filename: string, bytes: number, saved: string | null): void {
+function showLargeBackupModal({ parts, bytes }: BuiltBackup, filename: string, saved: string | null): void {
   openModal(
     DIALOG_ID,
     html`<div class="modal" role="dialog" aria-modal="true" aria-labelledby="backupHeading">
@@ -130,9 +135,9 @@ function showLargeBackupModal(text: string, filename: string, bytes: number, sav
       <p class="modal-line">文件名: ${filename}</p>
       <p class="modal-line">备份共 ${sizeText(bytes)}，下方只显示开头部分；点「📋 一键复制」复制全部内容。</p>
       ${saved ? html`<p class="modal-line" role="status">${saved}</p>` : null}
-      <textarea class="backup-text" id=${TEXT_ID} readonly wrap="off" spellcheck="false" aria-label="备份内容（开头部分）" .value=${text.slice(0, START_CHARS)}></textarea>
+      <textarea class="backup-text" id=${TEXT_ID} readonly wrap="off" spellcheck="false" aria-label="备份内容（开头部分）" .value=${(parts[0] ?? '').slice(0, START_CHARS)}></textarea>
       <div class="modal-buttons">
-        <button type="button" class="primary-button" @click=${() => void doCopyBackup(text)}>📋 一键复制</button>
+        <button type="button" class="primary-button" @click=${() => void doCopyBackup(parts)}>📋 一键复制</button>
         <button type="button" class="secondary-button" @click=${() => closeModal(DIALOG_ID)}>关闭</button>
       </div>
     </div>`,
@@ -141,9 +146,10 @@ function showLargeBackupModal(text: string, filename: string, bytes: number, sav
 }
 
 /** Copies the whole backup text, which need not be laid out anywhere to be copied. */
-export async function doCopyBackup(text: string): Promise<void> {
+export async function doCopyBackup(parts: readonly string[]): Promise<void> {
   const area = backupText();
   if (!area) return;
+  const text = parts.join('');
   // Selected too, so that a platform that declines the copy leaves the text ready for Ctrl+C.
   if (area.value === text) selectBackupText();
   try {
@@ -159,7 +165,7 @@ export async function doCopyBackup(text: string): Promise<void> {
  * The file copy of a backup, built at `now`; answers what to tell of it once it landed, else
  * null. A failure is logged only: the text in the dialog is the reliable copy.
  */
-export async function trySaveBackupFile(text: string, filename: string, now: Date = new Date()): Promise<string | null> {
+export async function trySaveBackupFile(text: string | readonly string[], filename: string, now: Date = new Date()): Promise<string | null> {
   if (!platform().hasDevice) {
     const offered = await downloadViaBrowser(text, filename);
     return offered.success ? `备份文件已下载：${filename}` : null;

@@ -2,16 +2,19 @@
 // document of many megabytes, so the screen neither reads nor builds it.
 import { backupDocumentText } from '../data/backupDocument.ts';
 import { readStoredArrays } from '../data/menuRead.ts';
+import type { BuiltBackup } from './backupDialog.ts';
 import { partsOfText, postInParts, type LongTextPart } from './offPage.ts';
 
 const scope = self as unknown as {
   addEventListener(type: 'message', cb: (ev: MessageEvent<{ exportTime: string }>) => void): void;
-  postMessage(msg: string | LongTextPart): void;
+  postMessage(msg: BuiltBackup | LongTextPart): void;
 };
 
 scope.addEventListener('message', (ev) => {
   void readStoredArrays().then((arrays) => {
-    postInParts((part) => scope.postMessage(part), partsOfText(backupDocumentText({ ...arrays, exportTime: ev.data.exportTime })));
-    scope.postMessage('');
+    const text = backupDocumentText({ ...arrays, exportTime: ev.data.exportTime });
+    postInParts((part) => scope.postMessage(part), partsOfText(text));
+    // The answer is the text's size in bytes: the page never has to read the whole text to know it.
+    scope.postMessage({ parts: [], bytes: new TextEncoder().encode(text).length });
   });
 });

@@ -65,7 +65,7 @@ export function isBackupFileName(name: string): boolean {
 }
 
 /** Offers `text` as a downloaded file; the way out where there is no device file system. */
-export async function downloadViaBrowser(text: string, filename: string): Promise<BackupResult> {
+export async function downloadViaBrowser(text: string | readonly string[], filename: string): Promise<BackupResult> {
   try {
     const offered = platform().offerDownload(text, filename, MIME);
     if (!offered.ok) return { success: false, message: `导出失败: ${offered.error.message}` };
@@ -114,9 +114,9 @@ async function copyToDownload(fs: FileSystem, filename: string, parts: readonly 
 export async function exportDataToFile({
   partChars = SLICE_CHARS,
   built,
-}: { partChars?: number; built?: { text: string; now: Date } } = {}): Promise<BackupResult> {
+}: { partChars?: number; built?: { text: string | readonly string[]; now: Date } } = {}): Promise<BackupResult> {
   const now = built?.now ?? new Date();
-  let text: string;
+  let text: string | readonly string[];
   try {
     text = built?.text ?? (await buildBackupDocument(now));
   } catch (err) {
@@ -140,7 +140,7 @@ export async function exportDataToFile({
   }
   // A backup of tens of megabytes goes to the device in slices, like the mirror files: one slice
   // is one message over the bridge.
-  const parts = slicesOf(text, partChars);
+  const parts = typeof text === 'string' ? slicesOf(text, partChars) : text.flatMap((t) => slicesOf(t, partChars));
   const result = await writeInto(fs, dir.value, filename, parts);
   if (!result.success) return result;
   console.info(`${LOG} 写入成功: ${filename}`);
