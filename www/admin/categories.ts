@@ -49,7 +49,7 @@ export async function editCategory(key: StoreKey, oldName: string): Promise<void
     showToast('该分类已不存在，本次修改未保存', 'error');
     return;
   }
-  await reportCommit(Promise.resolve(result), '分类已更新');
+  await reportCommit(result, '分类已更新');
 }
 
 export async function deleteCategoryItem(key: StoreKey, name: string): Promise<void> {

@@ -18,7 +18,7 @@ export function notSavedMessage(result: Result): string {
  * Shows `successMsg` once the edit is durable; the screen is drawn from the edit's change notice.
  * When it fails nothing changed, and the error says nothing was saved.
  */
-export async function reportCommit(commit: Promise<Result>, successMsg: string): Promise<boolean> {
+export async function reportCommit(commit: Result | Promise<Result>, successMsg: string): Promise<boolean> {
   const result = await commit;
   if (result.ok) {
     showToast(successMsg, 'success');

@@ -192,7 +192,7 @@ export async function handleSubmit(event: Event): Promise<void> {
     showToast('该菜品已不存在，本次修改未保存', 'error');
     return;
   }
-  const saved = await reportCommit(Promise.resolve(result), editing !== null ? '菜品更新成功！' : '菜品添加成功！');
+  const saved = await reportCommit(result, editing !== null ? '菜品更新成功！' : '菜品添加成功！');
   setSaving(false);
   // A failed save keeps everything typed, so it can be saved again once there is room.
   if (!saved) return;

@@ -120,7 +120,7 @@ async function toggleSoldOut(d: MenuDish): Promise<void> {
     loadDishes();
     return;
   }
-  await reportCommit(Promise.resolve(result), soldOut ? `「${d.name}」已标记为售罄` : `「${d.name}」已恢复供应`);
+  await reportCommit(result, soldOut ? `「${d.name}」已标记为售罄` : `「${d.name}」已恢复供应`);
 }
 
 function row({ key, dish: d }: Row) {
