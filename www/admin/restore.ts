@@ -1,6 +1,6 @@
 // The two halves of a restore that touch neither the dialog nor the user: checking backup text
 // away from the page, and replacing the stored menu in one transaction.
-import { replaceMenu, type Result } from '../data/store.ts';
+import { replaceMenuFromTexts, type Result } from '../data/store.ts';
 import { afterFrame, offPage } from './offPage.ts';
 import { checkRestoreSource, type RestoreCheck, type RestoreSource } from './restoreCheck.ts';
 
@@ -21,11 +21,12 @@ export function checkRestore(source: RestoreSource): Promise<RestoreCheck> {
   );
 }
 
-/** Replaces the stored menu with a checked backup's arrays, as they stand; settles once durable. */
+/**
+ * Replaces the stored menu with a checked backup's arrays, as they stand, parsed and stored off
+ * the page; settles once durable.
+ */
 export function storeRestoredMenu(categoriesText: string, dishesPieces: readonly string[]): Promise<Result> {
-  const categories = JSON.parse(categoriesText) as unknown[];
-  const dishes = JSON.parse(dishesPieces.join('')) as unknown[];
-  return replaceMenu(categories, dishes);
+  return replaceMenuFromTexts(categoriesText, dishesPieces);
 }
 
 export function restoreFailedMessage(result: Result): string {

@@ -17,6 +17,8 @@ import {
   type NewDish,
 } from './menuText.ts';
 import { letGoOldKeys, migrate, oldKeysOf } from './migrate.ts';
+import { keysTakenOver, type KeysById, type MenuWriteJob } from './menuWrite.ts';
+import type { MenuWriteMessage } from './menuWriteWorker.ts';
 import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
 import { getPictureTexts, putPictureTexts } from './pictureStore.ts';
 import {
@@ -723,14 +725,18 @@ export function reorderDishes(orderedKeys: readonly StoreKey[]): Promise<Result>
  * with the same id, in array order, so a dish the order list or a card holds stays that dish across
  * a sync; the rest get new keys.
  */
-function keysFor(current: Map<StoreKey, { pos: number; rec: StoredRecord }>, elements: readonly unknown[]): (StoreKey | undefined)[] {
+function keysFor(current: Map<StoreKey, { key: StoreKey; pos: number; rec: StoredRecord }>, elements: readonly unknown[]): (StoreKey | undefined)[] {
+  return keysTakenOver(keysById(current), elements);
+}
+
+function keysById(current: Map<StoreKey, { key: StoreKey; pos: number; rec: StoredRecord }>): KeysById {
   const byId = new Map<string, StoreKey[]>();
-  for (const e of inArrayOrder(current.values()) as ({ key: StoreKey } & CategoryEntry)[]) {
+  for (const e of inArrayOrder(current.values())) {
     if (!isRecord(e.rec) || e.rec.id === undefined) continue;
     const id = JSON.stringify(e.rec.id);
     byId.set(id, [...(byId.get(id) ?? []), e.key]);
   }
-  return elements.map((el) => (isRecord(el) && el.id !== undefined ? byId.get(JSON.stringify(el.id))?.shift() : undefined));
+  return [...byId];
 }
 
 function arraysPlan(
@@ -763,6 +769,61 @@ export function replaceMenu(categories: readonly unknown[], dishes: readonly unk
   return run(_s, () => {
     const plan = arraysPlan(_s, categories, dishes);
     return { ...plan, oldKeys: ['categories', 'dishes'], meta: mirrorBehindEntries(), edit: 'edit' };
+  });
+}
+
+/**
+ * Replaces the whole menu with a checked backup's texts, parsed and stored in a worker in one
+ * transaction; where no worker can run, on the page. As `replaceMenu` otherwise.
+ */
+export function replaceMenuFromTexts(categoriesText: string, dishesParts: readonly string[]): Promise<Result> {
+  const s = _s;
+  const onPage = (): Promise<Result> =>
+    replaceMenu(JSON.parse(categoriesText) as unknown[], JSON.parse(dishesParts.join('')) as unknown[]);
+  if (typeof Worker === 'undefined') return onPage();
+  const done = s.queue.then(async (): Promise<Result | null> => {
+    const db = s.db;
+    if (!db) return fail('closed', '本地存储已关闭');
+    const result = await inMenuWriteWorker(categoriesText, dishesParts, {
+      categoriesKeys: keysById(s.categories),
+      dishesKeys: keysById(s.dishes),
+      meta: mirrorBehindEntries(),
+    });
+    if (result === null) return null;
+    if (!result.ok) {
+      console.error('本地存储写入失败:', result.message);
+      return result;
+    }
+    // Landed: memory follows the disk, read back without the pictures.
+    await readAll(s, db);
+    const change: MenuChange = { categories: [], dishes: [], settings: [], whole: true };
+    s.channel?.postMessage(change);
+    _syncPersist();
+    notifyChange(change);
+    return OK;
+  });
+  s.queue = done.catch(() => undefined);
+  return done.then((result) => result ?? onPage());
+}
+
+function inMenuWriteWorker(categoriesText: string, dishesParts: readonly string[], job: MenuWriteJob): Promise<Result | null> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./menuWriteWorker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const finish = (result: Result | null): void => {
+      worker.terminate();
+      resolve(result);
+    };
+    worker.addEventListener('message', (ev: MessageEvent<Result>) => finish(ev.data));
+    worker.addEventListener('error', () => finish(null));
+    worker.addEventListener('messageerror', () => finish(null));
+    for (const part of dishesParts) worker.postMessage({ part } satisfies MenuWriteMessage);
+    worker.postMessage({ categoriesText, ...job } satisfies MenuWriteMessage);
   });
 }
 
