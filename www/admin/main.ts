@@ -4,6 +4,7 @@
 // holds every picture, comes in when the shop first reaches for a control, and an edit waits for
 // it.
 import { closeKv, openKv } from '../data/kv.ts';
+import { isSignedIn } from '../cloud/menuEdits.ts';
 import { initData, loadMenu, menuReadable, onDataChanged } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
@@ -51,11 +52,14 @@ async function onDeviceReady(): Promise<void> {
   // The device keeps the display screen's hold on its window across pages: the editor gives it back.
   void platform().holdDisplay(false);
   const opened = await kvReady;
-  initData(() => {
-    loadDishes();
-    console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
-    if (opened) loadMenuAfterTable();
-  });
+  initData(
+    () => {
+      loadDishes();
+      console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
+      if (opened) loadMenuAfterTable();
+    },
+    { signedIn: isSignedIn() },
+  );
 }
 
 function onBack(): void {

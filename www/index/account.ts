@@ -16,7 +16,6 @@ import {
   writeMenuKeys,
   type CloudUser,
 } from '../config/cloud.ts';
-import { isMirrored } from '../data/mirror.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm, showMessage } from '../ui/dialogs.ts';
 
@@ -98,12 +97,16 @@ export function initAuth(callback: () => void): void {
   }).then(async (outcome) => {
     if (outcome === 'synced') return;
     showSyncMark(false);
+    if (outcome === 'signed-out') {
+      callback();
+      return;
+    }
     // The server's menu did arrive when only the second of the sync's writes failed.
     const arrived = outcome === 'saved-then-failed';
     updateAccountBadge(getCachedUser() ?? cached, !arrived);
-    // The store now holds the device's own menu, restored from the mirror for a sign-out; the
-    // guests are shown the shop's, as last synced. The mirror keeps the device's.
-    if (!arrived && isMirrored()) await useLastSyncedMenu();
+    // Where the store holds another menu than the one last synced (a sign-in whose first sync
+    // failed), the guests are shown the shop's, as last synced. The mirror keeps the device's.
+    if (!arrived) await useLastSyncedMenu();
     callback();
   });
 }

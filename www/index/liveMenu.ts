@@ -1,7 +1,7 @@
 // Signed in, the display follows the shop's menu on the server while it stands idle: a changed
 // price reaches the cards without a reload. A guest at the screen is never disturbed: a change
 // that arrives while someone is choosing waits until the screen is quiet again.
-import { checkMenu, getCachedUser, storeCheckedMenu, type ApiResult } from '../config/cloud.ts';
+import { checkMenu, getCachedUser, storeMenuAnswer, type ApiResult } from '../config/cloud.ts';
 import { isAccountDialogOpen, updateAccountBadge } from './account.ts';
 import { getCartTotal, isOrderOpen } from './cart.ts';
 import { isContactOpen } from './contact.ts';
@@ -84,7 +84,7 @@ async function onTimer(): Promise<void> {
 
 async function apply(result: ApiResult): Promise<void> {
   _pending = null;
-  const outcome = await storeCheckedMenu(result);
+  const outcome = await storeMenuAnswer(result);
   // A menu that could not be stored is asked for again at the next check.
   if (outcome !== 'synced' && outcome !== 'saved-then-failed') return;
   _render();

@@ -1,0 +1,117 @@
+// Signed in, the shop's menu is the server's: every change the editor makes goes to the server as
+// one of its menu edits, and the menu the server answers is stored as a sync stores it. Nothing is
+// written to the device's own menu, which comes back after sign-out.
+import { cloudApi, getCachedUser, NETWORK_FAILURE, storeMenuAnswer, type ApiResult, type RequestFields } from '../config/cloud.ts';
+
+export type CloudEdit = { ok: true; id?: number } | { ok: false; code: 'offline' | 'refused' | 'unsupported' | 'not-stored'; message: string };
+
+/** What the editor says, once, against a server that has no menu edits: the shop edits there. */
+export const CLOUD_MANAGED = '本店菜单由云后台管理，请在「☁️ 云后台」中修改';
+export const STORED_ELSEWHERE = '云端已保存，但本机存储写入失败，菜单将在下次同步时更新';
+
+/** Set once the server answered that it does not know the edits: no further edit is sent. */
+let _unsupported = false;
+
+export function isSignedIn(): boolean {
+  return getCachedUser() !== null;
+}
+
+/** Whether the server has been found to keep the menu in its back office alone. */
+export function cloudEditsUnsupported(): boolean {
+  return _unsupported;
+}
+
+/** The answer of a server that does not know the action: the stand-in's words, or a vendor's in English. */
+function isUnknownAction(result: ApiResult): boolean {
+  return typeof result.message === 'string' && /未知的操作|unknown action/i.test(result.message);
+}
+
+function newWriteId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Sends one edit, and once more under the same id when the first got no answer: the server
+ * applies it once however many times it arrives. An edit sent again later (an upload taken up
+ * again) passes the id it was first sent with.
+ */
+async function send(action: string, fields: RequestFields, writeId = newWriteId()): Promise<CloudEdit> {
+  if (_unsupported) return { ok: false, code: 'unsupported', message: CLOUD_MANAGED };
+  const form = { ...fields, write_id: writeId };
+  let result = await cloudApi(action, form);
+  if (!result.success && result.message === NETWORK_FAILURE) result = await cloudApi(action, form);
+  if (!result.success) {
+    if (isUnknownAction(result)) {
+      _unsupported = true;
+      return { ok: false, code: 'unsupported', message: CLOUD_MANAGED };
+    }
+    const message = typeof result.message === 'string' && result.message ? result.message : NETWORK_FAILURE;
+    return { ok: false, code: message === NETWORK_FAILURE ? 'offline' : 'refused', message };
+  }
+  const stored = await storeMenuAnswer(result);
+  if (stored !== 'synced' && stored !== 'saved-then-failed') return { ok: false, code: 'not-stored', message: STORED_ELSEWHERE };
+  return typeof result.id === 'number' ? { ok: true, id: result.id } : { ok: true };
+}
+
+/** What the dish form gives: texts as typed, and the picture as a data URL or an address. */
+export interface DishFields {
+  name: string;
+  unit: string;
+  price: string;
+  category_id: string;
+  description: string;
+}
+
+/** A picture the editor made (a JPEG data URL) as the file the server takes. */
+function pictureFile(dataUrl: string): Blob | null {
+  const m = /^data:([^;,]+);base64,(.*)$/.exec(dataUrl);
+  if (!m) return null;
+  const bin = atob(m[2]!);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type: m[1] });
+}
+
+function dishForm(dish: DishFields, picture: string | null): RequestFields {
+  const file = picture ? pictureFile(picture) : null;
+  return { ...dish, ...(file ? { picture: file } : {}) };
+}
+
+/** Adds a dish; `picture` is a data URL the editor made, or null for none. */
+export function addCloudDish(dish: DishFields, picture: string | null, writeId?: string): Promise<CloudEdit> {
+  return send('add_dish', dishForm(dish, picture), writeId);
+}
+
+/** Changes a dish; `newPicture` is a picture picked since the form opened, else null (kept). */
+export function updateCloudDish(id: unknown, dish: DishFields, newPicture: string | null): Promise<CloudEdit> {
+  return send('update_dish', { id: String(id), ...dishForm(dish, newPicture) });
+}
+
+export function deleteCloudDish(id: unknown): Promise<CloudEdit> {
+  return send('delete_dish', { id: String(id) });
+}
+
+export function setCloudSoldOut(id: unknown, soldOut: boolean): Promise<CloudEdit> {
+  return send('set_sold_out', { id: String(id), sold_out: soldOut ? '1' : '0' });
+}
+
+export function reorderCloudDishes(ids: readonly unknown[]): Promise<CloudEdit> {
+  return send('reorder_dishes', { ids: ids.map(String).join(',') });
+}
+
+export function addCloudCategory(name: string, writeId?: string): Promise<CloudEdit> {
+  return send('add_category', { name }, writeId);
+}
+
+export function renameCloudCategory(id: unknown, name: string): Promise<CloudEdit> {
+  return send('rename_category', { id: String(id), name });
+}
+
+export function deleteCloudCategory(id: unknown): Promise<CloudEdit> {
+  return send('delete_category', { id: String(id) });
+}
+
+export function reorderCloudCategories(ids: readonly unknown[]): Promise<CloudEdit> {
+  return send('reorder_categories', { ids: ids.map(String).join(',') });
+}
