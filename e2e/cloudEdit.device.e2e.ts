@@ -3,10 +3,10 @@
 // is left for after sign-out.
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { resolve } from 'node:path';
-import { callApi, startTestServer, type TestServer } from '../server/testing.ts';
+import { adminClient, callApi, startTestServer, type TestServer } from '../server/testing.ts';
 import { seedShop, type SeededShop } from '../server/seed.ts';
 import { dishRow, dishRows, expectToast, recordToasts, toasts } from './adminPage.ts';
-import { accountBadge, accountDialog, answerNextDialog, card, countLine, getKv, putKv, VIEW_KEY } from './support.ts';
+import { accountBadge, accountDialog, answerNextDialog, card, countLine, getKv, onScreenPictures, putKv, VIEW_KEY } from './support.ts';
 
 let server: TestServer;
 let shops = 0;
@@ -251,4 +251,98 @@ test('a display whose menu another screen wrote fetches the whole menu at its ne
 
   await page.clock.fastForward(3 * MINUTE);
   await expect(price(page, '口水鸡')).toHaveText('¥38.50 /例');
+});
+
+/** The display, signed out, on the sample menu of 162 dishes, each given a small picture. */
+async function pictureMenu(page: Page): Promise<void> {
+  await page.goto(`${server.url}/index.html`);
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
+  const picture = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 90;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#c0392b';
+    ctx.fillRect(0, 0, 160, 90);
+    return canvas.toDataURL('image/jpeg', 0.7);
+  });
+  const dishes = JSON.parse((await getKv(page, 'dovra_dishes'))!) as Record<string, unknown>[];
+  // Written as another screen of the app would: a start would restore the mirror's menu over it.
+  await putKv(page, [['dovra_dishes', JSON.stringify(dishes.map((d) => ({ ...d, image: picture })))], [VIEW_KEY, null]], true);
+  await expect.poll(() => onScreenPictures(page)).toContain('picture');
+}
+
+async function register(page: Page, phone: string, shopName: string): Promise<void> {
+  await accountDialog(page).getByRole('tab', { name: '✨ 注册' }).click();
+  await accountDialog(page).getByPlaceholder('请输入11位手机号').fill(phone);
+  await accountDialog(page).getByPlaceholder('请输入密码').fill('upload-password');
+  await accountDialog(page).getByPlaceholder('请输入店铺名称').fill(shopName);
+  await accountDialog(page).getByRole('button', { name: '注 册' }).click();
+}
+
+/** The dishes of the shop's back office list: their names and whether each shows a picture. */
+async function backOffice(phone: string): Promise<{ names: string[]; pictures: number }> {
+  const admin = adminClient(server.url);
+  const list = await admin.signIn(phone, 'upload-password');
+  const rows = [...list.html.matchAll(/<tr>\s*<td>(<img class="thumb"|<span class="noimg")[\s\S]*?<td>([^<]*)</g)];
+  return { names: rows.map((r) => r[2]!), pictures: rows.filter((r) => r[1]!.startsWith('<img')).length };
+}
+
+test('registering offers to upload the device\'s menu: yes brings every dish with its picture to the server', async ({ page }) => {
+  test.setTimeout(120_000);
+  await pictureMenu(page);
+  const names = (JSON.parse((await getKv(page, 'dovra_dishes'))!) as { name: string; sort_order: number; id: number }[])
+    .sort((a, b) => a.sort_order - b.sort_order || a.id - b.id)
+    .map((d) => d.name);
+  const asked = answerNextDialog(page, true);
+  await register(page, '13700003001', '上传小馆');
+  expect(await asked).toBe('将本机菜单（162 道菜品）上传到云端？');
+  await expect(page.getByRole('dialog', { name: '上传本机菜单' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '✅ 上传小馆' })).toBeVisible({ timeout: 60_000 });
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
+
+  const office = await backOffice('13700003001');
+  expect(office.names).toEqual(names);
+  expect(office.pictures).toBe(162);
+});
+
+test('an upload cut off is taken up at the next start and applies each dish once; no keeps the cloud menu empty', async ({ page }) => {
+  test.setTimeout(120_000);
+  await pictureMenu(page);
+  let added = 0;
+  // The connection drops after the tenth dish.
+  await page.route('**/api.php', async (route) => {
+    if (!(route.request().postData() ?? '').includes('add_dish')) return route.continue();
+    if (++added > 10) return route.abort('internetdisconnected');
+    return route.continue();
+  });
+  const asked = answerNextDialog(page, true);
+  await register(page, '13700003002', '断线小馆');
+  await asked;
+  const upload = page.getByRole('dialog', { name: '上传本机菜单' });
+  await expect(upload.getByRole('alert')).toHaveText('菜单上传中断：网络连接失败，请检查网络（已上传 10 / 162 道菜品）');
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+  // The app is closed there; the next start goes on from where the store still holds the device's menu.
+  await page.reload();
+  await expect(page.getByRole('button', { name: '✅ 断线小馆' })).toBeVisible({ timeout: 60_000 });
+  await expect(countLine(page)).toHaveText('共 162 道菜品');
+  const office = await backOffice('13700003002');
+  // The ten dishes that got through before the cut are there once.
+  expect(office.names).toHaveLength(162);
+  expect(office.pictures).toBe(162);
+  expect(await getKv(page, 'dovra_cloud_upload')).toBeNull();
+
+  // Signed out and registered again, answering no: the new shop's menu stays empty.
+  const confirmed = answerNextDialog(page, true);
+  await accountBadge(page).click();
+  await accountDialog(page).getByRole('button', { name: '退出登录' }).click();
+  await confirmed;
+  await expect(accountBadge(page)).toHaveText('👤 未登录');
+  const declined = answerNextDialog(page, false);
+  await register(page, '13700003003', '空白小馆');
+  expect(await declined).toBe('将本机菜单（162 道菜品）上传到云端？');
+  await expect(page.getByRole('button', { name: '✅ 空白小馆' })).toBeVisible();
+  await expect(countLine(page)).toHaveText('共 0 道菜品');
+  expect((await backOffice('13700003003')).names).toEqual([]);
 });

@@ -26,19 +26,28 @@ function isUnknownAction(result: ApiResult): boolean {
   return typeof result.message === 'string' && /未知的操作|unknown action/i.test(result.message);
 }
 
-function newWriteId(): string {
+export function newWriteId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
- * Sends one edit, and once more under the same id when the first got no answer: the server
- * applies it once however many times it arrives. An edit sent again later (an upload taken up
- * again) passes the id it was first sent with.
+ * How an edit is sent. `writeId`: the id it was first sent with, for an edit sent again later (an
+ * upload taken up again). `store: false`: the answer's menu is not stored (an upload, which reads
+ * the device's menu from the store until it is done, then syncs).
  */
-async function send(action: string, fields: RequestFields, writeId = newWriteId()): Promise<CloudEdit> {
+export interface SendOptions {
+  writeId?: string;
+  store?: boolean;
+}
+
+/**
+ * Sends one edit, and once more under the same id when the first got no answer: the server
+ * applies it once however many times it arrives.
+ */
+async function send(action: string, fields: RequestFields, options: SendOptions = {}): Promise<CloudEdit> {
   if (_unsupported) return { ok: false, code: 'unsupported', message: CLOUD_MANAGED };
-  const form = { ...fields, write_id: writeId };
+  const form = { ...fields, write_id: options.writeId ?? newWriteId() };
   let result = await cloudApi(action, form);
   if (!result.success && result.message === NETWORK_FAILURE) result = await cloudApi(action, form);
   if (!result.success) {
@@ -49,8 +58,10 @@ async function send(action: string, fields: RequestFields, writeId = newWriteId(
     const message = typeof result.message === 'string' && result.message ? result.message : NETWORK_FAILURE;
     return { ok: false, code: message === NETWORK_FAILURE ? 'offline' : 'refused', message };
   }
-  const stored = await storeMenuAnswer(result);
-  if (stored !== 'synced' && stored !== 'saved-then-failed') return { ok: false, code: 'not-stored', message: STORED_ELSEWHERE };
+  if (options.store !== false) {
+    const stored = await storeMenuAnswer(result);
+    if (stored !== 'synced' && stored !== 'saved-then-failed') return { ok: false, code: 'not-stored', message: STORED_ELSEWHERE };
+  }
   return typeof result.id === 'number' ? { ok: true, id: result.id } : { ok: true };
 }
 
@@ -79,8 +90,8 @@ function dishForm(dish: DishFields, picture: string | null): RequestFields {
 }
 
 /** Adds a dish; `picture` is a data URL the editor made, or null for none. */
-export function addCloudDish(dish: DishFields, picture: string | null, writeId?: string): Promise<CloudEdit> {
-  return send('add_dish', dishForm(dish, picture), writeId);
+export function addCloudDish(dish: DishFields, picture: string | null, options?: SendOptions): Promise<CloudEdit> {
+  return send('add_dish', dishForm(dish, picture), options);
 }
 
 /** Changes a dish; `newPicture` is a picture picked since the form opened, else null (kept). */
@@ -100,8 +111,8 @@ export function reorderCloudDishes(ids: readonly unknown[]): Promise<CloudEdit> 
   return send('reorder_dishes', { ids: ids.map(String).join(',') });
 }
 
-export function addCloudCategory(name: string, writeId?: string): Promise<CloudEdit> {
-  return send('add_category', { name }, writeId);
+export function addCloudCategory(name: string, options?: SendOptions): Promise<CloudEdit> {
+  return send('add_category', { name }, options);
 }
 
 export function renameCloudCategory(id: unknown, name: string): Promise<CloudEdit> {

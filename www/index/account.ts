@@ -16,8 +16,10 @@ import {
   writeMenuKeys,
   type CloudUser,
 } from '../config/cloud.ts';
+import { cloudMenuIsEmpty } from '../cloud/menuUpload.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm, showMessage } from '../ui/dialogs.ts';
+import { offerUpload, resumeUpload } from './menuUpload.ts';
 
 const DIALOG_DELAY_MS = 300;
 const SIGNED_IN_LABEL = '已登录';
@@ -89,7 +91,8 @@ export function initAuth(callback: () => void): void {
   }
   showSyncMark(true);
   updateAccountBadge(cached);
-  void syncFromCloud((result) => {
+  // An upload of the device's menu cut off earlier is finished before the sync replaces that menu.
+  void resumeUpload().then(() => syncFromCloud((result) => {
     showSyncMark(false);
     const user = result.user;
     updateAccountBadge(typeof user === 'object' && user !== null ? (user as CloudUser) : cached);
@@ -108,7 +111,7 @@ export function initAuth(callback: () => void): void {
     // failed), the guests are shown the shop's, as last synced. The mirror keeps the device's.
     if (!arrived) await useLastSyncedMenu();
     callback();
-  });
+  }));
 }
 
 export function openAdminPanel(): void {
@@ -279,6 +282,8 @@ async function onSubmit(ev: Event): Promise<void> {
   }
   await saveCachedUser(result);
   if (s.tab === 'login') updateAccountBadge(getCachedUser());
+  // A new shop, or one whose cloud menu is still empty, may start from the menu on this device.
+  if (s.tab === 'register' || (await cloudMenuIsEmpty())) await offerUpload();
   await syncFromCloud();
   reloadScreen();
 }
