@@ -16,11 +16,6 @@ export function isSignedIn(): boolean {
   return getCachedUser() !== null;
 }
 
-/** Whether the server has been found to keep the menu in its back office alone. */
-export function cloudEditsUnsupported(): boolean {
-  return _unsupported;
-}
-
 /** The answer of a server that does not know the action: the stand-in's words, or a vendor's in English. */
 function isUnknownAction(result: ApiResult): boolean {
   return typeof result.message === 'string' && /未知的操作|unknown action/i.test(result.message);
