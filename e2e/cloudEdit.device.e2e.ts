@@ -213,7 +213,8 @@ test('signing out while a manual sync is held ends signed out, with the device\'
   });
   const confirmed = answerNextDialog(page, true);
   await accountBadge(page).click();
-  await accountDialog(page).getByRole('button', { name: '退出登录' }).click();
+  // The click does not wait for the reload it leads to: that is held.
+  await accountDialog(page).getByRole('button', { name: '退出登录' }).click({ noWaitAfter: true });
   await confirmed;
   await reloadHeld;
   const dropped = page.waitForEvent('console', (m) => m.text() === '已开始退出登录，忽略云端菜单');

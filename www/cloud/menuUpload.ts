@@ -5,7 +5,7 @@
 // the first record: the server answers each edit it already applied with the record it made then.
 import type { Commit } from '../data/kv.ts';
 import { getAllDishes, getCategories, loadMenu, readSetting, writeSetting } from '../data/store.ts';
-import { cloudApi } from '../config/cloud.ts';
+import type { ApiResult } from '../config/cloud.ts';
 import { addCloudCategory, addCloudDish, newWriteId } from './menuEdits.ts';
 
 const UPLOAD_KEY = 'dovra_cloud_upload';
@@ -30,9 +30,8 @@ export function endUpload(): Promise<Commit> {
   return writeSetting(UPLOAD_KEY, null);
 }
 
-/** Whether the signed-in shop's cloud menu has neither categories nor dishes; false when unknown. */
-export async function cloudMenuIsEmpty(): Promise<boolean> {
-  const answer = await cloudApi('sync_data');
+/** Whether a sync answer holds a cloud menu with neither categories nor dishes; false when unknown. */
+export function isEmptyMenu(answer: ApiResult): boolean {
   const none = (v: unknown) => Array.isArray(v) && v.length === 0;
   return answer.success && none(answer.categories) && none(answer.dishes);
 }

@@ -11,12 +11,13 @@ import {
   saveCachedUser,
   sendAndForget,
   setUpdateLocalData,
+  storeMenuAnswer,
   syncFromCloud,
   useLastSyncedMenu,
   writeMenuKeys,
   type CloudUser,
 } from '../config/cloud.ts';
-import { cloudMenuIsEmpty } from '../cloud/menuUpload.ts';
+import { isEmptyMenu } from '../cloud/menuUpload.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm, showMessage } from '../ui/dialogs.ts';
 import { offerUpload, resumeUpload } from './menuUpload.ts';
@@ -282,9 +283,15 @@ async function onSubmit(ev: Event): Promise<void> {
   }
   await saveCachedUser(result);
   if (s.tab === 'login') updateAccountBadge(getCachedUser());
-  // A new shop, or one whose cloud menu is still empty, may start from the menu on this device.
-  if (s.tab === 'register' || (await cloudMenuIsEmpty())) await offerUpload();
-  await syncFromCloud();
+  // A new shop, or one whose cloud menu is still empty, may start from the menu on this device;
+  // until it has chosen, the store keeps that menu. A sign-in's first answer is stored as the sync's.
+  const first = s.tab === 'register' ? null : await cloudApi('sync_data');
+  if (first === null || isEmptyMenu(first)) {
+    await offerUpload();
+    await syncFromCloud();
+  } else if (first.success) {
+    await storeMenuAnswer(first);
+  }
   reloadScreen();
 }
 
