@@ -173,17 +173,7 @@ async function pictureReady(): Promise<boolean> {
   return fields.form().checkValidity();
 }
 
-function formInput(): DishInput {
-  return {
-    name: fields.name().value,
-    unit: fields.unit().value,
-    price: fields.price().value,
-    category_id: fields.category().value,
-    description: fields.description().value,
-    image: pendingImageData ?? '',
-  };
-}
-
+/** The form's texts as typed. */
 function dishFields(): DishFields {
   return {
     name: fields.name().value,
@@ -192,6 +182,10 @@ function dishFields(): DishFields {
     category_id: fields.category().value,
     description: fields.description().value,
   };
+}
+
+function formInput(): DishInput {
+  return { ...dishFields(), image: pendingImageData ?? '' };
 }
 
 /** Signed in: the server saves the dish, and the form keeps what was typed until it has. */
