@@ -7,6 +7,9 @@ import { notifyChange } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { showToast } from './toast.ts';
 
+const SAVING = '正在保存到云端…';
+const SLOW_MS = 500;
+
 /** A change that did not reach the server's menu, with the reason. */
 export function notSavedText(reason: string): string {
   return `本次修改未保存：${reason}`;
@@ -29,7 +32,10 @@ function showCloudManaged(): void {
  * form that the server saved is not sent again.
  */
 export async function reportCloudEdit(edit: Promise<CloudEdit>, successMsg: string): Promise<boolean> {
+  // A slow connection: the shop hears that the change is on its way.
+  const slow = setTimeout(() => showToast(SAVING, 'info'), SLOW_MS);
   const result = await edit;
+  clearTimeout(slow);
   if (result.ok) {
     notifyChange();
     showToast(successMsg, 'success');
