@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium.ts';
+import { onConsoleLog } from './scripts/testConsole.ts';
 
 // A test's time limit guards against a test that hangs; it is no measure of speed (the benchmarks
 // are). On a machine busy with other work, a first test that loads its modules can take seconds.
@@ -32,6 +33,7 @@ if (postgresProject.length === 0) {
 // BroadcastChannel or a canvas (files *.browser.test.ts).
 export default defineConfig({
   test: {
+    onConsoleLog,
     projects: [
       ...postgresProject,
       {
