@@ -19,7 +19,11 @@ function logFileOf(entity: TestModule | TestCase | TestSuite | undefined): strin
 }
 
 /** Vitest's `onConsoleLog`: writes the line to its file's log; false keeps it off the terminal. */
-export function onConsoleLog(log: string, type: 'stdout' | 'stderr', entity: TestModule | TestCase | TestSuite | undefined): boolean {
+export function onConsoleLog(
+  log: string,
+  type: 'stdout' | 'stderr',
+  entity: TestModule | TestCase | TestSuite | undefined,
+): boolean {
   const file = logFileOf(entity);
   // Each run starts the file's log afresh.
   if (!_begun.has(file)) {

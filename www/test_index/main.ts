@@ -14,4 +14,5 @@ async function showCounts(): Promise<void> {
 }
 
 closeOnLeave(closeKv);
-onReadyOrFallback(() => void showCounts(), () => void showCounts());
+const start = () => void showCounts();
+onReadyOrFallback(start, start);
