@@ -2,7 +2,7 @@
 // many tests bring such failures about on purpose: those lines go to a log of their test file,
 // test-results/unit/<file>.log, beside everything else the file printed, under the test's name.
 // Anything else a test prints (a library's warning, an error nothing expected) also shows as ever.
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { TestCase, TestModule, TestSuite } from 'vitest/node';
 
@@ -11,11 +11,14 @@ export const UNIT_LOG_DIR = resolve(import.meta.dirname, '..', 'test-results', '
 /** The code's own diagnostic lines: a Chinese text first (the backup flow puts "[备份]" ahead). */
 const DIAGNOSTIC = /^(\[备份\] )?\p{Script=Han}/u;
 
-const _begun = new Set<string>();
-
 function logFileOf(entity: TestModule | TestCase | TestSuite | undefined): string {
   const module = entity === undefined ? undefined : entity.type === 'module' ? entity : entity.module;
   return resolve(UNIT_LOG_DIR, `${module?.relativeModuleId ?? 'outside-any-file'}.log`);
+}
+
+/** Each run's logs are its own: none is left from a file an earlier run logged for. */
+export function clearUnitLogs(): void {
+  rmSync(UNIT_LOG_DIR, { recursive: true, force: true });
 }
 
 /** Vitest's `onConsoleLog`: writes the line to its file's log; false keeps it off the terminal. */
@@ -25,12 +28,7 @@ export function onConsoleLog(
   entity: TestModule | TestCase | TestSuite | undefined,
 ): boolean {
   const file = logFileOf(entity);
-  // Each run starts the file's log afresh.
-  if (!_begun.has(file)) {
-    _begun.add(file);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, '');
-  }
+  mkdirSync(dirname(file), { recursive: true });
   const test = entity && entity.type !== 'module' ? entity.fullName : '';
   appendFileSync(file, `${type} | ${test}\n${log.endsWith('\n') ? log : `${log}\n`}`);
   return !DIAGNOSTIC.test(log);
