@@ -1,6 +1,6 @@
 // Where the unit tests' console lines go. The code logs every failure it handles, in Chinese, and
 // many tests bring such failures about on purpose: those lines go to a log of their test file,
-// test-results/unit/<file>.log, beside everything else the file printed, under the test's name.
+// test-results/unit/<project>/<file>.log, beside everything else the file printed, under the test's name.
 // Anything else a test prints (a library's warning, an error nothing expected) also shows as ever.
 import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -13,7 +13,10 @@ const DIAGNOSTIC = /^(\[备份\] )?\p{Script=Han}/u;
 
 function logFileOf(entity: TestModule | TestCase | TestSuite | undefined): string {
   const module = entity === undefined ? undefined : entity.type === 'module' ? entity : entity.module;
-  return resolve(UNIT_LOG_DIR, `${module?.relativeModuleId ?? 'outside-any-file'}.log`);
+  if (!module) return resolve(UNIT_LOG_DIR, 'outside-any-file.log');
+  // The server's tests run once per database: each run of a file has its own log.
+  const project = module.project.name.replace(/[^\w.-]+/g, '-').replace(/-$/, '');
+  return resolve(UNIT_LOG_DIR, project, `${module.relativeModuleId}.log`);
 }
 
 /** Each run's logs are its own: none is left from a file an earlier run logged for. */
