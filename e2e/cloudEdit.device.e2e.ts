@@ -6,7 +6,17 @@ import { resolve } from 'node:path';
 import { adminClient, callApi, startTestServer, type TestServer } from '../server/testing.ts';
 import { seedShop, type SeededShop } from '../server/seed.ts';
 import { dishRow, dishRows, expectToast, recordToasts, toasts } from './adminPage.ts';
-import { accountBadge, accountDialog, answerNextDialog, card, countLine, getKv, onScreenPictures, putKv, VIEW_KEY } from './support.ts';
+import {
+  accountBadge,
+  accountDialog,
+  answerNextDialog,
+  card,
+  countLine,
+  getKv,
+  onScreenPictures,
+  putKv,
+  VIEW_KEY,
+} from './support.ts';
 
 let server: TestServer;
 let shops = 0;
@@ -82,11 +92,16 @@ async function editPrice(editor: Page, name: string, price: string): Promise<voi
 
 /** The shop's menu on the server, as any tablet's next sync gets it. */
 async function serverDishes(shop: SeededShop): Promise<Record<string, unknown>[]> {
-  const token = (await callApi(server.url, 'login', { username: shop.username, password: shop.password })).body.token as string;
+  const token = (await callApi(server.url, 'login', { username: shop.username, password: shop.password })).body
+    .token as string;
   return (await callApi(server.url, 'sync_data', {}, { token })).body.dishes as Record<string, unknown>[];
 }
 
-test('sold out and a price set in the signed-in editor reach the running display at once and another tablet at its next check', async ({ page, context, browser }) => {
+test('sold out and a price set in the signed-in editor reach the running display at once and another tablet at its next check', async ({
+  page,
+  context,
+  browser,
+}) => {
   const shop = await newShop();
   const other = await browser.newContext();
   const second = await other.newPage();
@@ -132,7 +147,10 @@ test('sold out and a price set in the signed-in editor reach the running display
   }
 });
 
-test('offline, the editor says its change was not saved and keeps it; neither the display nor the server changes', async ({ page, context }) => {
+test('offline, the editor says its change was not saved and keeps it; neither the display nor the server changes', async ({
+  page,
+  context,
+}) => {
   const shop = await newShop();
   await signIn(page, shop);
   const editor = await openEditor(context);
@@ -156,7 +174,10 @@ test('offline, the editor says its change was not saved and keeps it; neither th
   ]);
 });
 
-test('against a server without menu edits, the editor points to the cloud back office once and writes nothing', async ({ page, context }) => {
+test('against a server without menu edits, the editor points to the cloud back office once and writes nothing', async ({
+  page,
+  context,
+}) => {
   const shop = await newShop();
   await signIn(page, shop);
   const editor = await openEditor(context);
@@ -166,7 +187,11 @@ test('against a server without menu edits, the editor points to the cloud back o
     const body = route.request().postData() ?? '';
     if (body.includes('sync_data')) return route.continue();
     edits.push(body);
-    await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, message: '未知的操作' }) });
+    await route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ success: false, message: '未知的操作' }),
+    });
   });
   const before = await getKv(editor, 'dovra_dishes');
 
@@ -186,7 +211,7 @@ test('against a server without menu edits, the editor points to the cloud back o
   await expect(soldOutMark(page, '口水鸡')).toHaveCount(0);
 });
 
-test('signing out while a manual sync is held ends signed out, with the device\'s menu', async ({ page }) => {
+test("signing out while a manual sync is held ends signed out, with the device's menu", async ({ page }) => {
   const shop = await newShop();
   await signIn(page, shop);
   // The server answers the sync at once; the answer reaches the tablet only when the test lets it.
@@ -228,7 +253,10 @@ test('signing out while a manual sync is held ends signed out, with the device\'
   expect(await getKv(page, 'dovra_cloud_user')).toBeNull();
 });
 
-test('an editor opened beside the signed-in display shows the shop\'s menu and leaves the display\'s alone', async ({ page, context }) => {
+test("an editor opened beside the signed-in display shows the shop's menu and leaves the display's alone", async ({
+  page,
+  context,
+}) => {
   const shop = await newShop();
   await signIn(page, shop);
   await markPage(page);
@@ -247,7 +275,14 @@ test('a display whose menu another screen wrote fetches the whole menu at its ne
   await signIn(page, shop);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   const menu = JSON.parse((await getKv(page, 'dovra_dishes'))!) as Record<string, unknown>[];
-  await putKv(page, [['dovra_dishes', JSON.stringify(menu.map((d) => ({ ...d, price: 99 })))], [VIEW_KEY, null]], true);
+  await putKv(
+    page,
+    [
+      ['dovra_dishes', JSON.stringify(menu.map((d) => ({ ...d, price: 99 })))],
+      [VIEW_KEY, null],
+    ],
+    true,
+  );
   await expect(price(page, '口水鸡')).toHaveText('¥99.00 /例');
 
   await page.clock.fastForward(3 * MINUTE);
@@ -269,7 +304,14 @@ async function pictureMenu(page: Page): Promise<void> {
   });
   const dishes = JSON.parse((await getKv(page, 'dovra_dishes'))!) as Record<string, unknown>[];
   // Written as another screen of the app would: a start would restore the mirror's menu over it.
-  await putKv(page, [['dovra_dishes', JSON.stringify(dishes.map((d) => ({ ...d, image: picture })))], [VIEW_KEY, null]], true);
+  await putKv(
+    page,
+    [
+      ['dovra_dishes', JSON.stringify(dishes.map((d) => ({ ...d, image: picture })))],
+      [VIEW_KEY, null],
+    ],
+    true,
+  );
   await expect.poll(() => onScreenPictures(page)).toContain('picture');
 }
 
@@ -289,7 +331,9 @@ async function backOffice(phone: string): Promise<{ names: string[]; pictures: n
   return { names: rows.map((r) => r[2]!), pictures: rows.filter((r) => r[1]!.startsWith('<img')).length };
 }
 
-test('registering offers to upload the device\'s menu: yes brings every dish with its picture to the server', async ({ page }) => {
+test("registering offers to upload the device's menu: yes brings every dish with its picture to the server", async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await pictureMenu(page);
   const names = (JSON.parse((await getKv(page, 'dovra_dishes'))!) as { name: string; sort_order: number; id: number }[])
@@ -307,7 +351,9 @@ test('registering offers to upload the device\'s menu: yes brings every dish wit
   expect(office.pictures).toBe(162);
 });
 
-test('an upload cut off is taken up at the next start and applies each dish once; no keeps the cloud menu empty', async ({ page }) => {
+test('an upload cut off is taken up at the next start and applies each dish once; no keeps the cloud menu empty', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await pictureMenu(page);
   let added = 0;
@@ -321,7 +367,9 @@ test('an upload cut off is taken up at the next start and applies each dish once
   await register(page, '13700003002', '断线小馆');
   await asked;
   const upload = page.getByRole('dialog', { name: '上传本机菜单' });
-  await expect(upload.getByRole('alert')).toHaveText('菜单上传中断：网络连接失败，请检查网络（已上传 10 / 162 道菜品）');
+  await expect(upload.getByRole('alert')).toHaveText(
+    '菜单上传中断：网络连接失败，请检查网络（已上传 10 / 162 道菜品）',
+  );
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 
   // The app is closed there; the next start goes on from where the store still holds the device's menu.

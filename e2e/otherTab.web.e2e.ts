@@ -15,7 +15,7 @@ const MENU = menu(
   ],
 );
 
-test('another tab\'s edits redraw the grid, the sidebar and the open order list', async ({ page, context }) => {
+test("another tab's edits redraw the grid, the sidebar and the open order list", async ({ page, context }) => {
   await openDisplayWith(page, MENU);
   await card(page, '拍黄瓜').getByRole('button', { name: '加入订单：拍黄瓜' }).click();
   await card(page, '红烧肉').getByRole('button', { name: '加入订单：红烧肉' }).click();

@@ -41,7 +41,10 @@ type Planned =
   | { ok: true; work: (tx: DbOrTx, shopId: number) => Promise<Outcome>; upload?: string }
   | { ok: false; refusal: Refusal };
 
-const refuse = (status: ContentfulStatusCode, message: string): { ok: false; refusal: Refusal } => ({ ok: false, refusal: { status, message } });
+const refuse = (status: ContentfulStatusCode, message: string): { ok: false; refusal: Refusal } => ({
+  ok: false,
+  refusal: { status, message },
+});
 const BAD_REQUEST = refuse(400, TEXT.badRequest);
 const NO_DISH = refuse(404, ADMIN_TEXT.dishNotFound);
 const NO_CATEGORY = refuse(404, ADMIN_TEXT.categoryNotFound);
@@ -56,12 +59,19 @@ function idList(text: string): number[] | null {
 }
 
 /** The dish's picture as the form sends it: a new file, a removal, or nothing (kept). */
-async function pictureFrom(deps: Deps, form: Form): Promise<{ ok: true; picture: PictureChange } | { ok: false; refusal: Refusal }> {
+async function pictureFrom(
+  deps: Deps,
+  form: Form,
+): Promise<{ ok: true; picture: PictureChange } | { ok: false; refusal: Refusal }> {
   const file = form.file('picture');
   if (!file) return { ok: true, picture: form.text('remove_picture') === '1' ? { clear: true } : { keep: true } };
   if (file.size > MAX_PICTURE_BYTES) return refuse(400, ADMIN_TEXT.bigPicture);
   const stored = await deps.pictures.prepare(new Uint8Array(await file.arrayBuffer()));
-  if (stored.ok) return { ok: true, picture: { upload: { name: stored.name, mime: stored.mime, size: stored.size, data: stored.data } } };
+  if (stored.ok)
+    return {
+      ok: true,
+      picture: { upload: { name: stored.name, mime: stored.mime, size: stored.size, data: stored.data } },
+    };
   if (stored.reason === 'storage') return refuse(503, ADMIN_TEXT.pictureFailed);
   return refuse(400, stored.reason === 'size' ? ADMIN_TEXT.bigPicture : ADMIN_TEXT.badPicture);
 }
@@ -78,14 +88,20 @@ async function planDish(deps: Deps, form: Form, isNew: boolean): Promise<Planned
     ok: true,
     ...(upload === undefined ? {} : { upload }),
     work: async (tx, shopId) => {
-      const change = id === null ? await addDishIn(tx, shopId, parsed.input, picture.picture) : await updateDishIn(tx, shopId, id, parsed.input, picture.picture);
+      const change =
+        id === null
+          ? await addDishIn(tx, shopId, parsed.input, picture.picture)
+          : await updateDishIn(tx, shopId, id, parsed.input, picture.picture);
       if (!change.ok) return change.reason === 'category' ? refuse(400, ADMIN_TEXT.noSuchCategory) : NO_DISH;
       return done({ id: change.id, removedPicture: change.removedPicture });
     },
   };
 }
 
-const PLANS: ReadonlyMap<string, (deps: Deps, form: Form) => Planned | Promise<Planned>> = new Map<string, (deps: Deps, form: Form) => Planned | Promise<Planned>>([
+const PLANS: ReadonlyMap<string, (deps: Deps, form: Form) => Planned | Promise<Planned>> = new Map<
+  string,
+  (deps: Deps, form: Form) => Planned | Promise<Planned>
+>([
   ['add_dish', (deps, form) => planDish(deps, form, true)],
   ['update_dish', (deps, form) => planDish(deps, form, false)],
   [
@@ -109,7 +125,10 @@ const PLANS: ReadonlyMap<string, (deps: Deps, form: Form) => Planned | Promise<P
       if (id === null) return NO_DISH;
       const mark = form.text('sold_out');
       if (mark !== '0' && mark !== '1') return BAD_REQUEST;
-      return { ok: true, work: async (tx, shopId) => ((await setDishSoldOut(tx, shopId, id, mark === '1')) ? done() : NO_DISH) };
+      return {
+        ok: true,
+        work: async (tx, shopId) => ((await setDishSoldOut(tx, shopId, id, mark === '1')) ? done() : NO_DISH),
+      };
     },
   ],
   ['reorder_dishes', (_deps, form) => planReorder(form, 'dishes')],
@@ -131,7 +150,10 @@ const PLANS: ReadonlyMap<string, (deps: Deps, form: Form) => Planned | Promise<P
       const name = form.text('name').trim();
       const error = categoryNameError(name);
       if (error) return refuse(400, error);
-      return { ok: true, work: async (tx, shopId) => ((await renameCategory(tx, shopId, id, name)) ? done() : NO_CATEGORY) };
+      return {
+        ok: true,
+        work: async (tx, shopId) => ((await renameCategory(tx, shopId, id, name)) ? done() : NO_CATEGORY),
+      };
     },
   ],
   [
@@ -139,7 +161,10 @@ const PLANS: ReadonlyMap<string, (deps: Deps, form: Form) => Planned | Promise<P
     (_deps, form) => {
       const id = parseId(form.text('id'));
       if (id === null) return NO_CATEGORY;
-      return { ok: true, work: async (tx, shopId) => ((await deleteCategoryIn(tx, shopId, id)) ? done() : NO_CATEGORY) };
+      return {
+        ok: true,
+        work: async (tx, shopId) => ((await deleteCategoryIn(tx, shopId, id)) ? done() : NO_CATEGORY),
+      };
     },
   ],
 ]);
@@ -147,11 +172,15 @@ const PLANS: ReadonlyMap<string, (deps: Deps, form: Form) => Planned | Promise<P
 function planReorder(form: Form, table: 'dishes' | 'categories'): Planned {
   const ids = idList(form.text('ids'));
   if (!ids) return BAD_REQUEST;
-  return { ok: true, work: async (tx, shopId) => ((await reorderIn(tx, table, shopId, ids)) ? done() : table === 'dishes' ? NO_DISH : NO_CATEGORY) };
+  return {
+    ok: true,
+    work: async (tx, shopId) =>
+      (await reorderIn(tx, table, shopId, ids)) ? done() : table === 'dishes' ? NO_DISH : NO_CATEGORY,
+  };
 }
 
 /** Thrown inside the transaction to undo a change that was refused, the record of its id with it. */
-const UNDO = Symbol('undo');
+const UNDO = new Error('a refused change is undone');
 
 type Applied = { repeated: false; done: Done } | { repeated: true; done: Done } | { refused: Refusal };
 
@@ -159,13 +188,22 @@ type Applied = { repeated: false; done: Done } | { repeated: true; done: Done } 
  * Runs the change in one transaction with the record of its id, so that the change and the
  * record land together or not at all; a change whose id is recorded already is not run again.
  */
-async function applyOnce(deps: Deps, shopId: number, writeId: string, work: (tx: DbOrTx) => Promise<Outcome>): Promise<Applied> {
+async function applyOnce(
+  deps: Deps,
+  shopId: number,
+  writeId: string,
+  work: (tx: DbOrTx) => Promise<Outcome>,
+): Promise<Applied> {
   let refused: Refusal | undefined;
   try {
     return await deps.db.transaction().execute(async (tx): Promise<Applied> => {
       if (writeId !== '') {
         const now = deps.now();
-        await tx.deleteFrom('app_writes').where('shop_id', '=', shopId).where('created_at', '<', now - WRITE_ID_KEPT_MS).execute();
+        await tx
+          .deleteFrom('app_writes')
+          .where('shop_id', '=', shopId)
+          .where('created_at', '<', now - WRITE_ID_KEPT_MS)
+          .execute();
         const recorded = await tx
           .insertInto('app_writes')
           .values({ shop_id: shopId, write_id: writeId, created_at: now, result_id: null })
@@ -173,7 +211,12 @@ async function applyOnce(deps: Deps, shopId: number, writeId: string, work: (tx:
           .returning('write_id')
           .executeTakeFirst();
         if (recorded === undefined) {
-          const earlier = await tx.selectFrom('app_writes').select('result_id').where('shop_id', '=', shopId).where('write_id', '=', writeId).executeTakeFirst();
+          const earlier = await tx
+            .selectFrom('app_writes')
+            .select('result_id')
+            .where('shop_id', '=', shopId)
+            .where('write_id', '=', writeId)
+            .executeTakeFirst();
           return { repeated: true, done: earlier?.result_id == null ? {} : { id: earlier.result_id } };
         }
       }
@@ -183,7 +226,12 @@ async function applyOnce(deps: Deps, shopId: number, writeId: string, work: (tx:
         throw UNDO;
       }
       if (writeId !== '' && outcome.done.id !== undefined) {
-        await tx.updateTable('app_writes').set({ result_id: outcome.done.id }).where('shop_id', '=', shopId).where('write_id', '=', writeId).execute();
+        await tx
+          .updateTable('app_writes')
+          .set({ result_id: outcome.done.id })
+          .where('shop_id', '=', shopId)
+          .where('write_id', '=', writeId)
+          .execute();
       }
       return { repeated: false, done: outcome.done };
     });
@@ -208,7 +256,9 @@ export function menuEditAction(action: string): EditHandler | undefined {
     if (writeId !== '' && !WRITE_ID.test(writeId)) return fail(c, BAD_REQUEST.refusal);
     const planned = await plan(deps, form);
     if (!planned.ok) return fail(c, planned.refusal);
-    const applied = await attempt('write', () => applyOnce(deps, session.shopId, writeId, (tx) => planned.work(tx, session.shopId)));
+    const applied = await attempt('write', () =>
+      applyOnce(deps, session.shopId, writeId, (tx) => planned.work(tx, session.shopId)),
+    );
     const kept = applied.ok && 'done' in applied.value && !applied.value.repeated;
     // A picture that no dish took (refused, repeated or never stored) is not kept.
     if (!kept && planned.upload !== undefined) await deps.pictures.discard(planned.upload);

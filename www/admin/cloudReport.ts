@@ -20,7 +20,9 @@ function showCloudManaged(): void {
   if (!notice || !notice.hidden) return;
   render(
     html`<span>${CLOUD_MANAGED}</span>
-      <button type="button" class="header-button header-link" @click=${() => void platform().openBrowser(ADMIN_URL)}>☁️ 云后台</button>`,
+      <button type="button" class="header-button header-link" @click=${() => void platform().openBrowser(ADMIN_URL)}>
+        ☁️ 云后台
+      </button>`,
     notice,
   );
   notice.hidden = false;

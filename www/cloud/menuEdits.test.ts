@@ -11,11 +11,11 @@ const MENU = { categories: [{ id: 4, name: '汤', sort_order: 1 }], dishes: [], 
 /** Answers each request with the next of `answers` ('drop': the connection fails), noting the forms sent. */
 function serverAnswering(...answers: (object | 'drop')[]): FormData[] {
   const sent: FormData[] = [];
-  vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+  vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
     sent.push(init.body as FormData);
     const answer = answers.shift();
-    if (answer === 'drop' || answer === undefined) throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(answer));
+    if (answer === 'drop' || answer === undefined) return Promise.reject(new TypeError('Failed to fetch'));
+    return Promise.resolve(new Response(JSON.stringify(answer)));
   });
   return sent;
 }

@@ -1,9 +1,18 @@
 // Signed in, the shop's menu is the server's: every change the editor makes goes to the server as
 // one of its menu edits, and the menu the server answers is stored as a sync stores it. Nothing is
 // written to the device's own menu, which comes back after sign-out.
-import { cloudApi, getCachedUser, NETWORK_FAILURE, storeMenuAnswer, type ApiResult, type RequestFields } from '../config/cloud.ts';
+import {
+  cloudApi,
+  getCachedUser,
+  NETWORK_FAILURE,
+  storeMenuAnswer,
+  type ApiResult,
+  type RequestFields,
+} from '../config/cloud.ts';
 
-export type CloudEdit = { ok: true; id?: number } | { ok: false; code: 'offline' | 'refused' | 'unsupported' | 'not-stored'; message: string };
+export type CloudEdit =
+  | { ok: true; id?: number }
+  | { ok: false; code: 'offline' | 'refused' | 'unsupported' | 'not-stored'; message: string };
 
 /** What the editor says, once, against a server that has no menu edits: the shop edits there. */
 export const CLOUD_MANAGED = '本店菜单由云后台管理，请在「☁️ 云后台」中修改';
@@ -55,7 +64,8 @@ async function send(action: string, fields: RequestFields, options: SendOptions 
   }
   if (options.store !== false) {
     const stored = await storeMenuAnswer(result);
-    if (stored !== 'synced' && stored !== 'saved-then-failed') return { ok: false, code: 'not-stored', message: STORED_ELSEWHERE };
+    if (stored !== 'synced' && stored !== 'saved-then-failed')
+      return { ok: false, code: 'not-stored', message: STORED_ELSEWHERE };
   }
   return typeof result.id === 'number' ? { ok: true, id: result.id } : { ok: true };
 }

@@ -11,8 +11,7 @@ import { addCloudCategory, addCloudDish, newWriteId } from './menuEdits.ts';
 const UPLOAD_KEY = 'dovra_cloud_upload';
 
 export type UploadOutcome =
-  | { ok: true; skipped: string[] }
-  | { ok: false; message: string; done: number; total: number };
+  { ok: true; skipped: string[] } | { ok: false; message: string; done: number; total: number };
 
 /** The upload under way on this device, when one was begun and not finished or given up. */
 export function pendingUpload(): string | null {
@@ -52,7 +51,10 @@ function priceText(price: number): string {
  * server refuses (a name too long for it, say) is left out and named in the answer; an upload
  * that cannot go on (no connection, a server without the edits) stops and says how far it got.
  */
-export async function uploadMenu(run: string, onProgress: (done: number, total: number) => void): Promise<UploadOutcome> {
+export async function uploadMenu(
+  run: string,
+  onProgress: (done: number, total: number) => void,
+): Promise<UploadOutcome> {
   await loadMenu();
   const categories = getCategories();
   const dishes = getAllDishes();

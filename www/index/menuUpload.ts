@@ -1,7 +1,14 @@
 // The offer to bring the device's menu to a shop's empty cloud menu, and the upload's progress
 // over the screen until it is done; one cut off is taken up again at the next start.
 import { html, nothing, render } from 'lit-html';
-import { beginUpload, deviceDishCount, endUpload, pendingUpload, uploadMenu, type UploadOutcome } from '../cloud/menuUpload.ts';
+import {
+  beginUpload,
+  deviceDishCount,
+  endUpload,
+  pendingUpload,
+  uploadMenu,
+  type UploadOutcome,
+} from '../cloud/menuUpload.ts';
 import { askConfirm, showMessage } from '../ui/dialogs.ts';
 
 interface UploadView {
@@ -26,11 +33,17 @@ function draw(): void {
         <h3>☁️ 上传本机菜单</h3>
         <progress class="upload-progress" max=${v.total || 1} value=${v.done} aria-label="上传进度"></progress>
         <p class="upload-line" role="status">已上传 ${v.done} / ${v.total} 道菜品</p>
-        ${v.stopped
-          ? html`<p class="error-line" role="alert">${v.stopped.message}</p>
-              <button type="button" class="modal-button primary" @click=${() => v.stopped?.choose(true)}>继续上传</button>
-              <button type="button" class="modal-button secondary" @click=${() => v.stopped?.choose(false)}>放弃上传</button>`
-          : nothing}
+        ${
+          v.stopped
+            ? html`<p class="error-line" role="alert">${v.stopped.message}</p>
+                <button type="button" class="modal-button primary" @click=${() => v.stopped?.choose(true)}>
+                  继续上传
+                </button>
+                <button type="button" class="modal-button secondary" @click=${() => v.stopped?.choose(false)}>
+                  放弃上传
+                </button>`
+            : nothing
+        }
       </section>
     </div>`,
     root,
@@ -54,7 +67,8 @@ async function runUpload(run: string): Promise<void> {
       await endUpload();
       _view = null;
       draw();
-      if (outcome.skipped.length) showMessage(`菜单已上传到云端，以下 ${outcome.skipped.length} 项未能上传：\n${outcome.skipped.join('\n')}`);
+      if (outcome.skipped.length)
+        showMessage(`菜单已上传到云端，以下 ${outcome.skipped.length} 项未能上传：\n${outcome.skipped.join('\n')}`);
       return;
     }
     const goOn = await new Promise<boolean>((choose) => {
