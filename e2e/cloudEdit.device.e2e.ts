@@ -91,7 +91,7 @@ async function editPrice(editor: Page, name: string, price: string): Promise<voi
 }
 
 /** The shop's menu on the server, as any tablet's next sync gets it. */
-async function serverDishes(shop: SeededShop): Promise<Record<string, unknown>[]> {
+async function serverDishes(shop: Pick<SeededShop, 'username' | 'password'>): Promise<Record<string, unknown>[]> {
   const token = (await callApi(server.url, 'login', { username: shop.username, password: shop.password })).body
     .token as string;
   return (await callApi(server.url, 'sync_data', {}, { token })).body.dishes as Record<string, unknown>[];
@@ -289,7 +289,7 @@ test('a display whose menu another screen wrote fetches the whole menu at its ne
   await expect(price(page, '口水鸡')).toHaveText('¥38.50 /例');
 });
 
-/** The display, signed out, on the sample menu of 162 dishes, each given a small picture. */
+/** The display, signed out, on the sample menu of 162 dishes, each given a small picture; the first sold out. */
 async function pictureMenu(page: Page): Promise<void> {
   await page.goto(`${server.url}/index.html`);
   await expect(countLine(page)).toHaveText('共 162 道菜品');
@@ -307,7 +307,10 @@ async function pictureMenu(page: Page): Promise<void> {
   await putKv(
     page,
     [
-      ['dovra_dishes', JSON.stringify(dishes.map((d) => ({ ...d, image: picture })))],
+      [
+        'dovra_dishes',
+        JSON.stringify(dishes.map((d, i) => ({ ...d, image: picture, ...(i === 0 ? { sold_out: true } : {}) }))),
+      ],
       [VIEW_KEY, null],
     ],
     true,
@@ -328,7 +331,7 @@ async function backOffice(phone: string): Promise<{ names: string[]; pictures: n
   const admin = adminClient(server.url);
   const list = await admin.signIn(phone, 'upload-password');
   const rows = [...list.html.matchAll(/<tr>\s*<td>(<img class="thumb"|<span class="noimg")[\s\S]*?<td>([^<]*)</g)];
-  return { names: rows.map((r) => r[2]!), pictures: rows.filter((r) => r[1]!.startsWith('<img')).length };
+  return { names: rows.map((r) => r[2]!.trim()), pictures: rows.filter((r) => r[1]!.startsWith('<img')).length };
 }
 
 test("registering offers to upload the device's menu: yes brings every dish with its picture to the server", async ({
@@ -349,6 +352,8 @@ test("registering offers to upload the device's menu: yes brings every dish with
   const office = await backOffice('13700003001');
   expect(office.names).toEqual(names);
   expect(office.pictures).toBe(162);
+  const soldOut = await serverDishes({ username: '13700003001', password: 'upload-password' });
+  expect(soldOut.filter((d) => d.sold_out).map((d) => d.name)).toEqual([names[0]]);
 });
 
 test('an upload cut off is taken up at the next start and applies each dish once; no keeps the cloud menu empty', async ({

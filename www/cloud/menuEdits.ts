@@ -108,8 +108,8 @@ export function deleteCloudDish(id: unknown): Promise<CloudEdit> {
   return send('delete_dish', { id: String(id) });
 }
 
-export function setCloudSoldOut(id: unknown, soldOut: boolean): Promise<CloudEdit> {
-  return send('set_sold_out', { id: String(id), sold_out: soldOut ? '1' : '0' });
+export function setCloudSoldOut(id: unknown, soldOut: boolean, options?: SendOptions): Promise<CloudEdit> {
+  return send('set_sold_out', { id: String(id), sold_out: soldOut ? '1' : '0' }, options);
 }
 
 export function reorderCloudDishes(ids: readonly unknown[]): Promise<CloudEdit> {

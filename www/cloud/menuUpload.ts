@@ -6,7 +6,7 @@
 import type { Commit } from '../data/kv.ts';
 import { getAllDishes, getCategories, loadMenu, readSetting, writeSetting } from '../data/store.ts';
 import type { ApiResult } from '../config/cloud.ts';
-import { addCloudCategory, addCloudDish, newWriteId } from './menuEdits.ts';
+import { addCloudCategory, addCloudDish, newWriteId, setCloudSoldOut } from './menuEdits.ts';
 
 const UPLOAD_KEY = 'dovra_cloud_upload';
 
@@ -78,7 +78,11 @@ export async function uploadMenu(
       description: dish.description,
     };
     const picture = dish.image.startsWith('data:') ? dish.image : null;
-    const added = await addCloudDish(fields, picture, { writeId: `${run}-d${i}`, store: false });
+    let added = await addCloudDish(fields, picture, { writeId: `${run}-d${i}`, store: false });
+    // A dish sold out on the device is sold out in the cloud too.
+    if (added.ok && added.id !== undefined && dish.sold_out === true) {
+      added = await setCloudSoldOut(added.id, true, { writeId: `${run}-s${i}`, store: false });
+    }
     if (!added.ok && added.code !== 'refused') return { ok: false, message: added.message, done: i, total };
     if (!added.ok) skipped.push(`${dish.name}（${added.message}）`);
     onProgress(i + 1, total);
