@@ -9,6 +9,8 @@ import {
   type ApiResult,
   type RequestFields,
 } from '../config/cloud.ts';
+import { pendingUpload } from './uploadRecord.ts';
+import { newWriteId } from './writeIds.ts';
 
 export type CloudEdit =
   | { ok: true; id?: number }
@@ -16,6 +18,7 @@ export type CloudEdit =
 
 /** What the editor says, once, against a server that has no menu edits: the shop edits there. */
 export const CLOUD_MANAGED = '本店菜单由云后台管理，请在「☁️ 云后台」中修改';
+export const UPLOAD_PENDING = '本机菜单正在上传到云端，请先在展示页完成上传';
 export const STORED_ELSEWHERE = '云端已保存，但本机存储写入失败，菜单将在下次同步时更新';
 
 /** Set once the server answered that it does not know the edits: no further edit is sent. */
@@ -28,11 +31,6 @@ export function isSignedIn(): boolean {
 /** The answer of a server that does not know the action: the stand-in's words, or a vendor's in English. */
 function isUnknownAction(result: ApiResult): boolean {
   return typeof result.message === 'string' && /未知的操作|unknown action/i.test(result.message);
-}
-
-export function newWriteId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -51,6 +49,9 @@ export interface SendOptions {
  */
 async function send(action: string, fields: RequestFields, options: SendOptions = {}): Promise<CloudEdit> {
   if (_unsupported) return { ok: false, code: 'unsupported', message: CLOUD_MANAGED };
+  // Until the upload is done the store holds the device's menu, whose ids are not the server's.
+  if (options.store !== false && pendingUpload() !== null)
+    return { ok: false, code: 'refused', message: UPLOAD_PENDING };
   const form = { ...fields, write_id: options.writeId ?? newWriteId() };
   let result = await cloudApi(action, form);
   if (!result.success && result.message === NETWORK_FAILURE) result = await cloudApi(action, form);

@@ -3,31 +3,12 @@
 // before it starts, under a run id from which each edit's id is made, and the store keeps the
 // device's menu until it is done (no sync writes over it meanwhile). Cut off, it starts again from
 // the first record: the server answers each edit it already applied with the record it made then.
-import type { Commit } from '../data/kv.ts';
-import { getAllDishes, getCategories, loadMenu, readSetting, writeSetting } from '../data/store.ts';
+import { getAllDishes, getCategories, loadMenu } from '../data/store.ts';
 import type { ApiResult } from '../config/cloud.ts';
-import { addCloudCategory, addCloudDish, newWriteId, setCloudSoldOut } from './menuEdits.ts';
-
-const UPLOAD_KEY = 'dovra_cloud_upload';
+import { addCloudCategory, addCloudDish, setCloudSoldOut } from './menuEdits.ts';
 
 export type UploadOutcome =
   { ok: true; skipped: string[] } | { ok: false; message: string; done: number; total: number };
-
-/** The upload under way on this device, when one was begun and not finished or given up. */
-export function pendingUpload(): string | null {
-  const run = readSetting(UPLOAD_KEY);
-  return run && /^[0-9a-f]{32}$/.test(run) ? run : null;
-}
-
-/** Records a new upload; it is taken up again at the next start until it is finished or dropped. */
-export async function beginUpload(): Promise<string | null> {
-  const run = newWriteId();
-  return (await writeSetting(UPLOAD_KEY, run)).ok ? run : null;
-}
-
-export function endUpload(): Promise<Commit> {
-  return writeSetting(UPLOAD_KEY, null);
-}
 
 /** Whether a sync answer holds a cloud menu with neither categories nor dishes; false when unknown. */
 export function isEmptyMenu(answer: ApiResult): boolean {

@@ -1,14 +1,8 @@
 // The offer to bring the device's menu to a shop's empty cloud menu, and the upload's progress
 // over the screen until it is done; one cut off is taken up again at the next start.
 import { html, nothing, render } from 'lit-html';
-import {
-  beginUpload,
-  deviceDishCount,
-  endUpload,
-  pendingUpload,
-  uploadMenu,
-  type UploadOutcome,
-} from '../cloud/menuUpload.ts';
+import { deviceDishCount, uploadMenu, type UploadOutcome } from '../cloud/menuUpload.ts';
+import { beginUpload, endUpload, pendingUpload } from '../cloud/uploadRecord.ts';
 import { askConfirm, showMessage } from '../ui/dialogs.ts';
 
 interface UploadView {
