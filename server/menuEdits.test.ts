@@ -150,6 +150,12 @@ describe('menu edits from the app', () => {
     });
     expect((again.body.dishes as { name: string }[]).filter((d) => d.name === '凉面')).toHaveLength(1);
     expect(await storedPictures(server)).toEqual(pictures);
+    // Sent twice at once (a retry while the first is still on its way), it is applied once too.
+    const both = await Promise.all([1, 2].map(() => shop.edit('add_category', { name: '饮料', write_id: 'retry-2' })));
+    expect(both.map((a) => a.body.id)).toEqual([both[0]!.body.id, both[0]!.body.id]);
+    expect(
+      ((await shop.edit('sync_data')).body.categories as { name: string }[]).filter((c) => c.name === '饮料'),
+    ).toHaveLength(1);
     // The id is the shop's own: another shop may use the same one.
     const other = await signedShop();
     expect((await other.edit('add_category', { name: '饮料', write_id: 'retry-1' })).body).not.toHaveProperty(
@@ -173,6 +179,18 @@ describe('menu edits from the app', () => {
     const as = (token: string | undefined) => (action: string, fields: Record<string, string | Blob>) => () =>
       callApi(server.url, action, fields, token === undefined ? {} : { token });
     const ours = as(fresh);
+    // Each action as it would be taken, but for the sign-in.
+    const valid: Record<string, Record<string, string | Blob>> = {
+      add_dish: { ...dish, picture: png() },
+      update_dish: { ...dish, id: ourDish },
+      delete_dish: { id: ourDish },
+      set_sold_out: { id: ourDish, sold_out: '1' },
+      reorder_dishes: { ids: ourDish },
+      add_category: { name: '饮料' },
+      rename_category: { id: ourCategory, name: '饮料' },
+      delete_category: { id: ourCategory },
+      reorder_categories: { ids: ourCategory },
+    };
 
     const cases: [string, () => ReturnType<typeof callApi>, number, string][] = [
       ['their dish updated', ours('update_dish', { ...dish, id: theirDish }), 404, '该菜品不存在'],
@@ -193,9 +211,15 @@ describe('menu edits from the app', () => {
         404,
         '该分类不存在',
       ],
-      ['no token', as(undefined)('add_category', { name: '饮料' }), 401, '请先登录'],
-      ['an expired token', as(expired)('set_sold_out', { id: ourDish, sold_out: '1' }), 401, '登录已过期，请重新登录'],
-      ['a made-up token', as('x'.repeat(43))('delete_dish', { id: ourDish }), 401, '登录已过期，请重新登录'],
+      ...Object.entries(valid).flatMap(
+        ([action, fields]): [string, () => ReturnType<typeof callApi>, number, string][] => [
+          [`${action} without a token`, as(undefined)(action, fields), 401, '请先登录'],
+          [`${action} with an expired token`, as(expired)(action, fields), 401, '登录已过期，请重新登录'],
+          [`${action} with a made-up token`, as('x'.repeat(43))(action, fields), 401, '登录已过期，请重新登录'],
+        ],
+      ),
+      ['a dish id that is no id', ours('delete_dish', { id: '1x' }), 404, '该菜品不存在'],
+      ['a category id that is no id', ours('delete_category', { id: '-3' }), 404, '该分类不存在'],
       ['a blank dish name', ours('add_dish', { ...dish, name: ' \u200b ' }), 400, '请输入菜品名称'],
       [
         'a long dish name',
