@@ -13,7 +13,7 @@ import { signIn } from './auth.ts';
 import { attempt } from './db.ts';
 import type { Deps } from './deps.ts';
 import { readForm, type Form } from './form.ts';
-import { categoryNameError, dishInputFrom, parseId } from './menuInput.ts';
+import { categoryNameError, dishInputFrom, parseId, pictureFromForm } from './menuInput.ts';
 import {
   addCategory,
   addDish,
@@ -28,7 +28,6 @@ import {
   renameCategory,
   setDishSoldOut,
   updateDish,
-  type PictureChange,
 } from './menu.ts';
 import { MAX_PICTURE_BYTES } from './pictures.ts';
 import { DEVICE_KEY_MAX_AGE_MS } from './knownDevices.ts';
@@ -340,17 +339,9 @@ export function adminRoutes(deps: Deps): Hono {
     const parsed = dishInputFrom(form);
     if (!parsed.ok) return retry(400, parsed.error);
 
-    let picture: PictureChange = form.text('remove_picture') === '1' ? { clear: true } : { keep: true };
-    const file = form.file('picture');
-    if (file) {
-      if (file.size > MAX_PICTURE_BYTES) return retry(400, ADMIN_TEXT.bigPicture);
-      const stored = await deps.pictures.prepare(new Uint8Array(await file.arrayBuffer()));
-      if (!stored.ok) {
-        if (stored.reason === 'storage') return retry(503, ADMIN_TEXT.pictureFailed);
-        return retry(400, stored.reason === 'size' ? ADMIN_TEXT.bigPicture : ADMIN_TEXT.badPicture);
-      }
-      picture = { upload: { name: stored.name, mime: stored.mime, size: stored.size, data: stored.data } };
-    }
+    const fromForm = await pictureFromForm(deps.pictures, form);
+    if (!fromForm.ok) return retry(fromForm.status, fromForm.message);
+    const picture = fromForm.picture;
 
     const saved = await attempt('write', () =>
       id === null ? addDish(deps.db, shopId, parsed.input, picture) : updateDish(deps.db, shopId, id, parsed.input, picture),

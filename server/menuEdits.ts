@@ -20,10 +20,8 @@ import {
   reorderIn,
   setDishSoldOut,
   updateDishIn,
-  type PictureChange,
 } from './menu.ts';
-import { categoryNameError, dishInputFrom, parseId } from './menuInput.ts';
-import { MAX_PICTURE_BYTES } from './pictures.ts';
+import { categoryNameError, dishInputFrom, parseId, pictureFromForm } from './menuInput.ts';
 import type { Session } from './sessions.ts';
 import { ADMIN_TEXT, TEXT } from './texts.ts';
 
@@ -58,31 +56,13 @@ function idList(text: string): number[] | null {
   return ids as number[];
 }
 
-/** The dish's picture as the form sends it: a new file, a removal, or nothing (kept). */
-async function pictureFrom(
-  deps: Deps,
-  form: Form,
-): Promise<{ ok: true; picture: PictureChange } | { ok: false; refusal: Refusal }> {
-  const file = form.file('picture');
-  if (!file) return { ok: true, picture: form.text('remove_picture') === '1' ? { clear: true } : { keep: true } };
-  if (file.size > MAX_PICTURE_BYTES) return refuse(400, ADMIN_TEXT.bigPicture);
-  const stored = await deps.pictures.prepare(new Uint8Array(await file.arrayBuffer()));
-  if (stored.ok)
-    return {
-      ok: true,
-      picture: { upload: { name: stored.name, mime: stored.mime, size: stored.size, data: stored.data } },
-    };
-  if (stored.reason === 'storage') return refuse(503, ADMIN_TEXT.pictureFailed);
-  return refuse(400, stored.reason === 'size' ? ADMIN_TEXT.bigPicture : ADMIN_TEXT.badPicture);
-}
-
 async function planDish(deps: Deps, form: Form, isNew: boolean): Promise<Planned> {
   const id = isNew ? null : parseId(form.text('id'));
   if (!isNew && id === null) return NO_DISH;
   const parsed = dishInputFrom(form);
   if (!parsed.ok) return refuse(400, parsed.error);
-  const picture = await pictureFrom(deps, form);
-  if (!picture.ok) return picture;
+  const picture = await pictureFromForm(deps.pictures, form);
+  if (!picture.ok) return refuse(picture.status, picture.message);
   const upload = 'upload' in picture.picture ? picture.picture.upload.name : undefined;
   return {
     ok: true,
