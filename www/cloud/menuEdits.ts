@@ -18,8 +18,10 @@ export type CloudEdit =
 
 /** What the editor says, once, against a server that has no menu edits: the shop edits there. */
 export const CLOUD_MANAGED = '本店菜单由云后台管理，请在「☁️ 云后台」中修改';
-export const UPLOAD_PENDING = '本机菜单正在上传到云端，请先在展示页完成上传';
-export const STORED_ELSEWHERE = '云端已保存，但本机存储写入失败，菜单将在下次同步时更新';
+const UPLOAD_PENDING = '本机菜单正在上传到云端，请先在展示页完成上传';
+const STORED_ELSEWHERE = '云端已保存，但本机存储写入失败，菜单将在下次同步时更新';
+/** The change reached the server after this device had signed out (on another screen). */
+const SAVED_AFTER_SIGN_OUT = '云端已保存；本机已退出登录，不再显示云端菜单';
 
 /** Set once the server answered that it does not know the edits: no further edit is sent. */
 let _unsupported = false;
@@ -50,8 +52,9 @@ export interface SendOptions {
 async function send(action: string, fields: RequestFields, options: SendOptions = {}): Promise<CloudEdit> {
   if (_unsupported) return { ok: false, code: 'unsupported', message: CLOUD_MANAGED };
   // Until the upload is done the store holds the device's menu, whose ids are not the server's.
-  if (options.store !== false && pendingUpload() !== null)
+  if (options.store !== false && pendingUpload() !== null) {
     return { ok: false, code: 'refused', message: UPLOAD_PENDING };
+  }
   const form = { ...fields, write_id: options.writeId ?? newWriteId() };
   let result = await cloudApi(action, form);
   if (!result.success && result.message === NETWORK_FAILURE) result = await cloudApi(action, form);
@@ -65,13 +68,14 @@ async function send(action: string, fields: RequestFields, options: SendOptions 
   }
   if (options.store !== false) {
     const stored = await storeMenuAnswer(result);
-    if (stored !== 'synced' && stored !== 'saved-then-failed')
-      return { ok: false, code: 'not-stored', message: STORED_ELSEWHERE };
+    if (stored !== 'synced' && stored !== 'saved-then-failed') {
+      return { ok: false, code: 'not-stored', message: isSignedIn() ? STORED_ELSEWHERE : SAVED_AFTER_SIGN_OUT };
+    }
   }
   return typeof result.id === 'number' ? { ok: true, id: result.id } : { ok: true };
 }
 
-/** What the dish form gives: texts as typed, and the picture as a data URL or an address. */
+/** What the dish form gives: its texts as typed. */
 export interface DishFields {
   name: string;
   unit: string;
