@@ -156,6 +156,12 @@ describe('menu edits from the app', () => {
     expect(
       ((await shop.edit('sync_data')).body.categories as { name: string }[]).filter((c) => c.name === '饮料'),
     ).toHaveLength(1);
+    // Asked not to, it answers without the menu.
+    expect((await shop.edit('add_category', { name: '茶', menu: '0' })).body).toEqual({
+      success: true,
+      id: expect.any(Number),
+      menu_version: expect.any(Number),
+    });
     // The id is the shop's own: another shop may use the same one.
     const other = await signedShop();
     expect((await other.edit('add_category', { name: '饮料', write_id: 'retry-1' })).body).not.toHaveProperty(

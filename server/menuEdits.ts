@@ -15,6 +15,7 @@ import {
   addDishIn,
   deleteCategoryIn,
   deleteDishIn,
+  menuVersion,
   readMenu,
   renameCategory,
   reorderIn,
@@ -246,12 +247,21 @@ export function menuEditAction(action: string): EditHandler | undefined {
     if ('refused' in applied.value) return fail(c, applied.value.refused);
     const { done: result, repeated } = applied.value;
     await deps.pictures.discard(result.removedPicture ?? null);
-    const menu = await attempt('read', () => readMenu(deps.db, session.shopId));
-    if (!menu.ok) return fail(c, { status: 503, message: TEXT.storage });
-    return c.json({
+    const head = {
       success: true,
       ...(result.id === undefined ? {} : { id: result.id }),
       ...(repeated ? { repeated: true } : {}),
+    };
+    // "menu" = 0: a client making many changes in a row (an upload) syncs once at the end instead.
+    if (form.text('menu') === '0') {
+      const version = await attempt('read', () => menuVersion(deps.db, session.shopId));
+      if (!version.ok) return fail(c, { status: 503, message: TEXT.storage });
+      return c.json({ ...head, menu_version: version.value });
+    }
+    const menu = await attempt('read', () => readMenu(deps.db, session.shopId));
+    if (!menu.ok) return fail(c, { status: 503, message: TEXT.storage });
+    return c.json({
+      ...head,
       categories: menu.value.categories,
       dishes: menu.value.dishes,
       menu_version: menu.value.version,

@@ -55,7 +55,12 @@ async function send(action: string, fields: RequestFields, options: SendOptions 
   if (options.store !== false && pendingUpload() !== null) {
     return { ok: false, code: 'refused', message: UPLOAD_PENDING };
   }
-  const form = { ...fields, write_id: options.writeId ?? newWriteId() };
+  // An answer that is not stored need not carry the menu.
+  const form = {
+    ...fields,
+    write_id: options.writeId ?? newWriteId(),
+    ...(options.store === false ? { menu: '0' } : {}),
+  };
   let result = await cloudApi(action, form);
   if (!result.success && result.message === NETWORK_FAILURE) result = await cloudApi(action, form);
   if (!result.success) {
