@@ -115,6 +115,7 @@ test('sold out and a price set in the signed-in editor reach the running display
     await signIn(page, shop);
     await markPage(page);
     const editor = await openEditor(context);
+    await expect(editor.getByText(`☁️ 已登录「${SHOP}」：修改将保存到云端菜单`)).toBeVisible();
     await dishRow(editor, '口水鸡').getByRole('button', { name: '售罄' }).click();
     await expectToast(editor, 'success:「口水鸡」已标记为售罄');
     await editPrice(editor, '白米饭', '3');

@@ -15,9 +15,20 @@ export function notSavedText(reason: string): string {
   return `本次修改未保存：${reason}`;
 }
 
+let _managed = false;
+
+/** Signed in: the notice over the table says whose menu the changes go to. */
+export function showSignedIn(shop: string): void {
+  const notice = document.getElementById('cloudNotice');
+  if (!notice || _managed) return;
+  render(html`<span>☁️ 已登录「${shop}」：修改将保存到云端菜单</span>`, notice);
+  notice.hidden = false;
+}
+
 function showCloudManaged(): void {
   const notice = document.getElementById('cloudNotice');
-  if (!notice || !notice.hidden) return;
+  if (!notice || _managed) return;
+  _managed = true;
   render(
     html`<span>${CLOUD_MANAGED}</span>
       <button type="button" class="header-button header-link" @click=${() => void platform().openBrowser(ADMIN_URL)}>

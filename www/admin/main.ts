@@ -5,11 +5,13 @@
 // it.
 import { closeKv, openKv } from '../data/kv.ts';
 import { isSignedIn } from '../cloud/menuEdits.ts';
+import { getCachedUser } from '../config/cloud.ts';
 import { initData, loadMenu, menuReadable, onDataChanged } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
 import { localBackup } from './backupDialog.ts';
+import { showSignedIn } from './cloudReport.ts';
 import { initCategoryManage } from './categories.ts';
 import { initForm, openAddForm } from './form.ts';
 import { initIdleSetting } from './idleSetting.ts';
@@ -22,6 +24,8 @@ const STORAGE_FAILED = '本地存储无法打开，菜单数据读取失败';
 const kvReady = openKv().then((opened) => {
   if (!opened.ok || !menuReadable()) showToast(STORAGE_FAILED, 'error');
   if (opened.ok) initIdleSetting();
+  const user = getCachedUser();
+  if (user) showSignedIn(user.shop_name || user.username || '');
   return opened.ok;
 });
 
