@@ -32,7 +32,7 @@ export function isSignedIn(): boolean {
 
 /** The answer of a server that does not know the action: the stand-in's words, or a vendor's in English. */
 function isUnknownAction(result: ApiResult): boolean {
-  return typeof result.message === 'string' && /未知的操作|unknown action/i.test(result.message);
+  return typeof result.message === 'string' && /未知的?操作|unknown action/i.test(result.message);
 }
 
 /**
