@@ -7,7 +7,7 @@ import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
 import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
-import { bindAccountControls, initAuth } from './account.ts';
+import { bindAccountControls, closeAccountDialog, initAuth } from './account.ts';
 import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
@@ -123,6 +123,7 @@ document.addEventListener('keydown', (ev) => {
     closeImageModal();
     closeContact();
     closeOrder();
+    closeAccountDialog();
   }
 });
 buildFrame();
