@@ -249,3 +249,47 @@ export async function onScreenPictures(page: Page): Promise<string[]> {
       }),
   );
 }
+
+/** The display's in-page message or question whose text starts with `first` (its first line). */
+export function pageDialog(page: Page, first: string | RegExp) {
+  return page.getByRole(/* a question is an alertdialog */ 'dialog', { name: first }).or(page.getByRole('alertdialog', { name: first }));
+}
+
+/** Answers the display's in-page question or message starting with `first`: "确定" (true) or "取消". */
+export async function answerPageDialog(page: Page, first: string | RegExp, yes = true): Promise<void> {
+  const dialog = pageDialog(page, first);
+  await dialog.getByRole('button', { name: yes ? '确定' : '取消', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** The staff PIN pad, by its heading. */
+export function pinPad(page: Page, title = '🔒 请输入员工密码') {
+  return page.getByRole('dialog', { name: title, exact: true });
+}
+
+/** Types `pin` on the pad's keys and presses "确定". */
+export async function typePin(page: Page, pin: string, title?: string): Promise<void> {
+  const pad = pinPad(page, title);
+  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
+  await pad.getByRole('button', { name: '确定', exact: true }).click();
+}
+
+/** Sets the staff PIN in the editor ("🔒 员工密码"); the editor is open and has no PIN yet. */
+export async function setStaffPinInEditor(page: Page, pin: string): Promise<void> {
+  await page.getByRole('button', { name: '🔒 员工密码' }).click();
+  const setting = page.getByRole('dialog', { name: '🔒 员工密码' });
+  await setting.getByLabel('密码（4–8 位数字）').fill(pin);
+  await setting.getByLabel('再次输入').fill(pin);
+  await setting.getByRole('button', { name: '💾 保存' }).click();
+  await expect(setting).toHaveCount(0);
+}
+
+/** Waits for the display's in-page message or question, answers it and returns its lines. */
+export async function takeMessage(page: Page, yes = true): Promise<string> {
+  const dialog = page.locator('.page-dialog');
+  await expect(dialog).toBeVisible();
+  const text = (await dialog.getByRole('paragraph').allTextContents()).join('\n');
+  await dialog.getByRole('button', { name: yes ? '确定' : '取消', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  return text;
+}

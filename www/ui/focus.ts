@@ -47,8 +47,10 @@ export function enterDialog(el: HTMLElement): void {
   if (_stack.some((h) => h.el === el)) return;
   _stack.push({ el, returnTo: document.activeElement });
   if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
-  const target = el.querySelector<HTMLElement>('[autofocus]') ?? el;
-  target.focus({ preventScroll: true });
+  const take = (): void => (el.querySelector<HTMLElement>('[autofocus]') ?? el).focus({ preventScroll: true });
+  // lit-html hands a new dialog to its ref before the dialog is in the document.
+  if (el.isConnected) take();
+  else queueMicrotask(take);
 }
 
 /** `el` is closing: the focus goes back to where it was before, when that is still on the screen. */
