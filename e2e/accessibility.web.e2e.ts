@@ -124,3 +124,34 @@ test.describe('the back office', () => {
     await expectBackOfficePageAccessible(page, page.url());
   });
 });
+
+test('by keyboard alone: a card opens its picture, its "+" orders, and the order panel keeps the focus until closed', async ({ page }) => {
+  await openDisplayWith(page, MENU);
+  const first = card(page, '拍黄瓜');
+  await first.focus();
+  await page.keyboard.press('Enter');
+  const viewer = page.getByRole('dialog', { name: '拍黄瓜' });
+  await expect(viewer).toBeVisible();
+  await expect(viewer).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+  await expect(first).toBeFocused();
+
+  await page.keyboard.press('Tab');
+  await expect(first.getByRole('button', { name: '加入订单：拍黄瓜' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(orderButton(page)).toHaveAccessibleName('订单 1');
+
+  await orderButton(page).focus();
+  await page.keyboard.press('Enter');
+  const panel = page.getByRole('dialog', { name: '📋 已选菜品' });
+  await expect(panel).toBeFocused();
+  // Round and round its own controls, never out to the grid behind it.
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+    expect(await panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(panel).toHaveCount(0);
+  await expect(orderButton(page)).toBeFocused();
+});

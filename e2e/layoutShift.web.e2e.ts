@@ -26,6 +26,12 @@ test('a first start with the sample menu shifts its layout by less than 0.05', a
       }
     }).observe({ type: 'layout-shift', buffered: true });
   });
+  // As Lighthouse's mobile run loads it: a slow network and a slow processor, so that the parts
+  // of the screen arrive one by one, as they do on a tablet.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 90_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto('index.html');
   await expect(countLine(page)).toHaveText('共 162 道菜品', { timeout: 30_000 });
   await dismissAccountDialog(page);

@@ -106,15 +106,20 @@ test('a dish in the order list that sells out is marked there and left out of th
   await expect(quantity(page, '红烧肉')).toBeHidden();
 });
 
-test('an order list holding only sold-out dishes orders nothing and stays; unmarking lets it be ordered', async ({ page }) => {
+/** The display and the editor, with 米饭 in the order list and then marked sold out in the editor. */
+async function riceChosenThenSoldOut(page: Page): Promise<Page> {
   const editor = await displayAndEditor(page);
   await plus(page, '米饭').click();
   await toggle(editor, '米饭').click();
   await expectToast(editor, 'success:「米饭」已标记为售罄');
   await expect(card(page, '米饭').getByText('已售罄')).toBeVisible();
-
   // The button still leads to the list, so the guest can see why nothing can be ordered.
   await expect(orderButton(page)).toHaveAccessibleName('订单 1');
+  return editor;
+}
+
+test('an order list holding only sold-out dishes orders nothing and stays; unmarking lets it be ordered', async ({ page }) => {
+  const editor = await riceChosenThenSoldOut(page);
   await orderButton(page).click();
   await expect(panelCount(page)).toHaveText('共 0 道');
   await orderPanel(page).getByRole('button', { name: '📝 下单' }).click();
@@ -128,4 +133,16 @@ test('an order list holding only sold-out dishes orders nothing and stays; unmar
   await expect(total(page)).toHaveText('¥2.00');
   await orderPanel(page).getByRole('button', { name: '📝 下单' }).click();
   expect(await takeMessage(page)).toBe('已下单！\n共 1 道菜品\n合计 ¥2.00');
+});
+
+test('a list left holding only dishes sold out meanwhile is still the last guest’s: the reset clears it', async ({ page }) => {
+  await page.clock.install();
+  await riceChosenThenSoldOut(page);
+
+  await page.clock.fastForward(2 * 60_000);
+  await expect(page.getByRole('alertdialog', { name: '还在点菜吗？' })).toBeVisible();
+  await page.clock.runFor(10_000);
+  await expect(page.getByRole('alertdialog', { name: '还在点菜吗？' })).toHaveCount(0);
+  await expect(orderButton(page)).toBeHidden();
+  await expect(quantity(page, '米饭')).toBeHidden();
 });
