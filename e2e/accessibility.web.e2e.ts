@@ -5,7 +5,19 @@ import { resolve } from 'node:path';
 import { seedShop, type SeededShop } from '../server/seed.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { expectAccessible, expectBackOfficePageAccessible } from './axe.ts';
-import { accountDialog, card, jpeg, menu, openDisplayWith, orderButton, putKv, skipStartWait } from './support.ts';
+import {
+  accountDialog,
+  card,
+  jpeg,
+  menu,
+  openDisplayWith,
+  orderButton,
+  pageDialog,
+  pinPad,
+  putKv,
+  setStaffPinInEditor,
+  skipStartWait,
+} from './support.ts';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -34,7 +46,7 @@ test('the display: menu, a sold-out dish, order panel, viewer, message, sign-in 
   await expectAccessible(page);
 
   await panel.getByRole('button', { name: '📝 下单' }).click();
-  await expect(page.getByRole('dialog', { name: /已下单/ })).toBeVisible();
+  await expect(pageDialog(page, /^已下单！/)).toBeVisible();
   await expectAccessible(page);
   await page.getByRole('button', { name: '确定' }).click();
 
@@ -54,18 +66,13 @@ test('the display: menu, a sold-out dish, order panel, viewer, message, sign-in 
 
 test('the PIN pad, on the display and before the editor', async ({ page }) => {
   await page.goto('admin.html');
-  await page.getByRole('button', { name: '🔒 员工密码' }).click();
-  const setting = page.getByRole('dialog', { name: '🔒 员工密码' });
-  await setting.getByLabel('密码（4–8 位数字）').fill('2468');
-  await setting.getByLabel('再次输入').fill('2468');
-  await setting.getByRole('button', { name: '💾 保存' }).click();
-  await expect(setting).toHaveCount(0);
+  await setStaffPinInEditor(page, '2468');
 
   await page.clock.install();
   await page.goto('index.html');
   await skipStartWait(page);
   await page.clock.runFor(300);
-  const pad = page.getByRole('dialog', { name: '🔒 请输入员工密码' });
+  const pad = pinPad(page);
   await expect(pad).toBeVisible();
   await pad.getByRole('button', { name: '1' }).click();
   await pad.getByRole('button', { name: '确定' }).click();
@@ -73,7 +80,7 @@ test('the PIN pad, on the display and before the editor', async ({ page }) => {
   await expectAccessible(page);
 
   await page.goto('admin.html');
-  await expect(page.getByRole('dialog', { name: '🔒 请输入员工密码以打开后台管理' })).toBeVisible();
+  await expect(pinPad(page, '🔒 请输入员工密码以打开后台管理')).toBeVisible();
   await expectAccessible(page);
 });
 

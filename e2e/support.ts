@@ -53,16 +53,6 @@ export async function jpeg(page: Page, colour: string): Promise<string> {
   }, colour);
 }
 
-/** Accepts every dialog the page raises from now on; the array collects their messages. */
-export function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
-
 /** Reads one key of the app's key-value database. */
 export async function getKv(page: Page, key: string): Promise<string | null> {
   return page.evaluate(async (key) => {
@@ -250,16 +240,9 @@ export async function onScreenPictures(page: Page): Promise<string[]> {
   );
 }
 
-/** The display's in-page message or question whose text starts with `first` (its first line). */
-export function pageDialog(page: Page, first: string | RegExp) {
-  return page.getByRole(/* a question is an alertdialog */ 'dialog', { name: first }).or(page.getByRole('alertdialog', { name: first }));
-}
-
-/** Answers the display's in-page question or message starting with `first`: "确定" (true) or "取消". */
-export async function answerPageDialog(page: Page, first: string | RegExp, yes = true): Promise<void> {
-  const dialog = pageDialog(page, first);
-  await dialog.getByRole('button', { name: yes ? '确定' : '取消', exact: true }).click();
-  await expect(dialog).toHaveCount(0);
+/** The display's in-page message (a dialog) or question (an alertdialog), named by its text. */
+export function pageDialog(page: Page, text: string | RegExp) {
+  return page.getByRole('dialog', { name: text }).or(page.getByRole('alertdialog', { name: text }));
 }
 
 /** The staff PIN pad, by its heading. */

@@ -43,8 +43,8 @@ interface DialogState {
 }
 
 let _dialog: DialogState | null = null;
-const trap = focusTrap();
 let _signedInDialog = false;
+const trap = focusTrap();
 
 function el(id: string): HTMLElement {
   return document.getElementById(id)!;
