@@ -16,8 +16,8 @@ export async function expectAccessible(page: Page): Promise<void> {
 }
 
 /**
- * A page of the server's back office, signed in: it is opened at `path` (say "admin.php") and
- * checked as it stands once its main landmark shows.
+ * A page of the server's back office in a signed-in browser: opened at `url` (say the server's
+ * "/admin.php", or its order page) and checked once its main landmark shows.
  */
 export async function expectBackOfficePageAccessible(page: Page, url: string): Promise<void> {
   await page.goto(url);
