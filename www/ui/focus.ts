@@ -57,10 +57,15 @@ export function enterDialog(el: HTMLElement): void {
 export function leaveDialog(el: HTMLElement): void {
   const i = _stack.findIndex((h) => h.el === el);
   if (i < 0) return;
-  const [held] = _stack.splice(i, 1);
-  // Only the topmost dialog hands the focus back; one closing beneath it leaves the focus alone.
-  if (i !== _stack.length) return;
-  const back = held!.returnTo;
+  const held = _stack.splice(i, 1)[0]!;
+  if (i !== _stack.length) {
+    // A dialog closing beneath another leaves the focus alone; the one above, which would have
+    // handed it back into this one, hands it back to where this one got it from.
+    const above = _stack[i]!;
+    if (above.returnTo && el.contains(above.returnTo)) above.returnTo = held.returnTo;
+    return;
+  }
+  const back = held.returnTo;
   const under = _stack.at(-1)?.el;
   if (back instanceof HTMLElement && back.isConnected && (!under || under.contains(back))) back.focus({ preventScroll: true });
   else under?.focus({ preventScroll: true });
