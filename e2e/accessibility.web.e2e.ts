@@ -120,7 +120,7 @@ test.describe('the back office', () => {
     await server.stop();
   });
 
-  test('its sign-in page and dish list', async ({ page }) => {
+  test('its sign-in page, dish list and categories', async ({ page }) => {
     await page.goto(`${server.url}/admin.php`);
     await expect(page.getByLabel('账号')).toBeVisible();
     await expectAccessible(page);
@@ -129,6 +129,7 @@ test.describe('the back office', () => {
     await page.getByRole('button', { name: '登 录' }).click();
     await expect(page.getByRole('button', { name: '售罄 口水鸡' })).toBeVisible();
     await expectBackOfficePageAccessible(page, page.url());
+    await expectBackOfficePageAccessible(page, `${server.url}/admin.php?view=categories`);
   });
 });
 
