@@ -33,7 +33,9 @@ const MENU = menu(
   ],
 );
 
-test('the display: menu, a sold-out dish, order panel, viewer, message, sign-in dialog and PIN pad', async ({ page }) => {
+test('the display: menu, a sold-out dish, order panel, viewer, message, sign-in dialog and PIN pad', async ({
+  page,
+}) => {
   const dishes = JSON.parse(MENU[1]![1]) as Record<string, unknown>[];
   dishes[1]!.sold_out = true;
   await openDisplayWith(page, [MENU[0]!, ['dovra_dishes', JSON.stringify(dishes)]]);
@@ -95,7 +97,10 @@ test('the editor: table, form and backup dialog', async ({ page }) => {
   await expect(page.getByRole('row', { name: /拍黄瓜/ })).toBeVisible();
   await expectAccessible(page);
 
-  await page.getByRole('row', { name: /红烧肉/ }).getByRole('button', { name: '✏️ 编辑' }).click();
+  await page
+    .getByRole('row', { name: /红烧肉/ })
+    .getByRole('button', { name: '✏️ 编辑' })
+    .click();
   await expect(page.getByRole('heading', { name: '编辑菜品' })).toBeVisible();
   await expectAccessible(page);
 
@@ -112,7 +117,15 @@ test.describe('the back office', () => {
     server = await startTestServer({ appDir: resolve(import.meta.dirname, '..', 'dist') });
     shop = await seedShop(server.dataDir, {
       username: '13900003333',
-      categories: [{ name: '招牌', dishes: [{ name: '口水鸡', price: 38.5, unit: '例' }, { name: '白米饭', price: 2, picture: false }] }],
+      categories: [
+        {
+          name: '招牌',
+          dishes: [
+            { name: '口水鸡', price: 38.5, unit: '例' },
+            { name: '白米饭', price: 2, picture: false },
+          ],
+        },
+      ],
     });
   });
 
@@ -133,7 +146,9 @@ test.describe('the back office', () => {
   });
 });
 
-test('by keyboard alone: a card opens its picture, its "+" orders, and the order panel keeps the focus until closed', async ({ page }) => {
+test('by keyboard alone: a card opens its picture, its "+" orders, and the order panel keeps the focus until closed', async ({
+  page,
+}) => {
   await openDisplayWith(page, MENU);
   const first = card(page, '拍黄瓜');
   await first.focus();

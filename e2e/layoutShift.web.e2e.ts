@@ -16,7 +16,11 @@ test('a first start with the sample menu shifts its layout by less than 0.05', a
   await page.addInitScript(() => {
     window.__shifts = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: { node?: Node }[] })[]) {
+      for (const e of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        hadRecentInput: boolean;
+        sources?: { node?: Node }[];
+      })[]) {
         if (e.hadRecentInput) continue;
         const sources = (e.sources ?? []).map((s) => {
           const el = s.node instanceof Element ? s.node : s.node?.parentElement;
@@ -30,12 +34,19 @@ test('a first start with the sample menu shifts its layout by less than 0.05', a
   // of the screen arrive one by one, as they do on a tablet.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 90_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 200_000,
+    uploadThroughput: 90_000,
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto('index.html');
   await expect(countLine(page)).toHaveText('共 162 道菜品', { timeout: 30_000 });
   await dismissAccountDialog(page);
-  await expect.poll(async () => (await onScreenPictures(page)).every((p) => p !== 'none'), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(async () => (await onScreenPictures(page)).every((p) => p !== 'none'), { timeout: 30_000 })
+    .toBe(true);
   // Two frames more, so that what the last pictures set off is laid out and reported.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const shifts = await page.evaluate(() => window.__shifts!);

@@ -5,7 +5,16 @@ import { resolve } from 'node:path';
 import { seedShop } from '../server/seed.ts';
 import { startTestServer } from '../server/testing.ts';
 import { dishRow } from './adminPage.ts';
-import { accountBadge, accountDialog, card, getKv, openDisplay, openDisplayWith, orderButton, putKv } from './support.ts';
+import {
+  accountBadge,
+  accountDialog,
+  card,
+  getKv,
+  openDisplay,
+  openDisplayWith,
+  orderButton,
+  putKv,
+} from './support.ts';
 
 const HOSTILE: [string, unknown][] = [
   ['负价菜', -5],
@@ -15,11 +24,22 @@ const HOSTILE: [string, unknown][] = [
 ];
 const CATEGORIES = JSON.stringify([{ id: 1, name: '热菜', sort_order: 1 }]);
 const DISHES = JSON.stringify([
-  ...HOSTILE.map(([name, price], i) => ({ id: i + 1, name, unit: '份', price, category_id: 1, description: '', image: '', sort_order: i + 1 })),
+  ...HOSTILE.map(([name, price], i) => ({
+    id: i + 1,
+    name,
+    unit: '份',
+    price,
+    category_id: 1,
+    description: '',
+    image: '',
+    sort_order: i + 1,
+  })),
   { id: 9, name: '红烧肉', unit: '例', price: 38, category_id: 1, description: '', image: '', sort_order: 9 },
 ]);
 
-test('hostile prices show as ¥0.00 everywhere and leave the total right; each is logged once; the record stays', async ({ page }) => {
+test('hostile prices show as ¥0.00 everywhere and leave the total right; each is logged once; the record stays', async ({
+  page,
+}) => {
   const logged: string[] = [];
   page.on('console', (m) => logged.push(m.text()));
   await openDisplayWith(page, [
@@ -29,11 +49,16 @@ test('hostile prices show as ¥0.00 everywhere and leave the total right; each i
   for (const [name] of HOSTILE) await expect(card(page, name).locator('.dish-price')).toHaveText('¥0.00 /份');
   await expect(card(page, '红烧肉').locator('.dish-price')).toHaveText('¥38.00 /例');
 
-  for (const name of [...HOSTILE.map(([n]) => n), '红烧肉']) await card(page, name).getByRole('button', { name: `加入订单：${name}` }).click();
+  for (const name of [...HOSTILE.map(([n]) => n), '红烧肉'])
+    await card(page, name)
+      .getByRole('button', { name: `加入订单：${name}` })
+      .click();
   await orderButton(page).click();
   const panel = page.getByRole('dialog', { name: '📋 已选菜品' });
   await expect(panel.getByText(/^¥[\d.]+$/)).toHaveText('¥38.00');
-  await expect(panel.getByRole('listitem').filter({ hasText: '天价菜' }).locator('.order-price')).toHaveText('¥0.00 /份');
+  await expect(panel.getByRole('listitem').filter({ hasText: '天价菜' }).locator('.order-price')).toHaveText(
+    '¥0.00 /份',
+  );
   await panel.getByRole('button', { name: '关闭' }).click();
   await card(page, '天价菜').getByRole('heading').click();
   await expect(page.getByRole('dialog', { name: '天价菜' })).toContainText('¥0.00 / 份');
@@ -41,7 +66,11 @@ test('hostile prices show as ¥0.00 everywhere and leave the total right; each i
   // Drawn many times over, each refused number was logged once, by the dish's name (a text the
   // store reads as no number at all is 0 already).
   for (const [name, price] of HOSTILE) {
-    if (typeof price === 'number') expect(logged.filter((l) => l.includes(name)), name).toHaveLength(1);
+    if (typeof price === 'number')
+      expect(
+        logged.filter((l) => l.includes(name)),
+        name,
+      ).toHaveLength(1);
   }
   expect(logged.filter((l) => l.includes('红烧肉'))).toEqual([]);
 
@@ -69,7 +98,9 @@ test('a search that finds nothing says so with the query; an empty menu still as
   await expect(page.getByText('暂无菜品，请前往后台添加')).toBeVisible();
 });
 
-test('a server answer with hostile prices: stored as the sync reads them, shown and totalled with 0 for each', async ({ page }) => {
+test('a server answer with hostile prices: stored as the sync reads them, shown and totalled with 0 for each', async ({
+  page,
+}) => {
   const server = await startTestServer({ appDir: resolve(import.meta.dirname, '..', 'dist') });
   try {
     const shop = await seedShop(server.dataDir, {
@@ -78,7 +109,12 @@ test('a server answer with hostile prices: stored as the sync reads them, shown 
       categories: [
         {
           name: '招牌',
-          dishes: ['负价菜', '天价菜', '乱码菜', '红烧肉'].map((name) => ({ name, price: 38, unit: '份', picture: false })),
+          dishes: ['负价菜', '天价菜', '乱码菜', '红烧肉'].map((name) => ({
+            name,
+            price: 38,
+            unit: '份',
+            picture: false,
+          })),
         },
       ],
     });
@@ -99,7 +135,10 @@ test('a server answer with hostile prices: stored as the sync reads them, shown 
     await expect(card(page, '天价菜').locator('.dish-price')).toHaveText('¥0.00 /份');
     // The sync reads the leading number of a text, as it always has.
     await expect(card(page, '乱码菜').locator('.dish-price')).toHaveText('¥12.00 /份');
-    for (const name of ['负价菜', '天价菜', '乱码菜', '红烧肉']) await card(page, name).getByRole('button', { name: `加入订单：${name}` }).click();
+    for (const name of ['负价菜', '天价菜', '乱码菜', '红烧肉'])
+      await card(page, name)
+        .getByRole('button', { name: `加入订单：${name}` })
+        .click();
     await orderButton(page).click();
     await expect(page.getByRole('dialog', { name: '📋 已选菜品' }).getByText(/^¥[\d.]+$/)).toHaveText('¥50.00');
     const stored = JSON.parse((await getKv(page, 'dovra_dishes'))!) as { name: string; price: unknown }[];

@@ -5,7 +5,16 @@ import { resolve } from 'node:path';
 import { seedShop, type SeededShop } from '../server/seed.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { dishRows } from './adminPage.ts';
-import { accountBadge, accountDialog, countLine, getKv, pinPad, setStaffPinInEditor, takeMessage, typePin } from './support.ts';
+import {
+  accountBadge,
+  accountDialog,
+  countLine,
+  getKv,
+  pinPad,
+  setStaffPinInEditor,
+  takeMessage,
+  typePin,
+} from './support.ts';
 
 let server: TestServer;
 let shop: SeededShop;
@@ -27,7 +36,10 @@ const EDITOR_PAD = '🔒 请输入员工密码以打开后台管理';
 const cloudLink = (page: Page) => page.getByRole('link', { name: '☁️ 云后台' });
 const digit = (page: Page, d: string) => pinPad(page).getByRole('button', { name: d, exact: true });
 
-test('with a PIN set, sign-in, the back office, sign-out and the editor ask for it; five wrong ones wait', async ({ page, context }) => {
+test('with a PIN set, sign-in, the back office, sign-out and the editor ask for it; five wrong ones wait', async ({
+  page,
+  context,
+}) => {
   await page.clock.install();
   await page.goto(`${server.url}/admin.html`);
   await expect(dishRows(page).first()).toBeVisible();

@@ -38,9 +38,11 @@ function dialog() {
   return html`<div class="modal" role="dialog" aria-modal="true" aria-labelledby="staffPinHeading">
     <h2 class="modal-heading" id="staffPinHeading">🔒 员工密码</h2>
     <p class="modal-line">
-      ${set
-        ? '已设置。展示页退出登录、打开云后台、手动同步、登录，以及打开后台管理前都需输入员工密码。'
-        : '未设置。设置后，展示页退出登录、打开云后台、手动同步、登录，以及打开后台管理前都需输入员工密码。'}
+      ${
+        set
+          ? '已设置。展示页退出登录、打开云后台、手动同步、登录，以及打开后台管理前都需输入员工密码。'
+          : '未设置。设置后，展示页退出登录、打开云后台、手动同步、登录，以及打开后台管理前都需输入员工密码。'
+      }
     </p>
     <form
       class="dish-form"
@@ -54,9 +56,18 @@ function dialog() {
       ${pinField('再次输入', f.again, (v) => (_form = { ..._form, again: v }))}
       <p class="restore-message" role="alert">${f.message}</p>
       <div class="modal-buttons">
-        ${set
-          ? html`<button type="button" class="secondary-button danger-button" ?disabled=${f.busy} @click=${() => void remove()}>删除密码</button>`
-          : null}
+        ${
+          set
+            ? html`<button
+                type="button"
+                class="secondary-button danger-button"
+                ?disabled=${f.busy}
+                @click=${() => void remove()}
+              >
+                删除密码
+              </button>`
+            : null
+        }
         <button type="button" class="secondary-button" @click=${() => closeModal(DIALOG_ID)}>关闭</button>
         <button type="submit" class="primary-button" ?disabled=${f.busy}>💾 保存</button>
       </div>

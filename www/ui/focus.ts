@@ -2,7 +2,8 @@
 // its own controls only, and on closing the focus goes back where it was. Dialogs over dialogs
 // stack; the topmost holds the focus.
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 interface Held {
   el: HTMLElement;
@@ -67,7 +68,8 @@ export function leaveDialog(el: HTMLElement): void {
   }
   const back = held.returnTo;
   const under = _stack.at(-1)?.el;
-  if (back instanceof HTMLElement && back.isConnected && (!under || under.contains(back))) back.focus({ preventScroll: true });
+  if (back instanceof HTMLElement && back.isConnected && (!under || under.contains(back)))
+    back.focus({ preventScroll: true });
   else under?.focus({ preventScroll: true });
 }
 

@@ -56,9 +56,11 @@ function draw(): void {
       >
         <div id="pageDialogText" class="page-dialog-text">${lines.map((l) => html`<p>${l}</p>`)}</div>
         <div class="page-dialog-buttons">
-          ${shown.confirm
-            ? html`<button type="button" class="modal-button secondary" @click=${() => answer(false)}>取消</button>`
-            : nothing}
+          ${
+            shown.confirm
+              ? html`<button type="button" class="modal-button secondary" @click=${() => answer(false)}>取消</button>`
+              : nothing
+          }
           <button type="button" class="modal-button primary" autofocus @click=${() => answer(true)}>确定</button>
         </div>
       </section>

@@ -61,11 +61,14 @@ function followWait(pad: Pad): void {
     return;
   }
   pad.error = pad.gate.waitMessage(left);
-  pad.waitTimer = setTimeout(() => {
-    if (_pad !== pad) return;
-    followWait(pad);
-    draw();
-  }, left % 1000 || 1000);
+  pad.waitTimer = setTimeout(
+    () => {
+      if (_pad !== pad) return;
+      followWait(pad);
+      draw();
+    },
+    left % 1000 || 1000,
+  );
 }
 
 function waiting(pad: Pad): boolean {
@@ -120,7 +123,9 @@ function onKeydown(ev: KeyboardEvent): void {
 }
 
 function key(label: string, onPress: () => void, name = label, disabled = false) {
-  return html`<button type="button" class="pin-key" aria-label=${name} ?disabled=${disabled} @click=${onPress}>${label}</button>`;
+  return html`<button type="button" class="pin-key" aria-label=${name} ?disabled=${disabled} @click=${onPress}>
+    ${label}
+  </button>`;
 }
 
 function draw(): void {
@@ -136,8 +141,9 @@ function draw(): void {
         <button type="button" class="pin-close" aria-label="关闭" @click=${() => finish(false)}>✕</button>
         <h2 class="pin-heading" id="pinHeading">🔒 ${pad.title}</h2>
         <div class="pin-dots" role="status" aria-label="已输入 ${pad.digits.length} 位">
-          ${Array.from({ length: Math.max(4, pad.digits.length) }, (_, i) =>
-            html`<span class=${i < pad.digits.length ? 'pin-dot filled' : 'pin-dot'}></span>`,
+          ${Array.from(
+            { length: Math.max(4, pad.digits.length) },
+            (_, i) => html`<span class=${i < pad.digits.length ? 'pin-dot filled' : 'pin-dot'}></span>`,
           )}
         </div>
         <p class="pin-error" role="alert">${pad.error}</p>
