@@ -9,12 +9,12 @@ import { dishRow, dishRows, expectToast, recordToasts, toasts } from './adminPag
 import {
   accountBadge,
   accountDialog,
-  answerNextDialog,
   card,
   countLine,
   getKv,
   onScreenPictures,
   putKv,
+  takeMessage,
   VIEW_KEY,
 } from './support.ts';
 
@@ -137,10 +137,9 @@ test('sold out and a price set in the signed-in editor reach the running display
 
     // The device's own menu was never touched: it is back after sign-out.
     await editor.close();
-    const confirmed = answerNextDialog(page, true);
     await accountBadge(page).click();
     await accountDialog(page).getByRole('button', { name: '退出登录' }).click();
-    await confirmed;
+    await takeMessage(page);
     await expect(accountBadge(page)).toHaveText('👤 未登录');
     await expect(countLine(page)).toHaveText('共 162 道菜品');
   } finally {
@@ -237,11 +236,10 @@ test("signing out while a manual sync is held ends signed out, with the device's
       resolve();
     });
   });
-  const confirmed = answerNextDialog(page, true);
   await accountBadge(page).click();
-  // The click does not wait for the reload it leads to: that is held.
-  await accountDialog(page).getByRole('button', { name: '退出登录' }).click({ noWaitAfter: true });
-  await confirmed;
+  await accountDialog(page).getByRole('button', { name: '退出登录' }).click();
+  // The answer does not wait for the reload it leads to: that is held.
+  await page.locator('.page-dialog').getByRole('button', { name: '确定', exact: true }).click({ noWaitAfter: true });
   await reloadHeld;
   const dropped = page.waitForEvent('console', (m) => m.text() === '已开始退出登录，忽略云端菜单');
   await answerSync();
@@ -343,9 +341,8 @@ test("registering offers to upload the device's menu: yes brings every dish with
   const names = (JSON.parse((await getKv(page, 'dovra_dishes'))!) as { name: string; sort_order: number; id: number }[])
     .sort((a, b) => a.sort_order - b.sort_order || a.id - b.id)
     .map((d) => d.name);
-  const asked = answerNextDialog(page, true);
   await register(page, '13700003001', '上传小馆');
-  expect(await asked).toBe('将本机菜单（162 道菜品）上传到云端？');
+  expect(await takeMessage(page)).toBe('将本机菜单（162 道菜品）上传到云端？');
   await expect(page.getByRole('dialog', { name: '上传本机菜单' })).toBeVisible();
   await expect(page.getByRole('button', { name: '✅ 上传小馆' })).toBeVisible({ timeout: 60_000 });
   await expect(countLine(page)).toHaveText('共 162 道菜品');
@@ -369,9 +366,8 @@ test('an upload cut off is taken up at the next start and applies each dish once
     if (++added > 10) return route.abort('internetdisconnected');
     return route.continue();
   });
-  const asked = answerNextDialog(page, true);
   await register(page, '13700003002', '断线小馆');
-  await asked;
+  await takeMessage(page);
   const upload = page.getByRole('dialog', { name: '上传本机菜单' });
   await expect(upload.getByRole('alert')).toHaveText(
     '菜单上传中断：网络连接失败，请检查网络（已上传 10 / 162 道菜品）',
@@ -389,14 +385,12 @@ test('an upload cut off is taken up at the next start and applies each dish once
   expect(await getKv(page, 'dovra_cloud_upload')).toBeNull();
 
   // Signed out and registered again, answering no: the new shop's menu stays empty.
-  const confirmed = answerNextDialog(page, true);
   await accountBadge(page).click();
   await accountDialog(page).getByRole('button', { name: '退出登录' }).click();
-  await confirmed;
+  await takeMessage(page);
   await expect(accountBadge(page)).toHaveText('👤 未登录');
-  const declined = answerNextDialog(page, false);
   await register(page, '13700003003', '空白小馆');
-  expect(await declined).toBe('将本机菜单（162 道菜品）上传到云端？');
+  expect(await takeMessage(page, false)).toBe('将本机菜单（162 道菜品）上传到云端？');
   await expect(page.getByRole('button', { name: '✅ 空白小馆' })).toBeVisible();
   await expect(countLine(page)).toHaveText('共 0 道菜品');
   expect((await backOffice('13700003003')).names).toEqual([]);

@@ -5,7 +5,9 @@ import { checkMenu, getCachedUser, storeMenuAnswer, type ApiResult } from '../co
 import { onExternalChange } from '../data/kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY } from '../data/records.ts';
 import { isAccountDialogOpen, updateAccountBadge } from './account.ts';
-import { getCartTotal, isOrderOpen } from './cart.ts';
+import { isPageDialogOpen } from '../ui/pageDialogs.ts';
+import { isPinPadOpen } from '../ui/pinPad.ts';
+import { isOrderOpen, listedCount } from './cart.ts';
 import { isContactOpen } from './contact.ts';
 import { isNoticeShowing, untouchedMs } from './idleReset.ts';
 import { isViewerOpen } from './viewer.ts';
@@ -26,9 +28,9 @@ let _pending: ApiResult | null = null;
 let _render: () => void = () => undefined;
 
 /**
- * Nobody is choosing: nothing open over the grid, no dish in the order list and no touch for a
- * minute. A changed menu shown then can move no card from under a finger and change no total a
- * guest is reading.
+ * Nobody is choosing: nothing open over the grid (a message left unread counts), no dish listed
+ * in the order list (sold out or not) and no touch for a minute. A changed menu shown then can
+ * move no card from under a finger and change no total a guest is reading.
  */
 function isQuiet(): boolean {
   return (
@@ -38,7 +40,9 @@ function isQuiet(): boolean {
     !isContactOpen() &&
     !isAccountDialogOpen() &&
     !isNoticeShowing() &&
-    getCartTotal().totalCount === 0
+    !isPageDialogOpen() &&
+    !isPinPadOpen() &&
+    listedCount() === 0
   );
 }
 

@@ -1,9 +1,11 @@
 // The offer to bring the device's menu to a shop's empty cloud menu, and the upload's progress
 // over the screen until it is done; one cut off is taken up again at the next start.
 import { html, nothing, render } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { deviceDishCount, uploadMenu, type UploadOutcome } from '../cloud/menuUpload.ts';
 import { beginUpload, endUpload, pendingUpload } from '../cloud/uploadRecord.ts';
-import { askConfirm, showMessage } from '../ui/dialogs.ts';
+import { focusTrap } from '../ui/focus.ts';
+import { pageConfirm, pageMessage } from '../ui/pageDialogs.ts';
 
 interface UploadView {
   done: number;
@@ -13,6 +15,7 @@ interface UploadView {
 }
 
 let _view: UploadView | null = null;
+const trap = focusTrap();
 
 function draw(): void {
   const root = document.getElementById('uploadRoot')!;
@@ -23,7 +26,7 @@ function draw(): void {
   }
   render(
     html`<div class="modal-backdrop upload-backdrop">
-      <section class="modal upload-dialog" role="dialog" aria-modal="true" aria-label="上传本机菜单">
+      <section class="modal upload-dialog" role="dialog" aria-modal="true" aria-label="上传本机菜单" ${ref(trap)}>
         <h3>☁️ 上传本机菜单</h3>
         <progress class="upload-progress" max=${v.total || 1} value=${v.done} aria-label="上传进度"></progress>
         <p class="upload-line" role="status">已上传 ${v.done} / ${v.total} 道菜品</p>
@@ -62,7 +65,9 @@ async function runUpload(run: string): Promise<void> {
       _view = null;
       draw();
       if (outcome.skipped.length)
-        showMessage(`菜单已上传到云端，以下 ${outcome.skipped.length} 项未能上传：\n${outcome.skipped.join('\n')}`);
+        await pageMessage(
+          `菜单已上传到云端，以下 ${outcome.skipped.length} 项未能上传：\n${outcome.skipped.join('\n')}`,
+        );
       return;
     }
     const goOn = await new Promise<boolean>((choose) => {
@@ -84,10 +89,10 @@ async function runUpload(run: string): Promise<void> {
  */
 export async function offerUpload(): Promise<void> {
   const dishes = await deviceDishCount();
-  if (dishes === 0 || !askConfirm(`将本机菜单（${dishes} 道菜品）上传到云端？`)) return;
+  if (dishes === 0 || !(await pageConfirm(`将本机菜单（${dishes} 道菜品）上传到云端？`))) return;
   const run = await beginUpload();
   if (run === null) {
-    showMessage('本机存储写入失败，菜单未上传');
+    await pageMessage('本机存储写入失败，菜单未上传');
     return;
   }
   await runUpload(run);
