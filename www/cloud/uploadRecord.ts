@@ -21,3 +21,28 @@ export async function beginUpload(): Promise<string | null> {
 export function endUpload(): Promise<Commit> {
   return writeSetting(UPLOAD_KEY, null);
 }
+
+/**
+ * The accounts this device has offered to upload its menu to (kept across sign-out): the offer is
+ * made at the first sign-in to an empty cloud menu, not at every one.
+ */
+const OFFERED_KEY = 'dovra_cloud_upload_offered';
+const OFFERED_KEPT = 20;
+
+function offeredAccounts(): string[] {
+  try {
+    const list = JSON.parse(readSetting(OFFERED_KEY) ?? '[]') as unknown;
+    return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function uploadOffered(account: string): boolean {
+  return offeredAccounts().includes(account);
+}
+
+export function noteUploadOffered(account: string): Promise<Commit> {
+  const others = offeredAccounts().filter((a) => a !== account);
+  return writeSetting(OFFERED_KEY, JSON.stringify([...others, account].slice(-OFFERED_KEPT)));
+}

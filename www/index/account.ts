@@ -19,6 +19,7 @@ import {
   type CloudUser,
 } from '../config/cloud.ts';
 import { isEmptyMenu } from '../cloud/menuUpload.ts';
+import { noteUploadOffered, uploadOffered } from '../cloud/uploadRecord.ts';
 import { platform } from '../platform/index.ts';
 import { staffGate } from '../data/staffPin.ts';
 import { pageConfirm, pageMessage } from '../ui/pageDialogs.ts';
@@ -306,7 +307,8 @@ async function onSubmit(ev: Event): Promise<void> {
   // A new shop, or one whose cloud menu is still empty, may start from the menu on this device;
   // until it has chosen, the store keeps that menu. A sign-in's first answer is stored as the sync's.
   const first = s.tab === 'register' ? null : await cloudApi('sync_data');
-  if (first === null || isEmptyMenu(first)) {
+  if (first === null || (isEmptyMenu(first) && !uploadOffered(account))) {
+    await noteUploadOffered(account);
     await offerUpload();
     await syncFromCloud();
   } else if (first.success) {
