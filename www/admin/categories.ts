@@ -3,8 +3,10 @@ import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { StoreKey } from '../data/records.ts';
 import { addCategory, deleteCategory, menuCategories, reorderCategories, updateCategory } from '../data/store.ts';
+import { addCloudCategory, deleteCloudCategory, isSignedIn, renameCloudCategory, reorderCloudCategories } from '../cloud/menuEdits.ts';
 import { askConfirm, askText } from '../ui/dialogs.ts';
 import { bindDragSort } from '../ui/drag.ts';
+import { reportCloudEdit } from './cloudReport.ts';
 import { reportCommit } from './commit.ts';
 import { showToast } from './toast.ts';
 
@@ -37,13 +39,26 @@ export async function handleAddCategory(): Promise<void> {
     showToast('请输入分类名称', 'error');
     return;
   }
+  if (isSignedIn()) {
+    if (await reportCloudEdit(addCloudCategory(name), '分类添加成功')) field.value = '';
+    return;
+  }
   if (await reportCommit(addCategory(name), '分类添加成功')) field.value = '';
+}
+
+/** The server's id of the category with that store key; the server names its records by id. */
+function idOf(key: StoreKey): number | undefined {
+  return menuCategories().find((c) => c.key === key)?.id;
 }
 
 export async function editCategory(key: StoreKey, oldName: string): Promise<void> {
   const answer = askText('修改分类名称：', oldName);
   const name = answer?.trim() ?? '';
   if (!name) return;
+  if (isSignedIn()) {
+    await reportCloudEdit(renameCloudCategory(idOf(key), name), '分类已更新');
+    return;
+  }
   const result = await updateCategory(key, name);
   if (!result.ok && result.code === 'not-found') {
     showToast('该分类已不存在，本次修改未保存', 'error');
@@ -54,10 +69,18 @@ export async function editCategory(key: StoreKey, oldName: string): Promise<void
 
 export async function deleteCategoryItem(key: StoreKey, name: string): Promise<void> {
   if (!askConfirm(`确定要删除分类「${name}」吗？该分类下的菜品将变为"未分类"。`)) return;
+  if (isSignedIn()) {
+    await reportCloudEdit(deleteCloudCategory(idOf(key)), '分类已删除');
+    return;
+  }
   await reportCommit(deleteCategory(key), '分类已删除');
 }
 
 async function onCategoriesReordered(orderedKeys: StoreKey[]): Promise<void> {
+  if (isSignedIn()) {
+    if (!(await reportCloudEdit(reorderCloudCategories(orderedKeys.map(idOf)), '分类排序已更新'))) renderCategoryManage();
+    return;
+  }
   await reportCommit(reorderCategories(orderedKeys), '分类排序已更新');
 }
 
@@ -66,7 +89,7 @@ export function initCategoryDragSort(): void {
     list: el('categoryList'),
     itemSelector: 'li[data-key]',
     handleSelector: '.drag-handle',
-    onReorder: (orderedIds) => void onCategoriesReordered(orderedIds),
+    onReorder: (orderedKeys) => void onCategoriesReordered(orderedKeys),
   });
 }
 

@@ -1,17 +1,20 @@
 // The editor screen's start-up. With the device platform nothing renders before the store's
-// start-up has answered; without it the table renders at once from what the store holds. The
-// table is drawn from the menu's compact view; the menu itself, which every edit reads and which
-// holds every picture, comes in when the shop first reaches for a control, and an edit waits for
-// it.
+// start-up has answered; without it the table renders at once from what the store holds.
+import { isSignedIn } from '../cloud/menuEdits.ts';
+import { getCachedUser } from '../config/cloud.ts';
+import { hasStaffPin, staffGate } from '../data/staffPin.ts';
 import { closeStore, initData, menuReadable, onDataChanged, onExternalChange, openStore } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
+import { askStaffPin } from '../ui/pinPad.ts';
 import { localBackup } from './backupDialog.ts';
+import { showSignedIn } from './cloudReport.ts';
 import { initCategoryManage } from './categories.ts';
 import { initForm, openAddForm } from './form.ts';
 import { initIdleSetting } from './idleSetting.ts';
 import { localRestore } from './restoreDialog.ts';
+import { openStaffPinDialog } from './staffPinSetting.ts';
 import { filterDishes, loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
@@ -19,19 +22,50 @@ const STORAGE_FAILED = '本地存储无法打开，菜单数据读取失败';
 
 const kvReady = openStore().then((opened) => {
   if (!opened.ok || !menuReadable()) showToast(STORAGE_FAILED, 'error');
-  if (opened.ok) initIdleSetting();
+  if (opened.ok) {
+    initIdleSetting();
+    (document.getElementById('staffPinButton') as HTMLButtonElement).disabled = false;
+  }
+  const user = getCachedUser();
+  if (user) showSignedIn(user.shop_name || user.username || '');
   return opened.ok;
 });
+
+/**
+ * With a staff PIN set, nothing of the editor shows or answers until it is typed; closing the pad
+ * goes back to the display screen.
+ */
+async function unlock(): Promise<boolean> {
+  if (!hasStaffPin()) return true;
+  const locked = [...document.querySelectorAll<HTMLElement>('body > header, body > main')];
+  for (const el of locked) el.inert = true;
+  document.body.classList.add('locked');
+  const ok = await askStaffPin(staffGate, '请输入员工密码以打开后台管理');
+  if (!ok) {
+    location.replace('index.html');
+    return false;
+  }
+  document.body.classList.remove('locked');
+  for (const el of locked) el.inert = false;
+  return true;
+}
+
+/** Settles true once the editor may show: no PIN is set, or the right one was typed. */
+const unlocked = kvReady.then(unlock);
 
 async function onDeviceReady(): Promise<void> {
   void platform().setStatusBar({ background: '#ffffff', lightContent: false });
   // The device keeps the display screen's hold on its window across pages: the editor gives it back.
   void platform().holdDisplay(false);
   await kvReady;
-  initData(() => {
-    loadDishes();
-    console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
-  });
+  if (!(await unlocked)) return;
+  initData(
+    () => {
+      loadDishes();
+      console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
+    },
+    { signedIn: isSignedIn() },
+  );
 }
 
 function onBack(): void {
@@ -44,6 +78,7 @@ function wireFrame(): void {
   document.getElementById('addDishButton')!.addEventListener('click', openAddForm);
   document.getElementById('backupButton')!.addEventListener('click', () => void localBackup());
   document.getElementById('restoreButton')!.addEventListener('click', localRestore);
+  document.getElementById('staffPinButton')!.addEventListener('click', openStaffPinDialog);
   initForm();
   initCategoryManage();
 }
@@ -55,5 +90,8 @@ platform().onReady(() => void onDeviceReady());
 platform().onBackButton(onBack);
 closeOnLeave(closeStore);
 if (!platform().hasDevice) {
-  void kvReady.then(loadDishes);
+  void kvReady.then(async () => {
+    if (!(await unlocked)) return;
+    loadDishes();
+  });
 }

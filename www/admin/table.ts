@@ -9,11 +9,13 @@ import { forgetPicturesExcept } from '../data/pictures.ts';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
 import { sameId, type Category, type MenuDish, type StoreKey } from '../data/records.ts';
 import { menuCategories, menuDishes, reorderDishes, setDishSoldOut } from '../data/store.ts';
+import { isSignedIn, reorderCloudDishes, setCloudSoldOut } from '../cloud/menuEdits.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { whenIdle } from '../ui/idle.ts';
-import { formatMoney } from '../ui/money.ts';
+import { dishPrice, formatMoney } from '../ui/money.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
 import { renderCategoryManage } from './categories.ts';
+import { reportCloudEdit } from './cloudReport.ts';
 import { reportCommit } from './commit.ts';
 import { deleteDishItem, openEditForm } from './form.ts';
 import { showToast } from './toast.ts';
@@ -114,13 +116,18 @@ function preparePinyinFor(dishes: readonly MenuDish[]): void {
  */
 async function toggleSoldOut(d: MenuDish): Promise<void> {
   const soldOut = d.sold_out !== true;
+  const saved = soldOut ? `「${d.name}」已标记为售罄` : `「${d.name}」已恢复供应`;
+  if (isSignedIn()) {
+    await reportCloudEdit(setCloudSoldOut(d.id, soldOut), saved);
+    return;
+  }
   const result = await setDishSoldOut(d.key, soldOut);
   if (!result.ok && result.code === 'not-found') {
     showToast('该菜品已不存在', 'error');
     loadDishes();
     return;
   }
-  await reportCommit(result, soldOut ? `「${d.name}」已标记为售罄` : `「${d.name}」已恢复供应`);
+  await reportCommit(result, saved);
 }
 
 function row({ key, dish: d }: Row) {
@@ -137,7 +144,7 @@ function row({ key, dish: d }: Row) {
     </td>
     <td><span class="category-tag">${d.category_name}</span></td>
     <td>${d.unit}</td>
-    <td class="col-price">${formatMoney(d.price)}</td>
+    <td class="col-price">${formatMoney(dishPrice(d))}</td>
     <td class="col-actions">
       <button type="button" class="small-button" @click=${() => void openEditForm(d.key)}>✏️ 编辑</button>
       <button type="button" class="small-button danger" @click=${() => void deleteDishItem(d.key, d.name)}>🗑️ 删除</button>
@@ -275,6 +282,12 @@ function renderDishTable(rows: Row[]): void {
 async function onDishesReordered(orderedKeys: StoreKey[]): Promise<void> {
   const keys = _rows.map((r) => r.dish.key);
   keys.splice(_first, _end - _first, ...orderedKeys);
+  if (isSignedIn()) {
+    // The server names its dishes by id. The rows go back where the server's menu has them, moved or not.
+    const ids = keys.map((k) => _menu.find((d) => d.key === k)?.id);
+    if (!(await reportCloudEdit(reorderCloudDishes(ids), '排序已更新'))) loadDishes();
+    return;
+  }
   await reportCommit(reorderDishes(keys), '排序已更新');
 }
 

@@ -872,11 +872,19 @@ export function storeIdle(): Promise<void> {
 /**
  * Start-up of the store: seeds an array that was never stored, then restores from the durable
  * mirror, which ends by calling `callback`. A store that could not be opened is neither seeded nor
- * restored: the sample menu or the mirror's would be written over the shop's own.
+ * restored: the sample menu or the mirror's would be written over the shop's own. Signed in to the
+ * shop's account, the store holds the shop's menu as the server sent it: neither the sample menu
+ * nor the mirror's (the device's own, which comes back after sign-out) may replace it, so nothing
+ * is written.
  */
-export function initData(callback: () => void): void {
+export function initData(callback: () => void, start: { signedIn?: boolean } = {}): void {
   if (loadFailed()) {
     console.error('本地存储无法读取，不写入示例菜单，也不从持久存储恢复');
+    callback();
+    return;
+  }
+  if (start.signedIn) {
+    console.info('已登录云端账号：保留云端菜单，不从持久存储恢复');
     callback();
     return;
   }

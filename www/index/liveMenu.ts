@@ -1,9 +1,12 @@
 // Signed in, the display follows the shop's menu on the server while it stands idle: a changed
 // price reaches the cards without a reload. A guest at the screen is never disturbed: a change
 // that arrives while someone is choosing waits until the screen is quiet again.
-import { checkMenu, getCachedUser, storeCheckedMenu, type ApiResult } from '../config/cloud.ts';
+import { checkMenu, getCachedUser, storeMenuAnswer, type ApiResult } from '../config/cloud.ts';
+import { onExternalChange } from '../data/store.ts';
 import { isAccountDialogOpen, updateAccountBadge } from './account.ts';
-import { getCartTotal, isOrderOpen } from './cart.ts';
+import { isPageDialogOpen } from '../ui/pageDialogs.ts';
+import { isPinPadOpen } from '../ui/pinPad.ts';
+import { isOrderOpen, listedCount } from './cart.ts';
 import { isContactOpen } from './contact.ts';
 import { isNoticeShowing, untouchedMs } from './idleReset.ts';
 import { isViewerOpen } from './viewer.ts';
@@ -24,9 +27,9 @@ let _pending: ApiResult | null = null;
 let _render: () => void = () => undefined;
 
 /**
- * Nobody is choosing: nothing open over the grid, no dish in the order list and no touch for a
- * minute. A changed menu shown then can move no card from under a finger and change no total a
- * guest is reading.
+ * Nobody is choosing: nothing open over the grid (a message left unread counts), no dish listed
+ * in the order list (sold out or not) and no touch for a minute. A changed menu shown then can
+ * move no card from under a finger and change no total a guest is reading.
  */
 function isQuiet(): boolean {
   return (
@@ -36,7 +39,9 @@ function isQuiet(): boolean {
     !isContactOpen() &&
     !isAccountDialogOpen() &&
     !isNoticeShowing() &&
-    getCartTotal().totalCount === 0
+    !isPageDialogOpen() &&
+    !isPinPadOpen() &&
+    listedCount() === 0
   );
 }
 
@@ -84,7 +89,7 @@ async function onTimer(): Promise<void> {
 
 async function apply(result: ApiResult): Promise<void> {
   _pending = null;
-  const outcome = await storeCheckedMenu(result);
+  const outcome = await storeMenuAnswer(result);
   // A menu that could not be stored is asked for again at the next check.
   if (outcome !== 'synced' && outcome !== 'saved-then-failed') return;
   _render();
@@ -95,6 +100,12 @@ async function apply(result: ApiResult): Promise<void> {
 function showReached(): void {
   updateAccountBadge(getCachedUser());
 }
+
+// A changed menu held back while the screen was busy is older than one another screen has since
+// stored (an editor's change): it is dropped, and the next check asks again.
+onExternalChange((change) => {
+  if (change.whole || change.categories.length || change.dishes.length) _pending = null;
+});
 
 /** Starts checking, when signed in; `render` draws the menu from the store as every change does. */
 export function startLiveMenu(render: () => void): void {

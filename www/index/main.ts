@@ -1,13 +1,15 @@
 // The display screen's start-up: platform-ready notice (or a fallback without it), the store,
 // the account step, then the first render.
-import { dropPicturesExcept } from '../data/pictureStore.ts';
 import { isAddressKey } from '../data/pictureKey.ts';
-import { closeStore, initData, menuDishes, menuReadable, onDataChanged, onExternalChange, openStore } from '../data/store.ts';
+import { dropPicturesExcept } from '../data/pictureStore.ts';
+import { closeStore, initData, menuDishes, menuReadable, onDataChanged, onExternalChange, openStore, type MenuChange } from '../data/store.ts';
+import { getCachedUser } from '../config/cloud.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
 import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
+import { onReadyOrFallback } from '../platform/startWait.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
-import { bindAccountControls, initAuth } from './account.ts';
+import { bindAccountControls, closeAccountDialog, initAuth } from './account.ts';
 import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
@@ -20,13 +22,11 @@ import { startLiveMenu } from './liveMenu.ts';
 import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
 
-const FALLBACK_MS = 3000;
 const kvReady = openStore().then((opened) => {
   // Without its storage (or with part of the menu unreadable) the screen shows less than the
   // shop's menu; the guest must not take that for the whole menu without a word.
   if (!opened.ok || !menuReadable()) document.getElementById('storageWarning')!.hidden = false;
 });
-let started = false;
 
 function reloadMenu(): void {
   loadCategories();
@@ -45,6 +45,11 @@ function reloadMenuSoon(): void {
   });
 }
 
+/** Another screen's commit: the menu is drawn again when it changed records, not for a setting alone. */
+function onOtherScreen(change: MenuChange): void {
+  if (change.whole || change.categories.length || change.dishes.length) reloadMenuSoon();
+}
+
 /**
  * The pictures of dishes no longer in the menu are let go. Those fetched from an address stay: a
  * menu synced earlier (the device's own shows after a sign-out) shows them again offline.
@@ -55,40 +60,38 @@ function letGoOldPictures(): void {
 }
 
 function startChain(): void {
-  initData(() =>
-    initAuth(() => {
-      reloadMenu();
-      startIdleReset();
-      startLiveMenu(reloadMenuSoon);
-      console.info('TanlioBrovik SaaS 已就绪');
-      afterOnScreen(letGoOldPictures, 2000);
-    }),
+  initData(
+    () =>
+      initAuth(() => {
+        reloadMenu();
+        startIdleReset();
+        startLiveMenu(reloadMenuSoon);
+        console.info('TanlioBrovik SaaS 已就绪');
+        afterOnScreen(letGoOldPictures, 2000);
+      }),
+    { signedIn: getCachedUser() !== null },
   );
 }
 
 async function onDeviceReady(): Promise<void> {
-  if (started) return;
-  started = true;
-  clearTimeout(fallback);
   if (await launchedForEditor()) return openEditor();
   void platform().setStatusBar({ background: '#1a1a2e', lightContent: true });
   document.body.classList.add('no-bounce');
   await kvReady;
   restoreGridPrefs();
   startChain();
-  onExternalChange((change) => {
-    if (change.whole || change.categories.length || change.dishes.length) reloadMenuSoon();
-  });
+  onExternalChange(onOtherScreen);
   onDataChanged(reloadMenu);
 }
 
 async function onFallback(): Promise<void> {
-  if (started) return;
-  started = true;
   console.info('未检测到设备平台，以浏览器模式启动');
   await kvReady;
   startChain();
   restoreGridPrefs();
+  // Another tab's commit (an editor's change) redraws this one as it does on the device.
+  onExternalChange(onOtherScreen);
+  onDataChanged(reloadMenu);
 }
 
 /** Reached only through the launcher shortcut "后台管理": this screen has no control that leads to the editor. */
@@ -115,8 +118,7 @@ function buildFrame(): void {
   drawDensityButtons();
 }
 
-const fallback = setTimeout(() => void onFallback(), FALLBACK_MS);
-platform().onReady(() => void onDeviceReady());
+onReadyOrFallback(() => void onDeviceReady(), () => void onFallback());
 platform().onBackButton(onBack);
 onEditorRequested(openEditor);
 closeOnLeave(closeStore);
@@ -125,6 +127,7 @@ document.addEventListener('keydown', (ev) => {
     closeImageModal();
     closeContact();
     closeOrder();
+    closeAccountDialog();
   }
 });
 buildFrame();
