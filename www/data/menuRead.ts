@@ -1,4 +1,4 @@
-// Reads the stored menu as the Parts' two arrays over a connection of its own, as a worker can:
+// Reads the stored menu as the two JSON arrays over a connection of its own, as a worker can:
 // building a backup or a mirror text of many megabytes never holds up the screen.
 import { openDB } from 'idb';
 import { categoriesArray, dishesArray, keptPictureKeys } from './menuText.ts';

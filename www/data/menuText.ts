@@ -1,4 +1,4 @@
-// Between the Parts' texts and the store's records: the texts are built only where they leave
+// Between the menu's JSON texts and the store's records: the texts are built only where they leave
 // the app (the mirror files, backups), and read only where they come in (the mirror, a restore,
 // the cloud sync). Pure, so a worker can run it.
 import { isInlinePicture, pictureKey } from './pictureKey.ts';
@@ -28,7 +28,7 @@ export function categoryEntry(element: unknown, pos: number, key?: number): NewC
   return { pos, rec: (isRecord(element) ? { ...element } : element) as StoredRecord, ...(key ? { key } : {}) };
 }
 
-/** The record as the Parts' array holds it, its picture put back. */
+/** The record as the JSON array holds it, its picture put back. */
 export function dishRecord(entry: DishEntry, pictureText: (key: string) => string | undefined): StoredRecord {
   if (!entry.picture || !isRecord(entry.rec) || entry.rec.image !== '') return entry.rec;
   return { ...entry.rec, image: pictureText(entry.picture) ?? '' };

@@ -35,7 +35,7 @@ async function startScreen(device: Platform) {
 
 type Screen = Awaited<ReturnType<typeof startScreen>>;
 
-/** The store's array as the Parts' text, as the mirror file holds it. */
+/** The store's array as the JSON text, as the mirror file holds it. */
 function text(s: Screen, key: 'dovra_categories' | 'dovra_dishes'): Promise<string | null> {
   return storedText(s.store, key);
 }

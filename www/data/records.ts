@@ -40,7 +40,7 @@ export function withRecords<T extends { rec: unknown }>(entries: Iterable<T>): T
   return [...entries].filter((e) => isRecord(e.rec));
 }
 
-/** A category as the store keeps it: the Parts' record, its key, its place in the array. */
+/** A category as the store keeps it: the record as stored in JSON, its key, its place in the array. */
 export interface CategoryEntry {
   key: StoreKey;
   pos: number;
@@ -116,7 +116,7 @@ export function sortEntries<T extends { pos: number; rec: StoredRecord }>(entrie
   );
 }
 
-/** The entries in the order of the Parts' arrays. */
+/** The entries in the order of the JSON arrays. */
 export function inArrayOrder<T extends { pos: number }>(entries: Iterable<T>): T[] {
   return [...entries].sort((a, b) => a.pos - b.pos);
 }

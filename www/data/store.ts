@@ -1,7 +1,7 @@
 // The menu store: categories and dishes as records in IndexedDB, each under a key of the store's
 // own, and small settings as texts. A start reads the whole menu without pictures in one request
 // and keeps it in memory, so the screens read synchronously; an edit writes the records it
-// changes in one transaction and answers once that is durable. The Parts' texts are built only
+// changes in one transaction and answers once that is durable. The menu's JSON texts are built only
 // where they leave the app (the mirror, backups) and read only where they come in.
 import { backupLength, MENU_BACKUP_LIMIT } from './backupSize.ts';
 import { openMenuDb, type MenuDb } from './menuDb.ts';
@@ -351,7 +351,7 @@ export async function dishPicture(key: StoreKey): Promise<string> {
   return (await getPictureTexts([entry.picture]).catch(() => new Map<string, string>())).get(entry.picture) ?? '';
 }
 
-/** The Parts' two arrays, pictures in their records, exactly as they were stored. */
+/** The two JSON arrays, pictures in their records, exactly as they were stored. */
 export async function menuArrays(): Promise<{ categories: StoredRecord[]; dishes: StoredRecord[] }> {
   const s = _s;
   const categories = [...s.categories.values()];

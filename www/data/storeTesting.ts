@@ -1,4 +1,4 @@
-// For unit tests: the store read and written in the Parts' texts, as the mirror files and an
+// For unit tests: the store read and written in the menu's JSON texts, as the mirror files and an
 // earlier build's keys hold them, so a test states what is stored the way a peer sees it.
 import { OLD_CATEGORIES_KEY, OLD_DISHES_KEY } from './storeKeys.ts';
 
