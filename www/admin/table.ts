@@ -1,6 +1,5 @@
-// The dish panel: category filter, search and the table of dishes. Only the rows near the
-// viewport are in the document; the rows above and below stand in as spacers at their height, so
-// a long pictured menu costs a few screenfuls of rows in layout and in decoded pictures.
+// The dish panel: category filter, search and the table of dishes, a windowed list of rows whose
+// heights are learnt as they are laid out; the rows out of the document stand in as spacers.
 import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { ref } from 'lit-html/directives/ref.js';
@@ -12,6 +11,7 @@ import { menuCategories, menuDishes, reorderDishes, setDishSoldOut } from '../da
 import { isSignedIn, reorderCloudDishes, setCloudSoldOut } from '../cloud/menuEdits.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { whenIdle } from '../ui/idle.ts';
+import { windowedList, type WindowedList } from '../ui/windowedList.ts';
 import { dishPrice, formatMoney } from '../ui/money.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
 import { renderCategoryManage } from './categories.ts';
@@ -28,16 +28,11 @@ interface Row {
 
 /** Every dish in order, as last read from the store's compact view. */
 let _menu: MenuDish[] = [];
-/** The dishes the filter and search let through, and which of them are in the document. */
-let _rows: Row[] = [];
-let _first = 0;
-let _end = 0;
 /** Heights of rows once laid out, by key; a row not yet laid out is guessed at their mean. */
 const _heights = new Map<string, number>();
 let _heightSum = 0;
 /** Low, so that a first window before any row is measured rather holds too many rows than too few. */
 const FIRST_GUESS_PX = 40;
-let _watching = false;
 
 function el<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -169,35 +164,43 @@ function heightOf(key: string, mean: number): number {
   return _heights.get(key) ?? mean;
 }
 
-/** The rows to keep in the document: those on screen and a screenful either side. */
-function wantedSpan(): [number, number] {
-  const box = scroller();
-  const head = box.querySelector('thead')?.offsetHeight ?? 0;
-  const view = box.clientHeight;
-  const top = box.scrollTop - head;
-  const from = top - view;
-  const to = top + 2 * view;
-  const mean = guess();
-  let first = -1;
-  let end = _rows.length;
-  let at = 0;
-  for (let i = 0; i < _rows.length; i++) {
-    const bottom = at + heightOf(_rows[i]!.key, mean);
-    if (first < 0 && bottom > from) first = i;
-    if (at >= to) {
-      end = i;
-      break;
-    }
-    at = bottom;
-  }
-  if (first < 0) first = Math.max(0, end - 1);
+/** The dishes the filter and search let through, one row each of its own height. */
+const list: WindowedList<Row> = windowedList<Row>({
+  scroller,
+  layout: () => {
+    const box = scroller();
+    const rows = list.items();
+    const mean = guess();
+    return {
+      cols: 1,
+      top: box.querySelector('thead')?.offsetHeight ?? 0,
+      viewHeight: box.clientHeight,
+      pitch: (i: number) => heightOf(rows[i]!.key, mean),
+      scrollTop: box.scrollTop,
+    };
+  },
+  draw: place,
+  // Rows laid out for the first time may be taller or shorter than guessed: once more with
+  // their real heights.
+  drawn: (changed) => changed && measureRows(),
   // A row being dragged stays in the document, however far the drag scrolls from it: losing it
   // would end the drag.
-  const dragged = body().querySelector<HTMLElement>('tr.dragging')?.dataset.key;
-  const held = dragged === undefined ? -1 : _rows.findIndex((r) => r.key === dragged);
-  if (held >= 0) return [Math.min(first, held), Math.max(end, held + 1)];
-  return [first, Math.min(end, _rows.length)];
-}
+  held: (rows) => {
+    const dragged = body().querySelector<HTMLElement>('tr.dragging')?.dataset.key;
+    return dragged === undefined ? -1 : rows.findIndex((r) => r.key === dragged);
+  },
+  // A new width wraps names and descriptions anew, and so changes every row's height.
+  resized: (box) => {
+    if (box.clientWidth !== _width) {
+      _width = box.clientWidth;
+      _heights.clear();
+      _heightSum = 0;
+    }
+    return true;
+  },
+});
+/** The width the rows' heights were measured at. */
+let _width: number | null = null;
 
 function setSpacer(id: string, px: number): void {
   const spacer = el(id);
@@ -206,18 +209,10 @@ function setSpacer(id: string, px: number): void {
   if (cell) cell.style.height = `${px}px`;
 }
 
-function place(first: number, end: number): void {
-  const mean = guess();
-  let above = 0;
-  let below = 0;
-  for (let i = 0; i < first; i++) above += heightOf(_rows[i]!.key, mean);
-  for (let i = end; i < _rows.length; i++) below += heightOf(_rows[i]!.key, mean);
-  const shown = _rows.slice(first, end);
+function place(shown: readonly Row[], _first: number, above: number, below: number): void {
   render(repeat(shown, (r) => r.key, row), body());
   setSpacer('rowsAbove', above);
   setSpacer('rowsBelow', below);
-  _first = first;
-  _end = end;
 }
 
 /** Records the heights of the rows in the document; true when any differed from what was assumed. */
@@ -237,51 +232,19 @@ function measureRows(): boolean {
   return changed;
 }
 
-function syncWindow(force: boolean): void {
-  let [first, end] = wantedSpan();
-  if (!force && first === _first && end === _end) return;
-  place(first, end);
-  // Rows laid out for the first time may be taller or shorter than guessed: once more with
-  // their real heights.
-  if (measureRows()) {
-    [first, end] = wantedSpan();
-    place(first, end);
-    measureRows();
-  }
-}
-
-function watch(): void {
-  if (_watching) return;
-  _watching = true;
-  const box = scroller();
-  box.addEventListener('scroll', () => syncWindow(false), { passive: true });
-  let width = box.clientWidth;
-  // A new width wraps names and descriptions anew, and so changes every row's height.
-  if (typeof ResizeObserver !== 'undefined') {
-    new ResizeObserver(() => {
-      if (box.clientWidth !== width) {
-        width = box.clientWidth;
-        _heights.clear();
-        _heightSum = 0;
-      }
-      syncWindow(true);
-    }).observe(box);
-  }
-}
-
 function renderDishTable(rows: Row[]): void {
-  _rows = rows;
   const empty = rows.length === 0;
   el('emptyNotice').hidden = !empty;
-  watch();
-  syncWindow(true);
+  _width ??= scroller().clientWidth;
+  list.show(rows);
   if (!empty) initDishDragSort();
 }
 
 /** The order of every row the table lists, with the rows in the document as the drag left them. */
 async function onDishesReordered(orderedKeys: StoreKey[]): Promise<void> {
-  const keys = _rows.map((r) => r.dish.key);
-  keys.splice(_first, _end - _first, ...orderedKeys);
+  const keys = list.items().map((r) => r.dish.key);
+  const { first, end } = list.drawnSpan();
+  keys.splice(first, end - first, ...orderedKeys);
   if (isSignedIn()) {
     // The server names its dishes by id. The rows go back where the server's menu has them, moved or not.
     const ids = keys.map((k) => _menu.find((d) => d.key === k)?.id);

@@ -1,20 +1,16 @@
-// The dish grid. Only the rows near the viewport are in the document: the rows above and below
-// stand in as padding at their exact height, so a long pictured menu costs a few screenfuls of
-// cards in layout, in a search's work and in decoded pictures, whatever its length.
+// The dish grid: a windowed list of cards in rows of one height, worked out from the density's
+// picture height, so that only the rows near the viewport are in the document.
 import { forgetPicturesExcept } from '../data/pictures.ts';
 import { sameId, type MenuDish } from '../data/records.ts';
 import { menuDishes } from '../data/store.ts';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
 import { whenIdle } from '../ui/idle.ts';
+import { windowedList, type Span } from '../ui/windowedList.ts';
 import { refreshCartUI, syncCardMarks } from './cart.ts';
 import { afterOnScreen, givePictures, holdPicture, readAhead, trimHeld } from './cardPictures.ts';
 import { cardFor, forgetCardsExcept, hasCard, keyOf, narrowestCard, pictureOf } from './cards.ts';
 import { view } from './state.ts';
 
-/** The grid's list (category and search applied), by render key, and which of it is in the document. */
-let _list: { key: string; dish: MenuDish }[] = [];
-let _first = 0;
-let _end = 0;
 /**
  * What the window is computed from, measured once per density and width so that a keystroke
  * reads no layout: columns, a row's height plus the gap below it, where the grid starts in the
@@ -29,13 +25,44 @@ interface Metrics {
   viewWidth: number;
 }
 let _metrics: Metrics | null = null;
-/** The area's scroll position as its last scroll event gave it. */
-let _scrollTop = 0;
 let _fillDue = false;
 let _shownOnce = false;
-let _watching = false;
 /** Cards still to be built while the screen is idle, so that a search finds them ready. */
 let _unbuilt: { key: string; dish: MenuDish }[] = [];
+
+/** The grid's list (category and search applied), by render key, in rows of cards of one height. */
+const list = windowedList<{ key: string; dish: MenuDish }>({
+  scroller,
+  layout: () => {
+    const m = metrics();
+    return { cols: m.cols, top: m.gridTop, viewHeight: m.viewHeight, pitch: m.pitch, guessed: !_metrics };
+  },
+  draw: place,
+  // The first cards: the rows have a height only now.
+  drawn: () => {
+    if (_metrics || list.items().length === 0) return false;
+    metrics();
+    return _metrics !== null;
+  },
+  // A new list puts in only the rows on screen, so a keystroke's frame holds the least work; the
+  // rows either side follow in the fill, after that frame.
+  seenFirst: true,
+  // A new width changes the picture height and so every row's.
+  // Its first notice, at once, reports the size the rows were just measured at: nothing to redo.
+  resized: (box) => {
+    if (_metrics && box.clientWidth === _metrics.viewWidth && box.clientHeight === _metrics.viewHeight) return false;
+    _metrics = null;
+    return true;
+  },
+  synced: (mode, changed) => {
+    if (list.items().length > 0) _shownOnce = true;
+    // A new list may come from a changed store: marks, badge and totals follow it. Otherwise only
+    // the cards just put in need their marks.
+    if (mode === 'list') refreshCartUI();
+    else if (changed) syncCardMarks();
+    if (mode !== 'fill') scheduleFill();
+  },
+});
 
 function grid(): HTMLElement {
   return document.getElementById('dishGrid')!;
@@ -73,39 +100,17 @@ function metrics(): Metrics {
 /** The card's text area and its two borders: the card's height beside its picture's (index.css). */
 const CARD_BELOW_PICTURE = 76 + 2 * 2;
 
-interface Span {
-  first: number;
-  end: number;
-  /** the part on screen */
-  seenFirst: number;
-  seenEnd: number;
-}
-
-/** The cards to keep in the document: those on screen and a screenful either side. */
-function wantedSpan(m: Metrics): Span {
-  const n = _list.length;
-  const rows = Math.ceil(n / m.cols);
-  const seenRows = Math.ceil(m.viewHeight / m.pitch) + 1;
-  // A list that just got shorter may leave the scroll position past its end until the next
-  // layout; its last rows are what will be on screen then.
-  const from = Math.max(0, Math.floor((_scrollTop - m.gridTop) / m.pitch));
-  const top = Math.min(from, Math.max(0, rows - seenRows + 1));
-  const endRow = Math.min(rows, top + 2 * seenRows);
-  // Rows that start above the view's bottom edge; a keystroke's frame draws only those.
-  const inView = Math.ceil((_scrollTop + m.viewHeight - m.gridTop) / m.pitch);
-  const seenEndRow = top === from ? Math.min(top + seenRows, Math.max(top + 1, inView)) : top + seenRows;
-  return {
-    first: Math.max(0, top - seenRows) * m.cols,
-    end: Math.min(n, endRow * m.cols),
-    seenFirst: top * m.cols,
-    seenEnd: Math.min(n, seenEndRow * m.cols),
-  };
-}
-
-/** Puts exactly the cards `first` to `end` in the document, in list order, with the rest as padding. */
-function place(first: number, end: number, span: Span, m: Metrics, picturesAfterFrame = false): void {
+/** Puts exactly the cards `shown` in the document, in list order, with the rest as padding. */
+function place(
+  shown: readonly { key: string; dish: MenuDish }[],
+  first: number,
+  above: number,
+  below: number,
+  span: Span,
+  newList: boolean,
+): void {
   const root = grid();
-  const wanted = _list.slice(first, end).map(({ key, dish }) => cardFor(key, dish));
+  const wanted = shown.map(({ key, dish }) => cardFor(key, dish));
   const keep = new Set<Element>(wanted);
   for (const child of [...root.children]) {
     if (keep.has(child)) continue;
@@ -118,13 +123,10 @@ function place(first: number, end: number, span: Span, m: Metrics, picturesAfter
     if (el === cursor) cursor = cursor.nextElementSibling;
     else root.insertBefore(el, cursor);
   }
-  const rows = Math.ceil(_list.length / m.cols);
-  const pitch = _metrics ? m.pitch : 0;
-  root.style.paddingTop = `${(first / m.cols) * pitch}px`;
-  root.style.paddingBottom = `${Math.max(0, rows - Math.ceil(end / m.cols)) * pitch}px`;
-  _first = first;
-  _end = end;
-  picturesOf(wanted, first, span, picturesAfterFrame);
+  root.style.paddingTop = `${above}px`;
+  root.style.paddingBottom = `${below}px`;
+  // Once a screenful has been shown, a new list (a keystroke) shows its cards first.
+  picturesOf(wanted, first, span, newList && _shownOnce);
 }
 
 /** The pictures of the cards on screen are given first; the rest once those are decoded. */
@@ -139,78 +141,26 @@ function picturesOf(els: readonly HTMLElement[], first: number, span: Span, afte
   givePictures(now, soon, afterFrame);
 }
 
-/**
- * Brings the document's cards in line with the list and the scroll position. A new list puts in
- * only the rows on screen, so a keystroke's frame holds the least work; the rows either side
- * follow in fill(), after that frame.
- */
-function syncWindow(mode: 'list' | 'scroll' | 'fill'): void {
-  const range = (span: Span): [number, number] => (mode === 'list' ? [span.seenFirst, span.seenEnd] : [span.first, span.end]);
-  let m = metrics();
-  let span = wantedSpan(m);
-  const [first, end] = range(span);
-  const changed = mode === 'list' || first !== _first || end !== _end;
-  // Once a screenful has been shown, a new list (a keystroke) shows its cards first.
-  if (changed) place(first, end, span, m, mode === 'list' && _shownOnce);
-  if (_list.length > 0) _shownOnce = true;
-  if (!_metrics && _list.length > 0) {
-    // The first cards: the rows have a height only now.
-    m = metrics();
-    span = wantedSpan(m);
-    if (_metrics) place(...range(span), span, m);
-  }
-  // A new list may come from a changed store: marks, badge and totals follow it. Otherwise only
-  // the cards just put in need their marks.
-  if (mode === 'list') refreshCartUI();
-  else if (changed) syncCardMarks();
-  if (mode !== 'fill') scheduleFill();
-}
-
 /** Once the frame is out and the screen idle: the rows either side, and held pictures let go. */
 function scheduleFill(): void {
   if (_fillDue) return;
   _fillDue = true;
   afterOnScreen(() => {
     _fillDue = false;
-    syncWindow('fill');
+    list.sync('fill');
     trimHeld();
   });
-}
-
-function watch(): void {
-  if (_watching) return;
-  _watching = true;
-  const box = scroller();
-  box.addEventListener(
-    'scroll',
-    () => {
-      _scrollTop = box.scrollTop;
-      syncWindow('scroll');
-    },
-    { passive: true },
-  );
-  // A new width changes the picture height and so every row's.
-  // Its first notice, at once, reports the size the rows were just measured at: nothing to redo.
-  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => resized(box)).observe(box);
-}
-
-function resized(box: HTMLElement): void {
-  if (_metrics && box.clientWidth === _metrics.viewWidth && box.clientHeight === _metrics.viewHeight) return;
-  relayoutGrid();
 }
 
 /** After a change of density or width: rows are measured again and the window follows. */
 export function relayoutGrid(): void {
   _metrics = null;
-  _first = _end = -1;
-  _scrollTop = scroller().scrollTop;
-  syncWindow('scroll');
+  list.relayout();
 }
 
 /** Back to the first row; the window follows with the next list or scroll. */
 export function scrollGridToTop(): void {
-  scroller().scrollTop = 0;
-  _scrollTop = 0;
+  list.scrollToTop();
 }
 
 export function renderDishes(dishes: readonly MenuDish[]): void {
@@ -222,9 +172,7 @@ export function renderDishes(dishes: readonly MenuDish[]): void {
     const query = view.searchText.trim();
     document.getElementById('emptyText')!.textContent = query ? `没有找到「${query}」相关的菜品` : '暂无菜品，请前往后台添加';
   }
-  _list = dishes.map((dish) => ({ key: keyOf(dish), dish }));
-  watch();
-  syncWindow('list');
+  list.show(dishes.map((dish) => ({ key: keyOf(dish), dish })));
 }
 
 /**
