@@ -5,8 +5,8 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { forgetPicturesExcept } from '../data/pictures.ts';
-import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
-import { sameId, type Category, type MenuDish, type StoreKey } from '../data/records.ts';
+import { filterMenu, preparePinyinFor } from '../data/menuFilter.ts';
+import type { Category, MenuDish, StoreKey } from '../data/records.ts';
 import { menuCategories, menuDishes, reorderDishes, setDishSoldOut } from '../data/store.ts';
 import { isSignedIn, reorderCloudDishes, setCloudSoldOut } from '../cloud/menuEdits.ts';
 import { bindDragSort } from '../ui/drag.ts';
@@ -75,34 +75,25 @@ export function loadDishes(): void {
     _heights.delete(key);
     _heightSum -= h;
   }
-  if (!_pinyinAsked) preparePinyinFor(_menu);
+  preparePinyinFor(
+    _menu,
+    (work) => whenIdle(work, 2000),
+    () => {
+      if (searchText().trim() !== '') filterDishes();
+    },
+  );
   refreshCategoryOptions();
   filterDishes();
 }
 
 /** The table for the current filter and search, from the menu as last read: what a keystroke redraws. */
 export function filterDishes(): void {
-  const filter = el<HTMLSelectElement>('categoryFilter').value;
-  const keyword = el<HTMLInputElement>('searchInput').value.trim();
-  let rows = _menu.map((dish): Row => ({ key: String(dish.key), dish }));
-  if (filter !== '') rows = rows.filter((r) => sameId(r.dish.category_id, filter));
-  if (keyword !== '') rows = rows.filter((r) => searchMatch(r.dish.name, keyword));
-  renderDishTable(rows);
+  const shown = filterMenu(_menu, el<HTMLSelectElement>('categoryFilter').value, searchText());
+  renderDishTable(shown.map((dish): Row => ({ key: String(dish.key), dish })));
 }
 
-let _pinyinAsked = false;
-
-/**
- * The dictionary for full-pinyin search comes in once the table is out; names edited later are
- * spelled out at their first search. A search typed before the dictionary came in runs again.
- */
-function preparePinyinFor(dishes: readonly MenuDish[]): void {
-  _pinyinAsked = true;
-  whenIdle(() => {
-    void preparePinyin(dishes.map((d) => d.name)).then((loaded) => {
-      if (loaded && el<HTMLInputElement>('searchInput').value.trim() !== '') filterDishes();
-    });
-  }, 2000);
+function searchText(): string {
+  return el<HTMLInputElement>('searchInput').value;
 }
 
 /**

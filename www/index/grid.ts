@@ -1,9 +1,9 @@
 // The dish grid: a windowed list of cards in rows of one height, worked out from the density's
 // picture height, so that only the rows near the viewport are in the document.
 import { forgetPicturesExcept } from '../data/pictures.ts';
-import { sameId, type MenuDish } from '../data/records.ts';
+import type { MenuDish } from '../data/records.ts';
 import { menuDishes } from '../data/store.ts';
-import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
+import { filterMenu, preparePinyinFor } from '../data/menuFilter.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { windowedList, type Span } from '../ui/windowedList.ts';
 import { refreshCartUI, syncCardMarks } from './cart.ts';
@@ -216,28 +216,14 @@ function warmUp(slots: readonly HTMLElement[]): void {
 /** The grid for the current category and search text. */
 export function loadDishes(): void {
   const all = menu();
-  let dishes = all;
-  if (view.currentCategory !== '') dishes = dishes.filter((d) => sameId(d.category_id, view.currentCategory));
-  const keyword = view.searchText.trim();
-  if (keyword) dishes = dishes.filter((d) => searchMatch(d.name, keyword));
-  renderDishes(dishes);
-  preparePinyinFor(all);
-}
-
-let _pinyinFor: readonly MenuDish[] | null = null;
-
-/**
- * Full pinyin is worked out once per menu, after its cards are on screen, so that neither the
- * start nor a keystroke pays for it; a search typed before the dictionary came in runs again.
- */
-function preparePinyinFor(all: readonly MenuDish[]): void {
-  if (all === _pinyinFor) return;
-  _pinyinFor = all;
-  afterOnScreen(() => {
-    void preparePinyin(all.map((d) => d.name)).then((loaded) => {
-      if (loaded && view.searchText.trim()) loadDishes();
-    });
-  }, 2000);
+  renderDishes(filterMenu(all, view.currentCategory, view.searchText));
+  preparePinyinFor(
+    all,
+    (work) => afterOnScreen(work, 2000),
+    () => {
+      if (view.searchText.trim()) loadDishes();
+    },
+  );
 }
 
 /** Keeps the cards wide enough for every price line of the menu; the rows are measured again when that changes. */
