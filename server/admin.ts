@@ -8,6 +8,7 @@ import { csrf } from 'hono/csrf';
 import { secureHeaders, NONCE } from 'hono/secure-headers';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { DEFAULT_UNIT } from '../www/data/dishUnit.ts';
 import { clientAddress } from './api.ts';
 import { signIn } from './auth.ts';
 import { attempt } from './db.ts';
@@ -173,7 +174,7 @@ export function adminRoutes(deps: Deps): Hono {
       }
       case 'dish': {
         if (c.req.query('id') === undefined) {
-          return showDishForm(c, signed, 200, null, { name: '', unit: '份', price: '', category_id: '', description: '', image_url: '' });
+          return showDishForm(c, signed, 200, null, { name: '', unit: DEFAULT_UNIT, price: '', category_id: '', description: '', image_url: '' });
         }
         const dish = id === null ? { ok: true as const, value: undefined } : await attempt('read', () => getDish(deps.db, shopId, id));
         if (!dish.ok) return problem(c, 503, TEXT.storage, true);

@@ -1,6 +1,7 @@
 // Checking a dish or a category as the shop typed it, for every way a change reaches the server
 // (the back office's forms and the app's edits), so both take the same values and say the same.
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { DEFAULT_UNIT } from '../www/data/dishUnit.ts';
 import type { Form } from './form.ts';
 import type { DishInput, PictureChange } from './menu.ts';
 import { MAX_PICTURE_BYTES, type PictureStore } from './pictures.ts';
@@ -24,7 +25,7 @@ function chars(text: string): number {
 export function dishInputFrom(form: Form): { ok: true; input: DishInput } | { ok: false; error: string } {
   const name = form.text('name').trim();
   const unitText = form.text('unit').trim();
-  const unit = isBlank(unitText) ? '份' : unitText;
+  const unit = isBlank(unitText) ? DEFAULT_UNIT : unitText;
   const description = form.text('description').trim();
   const priceCents = parsePriceCents(form.text('price'));
   const categoryText = form.text('category_id');

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
+import { DEFAULT_UNIT } from '../www/data/dishUnit.ts';
 import { createShopWithUser } from './accounts.ts';
 import { openDatabase } from './db.ts';
 import { listCategories, listDishes, type CategoryRecord, type DishRecord, type Upload } from './menu.ts';
@@ -174,7 +175,7 @@ export async function seedShop(where: string | DataLocation, options: SeedOption
             shop_id: shopId,
             category_id: categoryIndex === null ? null : (categoryIds[categoryIndex] ?? null),
             name: dish.name,
-            unit: dish.unit ?? '份',
+            unit: dish.unit ?? DEFAULT_UNIT,
             price_cents: Math.round(dish.price * 100),
             description: dish.description ?? '',
             image: picture?.name ?? null,

@@ -5,14 +5,11 @@ import type { StoreKey } from '../data/records.ts';
 import { addCategory, deleteCategory, menuCategories, reorderCategories, updateCategory } from '../data/store.ts';
 import { addCloudCategory, deleteCloudCategory, isSignedIn, renameCloudCategory, reorderCloudCategories } from '../cloud/menuEdits.ts';
 import { askConfirm, askText } from '../ui/dialogs.ts';
+import { el } from '../ui/dom.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { reportCloudEdit } from './cloudReport.ts';
 import { reportCommit } from './commit.ts';
 import { showToast } from './toast.ts';
-
-function el<T extends HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
 
 export function renderCategoryManage(): void {
   const categories = menuCategories();

@@ -1,9 +1,11 @@
 // The dish form: add and edit, the picture area, and deleting a dish from the table.
 import { html, render } from 'lit-html';
+import { DEFAULT_UNIT } from '../data/dishUnit.ts';
 import type { StoreKey } from '../data/records.ts';
 import { addDish, deleteDish, dishPicture, getDish, updateDish, type DishInput } from '../data/store.ts';
 import { addCloudDish, deleteCloudDish, isSignedIn, updateCloudDish, type DishFields } from '../cloud/menuEdits.ts';
 import { askConfirm } from '../ui/dialogs.ts';
+import { el } from '../ui/dom.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
 import { reportCloudEdit } from './cloudReport.ts';
 import { reportCommit } from './commit.ts';
@@ -30,10 +32,6 @@ let picks = 0;
 
 const PREPARING_TEXT = '图片处理中…';
 const PICTURE_LOST_MESSAGE = '图片无法读取，菜品未保存，请重新选择图片';
-
-function el<T extends HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
 
 const fields = {
   form: () => el<HTMLFormElement>('dishForm'),
@@ -88,7 +86,7 @@ export function openAddForm(): void {
   setMode(false);
   fields.name().value = '';
   chooseCategory('');
-  fields.unit().value = '份';
+  fields.unit().value = DEFAULT_UNIT;
   fields.price().value = '0';
   fields.description().value = '';
   fields.picker().value = '';

@@ -9,6 +9,7 @@ import { filterMenu, preparePinyinFor } from '../data/menuFilter.ts';
 import type { Category, MenuDish, StoreKey } from '../data/records.ts';
 import { menuCategories, menuDishes, reorderDishes, setDishSoldOut } from '../data/store.ts';
 import { isSignedIn, reorderCloudDishes, setCloudSoldOut } from '../cloud/menuEdits.ts';
+import { el } from '../ui/dom.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { windowedList, type WindowedList } from '../ui/windowedList.ts';
@@ -33,10 +34,6 @@ const _heights = new Map<string, number>();
 let _heightSum = 0;
 /** Low, so that a first window before any row is measured rather holds too many rows than too few. */
 const FIRST_GUESS_PX = 40;
-
-function el<T extends HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
 
 function scroller(): HTMLElement {
   return el('tableWrap');

@@ -1,5 +1,6 @@
 // The client of the vendor's server: one request function, the device identifier, the token and
 // profile caches, and the sync that copies the shop's menu into the store.
+import { DEFAULT_UNIT } from '../data/dishUnit.ts';
 import { isArrayUnreadable, menuTexts, onExternalChange, readSetting, storeSyncAnswer, writeSetting, type Result } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { API_BASE } from './config.ts';
@@ -170,7 +171,7 @@ export function mapCloudDish(d: Record<string, unknown>): Record<string, unknown
   return {
     id: d.id,
     name: textOr(d.name, ''),
-    unit: textOr(d.unit, '份'),
+    unit: textOr(d.unit, DEFAULT_UNIT),
     price: Number.isFinite(price) ? price : 0,
     category_id: textOr(d.category_id, null),
     description: textOr(d.description, ''),

@@ -1,4 +1,5 @@
 // The menu's record types, and the well-formed views the screens get of whatever a record holds.
+import { DEFAULT_UNIT } from './dishUnit.ts';
 import { isInlinePicture } from './pictureKey.ts';
 
 export type Id = number;
@@ -85,7 +86,6 @@ export interface MenuDish {
 }
 
 export const UNCATEGORISED = '未分类';
-export const DEFAULT_UNIT = '份';
 
 /** Ids are compared by numeric value: the text 3 equals the number 3, and null matches no id. */
 export function sameId(a: unknown, b: unknown): boolean {

@@ -4,6 +4,7 @@
 // changes in one transaction and answers once that is durable. The menu's JSON texts are built only
 // where they leave the app (the mirror, backups) and read only where they come in.
 import { backupLength, MENU_BACKUP_LIMIT } from './backupSize.ts';
+import { DEFAULT_UNIT } from './dishUnit.ts';
 import { openMenuDb, type MenuDb } from './menuDb.ts';
 import {
   categoriesArray,
@@ -22,7 +23,6 @@ import type { MenuWriteMessage } from './menuWriteWorker.ts';
 import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
 import { getPictureTexts, putPictureTexts } from './pictureStore.ts';
 import {
-  DEFAULT_UNIT,
   inArrayOrder,
   numberOr0,
   sameId,

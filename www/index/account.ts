@@ -22,6 +22,7 @@ import { isEmptyMenu } from '../cloud/menuUpload.ts';
 import { noteUploadOffered, uploadOffered } from '../cloud/uploadRecord.ts';
 import { platform } from '../platform/index.ts';
 import { staffGate } from '../data/staffPin.ts';
+import { el } from '../ui/dom.ts';
 import { pageConfirm, pageMessage } from '../ui/pageDialogs.ts';
 import { focusTrap } from '../ui/focus.ts';
 import { askStaffPin } from '../ui/pinPad.ts';
@@ -48,10 +49,6 @@ interface DialogState {
 let _dialog: DialogState | null = null;
 let _signedInDialog = false;
 const trap = focusTrap();
-
-function el(id: string): HTMLElement {
-  return document.getElementById(id)!;
-}
 
 function reloadScreen(): void {
   location.reload();
