@@ -112,7 +112,7 @@ export async function typeKeys(page: Page, keys: readonly string[]): Promise<num
   return (await page.evaluate((from) => (window as unknown as { __probe: Probe }).__probe.keys.slice(from).map((k) => k.ms), before)) as number[];
 }
 
-export interface ScrollMemory {
+interface ScrollMemory {
   afterStart: MemoryFigure;
   afterScroll: MemoryFigure;
   steps: number;

@@ -107,7 +107,7 @@ export async function editPrice(page: Page): Promise<EditFigure> {
   };
 }
 
-export interface DialogFigure {
+interface DialogFigure {
   /** what the screen said at the end */
   notice: string;
   /** the tap (or the file pick) → that message */

@@ -6,13 +6,13 @@
 // browser's sealed store.
 import type { Page } from '@playwright/test';
 
-export interface BridgeCall {
+interface BridgeCall {
   plugin: string;
   method: string;
   options: unknown;
 }
 
-export interface BridgeOptions {
+interface BridgeOptions {
   /** what App.getLaunchUrl answers */
   launchUrl?: string;
   /** methods ("Plugin.method") left to the plugin's browser implementation, as on a device without them */

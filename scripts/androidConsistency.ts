@@ -11,7 +11,7 @@ export interface PackageManifest {
   capacitor?: { android?: { src?: string } };
 }
 
-export interface AndroidPlugin {
+interface AndroidPlugin {
   pkg: string;
   /** the Gradle project name `cap sync` gives it */
   gradleName: string;
@@ -167,7 +167,7 @@ export function versionCodeOf(version: string): number | null {
  * The lines of app/build.gradle that derive the APK's version from package.json, as `versionCodeOf`
  * does. Gradle cannot run here, so the check looks for each as it is written.
  */
-export const VERSION_LINES = [
+const VERSION_LINES = [
   'import groovy.json.JsonSlurper',
   "def appVersion = new JsonSlurper().parse(file('../../package.json')).version as String",
   'if (!(appVersion ==~ /\\d+\\.\\d{1,2}\\.\\d{1,2}/)) {',

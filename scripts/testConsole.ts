@@ -6,7 +6,7 @@ import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { TestCase, TestModule, TestSuite } from 'vitest/node';
 
-export const UNIT_LOG_DIR = resolve(import.meta.dirname, '..', 'test-results', 'unit');
+const UNIT_LOG_DIR = resolve(import.meta.dirname, '..', 'test-results', 'unit');
 
 /** The code's own diagnostic lines: a Chinese text first (the backup flow puts "[备份]" ahead). */
 const DIAGNOSTIC = /^(\[备份\] )?\p{Script=Han}/u;

@@ -29,7 +29,7 @@ export const DEFAULT_SESSIONS: { app: SessionPolicy; admin: SessionPolicy } = {
   admin: { idleMs: 2 * 60 * 60 * 1000, maxMs: 12 * 60 * 60 * 1000 },
 };
 
-export const DEFAULT_LIMITS: { address: Limit; account: Limit; device: Limit } = {
+const DEFAULT_LIMITS: { address: Limit; account: Limit; device: Limit } = {
   // Every sign-in or registration from one address: a burst of 20, then one every 3 s.
   address: { capacity: 20, refillMs: 3000 },
   // Failed attempts on one account from devices it has not seen: 10, then one every 30 s.
@@ -39,7 +39,7 @@ export const DEFAULT_LIMITS: { address: Limit; account: Limit; device: Limit } =
   device: { capacity: 10, refillMs: 30_000 },
 };
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   /** time to receive a request's headers */
   headersTimeoutMs: number;
   /** time to receive a whole request, body included */
@@ -108,7 +108,7 @@ function bodyAborted(c: Context): boolean {
   return incoming !== undefined && !incoming.complete && (incoming.destroyed || incoming.errored !== null);
 }
 
-export function createApp(deps: Deps, appDir: string): Hono {
+function createApp(deps: Deps, appDir: string): Hono {
   const app = new Hono();
 
   // Pictures are loaded by the app from its own origin (capacitor://localhost and the like), so

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { PICTURE_NAME } from './pictures.ts';
 import { sqliteDialect } from './sqliteDriver.ts';
 
-export interface Tables {
+interface Tables {
   shops: { id: Generated<number>; name: string; created_at: number; menu_version: Generated<number> };
   users: { id: Generated<number>; shop_id: number; username: string; password_hash: string; created_at: number };
   sessions: {
@@ -251,7 +251,7 @@ async function migrate(storage: Storage): Promise<void> {
   }
 }
 
-export type Opened = { ok: true; storage: Storage } | { ok: false; message: string };
+type Opened = { ok: true; storage: Storage } | { ok: false; message: string };
 
 function picturesIn(uploadsDir: string): number {
   try {

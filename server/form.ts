@@ -3,7 +3,7 @@
 // part are all bounded by that cap; the counts and sizes below are checked on the parsed form.
 import type { Context } from 'hono';
 
-export interface FormLimits {
+interface FormLimits {
   maxFields: number;
   maxFiles: number;
   /** longest text field, in characters */
@@ -19,7 +19,7 @@ export interface Form {
   file(name: string): File | undefined;
 }
 
-export type FormResult = { ok: true; form: Form } | { ok: false; reason: 'malformed' | 'too-many' | 'too-long' };
+type FormResult = { ok: true; form: Form } | { ok: false; reason: 'malformed' | 'too-many' | 'too-long' };
 
 const FORM_TYPES = /^(multipart\/form-data|application\/x-www-form-urlencoded)\s*(;|$)/i;
 

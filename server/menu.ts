@@ -46,7 +46,7 @@ export interface Upload {
 /** What an edit does to a dish's picture: keep it, replace it with a stored upload, or drop it. */
 export type PictureChange = { keep: true } | { upload: Upload } | { clear: true };
 
-export const UPLOADS_PREFIX = 'uploads/';
+const UPLOADS_PREFIX = 'uploads/';
 
 interface DishRow {
   id: number;
@@ -244,7 +244,7 @@ export async function setDishSoldOut(db: DbOrTx, shopId: number, id: number, sol
   return result.numUpdatedRows > 0n;
 }
 
-export type DishChange =
+type DishChange =
   | { ok: true; id: number; removedPicture: string | null }
   | { ok: false; reason: 'not-found' | 'category' };
 

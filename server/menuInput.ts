@@ -12,7 +12,7 @@ export function parseId(text: string): number | null {
 }
 
 /** Yuan with at most two decimals, as whole cents, so that prices never pick up float noise. */
-export function parsePriceCents(text: string): number | null {
+function parsePriceCents(text: string): number | null {
   const m = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(text.trim());
   if (!m) return null;
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
@@ -45,7 +45,7 @@ export function categoryNameError(name: string): string | undefined {
   return undefined;
 }
 
-export type PictureFromForm =
+type PictureFromForm =
   { ok: true; picture: PictureChange } | { ok: false; status: ContentfulStatusCode; message: string };
 
 /**

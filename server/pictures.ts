@@ -31,7 +31,7 @@ export function mimeOfName(name: string): string {
   return TYPES.find((t) => t.ext === ext)?.mime ?? 'application/octet-stream';
 }
 
-export type StoredPicture = ({ ok: true } & Upload) | { ok: false; reason: 'empty' | 'type' | 'size' | 'storage' };
+type StoredPicture = ({ ok: true } & Upload) | { ok: false; reason: 'empty' | 'type' | 'size' | 'storage' };
 
 export interface PictureStore {
   /** Makes `bytes` ready to be recorded with a dish, under a fresh name. */

@@ -13,12 +13,12 @@ import { hashPassword } from './passwords.ts';
 import { databasePictures, diskPictures } from './pictures.ts';
 
 /** Where a server keeps its data: a SQLite data directory, or PostgreSQL when `databaseUrl` is set. */
-export interface DataLocation {
+interface DataLocation {
   dataDir: string;
   databaseUrl?: string | undefined;
 }
 
-export interface SeedDish {
+interface SeedDish {
   name: string;
   /** yuan; decimals allowed */
   price: number;
@@ -33,7 +33,7 @@ export interface SeedCategory {
   dishes: SeedDish[];
 }
 
-export interface SeedOptions {
+interface SeedOptions {
   /** default '13800138000' */
   username?: string;
   /** default: 16 random characters, answered in the result */
@@ -56,7 +56,7 @@ export interface SeededShop {
   dishes: DishRecord[];
 }
 
-export const DEMO_MENU: SeedCategory[] = [
+const DEMO_MENU: SeedCategory[] = [
   {
     name: '凉菜',
     dishes: [

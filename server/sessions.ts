@@ -27,11 +27,11 @@ export interface Session {
 // idle clock only needs this precision (or half its idle time, when that is shorter).
 const TOUCH_EVERY_MS = 60_000;
 
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function hashToken(token: string): Buffer {
+function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 

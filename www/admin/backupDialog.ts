@@ -18,7 +18,7 @@ const WORKING_TEXT = '⏳ 正在生成备份…';
  * Above this many bytes the dialog shows only the start of the backup: the browser lays out a
  * read-only text area whole, in one frame, which for a pictured menu holds the screen for seconds.
  */
-export const WHOLE_TEXT_BYTES = 1024 * 1024;
+const WHOLE_TEXT_BYTES = 1024 * 1024;
 /** How much of a large backup the dialog shows. */
 const START_CHARS = 4096;
 
@@ -99,7 +99,7 @@ export async function localBackup(): Promise<void> {
   if (saved && document.getElementById(TEXT_ID)) showLargeBackupModal(built, filename, saved);
 }
 
-export function showBackupModal(text: string, filename: string): void {
+function showBackupModal(text: string, filename: string): void {
   openModal(
     DIALOG_ID,
     html`<div class="modal" role="dialog" aria-modal="true" aria-labelledby="backupHeading">
@@ -118,7 +118,7 @@ export function showBackupModal(text: string, filename: string): void {
 }
 
 /** "1.5 MB", "320 KB": how large a backup is, as the shop reads it. */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
@@ -146,7 +146,7 @@ function showLargeBackupModal({ parts, bytes }: BuiltBackup, filename: string, s
 }
 
 /** Copies the whole backup text, which need not be laid out anywhere to be copied. */
-export async function doCopyBackup(parts: readonly string[]): Promise<void> {
+async function doCopyBackup(parts: readonly string[]): Promise<void> {
   const area = backupText();
   if (!area) return;
   const text = parts.join('');
@@ -165,7 +165,7 @@ export async function doCopyBackup(parts: readonly string[]): Promise<void> {
  * The file copy of a backup, built at `now`; answers what to tell of it once it landed, else
  * null. A failure is logged only: the text in the dialog is the reliable copy.
  */
-export async function trySaveBackupFile(text: string | readonly string[], filename: string, now: Date = new Date()): Promise<string | null> {
+async function trySaveBackupFile(text: string | readonly string[], filename: string, now: Date = new Date()): Promise<string | null> {
   if (!platform().hasDevice) {
     const offered = await downloadViaBrowser(text, filename);
     return offered.success ? `备份文件已下载：${filename}` : null;

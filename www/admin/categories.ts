@@ -29,7 +29,7 @@ export function renderCategoryManage(): void {
   initCategoryDragSort();
 }
 
-export async function handleAddCategory(): Promise<void> {
+async function handleAddCategory(): Promise<void> {
   const field = el<HTMLInputElement>('newCategoryName');
   const name = field.value.trim();
   if (!name) {
@@ -48,7 +48,7 @@ function idOf(key: StoreKey): number | undefined {
   return menuCategories().find((c) => c.key === key)?.id;
 }
 
-export async function editCategory(key: StoreKey, oldName: string): Promise<void> {
+async function editCategory(key: StoreKey, oldName: string): Promise<void> {
   const answer = askText('修改分类名称：', oldName);
   const name = answer?.trim() ?? '';
   if (!name) return;
@@ -64,7 +64,7 @@ export async function editCategory(key: StoreKey, oldName: string): Promise<void
   await reportCommit(result, '分类已更新');
 }
 
-export async function deleteCategoryItem(key: StoreKey, name: string): Promise<void> {
+async function deleteCategoryItem(key: StoreKey, name: string): Promise<void> {
   if (!askConfirm(`确定要删除分类「${name}」吗？该分类下的菜品将变为"未分类"。`)) return;
   if (isSignedIn()) {
     await reportCloudEdit(deleteCloudCategory(idOf(key)), '分类已删除');
@@ -81,7 +81,7 @@ async function onCategoriesReordered(orderedKeys: StoreKey[]): Promise<void> {
   await reportCommit(reorderCategories(orderedKeys), '分类排序已更新');
 }
 
-export function initCategoryDragSort(): void {
+function initCategoryDragSort(): void {
   bindDragSort({
     list: el('categoryList'),
     itemSelector: 'li[data-key]',

@@ -11,7 +11,7 @@ const SAVING = '正在保存到云端…';
 const SLOW_MS = 500;
 
 /** A change that did not reach the server's menu, with the reason. */
-export function notSavedText(reason: string): string {
+function notSavedText(reason: string): string {
   return `本次修改未保存：${reason}`;
 }
 

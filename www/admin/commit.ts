@@ -2,10 +2,10 @@
 import type { Result } from '../data/result.ts';
 import { showToast } from './toast.ts';
 
-export const QUOTA_MESSAGE = '保存失败：存储空间不足，本次修改未保存';
-export const IO_MESSAGE = '保存失败：存储写入出错，本次修改未保存';
-export const MENU_FULL_MESSAGE = '保存失败：菜单已达上限，再大的菜单将无法从备份恢复，本次修改未保存';
-export const UNREADABLE_MESSAGE = '保存失败：本机存储中的菜单数据已损坏，无法读取，本次修改未保存';
+const QUOTA_MESSAGE = '保存失败：存储空间不足，本次修改未保存';
+const IO_MESSAGE = '保存失败：存储写入出错，本次修改未保存';
+const MENU_FULL_MESSAGE = '保存失败：菜单已达上限，再大的菜单将无法从备份恢复，本次修改未保存';
+const UNREADABLE_MESSAGE = '保存失败：本机存储中的菜单数据已损坏，无法读取，本次修改未保存';
 
 export function notSavedMessage(result: Result): string {
   if (result.ok) return '';

@@ -1,6 +1,6 @@
 // Where the menu's standard picture comes from in a source picture, and how large it ends up.
 
-export interface CropPlan {
+interface CropPlan {
   /** the source rectangle, in source pixels (fractions kept) */
   sx: number;
   sy: number;

@@ -58,7 +58,7 @@ function chooseCategory(value: string): void {
   if (select.value !== value) select.value = '';
 }
 
-export function updateImagePreview(): void {
+function updateImagePreview(): void {
   render(
     preparing
       ? html`<span class="picture-prompt" role="status">
@@ -115,12 +115,12 @@ export async function openEditForm(key: StoreKey): Promise<void> {
   el('formHeading').scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
-export function resetForm(): void {
+function resetForm(): void {
   if (editingDishKey !== null && getDish(editingDishKey)) void openEditForm(editingDishKey);
   else openAddForm();
 }
 
-export async function previewImage(event: Event): Promise<void> {
+async function previewImage(event: Event): Promise<void> {
   const picker = event.currentTarget as HTMLInputElement;
   const file = picker.files?.[0];
   if (!file) return;
@@ -199,7 +199,7 @@ async function saveToCloud(): Promise<void> {
   if (saved && version === formVersion) openAddForm();
 }
 
-export async function handleSubmit(event: Event): Promise<void> {
+async function handleSubmit(event: Event): Promise<void> {
   event.preventDefault();
   if (saving || !fields.form().checkValidity()) return;
   if (!(await pictureReady())) return;

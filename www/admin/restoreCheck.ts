@@ -7,8 +7,8 @@ import { backupLength, MENU_BACKUP_LIMIT } from '../data/backupSize.ts';
  * reach, so that every backup the app writes restores, however it was indented since. Beyond it a
  * text is no backup of this app's, and reading it would more likely exhaust the tablet.
  */
-export const RESTORE_LIMIT_MB = 512;
-export const RESTORE_LIMIT = RESTORE_LIMIT_MB * 1024 * 1024;
+const RESTORE_LIMIT_MB = 512;
+const RESTORE_LIMIT = RESTORE_LIMIT_MB * 1024 * 1024;
 /** The menu a restore puts in place must still have a backup that restores. */
 const MENU_LIMIT_MB = MENU_BACKUP_LIMIT / 1024 / 1024;
 

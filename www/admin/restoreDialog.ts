@@ -73,12 +73,12 @@ export function localRestore(): void {
   showRestoreDialog();
 }
 
-export function showRestoreDialog(): void {
+function showRestoreDialog(): void {
   view = { message: '', scanning: false, scanned: false };
   openModal(DIALOG_ID, restoreDialog());
 }
 
-export async function doRestoreFromText(): Promise<void> {
+async function doRestoreFromText(): Promise<void> {
   const area = document.getElementById(PASTE_ID) as HTMLTextAreaElement | null;
   const text = area?.value.trim() ?? '';
   if (!text) {
@@ -88,7 +88,7 @@ export async function doRestoreFromText(): Promise<void> {
   await processRestoreData(text);
 }
 
-export async function doScanBackups(): Promise<void> {
+async function doScanBackups(): Promise<void> {
   view.scanning = true;
   redraw();
   _scannedBackupFiles = await scanBackupFiles();
@@ -97,7 +97,7 @@ export async function doScanBackups(): Promise<void> {
   redraw();
 }
 
-export function renderBackupFileList() {
+function renderBackupFileList() {
   if (!view.scanned) return html`<p class="file-list-note">点击「扫描」查找备份文件</p>`;
   if (_scannedBackupFiles.length === 0) return html`<p class="file-list-note">未找到备份文件</p>`;
   return html`<ul class="file-list">
@@ -114,7 +114,7 @@ export function renderBackupFileList() {
   </ul>`;
 }
 
-export async function restoreScannedFile(idx: number): Promise<void> {
+async function restoreScannedFile(idx: number): Promise<void> {
   const entry = _scannedBackupFiles[idx];
   if (!entry || !entry.path) {
     report('无效的文件信息', '无效的文件信息');
@@ -151,11 +151,11 @@ function picker(): HTMLInputElement {
   return input;
 }
 
-export function triggerRestoreFile(): void {
+function triggerRestoreFile(): void {
   picker().click();
 }
 
-export async function handleImportFile(event: Event): Promise<void> {
+async function handleImportFile(event: Event): Promise<void> {
   const input = event.target as HTMLInputElement;
   const file = input.files?.[0];
   // Without this, picking the same file again would not count as a change.
@@ -175,7 +175,7 @@ export async function handleImportFile(event: Event): Promise<void> {
 const SIGNED_IN_RESTORE = '已登录云端账号，菜单由云端管理：本次恢复未保存，请退出登录后再恢复本机备份';
 
 /** The one way a backup replaces the menu: check, confirm, then store both arrays as they came. */
-export async function processRestoreData(text: RestoreSource): Promise<void> {
+async function processRestoreData(text: RestoreSource): Promise<void> {
   if (restoring) return;
   restoring = true;
   view.message = '';

@@ -1,5 +1,5 @@
 // The editor's transient message at the top right.
-export type ToastType = 'success' | 'error' | 'info';
+type ToastType = 'success' | 'error' | 'info';
 
 const SHOW_MS = 2500;
 

@@ -40,7 +40,7 @@ function isUnknownAction(result: ApiResult): boolean {
  * upload taken up again). `store: false`: the answer's menu is not stored (an upload, which reads
  * the device's menu from the store until it is done, then syncs).
  */
-export interface SendOptions {
+interface SendOptions {
   writeId?: string;
   store?: boolean;
 }

@@ -51,7 +51,7 @@ export function deviceIdOf(text: string): string {
   return `DEV${Math.abs(h).toString(16).slice(0, 8).toUpperCase()}`;
 }
 
-export async function getCachedToken(): Promise<string | null> {
+async function getCachedToken(): Promise<string | null> {
   const r = await platform().credentials.get(TOKEN_KEY);
   return r.ok && r.value ? r.value : null;
 }
@@ -266,7 +266,7 @@ export const SAVED_THEN_FAILED = '云端菜单已保存到本机，但随后的�
  * How a sync ended: the server's menu is in the store only for 'synced' and 'saved-then-failed';
  * 'signed-out' is an answer that came once sign-out had begun, and was dropped.
  */
-export type SyncOutcome = 'synced' | 'unreached' | 'not-saved' | 'saved-then-failed' | 'signed-out';
+type SyncOutcome = 'synced' | 'unreached' | 'not-saved' | 'saved-then-failed' | 'signed-out';
 
 /**
  * The version of the server's menu that the store holds, as the last stored sync answer named it;
@@ -343,7 +343,7 @@ async function storeUnlessSignedOut(
 }
 
 /** What a check for a changed menu found; only 'changed' carries an answer still to be stored. */
-export type MenuCheck = { kind: 'unreached' } | { kind: 'unchanged' } | { kind: 'changed'; result: ApiResult };
+type MenuCheck = { kind: 'unreached' } | { kind: 'unchanged' } | { kind: 'changed'; result: ApiResult };
 
 /** Whether storing `result` would write exactly what the store already holds. */
 async function holdsAlready(result: ApiResult): Promise<boolean> {

@@ -2,7 +2,7 @@
 // backup of many megabytes away from the screen.
 
 /** What a backup is built from: the arrays exactly as stored, and the time it is taken at. */
-export interface BackupSource {
+interface BackupSource {
   categories: readonly unknown[];
   dishes: readonly unknown[];
   exportTime: string;

@@ -8,12 +8,6 @@ import { _externalBasePath } from './mirror.ts';
 import { isArrayUnreadable, menuArrays, storeIdle } from './store.ts';
 import { SLICE_CHARS, slicesOf } from './textSlices.ts';
 
-export interface BackupDocument {
-  categories: unknown[];
-  dishes: unknown[];
-  exportTime: string;
-}
-
 export interface BackupFileInfo {
   name: string;
   /** the device's address for the file, else its full path */
@@ -24,12 +18,12 @@ export interface BackupFileInfo {
   date: string;
 }
 
-export interface BackupResult {
+interface BackupResult {
   success: boolean;
   message: string;
 }
 
-export type BackupRead = { ok: true; text: string } | { ok: false; message: string };
+type BackupRead = { ok: true; text: string } | { ok: false; message: string };
 
 const BACKUP_PREFIX = 'dovra_backup_';
 const BACKUP_SUFFIX = '.json';
@@ -59,7 +53,7 @@ export function backupFileName(date: Date): string {
   return `${BACKUP_PREFIX}${date.toISOString().slice(0, 10)}${BACKUP_SUFFIX}`;
 }
 
-export function isBackupFileName(name: string): boolean {
+function isBackupFileName(name: string): boolean {
   const lower = name.toLowerCase();
   return lower.startsWith(BACKUP_PREFIX) && lower.endsWith(BACKUP_SUFFIX);
 }

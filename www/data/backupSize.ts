@@ -8,7 +8,7 @@
 export const MENU_BACKUP_LIMIT = 256 * 1024 * 1024;
 
 /** How much longer JSON.stringify(value, null, 2) is than JSON.stringify(value), at `depth`. */
-export function indentExtra(value: unknown, depth: number): number {
+function indentExtra(value: unknown, depth: number): number {
   if (typeof value !== 'object' || value === null) return 0;
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return 0;
   const isArray = Array.isArray(value);

@@ -29,7 +29,7 @@ export function categoryEntry(element: unknown, pos: number, key?: number): NewC
 }
 
 /** The record as the JSON array holds it, its picture put back. */
-export function dishRecord(entry: DishEntry, pictureText: (key: string) => string | undefined): StoredRecord {
+function dishRecord(entry: DishEntry, pictureText: (key: string) => string | undefined): StoredRecord {
   if (!entry.picture || !isRecord(entry.rec) || entry.rec.image !== '') return entry.rec;
   return { ...entry.rec, image: pictureText(entry.picture) ?? '' };
 }

@@ -16,9 +16,9 @@ import { mirrorTexts, type MirrorTexts } from './mirrorTexts.ts';
 import { META_MENU_EDIT, META_MIRROR_BEHIND, META_MIRROR_IN_STEP } from './storeKeys.ts';
 import { slicesEqual, slicesOf } from './textSlices.ts';
 
-export const PERSIST_DIR = 'dovra_data';
-export const CATEGORIES_FILE = 'categories.json';
-export const DISHES_FILE = 'dishes.json';
+const PERSIST_DIR = 'dovra_data';
+const CATEGORIES_FILE = 'categories.json';
+const DISHES_FILE = 'dishes.json';
 const SIBLING_SUFFIX = '.tmp';
 const RETRY_MS = 500;
 
@@ -29,9 +29,9 @@ const MIRRORED = [
 
 
 
-export let _persistReady = false;
+let _persistReady = false;
 export let _externalBasePath = '';
-export let _persistDirEntry: DirHandle | null = null;
+let _persistDirEntry: DirHandle | null = null;
 
 /** Where the path search is: it runs once per screen load. */
 let _initDone: Promise<void> | null = null;
@@ -117,7 +117,7 @@ async function choosePersistPath(): Promise<void> {
 }
 
 /** Chooses the mirror directory; settles once the choice is made. Runs once per screen load. */
-export function _initPersistPath(): Promise<void> {
+function _initPersistPath(): Promise<void> {
   _initDone ??= choosePersistPath();
   return _initDone;
 }
@@ -161,15 +161,6 @@ async function readPersist(filename: string, mainText?: string | null): Promise<
   if (!sibling.found) return undefined;
   console.warn(`持久文件缺失或损坏，使用未完成替换的副本: ${filename}${SIBLING_SUFFIX}`);
   return { value: sibling.value, fromSibling: true };
-}
-
-/**
- * The parsed content of a mirror file, or undefined. When the file is missing or broken, a
- * complete sibling left by a replace that did not finish stands in for it. `mainText` is the
- * file's text when the caller has read it already (null: it could not be read).
- */
-export async function _readPersistFile(filename: string, mainText?: string | null): Promise<unknown> {
-  return (await readPersist(filename, mainText))?.value;
 }
 
 /** Creates or opens `filename` in `dir` and replaces its content with `text`; true when it landed. */
@@ -346,18 +337,6 @@ function storeText(key: ArrayName): () => Promise<Due | null> {
       if (menuVersion() === version && metaText(META_MENU_EDIT) === edit) return { slices: texts[key], edit };
     }
   };
-}
-
-/** Writes `data` as compact JSON to the mirror file. Reports nothing. */
-export function _writePersistFile(filename: string, data: unknown): void {
-  void enqueue(filename, async () => {
-    try {
-      return { slices: slicesOf(JSON.stringify(data)), edit: null };
-    } catch (err) {
-      console.error(`持久化数据准备失败: ${filename}`, errorJson(String(err)));
-      return null;
-    }
-  });
 }
 
 function writeFromStore(): Promise<void> {

@@ -5,7 +5,7 @@
 import { universalMatch } from './pinyin.ts';
 
 /** A name as its run of characters, each with the lower-case spellings it may be typed as. */
-export type NameReadings = readonly (readonly string[])[];
+type NameReadings = readonly (readonly string[])[];
 
 type CharReadings = (ch: string) => readonly string[];
 

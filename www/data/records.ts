@@ -85,7 +85,7 @@ export interface MenuDish {
   pictureUrl: string;
 }
 
-export const UNCATEGORISED = '未分类';
+const UNCATEGORISED = '未分类';
 
 /** Ids are compared by numeric value: the text 3 equals the number 3, and null matches no id. */
 export function sameId(a: unknown, b: unknown): boolean {

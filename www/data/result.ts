@@ -1,6 +1,6 @@
 // The one answer of every store operation that writes: it settles once the write is durable.
 
-export type FailureCode = 'quota' | 'io' | 'menu-full' | 'unreadable' | 'closed' | 'not-found' | 'invalid';
+type FailureCode = 'quota' | 'io' | 'menu-full' | 'unreadable' | 'closed' | 'not-found' | 'invalid';
 
 export type Result = { ok: true } | { ok: false; code: FailureCode; message: string };
 

@@ -4,8 +4,8 @@
 // stored too, so a reload or another screen does not start the count afresh.
 import { readSetting, writeSetting } from './store.ts';
 
-export const STAFF_PIN_KEY = 'dovra_staff_pin';
-export const PIN_TRIES_KEY = 'dovra_staff_pin_tries';
+const STAFF_PIN_KEY = 'dovra_staff_pin';
+const PIN_TRIES_KEY = 'dovra_staff_pin_tries';
 
 /** 4 to 8 digits. */
 const PIN_FORM = /^\d{4,8}$/;
@@ -14,17 +14,17 @@ const FREE_TRIES = 5;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 60 * 60_000;
 
-export type PinResult = { ok: true } | { ok: false; code: string; message: string };
+type PinResult = { ok: true } | { ok: false; code: string; message: string };
 
 /** The stored form: the hash of the PIN with its own salt and the work it took. */
-export interface PinRecord {
+interface PinRecord {
   salt: string;
   iterations: number;
   hash: string;
 }
 
 /** Wrong PINs in a row, and until when (ms since the epoch) the next try must wait. */
-export interface PinTries {
+interface PinTries {
   fails: number;
   until: number;
 }
@@ -110,7 +110,7 @@ export function hasStaffPin(): boolean {
 }
 
 /** How long the next try must wait now, in ms; 0 when it may be made. */
-export function pinWaitMs(now = Date.now()): number {
+function pinWaitMs(now = Date.now()): number {
   return waitLeft(triesOf(readSetting(PIN_TRIES_KEY)), now);
 }
 
@@ -137,7 +137,7 @@ export async function removeStaffPin(): Promise<PinResult> {
  * Checks a typed PIN: ok when it is the stored one (or none is stored). A wrong one is counted;
  * while a wait runs no PIN is even compared.
  */
-export async function checkStaffPin(pin: string, now = Date.now()): Promise<PinResult> {
+async function checkStaffPin(pin: string, now = Date.now()): Promise<PinResult> {
   const record = pinRecordOf(readSetting(STAFF_PIN_KEY));
   if (!record) return { ok: true };
   const tries = triesOf(readSetting(PIN_TRIES_KEY));

@@ -45,7 +45,7 @@ import { CATEGORIES_STORE, CHANNEL_NAME, DISHES_STORE, isOldMenuKey, KV_STORE, M
 
 export type { Result } from './result.ts';
 
-export const DATA_CHANGED_EVENT = 'dovra-data-changed';
+const DATA_CHANGED_EVENT = 'dovra-data-changed';
 
 export type ArrayName = 'categories' | 'dishes';
 type ArrayState = 'ok' | 'unreadable';
@@ -59,7 +59,7 @@ export interface MenuChange {
 }
 
 /** The store's whole state: a test makes its own with `createMenuStore` and `useMenuStore`. */
-export interface MenuStore {
+interface MenuStore {
   db: MenuDb | null;
   opened: Promise<Result> | null;
   loadFailed: boolean;
@@ -294,7 +294,7 @@ async function refresh(s: MenuStore, change: MenuChange): Promise<void> {
 // ---- reads ----
 
 /** True when the store could not be opened at all, so nothing it holds is known. */
-export function loadFailed(): boolean {
+function loadFailed(): boolean {
   return _s.loadFailed;
 }
 
@@ -501,7 +501,7 @@ export function writeSetting(key: string, text: string | null): Promise<Result> 
 }
 
 /** Stores several settings in one transaction. */
-export function writeSettings(entries: [string, string | null][]): Promise<Result> {
+function writeSettings(entries: [string, string | null][]): Promise<Result> {
   const bad = entries.find(([key]) => isOldMenuKey(key));
   if (bad) return Promise.resolve(fail('invalid', `not a setting: ${bad[0]}`));
   return run(_s, () => ({ settings: entries, edit: 'quiet' }));
@@ -524,9 +524,6 @@ function backupLengthOf(categories: Iterable<CategoryEntry | NewCategory>, dishe
   const d = [...dishes] as DishEntry[];
   return backupLength(categoriesTextLength(c), c.map((e) => e.rec), dishesTextLength(d), d.map((e) => e.rec));
 }
-
-export const MENU_FULL = 'menu-full';
-export const UNREADABLE = 'unreadable';
 
 /**
  * An edit of the menu: its records, the mirror's record that it is behind, then the mirror and
@@ -637,13 +634,13 @@ function hasText(value: unknown): boolean {
 }
 
 /** The leading decimal number of a value (12.5 for "12.5kg"); 0 when it does not begin with one. */
-export function leadingNumber(value: unknown): number {
+function leadingNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
   return Number.isFinite(n) ? n : 0;
 }
 
 /** An empty value or the number 0 gives null; otherwise the leading whole number, or null. */
-export function leadingId(value: unknown): Id | null {
+function leadingId(value: unknown): Id | null {
   if (!hasText(value) || value === 0) return null;
   const n = typeof value === 'number' ? Math.trunc(value) : parseInt(String(value), 10);
   return Number.isFinite(n) ? n : null;

@@ -35,14 +35,14 @@ export const META_MIGRATED = 'migrated';
 // What earlier builds kept in the key-value store, read only to move it into records.
 export const OLD_CATEGORIES_KEY = 'dovra_categories';
 export const OLD_DISHES_KEY = 'dovra_dishes';
-export const OLD_MENU_KEYS = [OLD_CATEGORIES_KEY, OLD_DISHES_KEY] as const;
+const OLD_MENU_KEYS = [OLD_CATEGORIES_KEY, OLD_DISHES_KEY] as const;
 export const OLD_VIEW_KEY = 'brovik_menu_view';
 export const OLD_PIECE_PREFIX = '__piece:';
 export const OLD_LENGTH_PREFIX = '__length:';
 export const OLD_SHADOW_PREFIX = 'persist_';
 export const OLD_MIRROR_BEHIND_KEY = 'dovra_mirror_behind';
 export const OLD_MENU_EDIT_KEY = 'dovra_menu_edit';
-export const OLD_MIRROR_IN_STEP_KEY = 'dovra_mirror_in_step';
+const OLD_MIRROR_IN_STEP_KEY = 'dovra_mirror_in_step';
 /** Set once the first builds' localStorage keys have been moved into the key-value store. */
 export const LOCAL_STORAGE_MARK = '__migrated_from_localstorage';
 /** Keys the first builds kept in localStorage. */

@@ -123,7 +123,7 @@ async function staffOnly(step: () => unknown): Promise<void> {
   if (await askStaffPin(staffGate)) await step();
 }
 
-export async function openAdminPanel(): Promise<void> {
+async function openAdminPanel(): Promise<void> {
   if (!getCachedUser()) {
     await openAccountDialog();
     return;
@@ -152,12 +152,12 @@ export function isAccountDialogOpen(): boolean {
  * form is for staff; the signed-in dialog only shows the account, and asks for the PIN at each
  * of its buttons.
  */
-export async function openAccountDialog(): Promise<void> {
+async function openAccountDialog(): Promise<void> {
   if (getCachedUser()) showAccountDialog();
   else await staffOnly(showAccountDialog);
 }
 
-export function showAccountDialog(): void {
+function showAccountDialog(): void {
   closeDialog();
   if (getCachedUser()) _signedInDialog = true;
   else _dialog = { tab: 'login', account: '', password: '', shopName: '', error: '', busy: false };
@@ -326,7 +326,7 @@ function manualSync(): void {
   );
 }
 
-export async function doLogout(): Promise<void> {
+async function doLogout(): Promise<void> {
   if (!(await askStaffPin(staffGate))) return;
   if (!(await pageConfirm('确定退出登录？退出后将清除本地数据。'))) return;
   // The request carries the token, so it is built before anything is forgotten.

@@ -23,7 +23,7 @@ export function addToCart(key: StoreKey, event?: Event): void {
   refreshCartUI();
 }
 
-export function changeQty(key: StoreKey, delta: number, event?: Event): void {
+function changeQty(key: StoreKey, delta: number, event?: Event): void {
   stop(event);
   const qty = cart.get(key);
   if (qty !== undefined) {
@@ -34,7 +34,7 @@ export function changeQty(key: StoreKey, delta: number, event?: Event): void {
   refreshCartUI();
 }
 
-export function removeFromCart(key: StoreKey, event?: Event): void {
+function removeFromCart(key: StoreKey, event?: Event): void {
   stop(event);
   cart.delete(key);
   refreshCartUI();
@@ -64,7 +64,7 @@ function isSoldOut(l: Line): boolean {
 }
 
 /** Totals of what an order would take: a sold-out dish stays listed but counts for nothing. */
-export function getCartTotal(lines: readonly Line[] = cartLines()): { totalCount: number; totalPrice: number } {
+function getCartTotal(lines: readonly Line[] = cartLines()): { totalCount: number; totalPrice: number } {
   let totalCount = 0;
   let totalPrice = 0;
   for (const l of lines) {
@@ -166,7 +166,7 @@ function line({ dish, qty }: Line) {
   </li>`;
 }
 
-export function renderOrderItems(): void {
+function renderOrderItems(): void {
   const root = document.getElementById('orderRoot')!;
   if (!_panelOpen) {
     render(nothing, root);
@@ -203,7 +203,7 @@ export function renderOrderItems(): void {
   );
 }
 
-export function submitOrder(): void {
+function submitOrder(): void {
   const lines = cartLines();
   const { totalCount, totalPrice } = getCartTotal(lines);
   const soldOut = lines.filter(isSoldOut);

@@ -25,7 +25,7 @@ function drawButtons(): void {
 }
 
 /** Switches the grid's density without rebuilding its cards, and remembers it. */
-export function setGridCols(cols: GridCols): void {
+function setGridCols(cols: GridCols): void {
   view.currentGridCols = cols;
   drawButtons();
   const grid = document.getElementById('dishGrid')!;

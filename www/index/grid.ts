@@ -163,7 +163,7 @@ export function scrollGridToTop(): void {
   list.scrollToTop();
 }
 
-export function renderDishes(dishes: readonly MenuDish[]): void {
+function renderDishes(dishes: readonly MenuDish[]): void {
   document.getElementById('loadingNote')?.remove();
   document.getElementById('countLine')!.textContent = `共 ${dishes.length} 道菜品`;
   document.getElementById('emptyNotice')!.hidden = dishes.length > 0;

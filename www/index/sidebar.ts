@@ -17,7 +17,7 @@ const ICONS: Readonly<Record<string, string>> = {
   主食: '🍚',
 };
 
-export function categoryIcon(name: string): string {
+function categoryIcon(name: string): string {
   return Object.hasOwn(ICONS, name) ? (ICONS[name] ?? '📌') : '📌';
 }
 
@@ -49,7 +49,7 @@ function item(id: Category['id'] | '', icon: string, name: string, count: number
 }
 
 /** Rebuilds the list: the fixed item for all dishes, then one item per category, with counts. */
-export function renderCategories(): void {
+function renderCategories(): void {
   const categories = menuCategories();
   // A selection whose category has been deleted (by the editor) falls back to all dishes.
   if (view.currentCategory !== '' && !categories.some((c) => sameId(c.id, view.currentCategory))) {

@@ -51,10 +51,6 @@ function onBackdrop(ev: Event): void {
   if (target.classList.contains('viewer') || target.classList.contains('viewer-body')) closeImageModal();
 }
 
-export function openImage(imgSrc: string, name: string, price: number, unit: string): void {
-  show({ imgSrc, name, price: dishPrice({ name, price }), unit });
-}
-
 function show(shown: Shown): void {
   ++_opening;
   _shown?.release?.();

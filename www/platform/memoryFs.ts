@@ -44,7 +44,7 @@ export interface FsFault {
   times?: number;
 }
 
-export interface MemoryFsOptions {
+interface MemoryFsOptions {
   /** which base directories the device reports; all three of DEVICE_BASES when omitted */
   bases?: BaseDirectories;
   /** entries per listing batch */

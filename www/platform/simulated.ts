@@ -4,7 +4,7 @@
 import { browserDeviceFacts } from './browserFacilities.ts';
 import { fail, ok, type CredentialStore, type DeviceFacts, type FileSystem, type Platform, type StatusBarStyle } from './types.ts';
 
-export interface SimulatedDeviceOptions {
+interface SimulatedDeviceOptions {
   /** the device's file system; none when omitted */
   fs?: FileSystem;
   /** how many `fs()` checks answer "not available yet" before the file system appears */
@@ -18,7 +18,7 @@ export interface SimulatedDeviceOptions {
   launchUrl?: string;
 }
 
-export interface SimulatedDevice extends Platform {
+interface SimulatedDevice extends Platform {
   readonly log: {
     statusBar: StatusBarStyle[];
     /** each holdDisplay call's argument */

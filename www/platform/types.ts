@@ -22,7 +22,7 @@ export type FsStep =
   | 'metadata'
   | 'move';
 
-export interface PlatformError {
+interface PlatformError {
   code: PlatformErrorCode;
   message: string;
   step?: FsStep;

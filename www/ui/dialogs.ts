@@ -1,9 +1,5 @@
 // Blocking message, confirmation and text input: the browser's own, so tests can answer them.
 
-export function showMessage(text: string): void {
-  window.alert(text);
-}
-
 export function askConfirm(text: string): boolean {
   return window.confirm(text);
 }

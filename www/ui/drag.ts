@@ -6,7 +6,7 @@
 // to `onReorder`. Items are never moved here: the caller stores the order and the list is drawn
 // again from the store, so a view library keeps owning its nodes.
 
-export interface DragSortOptions {
+interface DragSortOptions {
   /** The element whose descendants matching `itemSelector` are the items, in shown order. */
   list: HTMLElement;
   itemSelector: string;

@@ -1,5 +1,5 @@
 /** The highest price a screen shows or adds up; anything above it is a typing or server slip. */
-export const PRICE_LIMIT = 1_000_000;
+const PRICE_LIMIT = 1_000_000;
 
 /**
  * The price a screen shows and counts for a stored price: a finite number from 0 to PRICE_LIMIT

@@ -5,10 +5,10 @@ import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { focusTrap } from './focus.ts';
 
-export type PinCheck = { ok: true } | { ok: false; code: string; message: string };
+type PinCheck = { ok: true } | { ok: false; code: string; message: string };
 
 /** What the pad asks of the PIN's keeper. */
-export interface StaffGate {
+interface StaffGate {
   hasPin: () => boolean;
   check: (pin: string) => Promise<PinCheck>;
   /** how long the next try must still wait, in ms */

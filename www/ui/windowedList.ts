@@ -24,7 +24,7 @@ export interface Layout {
   scrollTop?: number;
 }
 
-export interface WindowedListOptions<T extends { key: string }> {
+interface WindowedListOptions<T extends { key: string }> {
   scroller: () => HTMLElement;
   layout: () => Layout;
   /**
@@ -48,7 +48,7 @@ export interface WindowedListOptions<T extends { key: string }> {
 }
 
 /** 'list': new items; 'scroll': the view moved; 'fill': the rest of a new list's window, after its frame. */
-export type SyncMode = 'list' | 'scroll' | 'fill';
+type SyncMode = 'list' | 'scroll' | 'fill';
 
 export interface WindowedList<T extends { key: string }> {
   show: (items: readonly T[]) => void;
