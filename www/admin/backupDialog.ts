@@ -43,9 +43,9 @@ function workingDialog() {
   </div>`;
 }
 
-/** A backup's text in the parts it was built in, and its size in bytes. */
+/** A backup's text in the slices it was built in, and its size in bytes. */
 export interface BuiltBackup {
-  parts: readonly string[];
+  slices: readonly string[];
   bytes: number;
 }
 
@@ -57,10 +57,10 @@ function buildOffPage(exportTime: string): Promise<BuiltBackup> {
     async (job) => {
       await afterFrame();
       const text = backupDocumentText({ ...(await menuArrays()), exportTime: job.exportTime });
-      return { parts: [text], bytes: await utf8LengthInTurns(text) };
+      return { slices: [text], bytes: await utf8LengthInTurns(text) };
     },
     (answer) => typeof answer === 'object' && answer !== null && typeof answer.bytes === 'number',
-    (answer, parts) => ({ ...answer, parts }),
+    (answer, slices) => ({ ...answer, slices }),
   );
 }
 
@@ -89,9 +89,9 @@ export async function localBackup(): Promise<void> {
   } finally {
     _building = false;
   }
-  const saving = trySaveBackupFile(built.parts, filename, now);
+  const saving = trySaveBackupFile(built.slices, filename, now);
   if (built.bytes <= WHOLE_TEXT_BYTES) {
-    showBackupModal(built.parts.join(''), filename);
+    showBackupModal(built.slices.join(''), filename);
     return;
   }
   showLargeBackupModal(built, filename, null);
@@ -127,7 +127,7 @@ function sizeText(bytes: number): string {
  * A backup over `WHOLE_TEXT_BYTES`: the text area holds its start only, a line says how large
  * it is and that "📋 一键复制" copies all of it, and, once the file copy has landed, where it went.
  */
-function showLargeBackupModal({ parts, bytes }: BuiltBackup, filename: string, saved: string | null): void {
+function showLargeBackupModal({ slices, bytes }: BuiltBackup, filename: string, saved: string | null): void {
   openModal(
     DIALOG_ID,
     html`<div class="modal" role="dialog" aria-modal="true" aria-labelledby="backupHeading">
@@ -135,9 +135,9 @@ function showLargeBackupModal({ parts, bytes }: BuiltBackup, filename: string, s
       <p class="modal-line">文件名: ${filename}</p>
       <p class="modal-line">备份共 ${sizeText(bytes)}，下方只显示开头部分；点「📋 一键复制」复制全部内容。</p>
       ${saved ? html`<p class="modal-line" role="status">${saved}</p>` : null}
-      <textarea class="backup-text" id=${TEXT_ID} readonly wrap="off" spellcheck="false" aria-label="备份内容（开头部分）" .value=${(parts[0] ?? '').slice(0, START_CHARS)}></textarea>
+      <textarea class="backup-text" id=${TEXT_ID} readonly wrap="off" spellcheck="false" aria-label="备份内容（开头部分）" .value=${(slices[0] ?? '').slice(0, START_CHARS)}></textarea>
       <div class="modal-buttons">
-        <button type="button" class="primary-button" @click=${() => void doCopyBackup(parts)}>📋 一键复制</button>
+        <button type="button" class="primary-button" @click=${() => void doCopyBackup(slices)}>📋 一键复制</button>
         <button type="button" class="secondary-button" @click=${() => closeModal(DIALOG_ID)}>关闭</button>
       </div>
     </div>`,
@@ -146,10 +146,10 @@ function showLargeBackupModal({ parts, bytes }: BuiltBackup, filename: string, s
 }
 
 /** Copies the whole backup text, which need not be laid out anywhere to be copied. */
-async function doCopyBackup(parts: readonly string[]): Promise<void> {
+async function doCopyBackup(slices: readonly string[]): Promise<void> {
   const area = backupText();
   if (!area) return;
-  const text = parts.join('');
+  const text = slices.join('');
   // Selected too, so that a platform that declines the copy leaves the text ready for Ctrl+C.
   if (area.value === text) selectBackupText();
   try {

@@ -3,18 +3,18 @@
 import { backupDocumentText } from '../data/backupDocument.ts';
 import { readStoredArrays } from '../data/menuRead.ts';
 import type { BuiltBackup } from './backupDialog.ts';
-import { partsOfText, postInParts, type LongTextPart } from './offPage.ts';
+import { slicesOfText, postInSlices, type LongTextSlice } from './offPage.ts';
 
 const scope = self as unknown as {
   addEventListener(type: 'message', cb: (ev: MessageEvent<{ exportTime: string }>) => void): void;
-  postMessage(msg: BuiltBackup | LongTextPart): void;
+  postMessage(msg: BuiltBackup | LongTextSlice): void;
 };
 
 scope.addEventListener('message', (ev) => {
   void readStoredArrays().then((arrays) => {
     const text = backupDocumentText({ ...arrays, exportTime: ev.data.exportTime });
-    postInParts((part) => scope.postMessage(part), partsOfText(text));
+    postInSlices((slice) => scope.postMessage(slice), slicesOfText(text));
     // The answer is the text's size in bytes: the page never has to read the whole text to know it.
-    scope.postMessage({ parts: [], bytes: new TextEncoder().encode(text).length });
+    scope.postMessage({ slices: [], bytes: new TextEncoder().encode(text).length });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offPage, partsOfText } from './offPage.ts';
+import { offPage, slicesOfText } from './offPage.ts';
 
 /** A real worker running `code`. */
 function workerOf(code: string): () => Worker {
@@ -36,14 +36,14 @@ describe('a job away from the page', () => {
 });
 
 describe('an answer with a long text', () => {
-  it('arrives in parts ahead of the answer, each in a message of its own, and is put back into it', async () => {
+  it('arrives in slices ahead of the answer, each in a message of its own, and is put back into it', async () => {
     const text = `${'鱼香肉丝'.repeat(5)}🍜${'x'.repeat(7)}`;
     // Cut as the worker cuts it, one UTF-16 unit at a time across a surrogate pair.
-    const parts = partsOfText(text, 3);
-    expect(parts.join('')).toBe(text);
-    const code = `onmessage = (e) => { for (const p of ${JSON.stringify(parts)}) postMessage({ longTextPart: p }); postMessage({ size: e.data, parts: [] }); };`;
-    const withParts = (a: { size: number; parts: string[] }, got: string[]) => ({ ...a, parts: got });
-    const joined = await offPage(workerOf(code), 7, () => ({ size: -1, parts: [] }), undefined, withParts);
-    expect(joined).toEqual({ size: 7, parts });
+    const slices = slicesOfText(text, 3);
+    expect(slices.join('')).toBe(text);
+    const code = `onmessage = (e) => { for (const p of ${JSON.stringify(slices)}) postMessage({ longTextSlice: p }); postMessage({ size: e.data, slices: [] }); };`;
+    const withSlices = (a: { size: number; slices: string[] }, got: string[]) => ({ ...a, slices: got });
+    const joined = await offPage(workerOf(code), 7, () => ({ size: -1, slices: [] }), undefined, withSlices);
+    expect(joined).toEqual({ size: 7, slices });
   });
 });

@@ -2,37 +2,37 @@
 // worker can take it (none can be made, it fails to start, its answer cannot be read, or the
 // answer says the worker lacks what the job needs) the page does the job itself.
 //
-// An answer that carries a text of many megabytes has the worker send that text ahead in parts:
+// An answer that carries a text of many megabytes has the worker send that text ahead in slices:
 // the page takes each message in a task of its own, where one message would copy the whole text
 // into the page in one long task.
 
-/** About how long each part of a long text is, in characters. */
-const PART_CHARS = 4 * 1024 * 1024;
+/** About how long each slice of a long text is, in characters. */
+const MESSAGE_SLICE_CHARS = 4 * 1024 * 1024;
 
-export interface LongTextPart {
-  longTextPart: string;
+export interface LongTextSlice {
+  longTextSlice: string;
 }
 
-function isPart(data: unknown): data is LongTextPart {
-  return typeof data === 'object' && data !== null && typeof (data as Partial<LongTextPart>).longTextPart === 'string';
+function isSlice(data: unknown): data is LongTextSlice {
+  return typeof data === 'object' && data !== null && typeof (data as Partial<LongTextSlice>).longTextSlice === 'string';
 }
 
-/** `text` cut in parts of `size` characters. */
-export function partsOfText(text: string, size = PART_CHARS): string[] {
-  const parts: string[] = [];
-  for (let at = 0; at < text.length; at += size) parts.push(text.slice(at, at + size));
-  return parts;
+/** `text` cut in slices of `size` characters. */
+export function slicesOfText(text: string, size = MESSAGE_SLICE_CHARS): string[] {
+  const slices: string[] = [];
+  for (let at = 0; at < text.length; at += size) slices.push(text.slice(at, at + size));
+  return slices;
 }
 
-/** For a worker: sends the parts of a long text ahead of its answer. */
-export function postInParts(post: (message: LongTextPart) => void, parts: readonly string[]): void {
-  for (const part of parts) post({ longTextPart: part });
+/** For a worker: sends the slices of a long text ahead of its answer. */
+export function postInSlices(post: (message: LongTextSlice) => void, slices: readonly string[]): void {
+  for (const slice of slices) post({ longTextSlice: slice });
 }
 
 interface Answer<Out> {
   answer: Out;
-  /** the parts sent ahead of the answer */
-  parts: string[];
+  /** the slices sent ahead of the answer */
+  slices: string[];
 }
 
 function inWorker<In, Out>(spawn: () => Worker, job: In): Promise<Answer<Out> | null> {
@@ -49,10 +49,10 @@ function inWorker<In, Out>(spawn: () => Worker, job: In): Promise<Answer<Out> | 
       worker.terminate();
       resolve(result);
     };
-    const parts: string[] = [];
-    worker.addEventListener('message', (ev: MessageEvent<Out | LongTextPart>) => {
-      if (isPart(ev.data)) parts.push(ev.data.longTextPart);
-      else finish({ answer: ev.data, parts });
+    const slices: string[] = [];
+    worker.addEventListener('message', (ev: MessageEvent<Out | LongTextSlice>) => {
+      if (isSlice(ev.data)) slices.push(ev.data.longTextSlice);
+      else finish({ answer: ev.data, slices });
     });
     worker.addEventListener('error', () => finish(null));
     worker.addEventListener('messageerror', () => finish(null));
@@ -63,17 +63,17 @@ function inWorker<In, Out>(spawn: () => Worker, job: In): Promise<Answer<Out> | 
 /**
  * Settles with the worker's answer, or with `onPage(job)` when no worker could give a usable one.
  * `spawn` must itself say `new Worker(new URL('…', import.meta.url), …)`: that is how the build
- * finds the worker's code. `withParts` puts a long text the worker sent ahead back into its answer.
+ * finds the worker's code. `withSlices` puts a long text the worker sent ahead back into its answer.
  */
 export async function offPage<In, Out>(
   spawn: () => Worker,
   job: In,
   onPage: (job: In) => Out | Promise<Out>,
   usable: (answer: Out) => boolean = () => true,
-  withParts: (answer: Out, parts: string[]) => Out = (answer) => answer,
+  withSlices: (answer: Out, slices: string[]) => Out = (answer) => answer,
 ): Promise<Out> {
   const got = await inWorker<In, Out>(spawn, job);
-  const answer = got && withParts(got.answer, got.parts);
+  const answer = got && withSlices(got.answer, got.slices);
   if (got !== null && usable(answer!)) return answer!;
   return onPage(job);
 }

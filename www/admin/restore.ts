@@ -17,7 +17,7 @@ export function checkRestore(source: RestoreSource): Promise<RestoreCheck> {
       return checkRestoreSource(onPage);
     },
     undefined,
-    (check, dishesPieces) => (check.ok && dishesPieces.length ? { ...check, dishesPieces } : check),
+    (check, dishesSlices) => (check.ok && dishesSlices.length ? { ...check, dishesSlices } : check),
   );
 }
 
@@ -25,8 +25,8 @@ export function checkRestore(source: RestoreSource): Promise<RestoreCheck> {
  * Replaces the stored menu with a checked backup's arrays, as they stand, parsed and stored off
  * the page; settles once durable.
  */
-export function storeRestoredMenu(categoriesText: string, dishesPieces: readonly string[]): Promise<Result> {
-  return replaceMenuFromTexts(categoriesText, dishesPieces);
+export function storeRestoredMenu(categoriesText: string, dishesSlices: readonly string[]): Promise<Result> {
+  return replaceMenuFromTexts(categoriesText, dishesSlices);
 }
 
 export function restoreFailedMessage(result: Result): string {

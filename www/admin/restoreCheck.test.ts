@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backupLength, MENU_BACKUP_LIMIT } from '../data/backupSize.ts';
-import { checkRestoreSource, checkRestoreText, fileTooLarge, recordsInPieces, tooLarge } from './restoreCheck.ts';
+import { checkRestoreSource, checkRestoreText, fileTooLarge, recordsInSlices, tooLarge } from './restoreCheck.ts';
 
 function parseError(text: string): string {
   try {
@@ -33,9 +33,9 @@ describe('checkRestoreText', () => {
       categoryCount: 3,
       dishCount: 3,
       categoriesText: JSON.stringify(categories),
-      dishesPieces: [JSON.stringify(dishes)],
+      dishesSlices: [JSON.stringify(dishes)],
     });
-    expect(checkRestoreText('{"categories":[],"dishes":[]}')).toMatchObject({ ok: true, categoriesText: '[]', dishesPieces: ['[]'] });
+    expect(checkRestoreText('{"categories":[],"dishes":[]}')).toMatchObject({ ok: true, categoriesText: '[]', dishesSlices: ['[]'] });
   });
 
   it('refuses text above the limit before parsing it', () => {
@@ -78,23 +78,23 @@ describe('checkRestoreSource', () => {
   });
 });
 
-describe('recordsInPieces', () => {
+describe('recordsInSlices', () => {
   it.each([
     ['one record', [{ id: 1, name: '鱼' }], 1],
     ['records reaching the size', [{ n: 'aaaa' }, { n: 'bb' }, { n: 'cccccc' }, { n: 'd' }], 2],
     ['elements that are not records', [null, 7, 'x', [1, [2]], { deep: { a: [] } }], 2],
-  ])('gives exactly JSON.stringify of %s, in pieces of whole records', (_, records, size) => {
-    const pieces = recordsInPieces(records, size);
-    expect(pieces.join('')).toBe(JSON.stringify(records));
-    expect(pieces).toHaveLength(records.length);
-    pieces.forEach((piece, i) => expect(JSON.parse(`${i ? '[' : ''}${piece.replace(/,$/, '')}${i < pieces.length - 1 ? ']' : ''}`)).toEqual([records[i]]));
+  ])('gives exactly JSON.stringify of %s, in slices of whole records', (_, records, size) => {
+    const slices = recordsInSlices(records, size);
+    expect(slices.join('')).toBe(JSON.stringify(records));
+    expect(slices).toHaveLength(records.length);
+    slices.forEach((slice, i) => expect(JSON.parse(`${i ? '[' : ''}${slice.replace(/,$/, '')}${i < slices.length - 1 ? ']' : ''}`)).toEqual([records[i]]));
   });
 
-  it('joins small records until a piece is long enough', () => {
+  it('joins small records until a slice is long enough', () => {
     const records = Array.from({ length: 10 }, (_, id) => ({ id }));
-    const pieces = recordsInPieces(records, 20);
-    expect(pieces.join('')).toBe(JSON.stringify(records));
-    expect(pieces.slice(0, -1).every((p) => p.length >= 20 && p.endsWith('},'))).toBe(true);
-    expect(pieces.length).toBeLessThan(records.length);
+    const slices = recordsInSlices(records, 20);
+    expect(slices.join('')).toBe(JSON.stringify(records));
+    expect(slices.slice(0, -1).every((p) => p.length >= 20 && p.endsWith('},'))).toBe(true);
+    expect(slices.length).toBeLessThan(records.length);
   });
 });

@@ -1,4 +1,4 @@
-// What a restore accepts: the checks on backup text, with no screen and no store, so they can run
+// What a restore accepts: the checks on backup text, with no screen and no store, so they can records
 // in a worker away from the page.
 import { backupLength, MENU_BACKUP_LIMIT } from '../data/backupSize.ts';
 
@@ -21,9 +21,9 @@ export type RestoreCheck =
       ok: true;
       categoryCount: number;
       dishCount: number;
-      /** the arrays exactly as they came, as compact JSON for the store; the dishes' in pieces of whole records */
+      /** the arrays exactly as they came, as compact JSON for the store; the dishes' in slices of whole records */
       categoriesText: string;
-      dishesPieces: string[];
+      dishesSlices: string[];
     }
   | { ok: false; problem: 'too-large' }
   | { ok: false; problem: 'menu-too-large' }
@@ -60,38 +60,38 @@ export function checkRestoreText(text: string, limit = RESTORE_LIMIT, menuLimit 
   const { categories, dishes } = (typeof data === 'object' ? data : {}) as { categories?: unknown; dishes?: unknown };
   if (!Array.isArray(categories) || !Array.isArray(dishes)) return { ok: false, problem: 'format' };
   const categoriesText = JSON.stringify(categories);
-  const dishesPieces = recordsInPieces(dishes);
-  const dishesLength = dishesPieces.reduce((n, piece) => n + piece.length, 0);
+  const dishesSlices = recordsInSlices(dishes);
+  const dishesLength = dishesSlices.reduce((n, slice) => n + slice.length, 0);
   if (backupLength(categoriesText.length, categories, dishesLength, dishes) > menuLimit) return { ok: false, problem: 'menu-too-large' };
-  return { ok: true, categoryCount: categories.length, dishCount: dishes.length, categoriesText, dishesPieces };
+  return { ok: true, categoryCount: categories.length, dishCount: dishes.length, categoriesText, dishesSlices };
 }
 
-/** About how long each piece of the dishes text is: as long as the key-value store's pieces. */
-const PIECE_CHARS = 4 * 1024 * 1024;
+/** About how long each slice of the dishes text is: as long as the key-value store's slices. */
+const DISHES_SLICE_CHARS = 4 * 1024 * 1024;
 
 /**
- * JSON.stringify(records), in pieces of whole records of at least `size` characters (the last one
- * shorter): each piece ends just after a record's comma, the last with the closing bracket. Pieces
- * cut there are the pieces the store keeps the text in, so the first edit after a restore writes
- * only the piece it changes.
+ * JSON.stringify(records), in slices of whole records of at least `size` characters (the last one
+ * shorter): each slice ends just after a record's comma, the last with the closing bracket. Slices
+ * cut there are the slices the store keeps the text in, so the first edit after a restore writes
+ * only the slice it changes.
  */
-export function recordsInPieces(records: readonly unknown[], size = PIECE_CHARS): string[] {
+export function recordsInSlices(records: readonly unknown[], size = DISHES_SLICE_CHARS): string[] {
   if (!records.length) return ['[]'];
-  const pieces: string[] = [];
-  let run: string[] = [];
+  const slices: string[] = [];
+  let jsons: string[] = [];
   let length = 0;
   records.forEach((record, i) => {
     // What JSON.stringify writes for an element it cannot write; an element JSON.parse made never is one.
     const json = JSON.stringify(record) ?? 'null';
-    run.push(json);
+    jsons.push(json);
     length += json.length + 1;
     const last = i === records.length - 1;
     if (length < size && !last) return;
-    pieces.push(`${pieces.length ? '' : '['}${run.join(',')}${last ? ']' : ','}`);
-    run = [];
+    slices.push(`${slices.length ? '' : '['}${jsons.join(',')}${last ? ']' : ','}`);
+    jsons = [];
     length = 0;
   });
-  return pieces;
+  return slices;
 }
 
 /** As `checkRestoreText`, for text still in its file; a file that cannot be read is a problem of its own. */

@@ -200,7 +200,7 @@ async function processRestoreData(text: RestoreSource): Promise<void> {
       return;
     }
     if (!askConfirm(restoreConfirmText(check.categoryCount, check.dishCount))) return;
-    const commit = await storeRestoredMenu(check.categoriesText, check.dishesPieces);
+    const commit = await storeRestoredMenu(check.categoriesText, check.dishesSlices);
     if (!commit.ok) {
       const message = restoreFailedMessage(commit);
       report(message, message);

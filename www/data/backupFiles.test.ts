@@ -150,7 +150,7 @@ describe('exportDataToFile', () => {
       return writeText(file, text, mime);
     };
     const s = await startScreen(createSimulatedDevice({ fs }));
-    expect((await s.backup.exportDataToFile({ partChars: 1000 })).success).toBe(true);
+    expect((await s.backup.exportDataToFile({ sliceChars: 1000 })).success).toBe(true);
     await vi.waitFor(() => expect(given).toHaveLength(2));
     const text = await s.backup.buildBackupDocument(new Date('2024-05-01T02:00:00Z'));
     expect(text.length).toBeGreaterThan(3000);

@@ -69,13 +69,13 @@ export async function downloadViaBrowser(text: string | readonly string[], filen
   }
 }
 
-async function writeInto(fs: FileSystem, dir: DirHandle, filename: string, parts: readonly string[]): Promise<BackupResult> {
+async function writeInto(fs: FileSystem, dir: DirHandle, filename: string, slices: readonly string[]): Promise<BackupResult> {
   const file = await fs.getFile(dir, filename, true);
   if (!file.ok) {
     console.error(`${LOG} 创建文件失败:`, JSON.stringify(file.error));
     return { success: false, message: '创建文件失败' };
   }
-  const written = await fs.writeText(file.value, parts, MIME);
+  const written = await fs.writeText(file.value, slices, MIME);
   if (!written.ok) {
     if (written.error.step === 'create-writer') {
       console.error(`${LOG} 创建写入器失败:`, JSON.stringify(written.error));
@@ -88,27 +88,27 @@ async function writeInto(fs: FileSystem, dir: DirHandle, filename: string, parts
 }
 
 /** The second copy in Download, best effort: it never changes what the export reports. */
-async function copyToDownload(fs: FileSystem, filename: string, parts: readonly string[]): Promise<void> {
+async function copyToDownload(fs: FileSystem, filename: string, slices: readonly string[]): Promise<void> {
   const root = fs.baseDirectories().externalRoot;
   if (!root) return;
   const dir = await fs.openDir(`${withoutTrailingSlash(root)}/Download`);
   if (!dir.ok) return;
   const file = await fs.getFile(dir.value, filename, true);
   if (!file.ok) return;
-  const written = await fs.writeText(file.value, parts, MIME);
+  const written = await fs.writeText(file.value, slices, MIME);
   if (written.ok) console.info(`${LOG} Download同步成功`);
 }
 
 /**
  * Writes a backup file of the whole menu; answers whether it landed and what to tell the user.
- * `partChars` is how long the parts are that the text goes to the device in; `built` is the
+ * `sliceChars` is how long the slices are that the text goes to the device in; `built` is the
  * document already built for the backup dialog, with the time it was built at, so that it is
  * not built a second time.
  */
 export async function exportDataToFile({
-  partChars = SLICE_CHARS,
+  sliceChars = SLICE_CHARS,
   built,
-}: { partChars?: number; built?: { text: string | readonly string[]; now: Date } } = {}): Promise<BackupResult> {
+}: { sliceChars?: number; built?: { text: string | readonly string[]; now: Date } } = {}): Promise<BackupResult> {
   const now = built?.now ?? new Date();
   let text: string | readonly string[];
   try {
@@ -134,11 +134,11 @@ export async function exportDataToFile({
   }
   // A backup of tens of megabytes goes to the device in slices, like the mirror files: one slice
   // is one message over the bridge.
-  const parts = typeof text === 'string' ? slicesOf(text, partChars) : text.flatMap((t) => slicesOf(t, partChars));
-  const result = await writeInto(fs, dir.value, filename, parts);
+  const slices = typeof text === 'string' ? slicesOf(text, sliceChars) : text.flatMap((t) => slicesOf(t, sliceChars));
+  const result = await writeInto(fs, dir.value, filename, slices);
   if (!result.success) return result;
   console.info(`${LOG} 写入成功: ${filename}`);
-  void copyToDownload(fs, filename, parts);
+  void copyToDownload(fs, filename, slices);
   return { success: true, message: `备份成功（${filename}）` };
 }
 

@@ -3,24 +3,24 @@
 import { writeMenuArrays, type MenuWriteJob } from './menuWrite.ts';
 import type { Result } from './result.ts';
 
-export type MenuWriteMessage = { part: string } | ({ categoriesText: string } & MenuWriteJob);
+export type MenuWriteMessage = { slice: string } | ({ categoriesText: string } & MenuWriteJob);
 
 const scope = self as unknown as {
   addEventListener(type: 'message', cb: (ev: MessageEvent<MenuWriteMessage>) => void): void;
   postMessage(msg: Result): void;
 };
 
-const parts: string[] = [];
+const slices: string[] = [];
 
 scope.addEventListener('message', (ev) => {
   const m = ev.data;
-  if ('part' in m) {
-    parts.push(m.part);
+  if ('slice' in m) {
+    slices.push(m.slice);
     return;
   }
   void (async (): Promise<Result> => {
     const categories = JSON.parse(m.categoriesText) as unknown[];
-    const dishes = JSON.parse(parts.join('')) as unknown[];
+    const dishes = JSON.parse(slices.join('')) as unknown[];
     return writeMenuArrays(categories, dishes, m);
   })()
     .catch((err: unknown) => ({ ok: false as const, code: 'invalid' as const, message: err instanceof Error ? err.message : String(err) }))

@@ -172,7 +172,7 @@ describe('backups', () => {
     const { storeRestoredMenu } = await import('../admin/restore.ts');
     const check = checkRestoreText(text);
     if (!check.ok) throw new Error(check.problem);
-    expect((await storeRestoredMenu(check.categoriesText, check.dishesPieces)).ok).toBe(true);
+    expect((await storeRestoredMenu(check.categoriesText, check.dishesSlices)).ok).toBe(true);
     expect(s.store.menuDishes().filter((d) => d.sold_out).map((d) => d.name)).toEqual(['红烧肉']);
   });
 
@@ -186,7 +186,7 @@ describe('backups', () => {
     const { storeRestoredMenu } = await import('../admin/restore.ts');
     const check = checkRestoreText(JSON.stringify({ categories: CATS, dishes: DISHES.map((d) => ({ ...d, ...extra })) }));
     if (!check.ok) throw new Error(check.problem);
-    expect((await storeRestoredMenu(check.categoriesText, check.dishesPieces)).ok).toBe(true);
+    expect((await storeRestoredMenu(check.categoriesText, check.dishesSlices)).ok).toBe(true);
     expect(s.store.menuDishes().map((d) => d.sold_out === true)).toEqual([false, false, false]);
     // Marking and unmarking one of them afterwards works as on any other dish.
     void s.store.setDishSoldOut(s.key(1), true);

@@ -773,15 +773,15 @@ export function replaceMenu(categories: readonly unknown[], dishes: readonly unk
  * Replaces the whole menu with a checked backup's texts, parsed and stored in a worker in one
  * transaction; where no worker can run, on the page. As `replaceMenu` otherwise.
  */
-export function replaceMenuFromTexts(categoriesText: string, dishesParts: readonly string[]): Promise<Result> {
+export function replaceMenuFromTexts(categoriesText: string, dishesSlices: readonly string[]): Promise<Result> {
   const s = _s;
   const onPage = (): Promise<Result> =>
-    replaceMenu(JSON.parse(categoriesText) as unknown[], JSON.parse(dishesParts.join('')) as unknown[]);
+    replaceMenu(JSON.parse(categoriesText) as unknown[], JSON.parse(dishesSlices.join('')) as unknown[]);
   if (typeof Worker === 'undefined') return onPage();
   const done = s.queue.then(async (): Promise<Result | null> => {
     const db = s.db;
     if (!db) return fail('closed', '本地存储已关闭');
-    const result = await inMenuWriteWorker(categoriesText, dishesParts, {
+    const result = await inMenuWriteWorker(categoriesText, dishesSlices, {
       categoriesKeys: keysById(s.categories),
       dishesKeys: keysById(s.dishes),
       meta: mirrorBehindEntries(),
@@ -803,7 +803,7 @@ export function replaceMenuFromTexts(categoriesText: string, dishesParts: readon
   return done.then((result) => result ?? onPage());
 }
 
-function inMenuWriteWorker(categoriesText: string, dishesParts: readonly string[], job: MenuWriteJob): Promise<Result | null> {
+function inMenuWriteWorker(categoriesText: string, dishesSlices: readonly string[], job: MenuWriteJob): Promise<Result | null> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
@@ -819,7 +819,7 @@ function inMenuWriteWorker(categoriesText: string, dishesParts: readonly string[
     worker.addEventListener('message', (ev: MessageEvent<Result>) => finish(ev.data));
     worker.addEventListener('error', () => finish(null));
     worker.addEventListener('messageerror', () => finish(null));
-    for (const part of dishesParts) worker.postMessage({ part } satisfies MenuWriteMessage);
+    for (const slice of dishesSlices) worker.postMessage({ slice } satisfies MenuWriteMessage);
     worker.postMessage({ categoriesText, ...job } satisfies MenuWriteMessage);
   });
 }

@@ -222,12 +222,12 @@ export async function createNativeFs(): Promise<FileSystem> {
       if (!at) return outside('create-writer', file.path);
       try {
         // On the device each call is one message over the bridge, so a long text goes in its
-        // parts; the browser implementation rewrites the whole entry on every append, so there it
+        // slices; the browser implementation rewrites the whole entry on every append, so there it
         // goes at once.
-        const parts = typeof text === 'string' ? [text] : native ? text : [text.join('')];
-        await Filesystem.writeFile({ directory: at.directory, path: at.rel, data: parts[0] ?? '', encoding: Encoding.UTF8 });
-        for (const part of parts.slice(1)) {
-          await Filesystem.appendFile({ directory: at.directory, path: at.rel, data: part, encoding: Encoding.UTF8 });
+        const slices = typeof text === 'string' ? [text] : native ? text : [text.join('')];
+        await Filesystem.writeFile({ directory: at.directory, path: at.rel, data: slices[0] ?? '', encoding: Encoding.UTF8 });
+        for (const slice of slices.slice(1)) {
+          await Filesystem.appendFile({ directory: at.directory, path: at.rel, data: slice, encoding: Encoding.UTF8 });
         }
         return ok(undefined);
       } catch (err) {

@@ -100,9 +100,9 @@ export interface FileSystem {
   openFile(path: string): Promise<Result<FileHandle>>;
   readText(file: FileHandle): Promise<Result<string>>;
   /**
-   * Replaces the file's whole content with `text`, or with the concatenation of its parts: a text
-   * of tens of megabytes handed over in parts never crosses to the device in one message. A
-   * failure names the step: 'create-writer' or 'write'; after a failure the file may hold a part.
+   * Replaces the file's whole content with `text`, or with the concatenation of its slices: a text
+   * of tens of megabytes handed over in slices never crosses to the device in one message. A
+   * failure names the step: 'create-writer' or 'write'; after a failure the file may hold a slice.
    */
   writeText(file: FileHandle, text: string | readonly string[], mimeType: string): Promise<Result<void>>;
   list(dir: DirHandle): DirLister;
