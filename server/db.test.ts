@@ -37,12 +37,16 @@ it('gives the dishes of a database from before the sold-out mark the mark, unset
   const where = { dataDir, databaseUrl: database.url };
   const shop = await seedShop(where, { categories: [{ name: '热菜', dishes: [{ name: '红烧肉', price: 58, picture: false }] }] });
 
-  // The database as the server before the mark left it: no column, one version lower.
+  // The database as the server before the mark left it: no column, nothing of the steps after
+  // it, and the version of that server.
   const old = await open(where);
   const current = await schemaVersion(old);
+  await sql`DROP TABLE orders`.execute(old.db);
+  await sql`ALTER TABLE shops DROP COLUMN order_sending`.execute(old.db);
   await sql`ALTER TABLE dishes DROP COLUMN sold_out`.execute(old.db);
-  if (old.kind === 'postgres') await sql`UPDATE schema_version SET version = ${current - 1}`.execute(old.db);
-  else await sql.raw(`PRAGMA user_version = ${current - 1}`).execute(old.db);
+  const beforeMark = 2;
+  if (old.kind === 'postgres') await sql`UPDATE schema_version SET version = ${beforeMark}`.execute(old.db);
+  else await sql.raw(`PRAGMA user_version = ${beforeMark}`).execute(old.db);
   await old.close();
   cleanup.pop();
 

@@ -8,10 +8,18 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { PICTURE_NAME } from './pictures.ts';
+import { ordersMigration, type OrdersTable } from './orderSchema.ts';
 import { sqliteDialect } from './sqliteDriver.ts';
 
 export interface Tables {
-  shops: { id: Generated<number>; name: string; created_at: number; menu_version: Generated<number> };
+  shops: {
+    id: Generated<number>;
+    name: string;
+    created_at: number;
+    menu_version: Generated<number>;
+    /** 1 while the tablets' orders go to the kitchen, else 0 */
+    order_sending: Generated<number>;
+  };
   users: { id: Generated<number>; shop_id: number; username: string; password_hash: string; created_at: number };
   sessions: {
     token_hash: Uint8Array;
@@ -49,6 +57,7 @@ export interface Tables {
   attempt_buckets: { key: string; tokens: number; at: number; full_at: number };
   /** browsers and tablets that have signed in to an account, known by a key the server issued */
   known_devices: { key_hash: Uint8Array; user_id: number; created_at: number; last_used_at: number };
+  orders: OrdersTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -196,6 +205,7 @@ const MIGRATIONS: readonly Migration[] = [
       .addColumn('sold_out', 'integer', (c) => c.notNull().defaultTo(0).check(sql`sold_out IN (0, 1)`))
       .execute();
   },
+  ordersMigration,
 ];
 
 // Any number, the same in every instance: instances starting together migrate one at a time.
