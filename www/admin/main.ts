@@ -12,6 +12,7 @@ import { localBackup } from './backupDialog.ts';
 import { initCategoryManage } from './categories.ts';
 import { initForm, openAddForm } from './form.ts';
 import { initIdleSetting } from './idleSetting.ts';
+import { initTableSetting } from './tableSetting.ts';
 import { localRestore } from './restoreDialog.ts';
 import { filterDishes, loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
@@ -20,7 +21,10 @@ const STORAGE_FAILED = '本地存储无法打开，菜单数据读取失败';
 
 const kvReady = openKv().then((opened) => {
   if (!opened.ok || !menuReadable()) showToast(STORAGE_FAILED, 'error');
-  if (opened.ok) initIdleSetting();
+  if (opened.ok) {
+    initIdleSetting();
+    initTableSetting();
+  }
   return opened.ok;
 });
 

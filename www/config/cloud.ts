@@ -3,6 +3,7 @@
 import { holdsText, isUnreadable, readText, type Commit } from '../data/kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY } from '../data/records.ts';
 import { loadMenu, readSetting, writeOutsideMenu, writeSetting } from '../data/store.ts';
+import { ORDER_SENDING_KEY, noteOrderSending } from '../cloud/sending.ts';
 import { platform } from '../platform/index.ts';
 import { API_BASE } from './config.ts';
 
@@ -268,6 +269,7 @@ export async function syncFromCloud(
     onError?.(typeof result.message === 'string' && result.message ? result.message : NETWORK_FAILURE);
     return 'unreached';
   }
+  await noteOrderSending(result);
   return storeSyncResult(result, onSuccess, onError);
 }
 
@@ -314,6 +316,7 @@ export async function checkMenu(): Promise<MenuCheck> {
   const held = _menuVersion;
   const result = await cloudApi('sync_data', held === null ? {} : { menu_version: held });
   if (!result.success) return { kind: 'unreached' };
+  if (!_forgotten) await noteOrderSending(result);
   if (result.unchanged === true) {
     // Only an answer about the very version held says nothing changed.
     return held !== null && versionOf(result) === held ? { kind: 'unchanged' } : { kind: 'unreached' };
@@ -340,6 +343,7 @@ export async function clearCache(): Promise<void> {
     [CLOUD_CATEGORIES_KEY, null],
     [CLOUD_DISHES_KEY, null],
     [USER_KEY, null],
+    [ORDER_SENDING_KEY, null],
     [CATEGORIES_KEY, null],
     [DISHES_KEY, null],
   ];

@@ -19,6 +19,7 @@ import {
 import { isMirrored } from '../data/mirror.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm, showMessage } from '../ui/dialogs.ts';
+import { settleOrders } from './kitchen.ts';
 
 const DIALOG_DELAY_MS = 300;
 const SIGNED_IN_LABEL = '已登录';
@@ -293,7 +294,10 @@ function manualSync(): void {
 }
 
 export async function doLogout(): Promise<void> {
-  if (!askConfirm('确定退出登录？退出后将清除本地数据。')) return;
+  // Orders still waiting for the kitchen are sent first; those that cannot be are told of.
+  const unsent = await settleOrders();
+  const question = '确定退出登录？退出后将清除本地数据。';
+  if (!askConfirm(unsent > 0 ? `还有 ${unsent} 个订单未能发送到后厨，已保存在本机，重新登录此账号后自动发送。\n${question}` : question)) return;
   // The request carries the token, so it is built before anything is forgotten.
   await sendAndForget('logout');
   await clearCache();

@@ -8,7 +8,8 @@ import { platform } from '../platform/index.ts';
 import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
 import { bindAccountControls, initAuth } from './account.ts';
-import { closeOrder, openOrder } from './cart.ts';
+import { closeOrder, openOrder, refreshCartUI } from './cart.ts';
+import { startKitchen } from './kitchen.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
 import { loadDishes } from './grid.ts';
@@ -56,6 +57,8 @@ function startChain(follow: boolean): void {
       void menuViewReady().then(() => {
         reloadMenu();
         startIdleReset();
+        // Orders a crash, a reload or a lost network left waiting go now.
+        startKitchen(refreshCartUI);
         // A live update writes the texts without the view: it is rebuilt before the menu is drawn.
         startLiveMenu(reloadMenuSoon);
         console.info('TanlioBrovik SaaS 已就绪');
