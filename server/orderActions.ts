@@ -28,7 +28,7 @@ export const orderActions: Readonly<Record<string, OrderAction>> = Object.freeze
       const read = readOrderRequest({ clientOrderId: form.text('client_order_id'), table: form.text('table'), lines: form.text('lines') });
       if (!read.ok) return refuse(c, read.message);
       const placed = await attempt('write', () =>
-        placeOrder(deps.db, deps.orderEvents, { id: session.shopId, deviceId: client.deviceId }, read.request, deps.now()),
+        placeOrder(deps.db, deps.orderEvents, { id: session.shopId, deviceId: client.deviceId, menuVersion: session.menuVersion }, read.request, deps.now()),
       );
       if (!placed.ok) return c.json({ success: false, message: TEXT.storage }, 503);
       if (!placed.value.ok) return refuse(c, placed.value.message);

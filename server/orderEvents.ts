@@ -18,12 +18,12 @@ export type OrderListener = (event: OrderEvent) => void;
 
 export interface OrderEvents {
   /**
-   * Tells every instance's screens of `event` once `tx` commits (`tx` is the transaction that
-   * stored it: on PostgreSQL a notice sent inside it is delivered on commit and never on rollback).
+   * Tells every instance's screens of `events` once `tx` commits (`tx` is the transaction that
+   * stored them: on PostgreSQL a notice sent inside it is delivered on commit and never on rollback).
    */
-  publish(tx: DbOrTx, event: OrderEvent): Promise<void>;
-  /** Call after the transaction committed: on SQLite this is when listeners hear of it. */
-  committed(event: OrderEvent): void;
+  publish(tx: DbOrTx, events: readonly OrderEvent[]): Promise<void>;
+  /** Call after the transaction committed: on SQLite this is when listeners hear of them. */
+  committed(events: readonly OrderEvent[]): void;
   subscribe(shopId: number, listener: OrderListener): () => void;
   close(): Promise<void>;
 }
@@ -56,7 +56,7 @@ export function localOrderEvents(): OrderEvents {
   const local = listeners();
   return {
     publish: () => Promise.resolve(),
-    committed: (event) => queueMicrotask(() => local.deliver(event)),
+    committed: (events) => queueMicrotask(() => events.forEach(local.deliver)),
     subscribe: local.subscribe,
     close: () => Promise.resolve(),
   };
@@ -71,6 +71,8 @@ function isOrderEvent(value: unknown): value is OrderEvent {
 }
 
 const RECONNECT_MS = [200, 500, 1000, 2000, 5000];
+/** Events of some 120 bytes each, well within a notice's 8000 bytes. */
+const EVENTS_PER_NOTICE = 40;
 
 /**
  * Listens on a connection of its own, kept open and opened again when it drops. The channel is
@@ -93,8 +95,8 @@ export async function postgresOrderEvents(url: string, db: DbOrTx): Promise<Orde
     c.on('notification', (n) => {
       if (n.channel !== channel || !n.payload) return;
       try {
-        const event = JSON.parse(n.payload) as unknown;
-        if (isOrderEvent(event)) local.deliver(event);
+        const events = JSON.parse(n.payload) as unknown;
+        if (Array.isArray(events)) events.filter(isOrderEvent).forEach(local.deliver);
       } catch {
         console.warn('订单通知无法读取', n.payload);
       }
@@ -126,8 +128,11 @@ export async function postgresOrderEvents(url: string, db: DbOrTx): Promise<Orde
 
   await connect();
   return {
-    async publish(tx, event) {
-      await sql`SELECT pg_notify(${channel}, ${JSON.stringify(event)})`.execute(tx);
+    async publish(tx, events) {
+      // A notice carries at most 8000 bytes.
+      for (let i = 0; i < events.length; i += EVENTS_PER_NOTICE) {
+        await sql`SELECT pg_notify(${channel}, ${JSON.stringify(events.slice(i, i + EVENTS_PER_NOTICE))})`.execute(tx);
+      }
     },
     committed: () => undefined,
     subscribe: local.subscribe,

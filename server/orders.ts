@@ -1,7 +1,7 @@
 // The tablets' orders: taken once per shop and order id, priced from the shop's own menu, and
 // moved through the kitchen's states. Every function takes the shop from the caller's session.
-import type { Db, DbOrTx } from './db.ts';
-import { isUniqueViolation } from './db.ts';
+import { PostgresAdapter, type Insertable } from 'kysely';
+import type { Db, DbOrTx, Tables } from './db.ts';
 import type { OrderEvents } from './orderEvents.ts';
 import { ORDER_STATES, type OrderState } from './orderSchema.ts';
 
@@ -163,26 +163,20 @@ export type Placed = { ok: true; order: OrderView; changes: OrderChange[]; repea
 export async function placeOrder(
   db: Db,
   events: OrderEvents,
-  shop: { id: number; deviceId: string },
+  shop: { id: number; deviceId: string; menuVersion: number },
   request: OrderRequest,
   now: number,
 ): Promise<Placed> {
-  const ids = request.lines.map((l) => l.dish_id);
-  const dishes = await db
-    .selectFrom('dishes')
-    .select(['id', 'name', 'unit', 'price_cents', 'sold_out'])
-    .where('shop_id', '=', shop.id)
-    .where('id', 'in', ids)
-    .execute();
-  const byId = new Map(dishes.map((d) => [d.id, d]));
-  const names = new Map(dishes.map((d) => [d.id, d.name]));
-
-  const existing = await findOrder(db, shop.id, request.clientOrderId);
-  if (existing) {
+  const byId = await menuPrices(db, shop.id, shop.menuVersion);
+  const names = new Map(request.lines.map((l) => [l.dish_id, byId.get(l.dish_id)?.name ?? '']));
+  const refuse = async (message: string): Promise<Placed> => {
+    // A retry of an order taken before its dish left the menu is still answered with the order.
+    const existing = await findOrder(db, shop.id, request.clientOrderId);
+    if (!existing) return { ok: false, message };
     const order = viewOf(existing);
     return { ok: true, order, changes: changesOf(request, order, names), repeated: true };
-  }
-  if (ids.some((id) => !byId.has(id))) return { ok: false, message: ORDER_TEXT.unknownDish };
+  };
+  if (request.lines.some((l) => !byId.has(l.dish_id))) return refuse(ORDER_TEXT.unknownDish);
 
   const lines: StoredLine[] = [];
   for (const l of request.lines) {
@@ -190,40 +184,135 @@ export async function placeOrder(
     if (d.sold_out === 1) continue;
     lines.push({ dish_id: d.id, name: d.name, unit: d.unit, price_cents: d.price_cents, qty: l.qty });
   }
-  if (lines.length === 0) return { ok: false, message: ORDER_TEXT.allSoldOut };
+  if (lines.length === 0) return refuse(ORDER_TEXT.allSoldOut);
   const total = lines.reduce((sum, l) => sum + l.price_cents * l.qty, 0);
 
-  try {
-    const row = await db.transaction().execute(async (tx) => {
-      const inserted = await tx
-        .insertInto('orders')
-        .values({
-          shop_id: shop.id,
-          client_order_id: request.clientOrderId,
-          table_name: request.table,
-          device_id: shop.deviceId,
-          lines: JSON.stringify(lines),
-          total_cents: total,
-          state: 'new',
-          created_at: now,
-          updated_at: now,
-        })
-        .returning(ORDER_COLUMNS)
-        .executeTakeFirstOrThrow();
-      await events.publish(tx, eventOf(shop.id, 'placed', inserted));
-      return inserted;
+  const row = await writerFor(db, events).insert({
+    shop_id: shop.id,
+    client_order_id: request.clientOrderId,
+    table_name: request.table,
+    device_id: shop.deviceId,
+    lines: JSON.stringify(lines),
+    total_cents: total,
+    state: 'new',
+    created_at: now,
+    updated_at: now,
+  });
+  // Undefined: the same order, sent again while the first was being stored (to another instance, say).
+  const stored = row ?? (await findOrder(db, shop.id, request.clientOrderId));
+  if (!stored) throw new Error('an order that conflicted on its id is not there');
+  const order = viewOf(stored);
+  return { ok: true, order, changes: changesOf(request, order, names), repeated: row === undefined };
+}
+
+interface PricedDish {
+  id: number;
+  name: string;
+  unit: string;
+  price_cents: number;
+  sold_out: number;
+}
+
+// About 20 KiB per shop of 160 dishes.
+const PRICED_SHOPS = 2000;
+const pricedMenus = new WeakMap<Db, Map<number, { version: number; dishes: Map<number, PricedDish> }>>();
+
+/**
+ * The shop's dishes as of `version` (the menu version its session read), kept per shop until the
+ * menu moves on: every change to a dish, its sold-out mark included, moves the version.
+ */
+async function menuPrices(db: Db, shopId: number, version: number): Promise<Map<number, PricedDish>> {
+  let shops = pricedMenus.get(db);
+  if (!shops) pricedMenus.set(db, (shops = new Map()));
+  const held = shops.get(shopId);
+  if (held && held.version === version) return held.dishes;
+  const rows = await db.selectFrom('dishes').select(['id', 'name', 'unit', 'price_cents', 'sold_out']).where('shop_id', '=', shopId).execute();
+  const dishes = new Map(rows.map((d) => [d.id, d]));
+  shops.delete(shopId);
+  shops.set(shopId, { version, dishes });
+  if (shops.size > PRICED_SHOPS) shops.delete(shops.keys().next().value!);
+  return dishes;
+}
+
+type NewOrder = Insertable<Tables['orders']>;
+
+interface Writer {
+  /** Stores the order; answers its row, or nothing when the shop has an order of that id already. */
+  insert(values: NewOrder): Promise<OrderRow | undefined>;
+}
+
+/** Orders stored by one statement at most: well within both databases' limits on parameters. */
+const MAX_BATCH = 200;
+
+/**
+ * Orders that arrive while a commit is under way are stored together in the next one, in one
+ * statement, so that a busy shop's orders share one flush to disk rather than waiting in line for
+ * one each. An order is answered only once its commit is durable, and a failed commit fails every
+ * order in it. `parallel` commits may be under way at once (SQLite has one connection to lend).
+ */
+function createWriter(db: Db, events: OrderEvents, parallel: number): Writer {
+  const queue: { values: NewOrder; done: (row: OrderRow | undefined) => void; fail: (err: unknown) => void }[] = [];
+  let running = 0;
+  let scheduled = false;
+
+  function kick(): void {
+    if (scheduled || queue.length === 0 || running >= parallel) return;
+    scheduled = true;
+    // Orders whose requests this turn of the event loop reads join the batch.
+    setImmediate(() => {
+      scheduled = false;
+      if (running < parallel && queue.length > 0) void writeBatch(queue.splice(0, MAX_BATCH));
+      kick();
     });
-    events.committed(eventOf(shop.id, 'placed', row));
-    const order = viewOf(row);
-    return { ok: true, order, changes: changesOf(request, order, names), repeated: false };
-  } catch (err) {
-    // The same order, sent again while the first was being stored (to another instance, say).
-    if (!isUniqueViolation(err)) throw err;
-    const first = await findOrder(db, shop.id, request.clientOrderId);
-    if (!first) throw err;
-    const order = viewOf(first);
-    return { ok: true, order, changes: changesOf(request, order, names), repeated: true };
   }
+
+  async function writeBatch(batch: typeof queue): Promise<void> {
+    running++;
+    try {
+      const rows = await db.transaction().execute(async (tx) => {
+        const inserted = await tx
+          .insertInto('orders')
+          .values(batch.map((b) => b.values))
+          .onConflict((oc) => oc.columns(['shop_id', 'client_order_id']).doNothing())
+          .returning(['shop_id', ...ORDER_COLUMNS])
+          .execute();
+        await events.publish(tx, inserted.map((row) => eventOf(row.shop_id, 'placed', row)));
+        return inserted;
+      });
+      // The database answers the rows it stored in no particular order; an id sent twice in one
+      // batch was stored for the first.
+      const byKey = new Map(rows.map((r) => [`${r.shop_id}:${r.client_order_id}`, r]));
+      events.committed(rows.map((row) => eventOf(row.shop_id, 'placed', row)));
+      for (const entry of batch) {
+        const key = `${entry.values.shop_id}:${entry.values.client_order_id}`;
+        entry.done(byKey.get(key));
+        byKey.delete(key);
+      }
+    } catch (err) {
+      for (const entry of batch) entry.fail(err);
+    } finally {
+      running--;
+      kick();
+    }
+  }
+
+  return {
+    insert(values) {
+      return new Promise((done, fail) => {
+        queue.push({ values, done, fail });
+        kick();
+      });
+    },
+  };
+}
+
+const writers = new WeakMap<Db, Writer>();
+function writerFor(db: Db, events: OrderEvents): Writer {
+  let writer = writers.get(db);
+  // PostgreSQL flushes concurrent commits together by itself; a few batches at once keep its
+  // connections busy.
+  if (!writer) writers.set(db, (writer = createWriter(db, events, db.getExecutor().adapter instanceof PostgresAdapter ? 4 : 1)));
+  return writer;
 }
 
 function eventOf(shopId: number, kind: 'placed' | 'state', row: Pick<OrderRow, 'id' | 'client_order_id' | 'state'>) {
@@ -274,10 +363,10 @@ export async function advanceOrder(db: Db, events: OrderEvents, shopId: number, 
       .where('state', '=', from)
       .returning(['id', 'client_order_id', 'state'])
       .executeTakeFirst();
-    if (row) await events.publish(tx, eventOf(shopId, 'state', row));
+    if (row) await events.publish(tx, [eventOf(shopId, 'state', row)]);
     return row;
   });
-  if (changed) events.committed(eventOf(shopId, 'state', changed));
+  if (changed) events.committed([eventOf(shopId, 'state', changed)]);
   return changed !== undefined;
 }
 
