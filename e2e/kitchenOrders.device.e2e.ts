@@ -137,6 +137,12 @@ test('an order placed shows on the open 订单 page without a reload, and the ki
   await expect(recentOrders(page).getByRole('listitem')).toContainText('已出餐');
   expect(await kitchen.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
   expect(await shop.orders()).toHaveLength(1);
+
+  // The kitchen's chime, once switched on, stays on for that screen.
+  await kitchen.getByRole('button', { name: '🔕 提示音：关' }).click();
+  await expect(kitchen.getByRole('button', { name: '🔔 提示音：开' })).toHaveAttribute('aria-pressed', 'true');
+  await kitchen.reload();
+  await expect(kitchen.getByRole('button', { name: '🔔 提示音：开' })).toBeVisible();
   await kitchen.context().close();
 });
 

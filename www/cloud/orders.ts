@@ -44,6 +44,8 @@ function changesOf(value: unknown): OrderChange[] {
 export interface Sender {
   /** Puts a new order in the outbox, durably, before it is first sent. */
   keep(order: OutboxOrder): Promise<OutboxResult>;
+  /** Takes an order out of the outbox: one refused while the guest still holds its list. */
+  forget(id: string): Promise<OutboxResult>;
   /** Sends one order now (or joins its send under way). */
   send(order: OutboxOrder): Promise<SendOutcome>;
   /** Sends every waiting order of the account signed in, oldest first; answers how many still wait. */
@@ -185,6 +187,7 @@ export function createSender(deps: SenderDeps): Sender {
 
   return {
     keep: (order) => deps.outbox.put(order),
+    forget: (id) => deps.outbox.remove(id),
     send,
     flush,
     refreshStates,

@@ -129,6 +129,8 @@ export async function submitToKitchen(lines: OutboxLine[], note: string, emptyLi
       showMessage([SENT(table), ...changeLines(outcome.changes), `共 ${taken} 道菜品`, `合计 ¥${formatAmount(total)}`, ...tail].join('\n'));
       emptyList();
     } else if (outcome.kind === 'refused') {
+      // The guest still has the list to change and order again: nothing is lost by letting it go.
+      await kitchen.sender.forget(order.id);
       showMessage(`下单失败：${outcome.message}\n已选菜品仍保留在列表中。`);
     } else {
       const why = outcome.message === NETWORK_FAILURE ? [] : [`（${outcome.message}）`];
