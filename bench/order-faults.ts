@@ -91,7 +91,10 @@ function startBalancer(upstreams: Upstreams): Promise<{ url: string; close(): vo
   return new Promise((ready) => {
     server.listen(0, '127.0.0.1', () => {
       const port = (server.address() as AddressInfo).port;
-      ready({ url: `http://127.0.0.1:${port}`, close: () => (server.closeAllConnections(), server.close(), agent.destroy()) });
+      ready({
+        url: `http://127.0.0.1:${port}`,
+        close: () => (server.closeAllConnections(), server.close(), agent.destroy()),
+      });
     });
   });
 }
@@ -111,7 +114,12 @@ async function main(): Promise<void> {
         username: username(s),
         password: `faults-password-${s}`,
         shopName: `故障店${s}`,
-        categories: [{ name: '热菜', dishes: Array.from({ length: 6 }, (_, d) => ({ name: `菜${d}`, price: 10 + d + 0.5, picture: false })) }],
+        categories: [
+          {
+            name: '热菜',
+            dishes: Array.from({ length: 6 }, (_, d) => ({ name: `菜${d}`, price: 10 + d + 0.5, picture: false })),
+          },
+        ],
       });
     }
     const opened = await openDatabase(where);
@@ -122,7 +130,12 @@ async function main(): Promise<void> {
       await tx.updateTable('shops').set({ order_sending: 1 }).execute();
       for (let s = 0; s < SHOPS; s++) {
         const user = (await findUserByName(tx, username(s)))!;
-        const dishes = await tx.selectFrom('dishes').select(['id', 'price_cents']).where('shop_id', '=', user.shop_id).orderBy('id').execute();
+        const dishes = await tx
+          .selectFrom('dishes')
+          .select(['id', 'price_cents'])
+          .where('shop_id', '=', user.shop_id)
+          .orderBy('id')
+          .execute();
         const lines = dishes.slice(0, 3).map((d, i) => ({ dish_id: d.id, qty: i + 1, price: d.price_cents / 100 }));
         shops.push({
           id: user.shop_id,
@@ -219,10 +232,18 @@ async function main(): Promise<void> {
       lost: [...sent.keys()].filter((id) => !stored.has(id)).length,
       duplicated: [...stored.values()].filter((n) => n > 1).length + rows.length - stored.size,
       storedUnsent: [...stored.keys()].filter((id) => !sent.has(id)).length,
-      wrongShopOrTotal: rows.filter((r) => sent.get(r.client_order_id) !== r.shop_id || expectedTotal.get(r.shop_id) !== r.total_cents).length,
+      wrongShopOrTotal: rows.filter(
+        (r) => sent.get(r.client_order_id) !== r.shop_id || expectedTotal.get(r.shop_id) !== r.total_cents,
+      ).length,
     };
     console.log(JSON.stringify(result));
-    const good = result.lost === 0 && result.duplicated === 0 && result.storedUnsent === 0 && result.wrongShopOrTotal === 0 && refused === 0 && unfinished === 0;
+    const good =
+      result.lost === 0 &&
+      result.duplicated === 0 &&
+      result.storedUnsent === 0 &&
+      result.wrongShopOrTotal === 0 &&
+      refused === 0 &&
+      unfinished === 0;
     console.log(good ? 'goal met: 0 lost, 0 duplicated, every order as sent' : 'GOAL MISSED');
     process.exitCode = good ? 0 : 1;
   } finally {

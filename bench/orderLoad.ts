@@ -15,7 +15,8 @@ export interface OrderLine {
 }
 
 export function orderBody(token: string, clientOrderId: string, table: string, lines: OrderLine[]): Buffer {
-  const part = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const part = (name: string, value: string) =>
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   return Buffer.from(
     part('action', 'place_order') +
       part('device_id', 'DEVBENCH1') +
@@ -56,7 +57,8 @@ export function placeOnce(agent: Agent, url: URL, body: Buffer): Promise<Placed>
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString();
-          const result = res.statusCode === 200 && text.startsWith(TAKEN) ? 'taken' : res.statusCode === 400 ? 'refused' : 'lost';
+          const result =
+            res.statusCode === 200 && text.startsWith(TAKEN) ? 'taken' : res.statusCode === 400 ? 'refused' : 'lost';
           done({ ms: performance.now() - t0, result, status: res.statusCode ?? 0 });
         });
         res.on('error', () => done({ ms: performance.now() - t0, result: 'lost', status: 0 }));
@@ -81,7 +83,12 @@ export function openScreen(url: string, adminToken: string): Promise<Screen> {
   const target = new URL('/admin.php?view=order_events', url);
   return new Promise((ready, fail) => {
     const req = request(
-      { host: target.hostname, port: target.port, path: `${target.pathname}${target.search}`, headers: { cookie: `brovik_admin=${adminToken}` } },
+      {
+        host: target.hostname,
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
+        headers: { cookie: `brovik_admin=${adminToken}` },
+      },
       (res: IncomingMessage) => {
         if (!/event-stream/.test(String(res.headers['content-type']))) {
           fail(new Error(`no event stream from ${url}: ${res.statusCode}`));
@@ -103,7 +110,8 @@ export function openScreen(url: string, adminToken: string): Promise<Screen> {
             const data = /^event: order$/m.test(block) ? /^data: (.*)$/m.exec(block)?.[1] : undefined;
             if (data) {
               const news = JSON.parse(data) as { kind: string; client_order_id: string };
-              if (news.kind === 'placed' && !arrivals.has(news.client_order_id)) arrivals.set(news.client_order_id, now());
+              if (news.kind === 'placed' && !arrivals.has(news.client_order_id))
+                arrivals.set(news.client_order_id, now());
             }
           }
         });
@@ -167,7 +175,10 @@ if (process.argv.includes('--tablets')) {
 }
 
 function tabletsProcess(task: TabletsTask): Promise<{ placed: Placed[]; acked: [string, number][] }> {
-  const child = fork(import.meta.filename, ['--tablets'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(import.meta.filename, ['--tablets'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((done, fail) => {
     child.once('message', (result: { placed: Placed[]; acked: [string, number][] }) => done(result));
     child.once('exit', (code) => (code === 0 ? undefined : fail(new Error(`tablets exited with ${code}`))));

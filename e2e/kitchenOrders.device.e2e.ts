@@ -6,6 +6,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { seedShop, type SeededShop } from '../server/seed.ts';
 import { adminClient, startTestServer, type TestServer } from '../server/testing.ts';
+import { fillStorage, QUOTA } from './fullStorage.ts';
 import { card, getKv, putKv } from './support.ts';
 
 let server: TestServer;
@@ -31,7 +32,15 @@ async function newShop(): Promise<Shop> {
     username: `1370000${String(3000 + ++shops)}`,
     password: 'kitchen-password',
     shopName: '街角小馆',
-    categories: [{ name: '招牌', dishes: [{ name: '口水鸡', price: 38.5, unit: '例' }, { name: '白米饭', price: 2, picture: false }] }],
+    categories: [
+      {
+        name: '招牌',
+        dishes: [
+          { name: '口水鸡', price: 38.5, unit: '例' },
+          { name: '白米饭', price: 2, picture: false },
+        ],
+      },
+    ],
   });
   const admin = adminClient(server.url);
   await admin.signIn(seeded.username, seeded.password);
@@ -42,10 +51,23 @@ async function newShop(): Promise<Shop> {
     async setPrice(name, price) {
       const dish = seeded.dishes.find((d) => d.name === name)!;
       await admin.get(`?view=dish&id=${dish.id}`);
-      const saved = await admin.post({ do: 'save_dish', id: String(dish.id), name, price: String(price), unit: dish.unit, category_id: String(dish.category_id ?? ''), description: '' });
+      const saved = await admin.post({
+        do: 'save_dish',
+        id: String(dish.id),
+        name,
+        price: String(price),
+        unit: dish.unit,
+        category_id: String(dish.category_id ?? ''),
+        description: '',
+      });
       expect(saved.status).toBe(303);
     },
-    orders: () => server.db.selectFrom('orders').select(['table_name', 'total_cents']).where('shop_id', '=', seeded.shopId).execute(),
+    orders: () =>
+      server.db
+        .selectFrom('orders')
+        .select(['table_name', 'total_cents'])
+        .where('shop_id', '=', seeded.shopId)
+        .execute(),
   };
 }
 
@@ -83,7 +105,10 @@ const recentOrders = (page: Page) => panel(page).getByRole('region', { name: '�
 
 async function order(page: Page, dishes: Record<string, number>): Promise<void> {
   for (const [name, qty] of Object.entries(dishes)) {
-    for (let i = 0; i < qty; i++) await card(page, name).getByRole('button', { name: `加入订单：${name}` }).click();
+    for (let i = 0; i < qty; i++)
+      await card(page, name)
+        .getByRole('button', { name: `加入订单：${name}` })
+        .click();
   }
   await orderButton(page).click();
   await panel(page).getByRole('button', { name: '📝 下单' }).click();
@@ -102,7 +127,10 @@ async function openKitchen(browser: Browser, shop: Shop): Promise<Page> {
   return kitchen;
 }
 
-test('an order placed shows on the open 订单 page without a reload, and the kitchen\'s taps reach the tablet\'s panel', async ({ page, browser }) => {
+test("an order placed shows on the open 订单 page without a reload, and the kitchen's taps reach the tablet's panel", async ({
+  page,
+  browser,
+}) => {
   const shop = await newShop();
   const kitchen = await openKitchen(browser, shop);
   await expect(kitchen.getByText('今天还没有订单。')).toBeVisible();
@@ -146,7 +174,9 @@ test('an order placed shows on the open 订单 page without a reload, and the ki
   await kitchen.context().close();
 });
 
-test('placed with the server out of reach, the order says so, survives a restart and arrives once', async ({ page }) => {
+test('placed with the server out of reach, the order says so, survives a restart and arrives once', async ({
+  page,
+}) => {
   const shop = await newShop();
   const messages = messagesOf(page);
   await page.clock.install();
@@ -154,7 +184,9 @@ test('placed with the server out of reach, the order says so, survives a restart
   await page.route('**/api.php', (route) => route.abort('connectionrefused'));
 
   await order(page, { 白米饭: 2 });
-  await expect.poll(() => messages.at(-1)).toBe('📶 网络中断，订单已保存在本机，联网后自动发送\n共 2 道菜品\n合计 ¥4.00');
+  await expect
+    .poll(() => messages.at(-1))
+    .toBe('📶 网络中断，订单已保存在本机，联网后自动发送\n共 2 道菜品\n合计 ¥4.00');
   await expect(orderButton(page)).toBeVisible();
   await orderButton(page).click();
   await expect(panel(page).getByText('暂未选择菜品')).toBeVisible();
@@ -182,13 +214,17 @@ test('placed with the server out of reach, the order says so, survives a restart
   expect(await shop.orders()).toEqual([{ table_name: 'B1', total_cents: 400 }]);
 });
 
-test('a price changed on the server since the sync is shown to the guest with what the kitchen took', async ({ page }) => {
+test('a price changed on the server since the sync is shown to the guest with what the kitchen took', async ({
+  page,
+}) => {
   const shop = await newShop();
   const messages = messagesOf(page);
   await signIn(page, shop, 'C2');
   await shop.setPrice('口水鸡', 42);
   await order(page, { 口水鸡: 1, 白米饭: 1 });
-  await expect.poll(() => messages.at(-1)).toBe('✅ 已发送到后厨 · C2\n价格有变动：口水鸡 ¥38.50 → ¥42.00\n共 2 道菜品\n合计 ¥44.00');
+  await expect
+    .poll(() => messages.at(-1))
+    .toBe('✅ 已发送到后厨 · C2\n价格有变动：口水鸡 ¥38.50 → ¥42.00\n共 2 道菜品\n合计 ¥44.00');
   expect(await shop.orders()).toEqual([{ table_name: 'C2', total_cents: 4400 }]);
 });
 
@@ -196,39 +232,21 @@ test('without a table name, or with storage full, nothing is sent and the list s
   const shop = await newShop();
   const messages = messagesOf(page);
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 8 * 1024 * 1024 });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: QUOTA });
   await signIn(page, shop, null);
   await order(page, { 白米饭: 1 });
   await expect.poll(() => messages.at(-1)).toMatch(/^本机尚未设置桌号，订单未发送/);
   await expect(panel(page).getByRole('listitem')).toHaveCount(1);
 
   await putKv(page, [['dovra_table_name', 'D4']], true);
-  await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('filler');
-      req.onupgradeneeded = () => req.result.createObjectStore('bytes');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    for (let n = 1 << 22; n >= 16; ) {
-      const bytes = new Uint8Array(n);
-      for (let i = 0; i < n; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(n, i + 65536)));
-      const tx = db.transaction('bytes', 'readwrite');
-      tx.objectStore('bytes').put(bytes, Math.random());
-      const stored = await new Promise<boolean>((done) => {
-        tx.oncomplete = () => done(true);
-        tx.onabort = () => done(false);
-      });
-      if (!stored) n >>= 1;
-    }
-  });
+  await fillStorage(page);
   await panel(page).getByRole('button', { name: '📝 下单' }).click();
   await expect.poll(() => messages.at(-1)).toMatch(/^本机存储空间已满，订单未能保存/);
   await expect(panel(page).getByRole('listitem')).toHaveCount(1);
   expect(await shop.orders()).toHaveLength(0);
 });
 
-test('the editor keeps the display\'s table name', async ({ page }) => {
+test("the editor keeps the display's table name", async ({ page }) => {
   await page.goto(`${server.url}/admin.html`);
   const field = page.getByLabel('桌号');
   await expect(field).toBeEnabled();

@@ -40,32 +40,38 @@ function orderCard(csrf: string, o: OrderView): Html {
   const next = nextState(o.state);
   const heading = `order-${o.id}`;
   return html`<li class="card order ${o.state}" aria-labelledby="${heading}">
-<div class="order-top">
-<h3 id="${heading}">桌号 ${o.table}</h3>
-<time datetime="${new Date(o.created_at).toISOString()}">${clock(o.created_at)}</time>
-<span class="state state-${o.state}">${STATE_LABELS[o.state]}</span>
-</div>
-<ul>
-${o.lines.map((l) => html`<li>${l.name} ×${l.qty} <span>${money(l.price * l.qty)}</span></li>`)}
-</ul>
-<p class="total">合计 ${money(o.total)}</p>
-${next
-  ? html`<form class="advance" method="post" action="admin.php">
-<input type="hidden" name="csrf" value="${csrf}">
-<input type="hidden" name="do" value="advance_order">
-<input type="hidden" name="id" value="${o.id}">
-<input type="hidden" name="from" value="${o.state}">
-<button class="primary" aria-label="${STEP_LABELS[o.state]}：桌号 ${o.table} ${clock(o.created_at)}">${STEP_LABELS[o.state]}</button>
-</form>`
-  : ''}
-</li>`;
+    <div class="order-top">
+      <h3 id="${heading}">桌号 ${o.table}</h3>
+      <time datetime="${new Date(o.created_at).toISOString()}">${clock(o.created_at)}</time>
+      <span class="state state-${o.state}">${STATE_LABELS[o.state]}</span>
+    </div>
+    <ul>
+      ${o.lines.map((l) => html`<li>${l.name} ×${l.qty} <span>${money(l.price * l.qty)}</span></li>`)}
+    </ul>
+    <p class="total">合计 ${money(o.total)}</p>
+    ${
+      next
+        ? html`<form class="advance" method="post" action="admin.php">
+            <input type="hidden" name="csrf" value="${csrf}" />
+            <input type="hidden" name="do" value="advance_order" />
+            <input type="hidden" name="id" value="${o.id}" />
+            <input type="hidden" name="from" value="${o.state}" />
+            <button class="primary" aria-label="${STEP_LABELS[o.state]}：桌号 ${o.table} ${clock(o.created_at)}">
+              ${STEP_LABELS[o.state]}
+            </button>
+          </form>`
+        : ''
+    }
+  </li>`;
 }
 
 /** The list alone, as the page holds it and its script fetches it again. */
 export function orderList(csrf: string, orders: OrderView[]): Html {
   return orders.length === 0
     ? html`<p>今天还没有订单。</p>`
-    : html`<ul class="order-list">${orders.map((o) => orderCard(csrf, o))}</ul>`;
+    : html`<ul class="order-list">
+        ${orders.map((o) => orderCard(csrf, o))}
+      </ul>`;
 }
 
 // Follows the server's news of orders and swaps in the list the server renders; a tap on an
@@ -168,28 +174,38 @@ events.addEventListener('order', (e) => {
 events.addEventListener('error', () => { status.textContent = '连接中断，正在重新连接…'; });
 `;
 
-export function ordersPage(page: PageFrame & { shop: { name: string; csrf: string } }, sending: boolean, orders: OrderView[]): Html {
+export function ordersPage(
+  page: PageFrame & { shop: { name: string; csrf: string } },
+  sending: boolean,
+  orders: OrderView[],
+): Html {
   const csrf = page.shop.csrf;
   return frame(
     {
       ...page,
-      head: html`<style nonce="${page.nonce}">${raw(CSS)}</style>
-<script type="module" nonce="${page.nonce}">${raw(SCRIPT)}</script>`,
+      head: html`<style nonce="${page.nonce}">
+          ${raw(CSS)}
+        </style>
+        <script type="module" nonce="${page.nonce}">
+          ${raw(SCRIPT)};
+        </script>`,
     },
     html`<div class="card">
-<div class="orders-head">
-<h2>今日订单</h2>
-<form class="inline" method="post" action="admin.php">
-<input type="hidden" name="csrf" value="${csrf}">
-<input type="hidden" name="do" value="set_order_sending">
-<input type="hidden" name="on" value="${sending ? '0' : '1'}">
-<button class="toggle" aria-pressed="${sending ? 'true' : 'false'}">平板下单发送到后厨</button>
-</form>
-<button type="button" id="soundToggle" aria-pressed="false" hidden>🔕 提示音：关</button>
-</div>
-<p class="hint">${sending ? '已开启：平板上的“📝 下单”会把订单发送到这里。' : '未开启：平板上的“📝 下单”只在平板上显示，不会发送。'}</p>
-<p class="hint" id="liveState" role="status"></p>
-</div>
-<section id="orders" aria-label="今日订单">${orderList(csrf, orders)}</section>`,
+        <div class="orders-head">
+          <h2>今日订单</h2>
+          <form class="inline" method="post" action="admin.php">
+            <input type="hidden" name="csrf" value="${csrf}" />
+            <input type="hidden" name="do" value="set_order_sending" />
+            <input type="hidden" name="on" value="${sending ? '0' : '1'}" />
+            <button class="toggle" aria-pressed="${sending ? 'true' : 'false'}">平板下单发送到后厨</button>
+          </form>
+          <button type="button" id="soundToggle" aria-pressed="false" hidden>🔕 提示音：关</button>
+        </div>
+        <p class="hint">
+          ${sending ? '已开启：平板上的“📝 下单”会把订单发送到这里。' : '未开启：平板上的“📝 下单”只在平板上显示，不会发送。'}
+        </p>
+        <p class="hint" id="liveState" role="status"></p>
+      </div>
+      <section id="orders" aria-label="今日订单">${orderList(csrf, orders)}</section>`,
   );
 }

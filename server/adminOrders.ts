@@ -33,7 +33,8 @@ function startOfDay(now: number): number {
   return d.getTime();
 }
 
-const todaysOrders = (s: AdminScope) => attempt('read', () => listOrders(s.deps.db, s.shopId, startOfDay(s.deps.now())));
+const todaysOrders = (s: AdminScope) =>
+  attempt('read', () => listOrders(s.deps.db, s.shopId, startOfDay(s.deps.now())));
 
 function noMap<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
   return Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
@@ -41,7 +42,10 @@ function noMap<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
 
 export const orderViews = noMap<View>({
   orders: async (c, s) => {
-    const [sending, orders] = await Promise.all([attempt('read', () => orderSending(s.deps.db, s.shopId)), todaysOrders(s)]);
+    const [sending, orders] = await Promise.all([
+      attempt('read', () => orderSending(s.deps.db, s.shopId)),
+      todaysOrders(s),
+    ]);
     if (!sending.ok || !orders.ok) return s.problem(503, TEXT.storage);
     return c.html(ordersPage(s.frame('订单'), sending.value, orders.value));
   },
@@ -56,7 +60,10 @@ export const orderViews = noMap<View>({
     Promise.resolve(
       streamSSE(c, async (stream) => {
         const stop = s.deps.orderEvents.subscribe(s.shopId, (e) => {
-          void stream.writeSSE({ event: 'order', data: JSON.stringify({ kind: e.kind, id: e.orderId, client_order_id: e.clientOrderId, state: e.state }) });
+          void stream.writeSSE({
+            event: 'order',
+            data: JSON.stringify({ kind: e.kind, id: e.orderId, client_order_id: e.clientOrderId, state: e.state }),
+          });
         });
         stream.onAbort(stop);
         await stream.writeSSE({ event: 'ready', data: '' });
@@ -75,7 +82,9 @@ export const orderPosts = noMap<Post>({
     const from = ORDER_STATES.find((state) => state === form.text('from'));
     if (id === null || from === undefined) return s.problem(400, TEXT.badRequest);
     // A tap on a list that showed an older state changes nothing: the list comes back as it is now.
-    const moved = await attempt('write', () => advanceOrder(s.deps.db, s.deps.orderEvents, s.shopId, id, from, s.deps.now()));
+    const moved = await attempt('write', () =>
+      advanceOrder(s.deps.db, s.deps.orderEvents, s.shopId, id, from, s.deps.now()),
+    );
     if (!moved.ok) return s.problem(503, TEXT.storage);
     return c.redirect(form.text('fragment') === '1' ? 'admin.php?view=orders_list' : 'admin.php?view=orders', 303);
   },

@@ -25,10 +25,20 @@ export const orderActions: Readonly<Record<string, OrderAction>> = Object.freeze
   Object.assign(Object.create(null) as Record<string, OrderAction>, {
     place_order: async (c, deps, session, form, client) => {
       if (!session.orderSending) return refuse(c, ORDER_TEXT.sendingOff);
-      const read = readOrderRequest({ clientOrderId: form.text('client_order_id'), table: form.text('table'), lines: form.text('lines') });
+      const read = readOrderRequest({
+        clientOrderId: form.text('client_order_id'),
+        table: form.text('table'),
+        lines: form.text('lines'),
+      });
       if (!read.ok) return refuse(c, read.message);
       const placed = await attempt('write', () =>
-        placeOrder(deps.db, deps.orderEvents, { id: session.shopId, deviceId: client.deviceId, menuVersion: session.menuVersion }, read.request, deps.now()),
+        placeOrder(
+          deps.db,
+          deps.orderEvents,
+          { id: session.shopId, deviceId: client.deviceId, menuVersion: session.menuVersion },
+          read.request,
+          deps.now(),
+        ),
       );
       if (!placed.ok) return c.json({ success: false, message: TEXT.storage }, 503);
       if (!placed.value.ok) return refuse(c, placed.value.message);
@@ -42,10 +52,11 @@ export const orderActions: Readonly<Record<string, OrderAction>> = Object.freeze
       } catch {
         ids = null;
       }
-      if (!Array.isArray(ids) || ids.length > MAX_STATE_IDS || !ids.every((id) => typeof id === 'string')) {
+      const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+      if (!Array.isArray(ids) || ids.length > MAX_STATE_IDS || list.length !== ids.length) {
         return c.json({ success: false, message: TEXT.badRequest }, 400);
       }
-      const states = await attempt('read', () => orderStates(deps.db, session.shopId, ids as string[]));
+      const states = await attempt('read', () => orderStates(deps.db, session.shopId, list));
       if (!states.ok) return c.json({ success: false, message: TEXT.storage }, 503);
       return c.json({ success: true, orders: states.value });
     },

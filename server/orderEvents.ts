@@ -31,7 +31,7 @@ export interface OrderEvents {
 function listeners() {
   const byShop = new Map<number, Set<OrderListener>>();
   return {
-    deliver(event: OrderEvent) {
+    deliver: (event: OrderEvent) => {
       for (const listener of byShop.get(event.shopId) ?? []) {
         try {
           listener(event);
@@ -40,7 +40,7 @@ function listeners() {
         }
       }
     },
-    subscribe(shopId: number, listener: OrderListener) {
+    subscribe: (shopId: number, listener: OrderListener) => {
       let set = byShop.get(shopId);
       if (!set) byShop.set(shopId, (set = new Set()));
       set.add(listener);
@@ -65,8 +65,13 @@ export function localOrderEvents(): OrderEvents {
 function isOrderEvent(value: unknown): value is OrderEvent {
   const e = value as Partial<OrderEvent> | null;
   return (
-    typeof e === 'object' && e !== null && typeof e.shopId === 'number' && (e.kind === 'placed' || e.kind === 'state') &&
-    typeof e.orderId === 'number' && typeof e.clientOrderId === 'string' && typeof e.state === 'string'
+    typeof e === 'object' &&
+    e !== null &&
+    typeof e.shopId === 'number' &&
+    (e.kind === 'placed' || e.kind === 'state') &&
+    typeof e.orderId === 'number' &&
+    typeof e.clientOrderId === 'string' &&
+    typeof e.state === 'string'
   );
 }
 

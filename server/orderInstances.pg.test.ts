@@ -2,7 +2,15 @@
 // the other serves.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seedShop } from './seed.ts';
-import { adminClient, callApi, createTestDatabase, readServerEvents, startTestServer, type TestDatabase, type TestServer } from './testing.ts';
+import {
+  adminClient,
+  callApi,
+  createTestDatabase,
+  readServerEvents,
+  startTestServer,
+  type TestDatabase,
+  type TestServer,
+} from './testing.ts';
 
 let database: TestDatabase;
 let first: TestServer;
@@ -26,18 +34,31 @@ it('streams an order taken by one instance to the screen served by another', asy
   await admin.signIn(shop.username, shop.password);
   await admin.get('?view=orders');
   await admin.post({ do: 'set_order_sending', on: '1' });
-  const token = (await callApi(first.url, 'login', { username: shop.username, password: shop.password })).body.token as string;
+  const token = (await callApi(first.url, 'login', { username: shop.username, password: shop.password })).body
+    .token as string;
   const dish = shop.dishes[0]!;
 
-  const events = await readServerEvents(`${second.url}/admin.php?view=order_events`, admin.cookies, (e) => e.some((x) => x.event === 'order'), async () => {
-    const placed = await callApi(
-      first.url,
-      'place_order',
-      { client_order_id: 'across-instances-1', table: 'C7', lines: JSON.stringify([{ dish_id: dish.id, price: dish.price, qty: 1 }]) },
-      { token },
-    );
-    expect(placed.body.success).toBe(true);
+  const events = await readServerEvents(
+    `${second.url}/admin.php?view=order_events`,
+    admin.cookies,
+    (e) => e.some((x) => x.event === 'order'),
+    async () => {
+      const placed = await callApi(
+        first.url,
+        'place_order',
+        {
+          client_order_id: 'across-instances-1',
+          table: 'C7',
+          lines: JSON.stringify([{ dish_id: dish.id, price: dish.price, qty: 1 }]),
+        },
+        { token },
+      );
+      expect(placed.body.success).toBe(true);
+    },
+  );
+  expect(JSON.parse(events.find((e) => e.event === 'order')!.data)).toMatchObject({
+    kind: 'placed',
+    client_order_id: 'across-instances-1',
   });
-  expect(JSON.parse(events.find((e) => e.event === 'order')!.data)).toMatchObject({ kind: 'placed', client_order_id: 'across-instances-1' });
   expect((await admin.get('?view=orders_list')).html).toContain('桌号 C7');
 });

@@ -27,7 +27,12 @@ export async function ordersMigration(tx: Transaction<Tables>, kind: DatabaseKin
   const int = pgsql ? ('bigint' as const) : ('integer' as const);
   await tx.schema
     .alterTable('shops')
-    .addColumn('order_sending', 'integer', (c) => c.notNull().defaultTo(0).check(sql`order_sending IN (0, 1)`))
+    .addColumn('order_sending', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`order_sending IN (0, 1)`),
+    )
     .execute();
   await tx.schema
     .createTable('orders')
@@ -42,6 +47,11 @@ export async function ordersMigration(tx: Transaction<Tables>, kind: DatabaseKin
     .addColumn('created_at', int, (c) => c.notNull())
     .addColumn('updated_at', int, (c) => c.notNull())
     .execute();
-  await tx.schema.createIndex('orders_client_id').on('orders').columns(['shop_id', 'client_order_id']).unique().execute();
+  await tx.schema
+    .createIndex('orders_client_id')
+    .on('orders')
+    .columns(['shop_id', 'client_order_id'])
+    .unique()
+    .execute();
   await tx.schema.createIndex('orders_shop_time').on('orders').columns(['shop_id', 'created_at']).execute();
 }

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedShop, type SeededShop } from './seed.ts';
-import { adminClient, callApi, readServerEvents, request, startTestServer, type AdminClient, type ServerEvent, type TestServer } from './testing.ts';
+import {
+  adminClient,
+  callApi,
+  readServerEvents,
+  request,
+  startTestServer,
+  type AdminClient,
+  type ServerEvent,
+  type TestServer,
+} from './testing.ts';
 
 let server: TestServer;
 let clock = Date.now();
@@ -25,7 +34,16 @@ async function newShop(sending = true): Promise<Shop> {
     username: `1380000${String(1000 + ++shops)}`,
     password: 'orders-password',
     shopName: `小馆${shops}`,
-    categories: [{ name: '热菜', dishes: [{ name: '口水鸡', price: 38.5, unit: '例' }, { name: '米饭', price: 2, picture: false }, { name: '鱼香肉丝', price: 32 }] }],
+    categories: [
+      {
+        name: '热菜',
+        dishes: [
+          { name: '口水鸡', price: 38.5, unit: '例' },
+          { name: '米饭', price: 2, picture: false },
+          { name: '鱼香肉丝', price: 32 },
+        ],
+      },
+    ],
   });
   const admin = adminClient(server.url);
   await admin.signIn(seeded.username, seeded.password);
@@ -33,7 +51,8 @@ async function newShop(sending = true): Promise<Shop> {
     await admin.get('?view=orders');
     expect((await admin.post({ do: 'set_order_sending', on: '1' })).status).toBe(303);
   }
-  const token = (await callApi(server.url, 'login', { username: seeded.username, password: seeded.password })).body.token as string;
+  const token = (await callApi(server.url, 'login', { username: seeded.username, password: seeded.password })).body
+    .token as string;
   return {
     ...seeded,
     token,
@@ -62,10 +81,13 @@ async function storedOrders(shopId: number) {
 }
 
 describe('place_order', () => {
-  it('takes an order priced from the shop\'s menu, once whatever the retries', async () => {
+  it("takes an order priced from the shop's menu, once whatever the retries", async () => {
     const shop = await newShop();
     const id = newOrderId();
-    const lines = [{ ...shop.dish('口水鸡'), qty: 2 }, { ...shop.dish('米饭'), qty: 3 }];
+    const lines = [
+      { ...shop.dish('口水鸡'), qty: 2 },
+      { ...shop.dish('米饭'), qty: 3 },
+    ];
     const answers = await Promise.all(Array.from({ length: 6 }, () => place(shop, { id, lines })));
     for (const a of answers) {
       expect(a.status).toBe(200);
@@ -103,7 +125,11 @@ describe('place_order', () => {
       ['quantity 0', { lines: [{ ...good, qty: 0 }] }, /1到99/],
       ['quantity 100', { lines: [{ ...good, qty: 100 }] }, /1到99/],
       ['a fractional quantity', { lines: [{ ...good, qty: 1.5 }] }, /1到99/],
-      ['more than 100 lines', { lines: Array.from({ length: 101 }, (_, i) => ({ dish_id: i + 1, price: 1, qty: 1 })) }, /最多100/],
+      [
+        'more than 100 lines',
+        { lines: Array.from({ length: 101 }, (_, i) => ({ dish_id: i + 1, price: 1, qty: 1 })) },
+        /最多100/,
+      ],
       ['no lines', { lines: [] }, /没有菜品/],
       ['lines that are not a list', { lines: { dish_id: 1 } }, /格式错误/],
       ['no table', { table: '  ', lines: [good] }, /桌号/],
@@ -113,7 +139,11 @@ describe('place_order', () => {
     for (const [what, fields, message] of cases) {
       const answer = await place(shop, fields);
       expect(answer.status, what).toBe(400);
-      expect(answer.body, what).toMatchObject({ success: false, refused: true, message: expect.stringMatching(message) });
+      expect(answer.body, what).toMatchObject({
+        success: false,
+        refused: true,
+        message: expect.stringMatching(message),
+      });
     }
     expect(await storedOrders(shop.shopId)).toHaveLength(0);
     expect(await storedOrders(stranger.shopId)).toHaveLength(0);
@@ -122,8 +152,16 @@ describe('place_order', () => {
   it('refuses without a token, with an expired one, and while the shop has sending off', async () => {
     const off = await newShop(false);
     const lines = [{ ...off.dish('米饭'), qty: 1 }];
-    expect((await place(off, { lines })).body).toMatchObject({ success: false, refused: true, message: '本店未开启平板下单' });
-    const missing = await callApi(server.url, 'place_order', { client_order_id: newOrderId(), table: 'A1', lines: JSON.stringify(lines) });
+    expect((await place(off, { lines })).body).toMatchObject({
+      success: false,
+      refused: true,
+      message: '本店未开启平板下单',
+    });
+    const missing = await callApi(server.url, 'place_order', {
+      client_order_id: newOrderId(),
+      table: 'A1',
+      lines: JSON.stringify(lines),
+    });
     expect(missing.status).toBe(401);
     // Not a refusal of the order: the tablet keeps it for after a new sign-in.
     expect(missing.body.refused).toBeUndefined();
@@ -141,14 +179,17 @@ describe('place_order', () => {
     expect(await storedOrders(shop.shopId)).toHaveLength(0);
   });
 
-  it('answers what it accepted where a price or a sold-out mark changed since the tablet\'s sync', async () => {
+  it("answers what it accepted where a price or a sold-out mark changed since the tablet's sync", async () => {
     const shop = await newShop();
     const chicken = shop.dish('口水鸡');
     const rice = shop.dish('米饭');
     await server.db.updateTable('dishes').set({ price_cents: 4200 }).where('id', '=', chicken.dish_id).execute();
     await server.db.updateTable('dishes').set({ sold_out: 1 }).where('id', '=', rice.dish_id).execute();
     const id = newOrderId();
-    const lines = [{ ...chicken, qty: 2 }, { ...rice, qty: 1 }];
+    const lines = [
+      { ...chicken, qty: 2 },
+      { ...rice, qty: 1 },
+    ];
     const first = await place(shop, { id, lines });
     const expected = {
       success: true,
@@ -167,14 +208,19 @@ describe('place_order', () => {
     expect(await storedOrders(shop.shopId)).toHaveLength(1);
   });
 
-  it('tells a tablet the states of its own shop\'s orders only', async () => {
+  it("tells a tablet the states of its own shop's orders only", async () => {
     const shop = await newShop();
     const stranger = await newShop();
     const mine = newOrderId();
     const theirs = newOrderId();
     await place(shop, { id: mine, lines: [{ ...shop.dish('米饭'), qty: 1 }] });
     await place(stranger, { id: theirs, lines: [{ ...stranger.dish('米饭'), qty: 1 }] });
-    const states = await callApi(server.url, 'order_states', { ids: JSON.stringify([mine, theirs, 'unknown-order']) }, { token: shop.token });
+    const states = await callApi(
+      server.url,
+      'order_states',
+      { ids: JSON.stringify([mine, theirs, 'unknown-order']) },
+      { token: shop.token },
+    );
     expect(states.body).toEqual({ success: true, orders: [{ client_order_id: mine, state: 'new' }] });
   });
 
@@ -185,8 +231,18 @@ describe('place_order', () => {
     const on = await newShop();
     const full = await callApi(server.url, 'sync_data', {}, { token: on.token });
     expect(full.body.order_sending).toBe(true);
-    const unchanged = await callApi(server.url, 'sync_data', { menu_version: String(full.body.menu_version) }, { token: on.token });
-    expect(unchanged.body).toEqual({ success: true, unchanged: true, menu_version: full.body.menu_version, order_sending: true });
+    const unchanged = await callApi(
+      server.url,
+      'sync_data',
+      { menu_version: String(full.body.menu_version) },
+      { token: on.token },
+    );
+    expect(unchanged.body).toEqual({
+      success: true,
+      unchanged: true,
+      menu_version: full.body.menu_version,
+      order_sending: true,
+    });
   });
 });
 
@@ -194,8 +250,8 @@ function readEvents(shop: Shop, until: (events: ServerEvent[]) => boolean, start
   return readServerEvents(`${server.url}/admin.php?view=order_events`, shop.admin.cookies, until, started);
 }
 
-describe('the back office\'s orders', () => {
-  it('lists today\'s orders newest first, and moves each on one tap at a time', async () => {
+describe("the back office's orders", () => {
+  it("lists today's orders newest first, and moves each on one tap at a time", async () => {
     const shop = await newShop();
     const stranger = await newShop();
     const yesterday = clock - 24 * 60 * 60 * 1000;
@@ -216,7 +272,8 @@ describe('the back office\'s orders', () => {
     expect(page.html).toContain('aria-pressed="true">平板下单发送到后厨');
 
     const [order] = (await storedOrders(shop.shopId)).filter((o) => o.table_name === 'A1');
-    const advance = (client: AdminClient, from: string) => client.post({ do: 'advance_order', id: String(order!.id), from });
+    const advance = (client: AdminClient, from: string) =>
+      client.post({ do: 'advance_order', id: String(order!.id), from });
     // Another shop's session names the order and changes nothing.
     await stranger.admin.get('?view=orders');
     expect((await advance(stranger.admin, 'new')).status).toBe(303);
@@ -236,7 +293,7 @@ describe('the back office\'s orders', () => {
     expect(list.html).not.toContain('<html');
   });
 
-  it('streams a new order and a state change to the shop\'s screens, and to no other shop\'s', async () => {
+  it("streams a new order and a state change to the shop's screens, and to no other shop's", async () => {
     const shop = await newShop();
     const stranger = await newShop();
     const id = newOrderId();
@@ -245,7 +302,11 @@ describe('the back office\'s orders', () => {
       shop,
       (e) => e.filter((x) => x.event === 'order').length >= 2,
       async () => {
-        strangerEvents = readEvents(stranger, (e) => e.some((x) => x.event === 'ready'), () => Promise.resolve());
+        strangerEvents = readEvents(
+          stranger,
+          (e) => e.some((x) => x.event === 'ready'),
+          () => Promise.resolve(),
+        );
         await strangerEvents;
         const placed = await place(shop, { id, lines: [{ ...shop.dish('米饭'), qty: 1 }] });
         const orderId = (placed.body.order as { id: number }).id;

@@ -68,7 +68,11 @@ function chars(text: string): number {
 }
 
 /** Reads the form's fields into a request, or the reason it cannot be one. */
-export function readOrderRequest(fields: { clientOrderId: string; table: string; lines: string }): { ok: true; request: OrderRequest } | Refusal {
+export function readOrderRequest(fields: {
+  clientOrderId: string;
+  table: string;
+  lines: string;
+}): { ok: true; request: OrderRequest } | Refusal {
   const table = fields.table.trim();
   if (!CLIENT_ORDER_ID.test(fields.clientOrderId)) return { ok: false, message: ORDER_TEXT.badOrderId };
   if (table === '') return { ok: false, message: ORDER_TEXT.needTable };
@@ -88,8 +92,10 @@ export function readOrderRequest(fields: { clientOrderId: string; table: string;
     const l = item as Partial<Record<keyof RequestedLine, unknown>> | null;
     if (typeof l !== 'object' || l === null) return { ok: false, message: ORDER_TEXT.badLines };
     const { dish_id: dishId, qty, price } = l;
-    if (typeof dishId !== 'number' || !Number.isSafeInteger(dishId) || dishId < 1) return { ok: false, message: ORDER_TEXT.unknownDish };
-    if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > MAX_QUANTITY) return { ok: false, message: ORDER_TEXT.badQuantity };
+    if (typeof dishId !== 'number' || !Number.isSafeInteger(dishId) || dishId < 1)
+      return { ok: false, message: ORDER_TEXT.unknownDish };
+    if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > MAX_QUANTITY)
+      return { ok: false, message: ORDER_TEXT.badQuantity };
     if (typeof price !== 'number' || !Number.isFinite(price)) return { ok: false, message: ORDER_TEXT.badLines };
     if (seen.has(dishId)) return { ok: false, message: ORDER_TEXT.repeatedDish };
     seen.add(dishId);
@@ -124,7 +130,13 @@ function viewOf(row: OrderRow): OrderView {
     id: row.id,
     client_order_id: row.client_order_id,
     table: row.table_name,
-    lines: storedLines(row.lines).map((l) => ({ dish_id: l.dish_id, name: l.name, unit: l.unit, price: l.price_cents / 100, qty: l.qty })),
+    lines: storedLines(row.lines).map((l) => ({
+      dish_id: l.dish_id,
+      name: l.name,
+      unit: l.unit,
+      price: l.price_cents / 100,
+      qty: l.qty,
+    })),
     total: row.total_cents / 100,
     state: row.state,
     created_at: row.created_at,
@@ -223,10 +235,14 @@ const pricedMenus = new WeakMap<Db, Map<number, { version: number; dishes: Map<n
  */
 async function menuPrices(db: Db, shopId: number, version: number): Promise<Map<number, PricedDish>> {
   let shops = pricedMenus.get(db);
-  if (!shops) pricedMenus.set(db, (shops = new Map()));
+  if (!shops) pricedMenus.set(db, (shops = new Map<number, { version: number; dishes: Map<number, PricedDish> }>()));
   const held = shops.get(shopId);
   if (held && held.version === version) return held.dishes;
-  const rows = await db.selectFrom('dishes').select(['id', 'name', 'unit', 'price_cents', 'sold_out']).where('shop_id', '=', shopId).execute();
+  const rows = await db
+    .selectFrom('dishes')
+    .select(['id', 'name', 'unit', 'price_cents', 'sold_out'])
+    .where('shop_id', '=', shopId)
+    .execute();
   const dishes = new Map(rows.map((d) => [d.id, d]));
   shops.delete(shopId);
   shops.set(shopId, { version, dishes });
@@ -251,7 +267,7 @@ const MAX_BATCH = 200;
  * order in it. `parallel` commits may be under way at once (SQLite has one connection to lend).
  */
 function createWriter(db: Db, events: OrderEvents, parallel: number): Writer {
-  const queue: { values: NewOrder; done: (row: OrderRow | undefined) => void; fail: (err: unknown) => void }[] = [];
+  const queue: { values: NewOrder; done: (row: OrderRow | undefined) => void; fail: (err: Error) => void }[] = [];
   let running = 0;
   let scheduled = false;
 
@@ -276,7 +292,10 @@ function createWriter(db: Db, events: OrderEvents, parallel: number): Writer {
           .onConflict((oc) => oc.columns(['shop_id', 'client_order_id']).doNothing())
           .returning(['shop_id', ...ORDER_COLUMNS])
           .execute();
-        await events.publish(tx, inserted.map((row) => eventOf(row.shop_id, 'placed', row)));
+        await events.publish(
+          tx,
+          inserted.map((row) => eventOf(row.shop_id, 'placed', row)),
+        );
         return inserted;
       });
       // The database answers the rows it stored in no particular order; an id sent twice in one
@@ -289,7 +308,8 @@ function createWriter(db: Db, events: OrderEvents, parallel: number): Writer {
         byKey.delete(key);
       }
     } catch (err) {
-      for (const entry of batch) entry.fail(err);
+      // Passed on as thrown: the request layer tells a storage failure by the error's code.
+      for (const entry of batch) entry.fail(err as Error);
     } finally {
       running--;
       kick();
@@ -311,7 +331,8 @@ function writerFor(db: Db, events: OrderEvents): Writer {
   let writer = writers.get(db);
   // PostgreSQL flushes concurrent commits together by itself; a few batches at once keep its
   // connections busy.
-  if (!writer) writers.set(db, (writer = createWriter(db, events, db.getExecutor().adapter instanceof PostgresAdapter ? 4 : 1)));
+  if (!writer)
+    writers.set(db, (writer = createWriter(db, events, db.getExecutor().adapter instanceof PostgresAdapter ? 4 : 1)));
   return writer;
 }
 
@@ -333,7 +354,11 @@ export async function listOrders(db: DbOrTx, shopId: number, since: number): Pro
 }
 
 /** The states of the shop's orders among `clientOrderIds`; ids it does not have are left out. */
-export async function orderStates(db: DbOrTx, shopId: number, clientOrderIds: string[]): Promise<{ client_order_id: string; state: OrderState }[]> {
+export async function orderStates(
+  db: DbOrTx,
+  shopId: number,
+  clientOrderIds: string[],
+): Promise<{ client_order_id: string; state: OrderState }[]> {
   if (clientOrderIds.length === 0) return [];
   return db
     .selectFrom('orders')
@@ -351,7 +376,14 @@ export function nextState(state: OrderState): OrderState | undefined {
  * Moves the shop's order on from `from` to the state after it. A second tap on a screen that
  * still showed the old state (or another screen's tap) finds the order moved and changes nothing.
  */
-export async function advanceOrder(db: Db, events: OrderEvents, shopId: number, id: number, from: OrderState, now: number): Promise<boolean> {
+export async function advanceOrder(
+  db: Db,
+  events: OrderEvents,
+  shopId: number,
+  id: number,
+  from: OrderState,
+  now: number,
+): Promise<boolean> {
   const to = nextState(from);
   if (!to) return false;
   const changed = await db.transaction().execute(async (tx) => {
@@ -376,5 +408,9 @@ export async function orderSending(db: DbOrTx, shopId: number): Promise<boolean>
 }
 
 export async function setOrderSending(db: DbOrTx, shopId: number, on: boolean): Promise<void> {
-  await db.updateTable('shops').set({ order_sending: on ? 1 : 0 }).where('id', '=', shopId).execute();
+  await db
+    .updateTable('shops')
+    .set({ order_sending: on ? 1 : 0 })
+    .where('id', '=', shopId)
+    .execute();
 }

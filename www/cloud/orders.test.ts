@@ -23,7 +23,10 @@ function order(patch: Partial<OutboxOrder> = {}): OutboxOrder {
 }
 
 /** A sender over a fresh outbox and a server that answers from `answers`, one per request. */
-function setUp(answers: ((action: string, data: Record<string, string>) => ApiResult)[], deps: Partial<SenderDeps> = {}) {
+function setUp(
+  answers: ((action: string, data: Record<string, string>) => ApiResult)[],
+  deps: Partial<SenderDeps> = {},
+) {
   const outbox = createOutbox(`orders-test-${++n}`);
   const requests: { action: string; data: Record<string, string> }[] = [];
   const sender = createSender({
@@ -44,16 +47,22 @@ function setUp(answers: ((action: string, data: Record<string, string>) => ApiRe
   return { outbox, sender, requests };
 }
 
-const taken = (total: number) => (_action: string, data: Record<string, string>): ApiResult => ({
-  success: true,
-  order: { client_order_id: data.client_order_id, state: 'new', total },
-  changes: [],
-});
+const taken =
+  (total: number) =>
+  (_action: string, data: Record<string, string>): ApiResult => ({
+    success: true,
+    order: { client_order_id: data.client_order_id, state: 'new', total },
+    changes: [],
+  });
 const unreachable = (): ApiResult => ({ success: false, message: '网络连接失败，请检查网络' });
 
 describe('the order sender', () => {
   it('keeps an order through failed sends and sends it with the same id until the server has it', async () => {
-    const { outbox, sender, requests } = setUp([unreachable, () => ({ success: false, message: '服务器存储出错，请稍后再试' }), taken(77)]);
+    const { outbox, sender, requests } = setUp([
+      unreachable,
+      () => ({ success: false, message: '服务器存储出错，请稍后再试' }),
+      taken(77),
+    ]);
     const o = order();
     expect(await sender.keep(o)).toEqual({ ok: true });
     expect((await sender.send(o)).kind).toBe('unsent');
@@ -67,8 +76,10 @@ describe('the order sender', () => {
     expect(requests).toHaveLength(3);
   });
 
-  it('stops trying an order the server refuses, and sends only the signed-in account\'s orders', async () => {
-    const { outbox, sender, requests } = setUp([() => ({ success: false, refused: true, message: '本店未开启平板下单' })]);
+  it("stops trying an order the server refuses, and sends only the signed-in account's orders", async () => {
+    const { outbox, sender, requests } = setUp([
+      () => ({ success: false, refused: true, message: '本店未开启平板下单' }),
+    ]);
     const refused = order();
     const otherShop = order({ account: 'shop-b' });
     await sender.keep(refused);
@@ -89,7 +100,7 @@ describe('the order sender', () => {
     expect(requests).toHaveLength(1);
   });
 
-  it('follows the kitchen\'s states of recent orders, and lets go of old ones', async () => {
+  it("follows the kitchen's states of recent orders, and lets go of old ones", async () => {
     const states = (_a: string, data: Record<string, string>): ApiResult => ({
       success: true,
       orders: (JSON.parse(data.ids!) as string[]).map((id) => ({ client_order_id: id, state: 'cooking' })),

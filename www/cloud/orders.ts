@@ -125,7 +125,9 @@ export function createSender(deps: SenderDeps): Sender {
     const account = deps.account();
     if (account === null) return [];
     const all = await deps.outbox.all();
-    return all.filter((o) => o.status === 'pending' && o.account === account).sort((a, b) => a.created_at - b.created_at);
+    return all
+      .filter((o) => o.status === 'pending' && o.account === account)
+      .sort((a, b) => a.created_at - b.created_at);
   }
 
   async function flushOnce(): Promise<number> {

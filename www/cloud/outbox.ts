@@ -113,7 +113,10 @@ export function createOutbox(name = OUTBOX_DB): Outbox {
       }
     },
     close() {
-      void opening?.then((db) => db.close(), () => undefined);
+      void opening?.then(
+        (db) => db.close(),
+        () => undefined,
+      );
       opening = undefined;
     },
   };
@@ -122,5 +125,11 @@ export function createOutbox(name = OUTBOX_DB): Outbox {
 /** A record that is not an order (damaged, or from a build that stored something else) is passed over. */
 function isOrder(value: unknown): value is OutboxOrder {
   const o = value as Partial<OutboxOrder> | null;
-  return typeof o === 'object' && o !== null && typeof o.id === 'string' && typeof o.account === 'string' && Array.isArray(o.lines);
+  return (
+    typeof o === 'object' &&
+    o !== null &&
+    typeof o.id === 'string' &&
+    typeof o.account === 'string' &&
+    Array.isArray(o.lines)
+  );
 }

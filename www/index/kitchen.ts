@@ -92,7 +92,10 @@ function changeLines(changes: readonly OrderChange[]): string[] {
   const prices = changes.filter((c) => c.kind === 'price');
   const soldOut = changes.filter((c) => c.kind === 'sold_out');
   const lines: string[] = [];
-  if (prices.length) lines.push(`价格有变动：${prices.map((c) => `${c.name} ¥${formatAmount(c.shown)} → ¥${formatAmount(c.price)}`).join('、')}`);
+  if (prices.length)
+    lines.push(
+      `价格有变动：${prices.map((c) => `${c.name} ¥${formatAmount(c.shown)} → ¥${formatAmount(c.price)}`).join('、')}`,
+    );
   if (soldOut.length) lines.push(`刚刚售罄，未下单：${soldOut.map((c) => `${c.name} ×${c.qty}`).join('、')}`);
   return lines;
 }
@@ -116,7 +119,14 @@ export async function submitToKitchen(lines: OutboxLine[], note: string, emptyLi
   }
   kitchen.busy = true;
   try {
-    const order: OutboxOrder = { id: newOrderId(), account: who, table, lines, created_at: Date.now(), status: 'pending' };
+    const order: OutboxOrder = {
+      id: newOrderId(),
+      account: who,
+      table,
+      lines,
+      created_at: Date.now(),
+      status: 'pending',
+    };
     const saved = await createdIn(order);
     if (!saved) return;
     const count = lines.reduce((n, l) => n + l.qty, 0);
@@ -126,7 +136,15 @@ export async function submitToKitchen(lines: OutboxLine[], note: string, emptyLi
     if (outcome.kind === 'sent') {
       const total = outcome.order.total ?? shownTotal;
       const taken = count - outcome.changes.reduce((n, c) => n + (c.kind === 'sold_out' ? c.qty : 0), 0);
-      showMessage([SENT(table), ...changeLines(outcome.changes), `共 ${taken} 道菜品`, `合计 ¥${formatAmount(total)}`, ...tail].join('\n'));
+      showMessage(
+        [
+          SENT(table),
+          ...changeLines(outcome.changes),
+          `共 ${taken} 道菜品`,
+          `合计 ¥${formatAmount(total)}`,
+          ...tail,
+        ].join('\n'),
+      );
       emptyList();
     } else if (outcome.kind === 'refused') {
       // The guest still has the list to change and order again: nothing is lost by letting it go.
