@@ -171,6 +171,7 @@ events.addEventListener('order', (e) => {
   if (news.kind === 'placed') chime();
   void refresh();
 });
+events.addEventListener('refresh', () => void refresh());
 events.addEventListener('error', () => { status.textContent = '连接中断，正在重新连接…'; });
 `;
 

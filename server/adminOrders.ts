@@ -60,6 +60,10 @@ export const orderViews = noMap<View>({
     Promise.resolve(
       streamSSE(c, async (stream) => {
         const stop = s.deps.orderEvents.subscribe(s.shopId, (e) => {
+          if (e === null) {
+            void stream.writeSSE({ event: 'refresh', data: '' });
+            return;
+          }
           void stream.writeSSE({
             event: 'order',
             data: JSON.stringify({ kind: e.kind, id: e.orderId, client_order_id: e.clientOrderId, state: e.state }),

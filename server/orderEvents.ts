@@ -14,7 +14,8 @@ export interface OrderEvent {
   state: OrderState;
 }
 
-export type OrderListener = (event: OrderEvent) => void;
+/** Hears each event; `null` when news may have been missed (a lost connection), to read afresh. */
+export type OrderListener = (event: OrderEvent | null) => void;
 
 export interface OrderEvents {
   /**
@@ -39,6 +40,9 @@ function listeners() {
           console.warn('订单通知处理失败', JSON.stringify(String(err)));
         }
       }
+    },
+    missedNews: () => {
+      for (const set of byShop.values()) for (const listener of set) listener(null);
     },
     subscribe: (shopId: number, listener: OrderListener) => {
       let set = byShop.get(shopId);
@@ -92,6 +96,7 @@ export async function postgresOrderEvents(url: string, db: DbOrTx): Promise<Orde
   let client: pg.Client | undefined;
   let closed = false;
   let failures = 0;
+  let listened = false;
 
   async function connect(): Promise<void> {
     if (closed) return;
@@ -115,6 +120,9 @@ export async function postgresOrderEvents(url: string, db: DbOrTx): Promise<Orde
       await c.connect();
       await c.query(`LISTEN "${channel.replaceAll('"', '""')}"`);
       failures = 0;
+      // Notices sent while no connection listened are gone: the screens read the orders again.
+      if (listened) local.missedNews();
+      listened = true;
     } catch (err) {
       console.warn('订单通知无法连接', JSON.stringify(String(err)));
       void reconnect(c);

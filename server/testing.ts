@@ -254,7 +254,8 @@ export interface ServerEvent {
 
 /**
  * Reads a stream of server-sent events with the back office's cookies until `until` says enough;
- * `started` runs once the stream's "ready" event has come, so that what it does is heard.
+ * `started` runs once the stream's "ready" event has come, so that what it does is heard, while
+ * the stream goes on being read.
  */
 export async function readServerEvents(
   url: string,
@@ -269,10 +270,10 @@ export async function readServerEvents(
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
   const events: ServerEvent[] = [];
   let buffer = '';
-  let begun = false;
+  let starting: Promise<void> | undefined;
   try {
     while (!until(events)) {
-      const { value, done } = await reader.read();
+      const { value, done } = await reader.read().catch(() => ({ value: '', done: true }));
       if (done) break;
       buffer += value;
       let end: number;
@@ -282,11 +283,15 @@ export async function readServerEvents(
         const event = /^event: (.*)$/m.exec(block)?.[1];
         if (event) events.push({ event, data: /^data: (.*)$/m.exec(block)?.[1] ?? '' });
       }
-      if (!begun && events.some((e) => e.event === 'ready')) {
-        begun = true;
-        await started();
+      if (!starting && events.some((e) => e.event === 'ready')) {
+        // A failure there ends the reading, and is thrown below.
+        starting = started().catch((err: unknown) => {
+          abort.abort();
+          throw err;
+        });
       }
     }
+    await starting;
   } finally {
     abort.abort();
   }
