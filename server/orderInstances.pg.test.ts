@@ -30,8 +30,12 @@ afterAll(async () => {
   await database.drop();
 });
 
-it('streams an order taken by one instance to the screen served by another', async () => {
-  const shop = await seedShop(first, { username: 'kitchen', password: 'kitchen-password' });
+/**
+ * A shop with sending on, its back office signed in on the second instance, and a tablet placing
+ * orders of one dish on the first.
+ */
+async function kitchenShop(username: string) {
+  const shop = await seedShop(first, { username, password: 'kitchen-password' });
   const admin = adminClient(second.url);
   await admin.signIn(shop.username, shop.password);
   await admin.get('?view=orders');
@@ -39,22 +43,25 @@ it('streams an order taken by one instance to the screen served by another', asy
   const token = (await callApi(first.url, 'login', { username: shop.username, password: shop.password })).body
     .token as string;
   const dish = shop.dishes[0]!;
+  const place = (id: string, table: string) =>
+    callApi(
+      first.url,
+      'place_order',
+      { client_order_id: id, table, lines: JSON.stringify([{ dish_id: dish.id, price: dish.price, qty: 1 }]) },
+      { token },
+    );
+  return { admin, place };
+}
+
+it('streams an order taken by one instance to the screen served by another', async () => {
+  const { admin, place } = await kitchenShop('kitchen');
 
   const events = await readServerEvents(
     `${second.url}/admin.php?view=order_events`,
     admin.cookies,
     (e) => e.some((x) => x.event === 'order'),
     async () => {
-      const placed = await callApi(
-        first.url,
-        'place_order',
-        {
-          client_order_id: 'across-instances-1',
-          table: 'C7',
-          lines: JSON.stringify([{ dish_id: dish.id, price: dish.price, qty: 1 }]),
-        },
-        { token },
-      );
+      const placed = await place('across-instances-1', 'C7');
       expect(placed.body.success).toBe(true);
     },
   );
@@ -66,22 +73,7 @@ it('streams an order taken by one instance to the screen served by another', asy
 });
 
 it('listens again when its connection is cut, and tells the screens to read the orders afresh', async () => {
-  const shop = await seedShop(first, { username: 'cut-listener', password: 'kitchen-password' });
-  const admin = adminClient(second.url);
-  await admin.signIn(shop.username, shop.password);
-  await admin.get('?view=orders');
-  await admin.post({ do: 'set_order_sending', on: '1' });
-  const token = (await callApi(first.url, 'login', { username: shop.username, password: shop.password })).body
-    .token as string;
-  const dish = shop.dishes[0]!;
-  const place = (id: string) =>
-    callApi(
-      first.url,
-      'place_order',
-      { client_order_id: id, table: 'D1', lines: JSON.stringify([{ dish_id: dish.id, price: dish.price, qty: 1 }]) },
-      { token },
-    );
-
+  const { admin, place } = await kitchenShop('cut-listener');
   let seen: ServerEvent[] = [];
   const afterRefresh = (e: ServerEvent[]) => e.slice(e.findIndex((x) => x.event === 'refresh') + 1);
   const events = await readServerEvents(
@@ -103,7 +95,7 @@ it('listens again when its connection is cut, and tells the screens to read the 
         await client.end();
       }
       await expect.poll(() => seen.some((e) => e.event === 'refresh'), { timeout: 20_000 }).toBe(true);
-      expect((await place('after-the-cut')).body.success).toBe(true);
+      expect((await place('after-the-cut', 'D1')).body.success).toBe(true);
     },
   );
   expect(afterRefresh(events).map((e) => e.event)).toContain('order');
