@@ -100,8 +100,9 @@ function changeLines(changes: readonly OrderChange[]): string[] {
   return lines;
 }
 
+/** 32 hex digits; getRandomValues, unlike randomUUID, works on a page served over plain HTTP too. */
 function newOrderId(): string {
-  return crypto.randomUUID();
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
