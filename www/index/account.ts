@@ -293,15 +293,24 @@ function manualSync(): void {
   );
 }
 
+/** Set while sign-out sends the waiting orders, so a second tap does not ask twice. */
+let _signingOut = false;
+
 export async function doLogout(): Promise<void> {
-  // Orders still waiting for the kitchen are sent first; those that cannot be are told of.
-  const unsent = await settleOrders();
-  const question = '确定退出登录？退出后将清除本地数据。';
-  if (!askConfirm(unsent > 0 ? `还有 ${unsent} 个订单未能发送到后厨，已保存在本机，重新登录此账号后自动发送。\n${question}` : question)) return;
-  // The request carries the token, so it is built before anything is forgotten.
-  await sendAndForget('logout');
-  await clearCache();
-  reloadScreen();
+  if (_signingOut) return;
+  _signingOut = true;
+  try {
+    // Orders still waiting for the kitchen are sent first; those that cannot be are told of.
+    const unsent = await settleOrders();
+    const question = '确定退出登录？退出后将清除本地数据。';
+    if (!askConfirm(unsent > 0 ? `还有 ${unsent} 个订单未能发送到后厨，已保存在本机，重新登录此账号后自动发送。\n${question}` : question)) return;
+    // The request carries the token, so it is built before anything is forgotten.
+    await sendAndForget('logout');
+    await clearCache();
+    reloadScreen();
+  } finally {
+    _signingOut = false;
+  }
 }
 
 /** Wires the badge and the two top-bar links. */
