@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { seedShop, type SeededShop } from '../server/seed.ts';
 import { adminClient, startTestServer, type TestServer } from '../server/testing.ts';
 import { fillStorage, QUOTA } from './fullStorage.ts';
-import { card, getKv, putKv } from './support.ts';
+import { card, getKv, pageDialog, putKv, takeMessage } from './support.ts';
 
 let server: TestServer;
 let shops = 0;
@@ -71,16 +71,6 @@ async function newShop(): Promise<Shop> {
   };
 }
 
-/** Collects the display's messages, accepting each; a confirmation is declined. */
-function messagesOf(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void (d.type() === 'confirm' ? d.dismiss() : d.accept());
-  });
-  return seen;
-}
-
 async function signIn(page: Page, shop: Shop, table: string | null): Promise<void> {
   let synced = 0;
   page.on('response', (r) => {
@@ -134,11 +124,10 @@ test("an order placed shows on the open 订单 page without a reload, and the ki
   const shop = await newShop();
   const kitchen = await openKitchen(browser, shop);
   await expect(kitchen.getByText('今天还没有订单。')).toBeVisible();
-  const messages = messagesOf(page);
   await signIn(page, shop, 'A3');
 
   await order(page, { 口水鸡: 2, 白米饭: 1 });
-  await expect.poll(() => messages.at(-1)).toBe('✅ 已发送到后厨 · A3\n共 3 道菜品\n合计 ¥79.00');
+  expect(await takeMessage(page)).toBe('✅ 已发送到后厨 · A3\n共 3 道菜品\n合计 ¥79.00');
   await expect(panel(page)).toHaveCount(0);
 
   const ticket = kitchen.getByRole('listitem').filter({ has: kitchen.getByRole('heading', { name: '桌号 A3' }) });
@@ -178,15 +167,12 @@ test('placed with the server out of reach, the order says so, survives a restart
   page,
 }) => {
   const shop = await newShop();
-  const messages = messagesOf(page);
   await page.clock.install();
   await signIn(page, shop, 'B1');
   await page.route('**/api.php', (route) => route.abort('connectionrefused'));
 
   await order(page, { 白米饭: 2 });
-  await expect
-    .poll(() => messages.at(-1))
-    .toBe('📶 网络中断，订单已保存在本机，联网后自动发送\n共 2 道菜品\n合计 ¥4.00');
+  expect(await takeMessage(page)).toBe('📶 网络中断，订单已保存在本机，联网后自动发送\n共 2 道菜品\n合计 ¥4.00');
   await expect(orderButton(page)).toBeVisible();
   await orderButton(page).click();
   await expect(panel(page).getByText('暂未选择菜品')).toBeVisible();
@@ -196,7 +182,7 @@ test('placed with the server out of reach, the order says so, survives a restart
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: /^✅ 街角小馆/ }).click();
   await page.getByRole('dialog', { name: '账号' }).getByRole('button', { name: '退出登录' }).click();
-  await expect.poll(() => messages.at(-1)).toMatch(/^还有 1 个订单未能发送到后厨/);
+  expect(await takeMessage(page, false)).toMatch(/^还有 1 个订单未能发送到后厨/);
   await page.getByRole('dialog', { name: '账号' }).getByRole('button', { name: '关闭' }).click();
 
   await page.reload();
@@ -218,30 +204,32 @@ test('a price changed on the server since the sync is shown to the guest with wh
   page,
 }) => {
   const shop = await newShop();
-  const messages = messagesOf(page);
   await signIn(page, shop, 'C2');
   await shop.setPrice('口水鸡', 42);
   await order(page, { 口水鸡: 1, 白米饭: 1 });
-  await expect
-    .poll(() => messages.at(-1))
-    .toBe('✅ 已发送到后厨 · C2\n价格有变动：口水鸡 ¥38.50 → ¥42.00\n共 2 道菜品\n合计 ¥44.00');
+  // The guest reads what changed with the list still there; it is emptied once the message is read.
+  await expect(pageDialog(page, /^✅ 已发送到后厨 · C2/)).toBeVisible();
+  await expect(panel(page).getByText('共 2 道', { exact: true })).toBeVisible();
+  expect(await takeMessage(page)).toBe(
+    '✅ 已发送到后厨 · C2\n价格有变动：口水鸡 ¥38.50 → ¥42.00\n共 2 道菜品\n合计 ¥44.00',
+  );
+  await expect(panel(page)).toHaveCount(0);
   expect(await shop.orders()).toEqual([{ table_name: 'C2', total_cents: 4400 }]);
 });
 
 test('without a table name, or with storage full, nothing is sent and the list stays', async ({ page }) => {
   const shop = await newShop();
-  const messages = messagesOf(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: QUOTA });
   await signIn(page, shop, null);
   await order(page, { 白米饭: 1 });
-  await expect.poll(() => messages.at(-1)).toMatch(/^本机尚未设置桌号，订单未发送/);
+  expect(await takeMessage(page)).toMatch(/^本机尚未设置桌号，订单未发送/);
   await expect(panel(page).getByRole('listitem')).toHaveCount(1);
 
   await putKv(page, [['dovra_table_name', 'D4']], true);
   await fillStorage(page);
   await panel(page).getByRole('button', { name: '📝 下单' }).click();
-  await expect.poll(() => messages.at(-1)).toMatch(/^本机存储空间已满，订单未能保存/);
+  expect(await takeMessage(page)).toMatch(/^本机存储空间已满，订单未能保存/);
   await expect(panel(page).getByRole('listitem')).toHaveCount(1);
   expect(await shop.orders()).toHaveLength(0);
 });

@@ -8,8 +8,8 @@ import { createSender, type OrderChange, type Sender } from '../cloud/orders.ts'
 import { createOutbox, type OutboxLine, type OutboxOrder } from '../cloud/outbox.ts';
 import { orderSendingOn } from '../cloud/sending.ts';
 import { readTableName } from '../data/tableSetting.ts';
-import { showMessage } from '../ui/dialogs.ts';
 import { formatAmount, formatMoney } from '../ui/money.ts';
+import { pageMessage } from '../ui/pageDialogs.ts';
 
 export const SENT = (table: string) => `✅ 已发送到后厨 · ${table}`;
 export const UNSENT = '📶 网络中断，订单已保存在本机，联网后自动发送';
@@ -115,7 +115,7 @@ export async function submitToKitchen(lines: OutboxLine[], note: string, emptyLi
   const table = readTableName();
   const who = account();
   if (table === '' || who === null) {
-    showMessage(NO_TABLE);
+    void pageMessage(NO_TABLE);
     return;
   }
   kitchen.busy = true;
@@ -137,7 +137,7 @@ export async function submitToKitchen(lines: OutboxLine[], note: string, emptyLi
     if (outcome.kind === 'sent') {
       const total = outcome.order.total ?? shownTotal;
       const taken = count - outcome.changes.reduce((n, c) => n + (c.kind === 'sold_out' ? c.qty : 0), 0);
-      showMessage(
+      const shown = pageMessage(
         [
           SENT(table),
           ...changeLines(outcome.changes),
@@ -146,14 +146,16 @@ export async function submitToKitchen(lines: OutboxLine[], note: string, emptyLi
           ...tail,
         ].join('\n'),
       );
+      // What the kitchen took differs from the list: the guest reads it with the list still there.
+      if (outcome.changes.length > 0) await shown;
       emptyList();
     } else if (outcome.kind === 'refused') {
       // The guest still has the list to change and order again: nothing is lost by letting it go.
       await kitchen.sender.forget(order.id);
-      showMessage(`下单失败：${outcome.message}\n已选菜品仍保留在列表中。`);
+      void pageMessage(`下单失败：${outcome.message}\n已选菜品仍保留在列表中。`);
     } else {
       const why = outcome.message === NETWORK_FAILURE ? [] : [`（${outcome.message}）`];
-      showMessage([UNSENT, ...why, `共 ${count} 道菜品`, `合计 ¥${formatAmount(shownTotal)}`, ...tail].join('\n'));
+      void pageMessage([UNSENT, ...why, `共 ${count} 道菜品`, `合计 ¥${formatAmount(shownTotal)}`, ...tail].join('\n'));
       void kitchen.sender.flush();
       emptyList();
     }
@@ -168,7 +170,7 @@ async function createdIn(order: OutboxOrder): Promise<boolean> {
   const saved = await kitchen.sender.keep(order);
   if (saved.ok) return true;
   console.error('订单保存失败', saved.message);
-  showMessage(saved.code === 'full' ? DISK_FULL : NOT_SAVED);
+  void pageMessage(saved.code === 'full' ? DISK_FULL : NOT_SAVED);
   return false;
 }
 
