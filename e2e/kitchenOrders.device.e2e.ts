@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { seedShop, type SeededShop } from '../server/seed.ts';
 import { adminClient, startTestServer, type TestServer } from '../server/testing.ts';
 import { fillStorage, QUOTA } from './fullStorage.ts';
-import { card, getKv, pageDialog, putKv, takeMessage } from './support.ts';
+import { answerNextDialog, card, getKv, pageDialog, putKv, takeMessage } from './support.ts';
 
 let server: TestServer;
 let shops = 0;
@@ -236,12 +236,13 @@ test('without a table name, or with storage full, nothing is sent and the list s
 
 test("the editor keeps the display's table name", async ({ page }) => {
   await page.goto(`${server.url}/admin.html`);
-  const field = page.getByLabel('桌号');
-  await expect(field).toBeEnabled();
-  await field.fill(' A12 ');
-  await field.press('Enter');
+  const button = page.getByRole('button', { name: '桌号（未设置）' });
+  await expect(button).toBeEnabled();
+  const asked = answerNextDialog(page, ' A12 ');
+  await button.click();
+  expect(await asked).toMatch(/^本机桌号/);
   await expect(page.getByText('桌号已保存：A12')).toBeVisible();
   expect(await getKv(page, 'dovra_table_name')).toBe('A12');
   await page.reload();
-  await expect(page.getByLabel('桌号')).toHaveValue('A12');
+  await expect(page.getByRole('button', { name: '桌号：A12' })).toHaveText('🪑 A12');
 });
