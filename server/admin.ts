@@ -13,6 +13,7 @@ import { signIn } from './auth.ts';
 import { attempt } from './db.ts';
 import type { Deps } from './deps.ts';
 import { readForm, type Form } from './form.ts';
+import { categoryNameError, dishInputFrom, parseId, pictureFromForm } from './menuInput.ts';
 import {
   addCategory,
   addDish,
@@ -27,14 +28,12 @@ import {
   renameCategory,
   setDishSoldOut,
   updateDish,
-  type DishInput,
-  type PictureChange,
 } from './menu.ts';
 import { orderPosts, orderViews } from './adminOrders.ts';
 import { MAX_PICTURE_BYTES } from './pictures.ts';
 import { DEVICE_KEY_MAX_AGE_MS } from './knownDevices.ts';
 import { findSession, revokeSession, type Session } from './sessions.ts';
-import { ADMIN_TEXT, isBlank, NOTICES, TEXT, type NoticeCode } from './texts.ts';
+import { ADMIN_TEXT, NOTICES, TEXT, type NoticeCode } from './texts.ts';
 import {
   categoriesPage,
   confirmPage,
@@ -67,44 +66,6 @@ function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function parseId(text: string): number | null {
-  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
-}
-
-/** Yuan with at most two decimals, as whole cents, so that prices never pick up float noise. */
-function parsePriceCents(text: string): number | null {
-  const m = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
-
-function chars(text: string): number {
-  return [...text].length;
-}
-
-function dishInputFrom(form: Form): { ok: true; input: DishInput } | { ok: false; error: string } {
-  const name = form.text('name').trim();
-  const unitText = form.text('unit').trim();
-  const unit = isBlank(unitText) ? '份' : unitText;
-  const description = form.text('description').trim();
-  const priceCents = parsePriceCents(form.text('price'));
-  const categoryText = form.text('category_id');
-  const categoryId = categoryText === '' ? null : parseId(categoryText);
-  if (isBlank(name)) return { ok: false, error: ADMIN_TEXT.needDishName };
-  if (chars(name) > 50) return { ok: false, error: ADMIN_TEXT.longDishName };
-  if (priceCents === null) return { ok: false, error: ADMIN_TEXT.badPrice };
-  if (chars(unit) > 10) return { ok: false, error: ADMIN_TEXT.longUnit };
-  if (chars(description) > 500) return { ok: false, error: ADMIN_TEXT.longDescription };
-  if (categoryText !== '' && categoryId === null) return { ok: false, error: ADMIN_TEXT.noSuchCategory };
-  return { ok: true, input: { name, unit, priceCents, categoryId, description } };
-}
-
-function categoryNameError(name: string): string | undefined {
-  if (isBlank(name)) return ADMIN_TEXT.needCategoryName;
-  if (chars(name) > 20) return ADMIN_TEXT.longCategoryName;
-  return undefined;
 }
 
 export function adminRoutes(deps: Deps): Hono {
@@ -388,17 +349,9 @@ export function adminRoutes(deps: Deps): Hono {
     const parsed = dishInputFrom(form);
     if (!parsed.ok) return retry(400, parsed.error);
 
-    let picture: PictureChange = form.text('remove_picture') === '1' ? { clear: true } : { keep: true };
-    const file = form.file('picture');
-    if (file) {
-      if (file.size > MAX_PICTURE_BYTES) return retry(400, ADMIN_TEXT.bigPicture);
-      const stored = await deps.pictures.prepare(new Uint8Array(await file.arrayBuffer()));
-      if (!stored.ok) {
-        if (stored.reason === 'storage') return retry(503, ADMIN_TEXT.pictureFailed);
-        return retry(400, stored.reason === 'size' ? ADMIN_TEXT.bigPicture : ADMIN_TEXT.badPicture);
-      }
-      picture = { upload: { name: stored.name, mime: stored.mime, size: stored.size, data: stored.data } };
-    }
+    const fromForm = await pictureFromForm(deps.pictures, form);
+    if (!fromForm.ok) return retry(fromForm.status, fromForm.message);
+    const picture = fromForm.picture;
 
     const saved = await attempt('write', () =>
       id === null ? addDish(deps.db, shopId, parsed.input, picture) : updateDish(deps.db, shopId, id, parsed.input, picture),

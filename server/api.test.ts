@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
+import { MAX_PICTURE_BYTES } from './pictures.ts';
 import { seedShop, type SeededShop } from './seed.ts';
 import { callApi, request, startTestServer, type TestServer } from './testing.ts';
 
@@ -142,10 +143,10 @@ describe('refusals', () => {
   });
 
   it('refuses a token that is not one it issued', async () => {
-    for (const token of ['x', 'A'.repeat(43), 'A'.repeat(5000)]) {
+    for (const token of ['x', 'A'.repeat(43), 'A'.repeat(5000), 'A'.repeat(40_000)]) {
       const answer = await callApi(server.url, 'sync_data', {}, { token });
       expect(answer.body.success).toBe(false);
-      expect(answer.status).toBe(token.length > 4096 ? 400 : 401);
+      expect(answer.status).toBe(token.length > 32 * 1024 ? 400 : 401);
     }
   });
 
@@ -168,7 +169,7 @@ describe('form limits', () => {
     withFile.append('username', new Blob(['demo']), 'u.txt');
     const longField = new FormData();
     longField.append('action', 'login');
-    longField.append('username', 'd'.repeat(5000));
+    longField.append('username', 'd'.repeat(33 * 1024));
 
     const cases: [string, Promise<Response>, number][] = [
       ['no content type', post('action=login'), 400],
@@ -178,7 +179,7 @@ describe('form limits', () => {
       ['too many fields', post(manyFields), 400],
       ['a file part', post(withFile), 400],
       ['a field too long', post(longField), 400],
-      ['a body over 64 KiB', post(`--x\r\n${'a'.repeat(70 * 1024)}`, 'multipart/form-data; boundary=x'), 413],
+      ['a body over a picture and its form', post(`--x\r\n${'a'.repeat(MAX_PICTURE_BYTES + 300 * 1024)}`, 'multipart/form-data; boundary=x'), 413],
     ];
     for (const [label, pending, status] of cases) {
       const res = await pending;

@@ -11,13 +11,16 @@ import { attempt } from './db.ts';
 import type { Deps } from './deps.ts';
 import { readForm } from './form.ts';
 import { readMenu } from './menu.ts';
+import { menuEditAction } from './menuEdits.ts';
 import { orderActions } from './orderActions.ts';
+import { MAX_PICTURE_BYTES } from './pictures.ts';
 import { findSession, revokeSession, type Session } from './sessions.ts';
 import { TEXT } from './texts.ts';
 
-const MAX_BODY_BYTES = 64 * 1024;
-// An order's lines (a hundred at most) and the ids it asks the states of are the longest fields.
-const FORM_LIMITS = { maxFields: 16, maxFiles: 0, maxFieldChars: 4096, longFields: { lines: 16_384, ids: 8192 }, fileFields: [] } as const;
+// A dish edit carries its picture: the back office's cap for one picture and the form around it.
+// The longest text field is a reorder's list of ids.
+const MAX_BODY_BYTES = MAX_PICTURE_BYTES + 256 * 1024;
+const FORM_LIMITS = { maxFields: 16, maxFiles: 1, maxFieldChars: 32 * 1024, fileFields: ['picture'] } as const;
 const MAX_DEVICE_ID_CHARS = 64;
 const SYNC_HEAD = Buffer.from('{"success":true,');
 
@@ -108,6 +111,8 @@ export function apiRoutes(deps: Deps): Hono {
         return answer(session.value, token);
       }
 
+      const edit = menuEditAction(form.text('action'));
+      if (edit) return withSession((session) => edit(c, deps, form, session));
       switch (form.text('action')) {
         case 'login':
           return authAnswer(

@@ -57,6 +57,11 @@ export interface Tables {
   attempt_buckets: { key: string; tokens: number; at: number; full_at: number };
   /** browsers and tablets that have signed in to an account, known by a key the server issued */
   known_devices: { key_hash: Uint8Array; user_id: number; created_at: number; last_used_at: number };
+  /**
+   * Menu changes a tablet sent, by the id the tablet gave each: a retry of one already applied
+   * finds it here and is answered without applying it again. `result_id` is the record it added.
+   */
+  app_writes: { shop_id: number; write_id: string; created_at: number; result_id: number | null };
   orders: OrdersTable;
 }
 
@@ -204,6 +209,18 @@ const MIGRATIONS: readonly Migration[] = [
       .alterTable('dishes')
       .addColumn('sold_out', 'integer', (c) => c.notNull().defaultTo(0).check(sql`sold_out IN (0, 1)`))
       .execute();
+  },
+  async (tx, kind) => {
+    const int = kind === 'postgres' ? ('bigint' as const) : ('integer' as const);
+    await tx.schema
+      .createTable('app_writes')
+      .addColumn('shop_id', int, (c) => c.notNull().references('shops.id').onDelete('cascade'))
+      .addColumn('write_id', 'text', (c) => c.notNull())
+      .addColumn('created_at', int, (c) => c.notNull())
+      .addColumn('result_id', int)
+      .addPrimaryKeyConstraint('app_writes_key', ['shop_id', 'write_id'])
+      .execute();
+    await tx.schema.createIndex('app_writes_age').on('app_writes').columns(['shop_id', 'created_at']).execute();
   },
   ordersMigration,
 ];

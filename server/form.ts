@@ -8,8 +8,6 @@ export interface FormLimits {
   maxFiles: number;
   /** longest text field, in characters */
   maxFieldChars: number;
-  /** fields allowed to be longer than that, with their own limits */
-  longFields?: Readonly<Record<string, number>>;
   /** the names of the fields that may carry a file */
   fileFields: readonly string[];
 }
@@ -40,8 +38,7 @@ export async function readForm(c: Context, limits: FormLimits): Promise<FormResu
   for (const [name, value] of data) {
     if (typeof value === 'string') {
       if (++fields > limits.maxFields) return { ok: false, reason: 'too-many' };
-      const most = limits.longFields && Object.hasOwn(limits.longFields, name) ? (limits.longFields[name] ?? 0) : limits.maxFieldChars;
-      if (value.length > most) return { ok: false, reason: 'too-long' };
+      if (value.length > limits.maxFieldChars) return { ok: false, reason: 'too-long' };
       if (!texts.has(name)) texts.set(name, value);
     } else {
       if (!limits.fileFields.includes(name) || ++fileParts > limits.maxFiles) return { ok: false, reason: 'too-many' };
