@@ -78,7 +78,7 @@ export interface Screen {
 }
 
 /** A kitchen screen: the back office's stream for the admin session `adminToken`, read as it comes. */
-export function openScreen(url: string, adminToken: string): Promise<Screen> {
+function openScreen(url: string, adminToken: string): Promise<Screen> {
   const arrivals = new Map<string, number>();
   const target = new URL('/admin.php?view=order_events', url);
   return new Promise((ready, fail) => {
@@ -122,7 +122,7 @@ export function openScreen(url: string, adminToken: string): Promise<Screen> {
   });
 }
 
-export interface OrderRun {
+interface OrderRun {
   placed: Placed[];
   /** how long after its answer each order watched by a screen reached it, in ms */
   toScreenMs: number[];

@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { DbOrTx } from './db.ts';
 import type { OrderState } from './orderSchema.ts';
 
-export interface OrderEvent {
+interface OrderEvent {
   shopId: number;
   kind: 'placed' | 'state';
   orderId: number;
@@ -15,7 +15,7 @@ export interface OrderEvent {
 }
 
 /** Hears each event; `null` when news may have been missed (a lost connection), to read afresh. */
-export type OrderListener = (event: OrderEvent | null) => void;
+type OrderListener = (event: OrderEvent | null) => void;
 
 export interface OrderEvents {
   /**

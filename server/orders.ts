@@ -5,8 +5,8 @@ import type { Db, DbOrTx, Tables } from './db.ts';
 import type { OrderEvents } from './orderEvents.ts';
 import { ORDER_STATES, type OrderState } from './orderSchema.ts';
 
-export const MAX_ORDER_LINES = 100;
-export const MAX_QUANTITY = 99;
+const MAX_ORDER_LINES = 100;
+const MAX_QUANTITY = 99;
 const MAX_TABLE_CHARS = 20;
 const CLIENT_ORDER_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -25,13 +25,13 @@ export const ORDER_TEXT = {
 } as const;
 
 /** A line as the tablet sends it: the dish's id, the quantity and the price the guest saw. */
-export interface RequestedLine {
+interface RequestedLine {
   dish_id: number;
   qty: number;
   price: number;
 }
 
-export interface OrderRequest {
+interface OrderRequest {
   clientOrderId: string;
   table: string;
   lines: RequestedLine[];

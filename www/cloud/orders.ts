@@ -10,7 +10,7 @@ export type OrderChange =
   | { kind: 'price'; dish_id: number; name: string; qty: number; shown: number; price: number }
   | { kind: 'sold_out'; dish_id: number; name: string; qty: number };
 
-export type SendOutcome =
+type SendOutcome =
   | { kind: 'sent'; order: OutboxOrder; changes: OrderChange[] }
   | { kind: 'refused'; order: OutboxOrder; message: string }
   | { kind: 'unsent'; message: string };

@@ -36,7 +36,7 @@ export interface OutboxOrder {
 
 export type OutboxResult = { ok: true } | { ok: false; code: 'full' | 'storage'; message: string };
 
-export const OUTBOX_DB = 'brovik-orders';
+const OUTBOX_DB = 'brovik-orders';
 const STORE = 'orders';
 
 export interface Outbox {

@@ -3,7 +3,7 @@
 import type { Result } from './result.ts';
 import { readSetting, writeSetting } from './store.ts';
 
-export const TABLE_NAME_KEY = 'dovra_table_name';
+const TABLE_NAME_KEY = 'dovra_table_name';
 
 export const MAX_TABLE_CHARS = 20;
 

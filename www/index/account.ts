@@ -330,7 +330,7 @@ function manualSync(): void {
 /** Set while sign-out sends the waiting orders, so a second tap does not ask twice. */
 let _signingOut = false;
 
-export async function doLogout(): Promise<void> {
+async function doLogout(): Promise<void> {
   if (_signingOut) return;
   _signingOut = true;
   try {

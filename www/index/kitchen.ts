@@ -11,8 +11,8 @@ import { readTableName } from '../data/tableSetting.ts';
 import { formatAmount, formatMoney } from '../ui/money.ts';
 import { pageMessage } from '../ui/pageDialogs.ts';
 
-export const SENT = (table: string) => `✅ 已发送到后厨 · ${table}`;
-export const UNSENT = '📶 网络中断，订单已保存在本机，联网后自动发送';
+const SENT = (table: string) => `✅ 已发送到后厨 · ${table}`;
+const UNSENT = '📶 网络中断，订单已保存在本机，联网后自动发送';
 const NO_TABLE = '本机尚未设置桌号，订单未发送。请工作人员在编辑页设置“桌号”后再下单。';
 const DISK_FULL = '本机存储空间已满，订单未能保存，也未发送。已选菜品仍保留在列表中，请告知工作人员。';
 const NOT_SAVED = '订单未能保存到本机，也未发送。已选菜品仍保留在列表中，请重试或告知工作人员。';
