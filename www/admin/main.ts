@@ -16,7 +16,7 @@ import { initIdleSetting } from './idleSetting.ts';
 import { initTableSetting } from './tableSetting.ts';
 import { localRestore } from './restoreDialog.ts';
 import { openStaffPinDialog } from './staffPinSetting.ts';
-import { filterDishes, loadDishes } from './table.ts';
+import { filterDishes, reloadDishPanel } from './table.ts';
 import { showToast } from './toast.ts';
 
 const STORAGE_FAILED = '本地存储无法打开，菜单数据读取失败';
@@ -63,7 +63,7 @@ async function onDeviceReady(): Promise<void> {
   if (!(await unlocked)) return;
   initData(
     () => {
-      loadDishes();
+      reloadDishPanel();
       console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
     },
     { signedIn: isSignedIn() },
@@ -86,14 +86,14 @@ function wireFrame(): void {
 }
 
 wireFrame();
-onDataChanged(loadDishes);
-onExternalChange(loadDishes);
+onDataChanged(reloadDishPanel);
+onExternalChange(reloadDishPanel);
 platform().onReady(() => void onDeviceReady());
 platform().onBackButton(onBack);
 closeOnLeave(closeStore);
 if (!platform().hasDevice) {
   void kvReady.then(async () => {
     if (!(await unlocked)) return;
-    loadDishes();
+    reloadDishPanel();
   });
 }

@@ -63,7 +63,7 @@ function refreshCategoryOptions(): void {
 }
 
 /** The whole panel from the store: after a change notice and at start. */
-export function loadDishes(): void {
+export function reloadDishPanel(): void {
   _menu = menuDishes();
   forgetPicturesExcept(new Set(_menu.map((d) => d.picture)));
   const keys = new Set(_menu.map((d) => String(d.key)));
@@ -107,7 +107,7 @@ async function toggleSoldOut(d: MenuDish): Promise<void> {
   const result = await setDishSoldOut(d.key, soldOut);
   if (!result.ok && result.code === 'not-found') {
     showToast('该菜品已不存在', 'error');
-    loadDishes();
+    reloadDishPanel();
     return;
   }
   await reportCommit(result, saved);
@@ -236,7 +236,7 @@ async function onDishesReordered(orderedKeys: StoreKey[]): Promise<void> {
   if (isSignedIn()) {
     // The server names its dishes by id. The rows go back where the server's menu has them, moved or not.
     const ids = keys.map((k) => _menu.find((d) => d.key === k)?.id);
-    if (!(await reportCloudEdit(reorderCloudDishes(ids), '排序已更新'))) loadDishes();
+    if (!(await reportCloudEdit(reorderCloudDishes(ids), '排序已更新'))) reloadDishPanel();
     return;
   }
   await reportCommit(reorderDishes(keys), '排序已更新');

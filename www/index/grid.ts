@@ -214,14 +214,14 @@ function warmUp(slots: readonly HTMLElement[]): void {
 }
 
 /** The grid for the current category and search text. */
-export function loadDishes(): void {
+export function showMatchingDishes(): void {
   const all = menu();
   renderDishes(filterMenu(all, view.currentCategory, view.searchText));
   preparePinyinFor(
     all,
     (work) => afterOnScreen(work, 2000),
     () => {
-      if (view.searchText.trim()) loadDishes();
+      if (view.searchText.trim()) showMatchingDishes();
     },
   );
 }

@@ -14,7 +14,7 @@ import { closeOrder, openOrder, refreshCartUI } from './cart.ts';
 import { startKitchen } from './kitchen.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
-import { loadDishes } from './grid.ts';
+import { showMatchingDishes } from './grid.ts';
 import { afterOnScreen } from './cardPictures.ts';
 import { holdFixedDisplay } from './fixedDisplay.ts';
 import { bindSearch } from './search.ts';
@@ -31,7 +31,7 @@ const kvReady = openStore().then((opened) => {
 
 function reloadMenu(): void {
   loadCategories();
-  loadDishes();
+  showMatchingDishes();
 }
 
 let _reloadDue = false;
@@ -115,8 +115,8 @@ function buildFrame(): void {
   document.getElementById('versionLine')!.textContent = APP_VERSION;
   document.getElementById('vendorName')!.addEventListener('click', openContact);
   document.getElementById('orderButton')!.addEventListener('click', openOrder);
-  bindSearch(document.getElementById('searchInput') as HTMLInputElement, loadDishes);
-  onCategorySelected(loadDishes);
+  bindSearch(document.getElementById('searchInput') as HTMLInputElement, showMatchingDishes);
+  onCategorySelected(showMatchingDishes);
   bindAccountControls();
   drawDensityButtons();
 }

@@ -48,10 +48,10 @@ export function enterDialog(el: HTMLElement): void {
   if (_stack.some((h) => h.el === el)) return;
   _stack.push({ el, returnTo: document.activeElement });
   if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
-  const take = (): void => (el.querySelector<HTMLElement>('[autofocus]') ?? el).focus({ preventScroll: true });
+  const focusDialog = (): void => (el.querySelector<HTMLElement>('[autofocus]') ?? el).focus({ preventScroll: true });
   // lit-html hands a new dialog to its ref before the dialog is in the document.
-  if (el.isConnected) take();
-  else queueMicrotask(take);
+  if (el.isConnected) focusDialog();
+  else queueMicrotask(focusDialog);
 }
 
 /** `el` is closing: the focus goes back to where it was before, when that is still on the screen. */
