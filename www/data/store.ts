@@ -823,15 +823,27 @@ function inMenuWriteWorker(categoriesText: string, dishesParts: readonly string[
       resolve(null);
       return;
     }
+    let ended = false;
     const finish = (result: Result | null): void => {
+      ended = true;
       worker.terminate();
       resolve(result);
     };
     worker.addEventListener('message', (ev: MessageEvent<Result>) => finish(ev.data));
     worker.addEventListener('error', () => finish(null));
     worker.addEventListener('messageerror', () => finish(null));
-    for (const part of dishesParts) worker.postMessage({ part } satisfies MenuWriteMessage);
-    worker.postMessage({ categoriesText, ...job } satisfies MenuWriteMessage);
+    // Posting a part copies it on the page: one part a task, so that a backup of many megabytes
+    // never holds the screen for the whole copy.
+    const send = (i: number): void => {
+      if (ended) return;
+      if (i === dishesParts.length) {
+        worker.postMessage({ categoriesText, ...job } satisfies MenuWriteMessage);
+        return;
+      }
+      worker.postMessage({ part: dishesParts[i]! } satisfies MenuWriteMessage);
+      setTimeout(() => send(i + 1), 0);
+    };
+    send(0);
   });
 }
 
