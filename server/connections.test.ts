@@ -101,26 +101,33 @@ describe('connection limits', () => {
 });
 
 describe('a request body that breaks off', () => {
-  it('is logged as one line per attempt, without a stack trace', async () => {
+  it('is logged as one line, without a stack trace, and the same line again only counted', async () => {
     server = await startTestServer();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { host } = new URL(server.url);
-    for (const path of ['/api.php', '/admin.php', '/api.php']) {
-      const socket = await open(server.url);
+    const breakOff = async (path: string) => {
+      const socket = await open(server!.url);
       // "100 Continue" says the server has the headers and is handling the request.
       const handling = new Promise((resolve) => socket.once('data', resolve));
       socket.write(
-        `POST ${path} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server.url}\r\nContent-Type: multipart/form-data; boundary=x\r\n` +
+        `POST ${path} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server!.url}\r\nContent-Type: multipart/form-data; boundary=x\r\n` +
           'Transfer-Encoding: chunked\r\nExpect: 100-continue\r\n\r\n',
       );
       await handling;
-      const logged = warn.mock.calls.length;
       socket.write('5\r\n--x\r\n\r\n');
       socket.destroy();
-      await vi.waitFor(() => expect(warn.mock.calls.length).toBe(logged + 1));
-    }
+    };
+    await breakOff('/api.php');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+    await breakOff('/admin.php');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+    // The same line from the same client within the interval is counted, not written.
+    await breakOff('/api.php');
+    await breakOff('/admin.php');
+    await breakOff('/api.php');
     expect(error).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(2);
     for (const call of warn.mock.calls) {
       expect(call.every((part) => typeof part === 'string' && !part.includes('\n'))).toBe(true);
       expect(call[0]).toBe('请求内容未传完即中断');

@@ -7,8 +7,9 @@ import { Kysely, PostgresDialect, sql, type ColumnType, type Generated, type Tra
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { PICTURE_NAME } from './pictures.ts';
+import { PICTURE_NAME } from './pictureName.ts';
 import { sqliteDialect } from './sqliteDriver.ts';
+import { log } from './log.ts';
 
 export interface Tables {
   shops: { id: Generated<number>; name: string; created_at: number; menu_version: Generated<number> };
@@ -275,7 +276,7 @@ const POOL_SIZE = 10;
 function openPostgres(url: string): Storage {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes, connectionTimeoutMillis: 5000 });
   // A connection that drops while idle is replaced by the pool; it must not end the process.
-  pool.on('error', (err) => console.warn('数据库连接中断', JSON.stringify(String(err))));
+  pool.on('error', (err) => log.warn('数据库连接中断', JSON.stringify(String(err))));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { kind: 'postgres', db, close: () => db.destroy() };
 }
@@ -357,7 +358,7 @@ export async function attempt<T>(kind: 'read' | 'write', work: () => Promise<T>)
     return { ok: true, value: await work() };
   } catch (err) {
     if (!isStorageError(err)) throw err;
-    console.error(kind === 'read' ? '数据库读取失败' : '数据库写入失败', JSON.stringify({ code: (err as { code?: unknown }).code, message: String(err) }));
+    log.error(kind === 'read' ? '数据库读取失败' : '数据库写入失败', JSON.stringify({ code: (err as { code?: unknown }).code, message: String(err) }));
     return { ok: false, reason: 'storage' };
   }
 }

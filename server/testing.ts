@@ -190,7 +190,11 @@ export function adminClient(baseUrl: string): AdminClient {
       }
       const headers: Record<string, string> = { ...cookieHeader() };
       if (options.origin !== false) headers.origin = options.origin ?? baseUrl;
-      return toPage(await request(`${baseUrl}/admin.php`, { method: 'POST', body: form, headers, redirect: 'manual' }));
+      // A form with a file names its token in its address too, as the dish form does.
+      const withFile = Object.values(fields).some((value) => typeof value !== 'string');
+      const token = options.csrf === false ? '' : (options.csrf ?? lastCsrf);
+      const address = withFile && token !== '' ? `${baseUrl}/admin.php?csrf=${encodeURIComponent(token)}` : `${baseUrl}/admin.php`;
+      return toPage(await request(address, { method: 'POST', body: form, headers, redirect: 'manual' }));
     },
     async signIn(username, password) {
       await client.get();
