@@ -100,6 +100,28 @@ describe('connection limits', () => {
   });
 });
 
+describe('behind a trusted load balancer', () => {
+  it("caps each forwarded client's open requests, not the balancer's connections", async () => {
+    server = await startTestServer({ connections: { perAddress: 1 }, trustedProxies: ['127.0.0.1'] });
+    const host = new URL(server.url).host;
+    const slowPost = (client: string) =>
+      `POST /api.php HTTP/1.1\r\nHost: ${host}\r\nX-Forwarded-For: ${client}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 1000\r\n\r\n--x\r\n`;
+    // One client's request stays open while its body trickles in.
+    const held = await open(server.url);
+    held.write(slowPost('203.0.113.5'));
+    const answers = async (client: string) => {
+      const socket = await open(server!.url);
+      const status = await request(socket, `GET /api.php HTTP/1.1\r\nHost: ${host}\r\nX-Forwarded-For: ${client}\r\n\r\n`);
+      socket.destroy();
+      return status;
+    };
+    await vi.waitFor(async () => expect(await answers('203.0.113.5')).toBe('HTTP/1.1 429 Too Many Requests'));
+    expect(await answers('203.0.113.6')).toMatch(/^HTTP\/1\.1 405/);
+    held.destroy();
+    await vi.waitFor(async () => expect(await answers('203.0.113.5')).toMatch(/^HTTP\/1\.1 405/));
+  });
+});
+
 describe('a request body that breaks off', () => {
   it('is logged as one line, without a stack trace, and the same line again only counted', async () => {
     server = await startTestServer();
