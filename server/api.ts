@@ -13,6 +13,7 @@ import { readForm, type Form } from './form.ts';
 import { readMenu } from './menu.ts';
 import { findSession, revokeSession, type Session } from './sessions.ts';
 import { TEXT } from './texts.ts';
+import { gzipSync } from 'node:zlib';
 
 const MAX_BODY_BYTES = 64 * 1024;
 const FORM_LIMITS = { maxFields: 16, maxFiles: 0, maxFieldChars: 4096, fileFields: [] } as const;
@@ -88,10 +89,19 @@ const syncData: SessionAction = async (c, session) => {
   if (c.var.form.text('menu_version') === String(session.menuVersion)) {
     return c.json({ success: true, unchanged: true, menu_version: session.menuVersion });
   }
+  const { menuCache } = c.var.deps;
   const menu = await menuJson(c.var.deps, session.shopId, session.menuVersion);
   const user = JSON.stringify({ username: session.username, shop_name: session.shopName });
-  const answer = Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(`,"menu_version":${menu.version},"user":${user}}`)]);
-  return c.body(answer, 200, { 'Content-Type': 'application/json' });
+  const answer = () => Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(`,"menu_version":${menu.version},"user":${user}}`)]);
+  // Compressed here rather than by the compression middleware (which leaves an answer that says
+  // its encoding alone), so that a menu is compressed once per version, not once per sync.
+  if (!(c.req.header('accept-encoding') ?? '').includes('gzip')) return c.body(answer(), 200, { 'Content-Type': 'application/json' });
+  let compressed = menuCache.getCompressed(session.shopId, menu.version, user);
+  if (!compressed) {
+    compressed = gzipSync(answer());
+    menuCache.setCompressed(session.shopId, menu.version, user, compressed);
+  }
+  return c.body(compressed, 200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
 };
 
 const logout: SessionAction = async (c, _session, token) => {

@@ -116,6 +116,17 @@ describe('compression', () => {
       expect(await encoding('/api.php', { method: 'POST', body: sync })).toBe('gzip');
       expect(await encoding('/admin.php')).toBe('gzip');
       expect(await encoding(`/${shop.dishes[0]?.image_url}`)).toBeNull();
+      // The same menu whichever way it travels, and a change is in the next compressed answer.
+      const syncAs = async (acceptEncoding: string) => {
+        const form = new FormData();
+        for (const [k, v] of [['action', 'sync_data'], ['device_id', 'DEVZIP'], ['token', token]]) form.append(k as string, v as string);
+        return (await request(`${server.url}/api.php`, { method: 'POST', body: form, headers: { 'accept-encoding': acceptEncoding } }).then((r) => r.json())) as {
+          dishes: { name: string }[];
+        };
+      };
+      expect(await syncAs('gzip')).toEqual(await syncAs('identity'));
+      await server.db.updateTable('dishes').set({ name: '改名了' }).where('id', '=', shop.dishes[0]!.id).execute();
+      expect((await syncAs('gzip')).dishes[0]?.name).toBe('改名了');
       // A client that does not ask gets the bytes as they are.
       const plain = await request(`${server.url}/index.html`, { headers: { 'accept-encoding': 'identity' } });
       expect(plain.headers.get('content-encoding')).toBeNull();
