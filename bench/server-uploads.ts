@@ -3,7 +3,9 @@
 // signed-in owner saves a dish with a picture. Reports the server's resident memory before, at
 // its peak and 3 s after, the statuses answered, and the owner's answer.
 //
-//   node --import tsx bench/server-uploads.ts [--server-dir=.] [--port=4530] [--per-address=128]
+//   node --import tsx bench/server-uploads.ts [--server-dir=.] [--port=4530] [--addresses=3] [--per-address=128] [--gzip]
+//
+// --gzip: the strangers ask for compressed answers. SERVER_NODE_FLAGS passes flags to the server's node.
 //
 // --server-dir runs the server of another checkout (say, main's) with the same requests.
 import { spawn } from 'node:child_process';
@@ -20,7 +22,7 @@ function option(name: string, fallback: string): string {
 const serverDir = resolve(option('server-dir', resolve(import.meta.dirname, '..')));
 const port = Number(option('port', '4530'));
 const perAddress = Number(option('per-address', '128'));
-const ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
+const ADDRESSES = Array.from({ length: Number(option('addresses', '3')) }, (_, i) => `127.0.0.${i + 1}`);
 const PASSWORD = 'bench-owner-password';
 const base = `http://127.0.0.1:${port}`;
 const BOUNDARY = '----brovikupload';
@@ -95,7 +97,7 @@ async function ownerUpload(): Promise<() => Promise<Answer>> {
   const action = (/<form method="post" action="([^"]*)" enctype/.exec(dishForm.body)?.[1] ?? 'admin.php').replace(/&amp;/g, '&');
   const body = multipart({ csrf: csrfOf(dishForm.body), do: 'save_dish', name: '压测菜', price: '1', unit: '份', category_id: '', description: '' });
   // From an address of its own: the strangers hold every connection their addresses may open.
-  return () => send(`/${action}`, { method: 'POST', body, localAddress: '127.0.0.4', headers: { ...formHeaders(), cookie: cookieHeader(jar), origin: base } });
+  return () => send(`/${action}`, { method: 'POST', body, localAddress: '127.0.1.1', headers: { ...formHeaders(), cookie: cookieHeader(jar), origin: base } });
 }
 
 function multipartText(fields: Record<string, string>): string {
@@ -112,7 +114,7 @@ function rssMiB(pid: number): number {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'brovik-uploads-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--seed'], {
+const server = spawn(process.execPath, [...(process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'server/main.ts', '--seed'], {
   cwd: serverDir,
   env: { ...process.env, PORT: String(port), BROVIK_HOST: '0.0.0.0', BROVIK_DATA_DIR: dataDir, BROVIK_APP_DIR: dataDir, BROVIK_SEED_PASSWORD: PASSWORD },
   stdio: ['ignore', 'pipe', 'pipe'],
@@ -141,7 +143,7 @@ try {
   const t0 = performance.now();
   const strangers = ADDRESSES.flatMap((address) =>
     Array.from({ length: perAddress }, () =>
-      send('/admin.php', { method: 'POST', body: stranger, localAddress: address, headers: { ...formHeaders(), origin: base } }),
+      send('/admin.php', { method: 'POST', body: stranger, localAddress: address, headers: { ...formHeaders(), origin: base, ...(process.argv.includes('--gzip') ? { 'accept-encoding': 'gzip' } : {}) } }),
     ),
   );
   const ownerAnswer = process.argv.includes('--no-owner') ? { status: 0, headers: {}, body: 'not sent' } : await owner();
