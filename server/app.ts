@@ -12,7 +12,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import { problem } from './adminPages.ts';
-import type { AdminContext } from './adminSession.ts';
+import { SMALL_FORM_BYTES, type AdminContext } from './adminSession.ts';
 import { apiRoutes } from './api.ts';
 import { clientAddress, plainAddress, throughProxy } from './clientAddress.ts';
 import { isStorageError, openDatabase, type DatabaseKind, type Db } from './db.ts';
@@ -120,6 +120,10 @@ function errorAnswer(c: Context, status: 400 | 403 | 404 | 429 | 500 | 503, mess
   return c.text(message, status);
 }
 
+function largeBody(c: Context): boolean {
+  return c.req.header('transfer-encoding') !== undefined || Number(c.req.header('content-length') ?? 0) > SMALL_FORM_BYTES;
+}
+
 /** Whether the request's body was cut off by the client (a connection closed mid-upload). */
 function bodyAborted(c: Context): boolean {
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
@@ -159,9 +163,11 @@ export function createApp(deps: Deps, appDir: string, perAddress = DEFAULT_CONNE
     await next();
   });
   app.use('*', capForwardedClients(perAddress, deps.trustedProxies));
-  // Pages, scripts and JSON; pictures are compressed already.
+  // Pages, scripts and JSON; pictures are compressed already. Nor is the answer to a large
+  // upload: each compression holds some 256 KiB of its own, and a crowd of uploads refused unread
+  // would multiply that for pages nobody needs small.
   const compressed = compress();
-  app.use('*', (c, next) => (c.req.path.startsWith('/uploads/') ? next() : compressed(c, next)));
+  app.use('*', (c, next) => (c.req.path.startsWith('/uploads/') || largeBody(c) ? next() : compressed(c, next)));
 
   // Pictures are loaded by the app from its own origin (capacitor://localhost and the like), so
   // they and api.php must not be fenced to this origin; the back office sets its own, stricter set.
