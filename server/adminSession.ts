@@ -9,8 +9,8 @@ import { createMiddleware } from 'hono/factory';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { AppEnv } from './deps.ts';
 import { readForm, type Form, type FormLimits } from './form.ts';
-import { MAX_PICTURE_BYTES } from './pictures.ts';
 import { findSession, type Session } from './sessions.ts';
+import { UPLOAD_BODY_BYTES } from './uploadSlots.ts';
 
 export const SESSION_COOKIE = 'brovik_admin';
 
@@ -35,8 +35,6 @@ export type AdminContext = Context<AdminEnv>;
 
 // A sign-in or registration form, or any other form without a picture, with room to spare.
 export const SMALL_FORM_BYTES = 16 * 1024;
-// A 5 MiB picture plus the form's text fields and multipart framing.
-const UPLOAD_BYTES = MAX_PICTURE_BYTES + 256 * 1024;
 const FORM_LIMITS: FormLimits = { maxFields: 24, maxFiles: 1, maxFieldChars: 2000, fileFields: ['picture'] };
 
 /** The anti-forgery token of a session: derived from its secret, so nothing more is stored. */
@@ -93,7 +91,7 @@ export function adminForm(gate: FormGate): MiddlewareHandler<AdminEnv> {
     try {
       let refused: Response | undefined;
       const limit = bodyLimit({
-        maxSize: large ? UPLOAD_BYTES : SMALL_FORM_BYTES,
+        maxSize: large ? UPLOAD_BODY_BYTES : SMALL_FORM_BYTES,
         onError: (over) => {
           over.header('Connection', 'close');
           return gate.refuse(over as AdminContext, large ? 413 : admin ? 403 : 401, admin);

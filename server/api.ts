@@ -9,18 +9,21 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { register, signIn, type AuthResult, type Client } from './auth.ts';
 import { clientAddress } from './clientAddress.ts';
 import type { AppEnv, Deps } from './deps.ts';
-import { readForm, type Form } from './form.ts';
+import { readForm, type Form, type FormLimits } from './form.ts';
 import { readMenu } from './menu.ts';
 import { findSession, revokeSession, type Session } from './sessions.ts';
 import { TEXT } from './texts.ts';
+import { UPLOAD_BODY_BYTES } from './uploadSlots.ts';
 import { gzipSync } from 'node:zlib';
 
 const MAX_BODY_BYTES = 64 * 1024;
-const FORM_LIMITS = { maxFields: 16, maxFiles: 0, maxFieldChars: 4096, fileFields: [] } as const;
+const FORM_LIMITS: FormLimits = { maxFields: 16, maxFiles: 0, maxFieldChars: 4096, fileFields: [] };
+// An action with a picture (the app's menu editing) sends it in the field "picture".
+const UPLOAD_FORM_LIMITS: FormLimits = { maxFields: 24, maxFiles: 1, maxFieldChars: 4096, fileFields: ['picture'] };
 const MAX_DEVICE_ID_CHARS = 64;
 const SYNC_HEAD = Buffer.from('{"success":true,');
 
-export type ApiEnv = { Variables: AppEnv['Variables'] & { form: Form; client: Client } };
+export type ApiEnv = { Variables: AppEnv['Variables'] & { form: Form; client: Client; upload: boolean } };
 export type ApiContext = Context<ApiEnv>;
 /** An action anyone may call. */
 export type ApiAction = (c: ApiContext) => Response | Promise<Response>;
@@ -117,8 +120,39 @@ export const API_ACTIONS = new Map<string, ApiAction>([
   ['logout', withSession(logout)],
 ]);
 
+/**
+ * A body larger than a sign-in form is read only for a signed-in app that names its token in the
+ * Authorization header too (the form's own token comes with the body, too late to decide on), and
+ * only while one of the instance's upload slots is free.
+ */
+const apiBody = createMiddleware<ApiEnv>(async (c, next) => {
+  const deps = c.var.deps;
+  const length = Number(c.req.header('content-length') ?? Number.NaN);
+  c.set('upload', false);
+  if (length <= MAX_BODY_BYTES) return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (over) => fail(over, 413, TEXT.tooLarge) })(c, next);
+  const token = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1] ?? '';
+  const session = token === '' ? undefined : await findSession(deps.db, token, 'app', deps.sessions.app, deps.now());
+  if (!session) {
+    // Nothing of it is read: the connection goes, rather than taking in what is left.
+    c.header('Connection', 'close');
+    return fail(c, 401, token === '' ? TEXT.needLogin : TEXT.sessionExpired);
+  }
+  const release = deps.uploadSlots.take();
+  if (!release) {
+    c.header('Connection', 'close');
+    c.header('Retry-After', String(deps.uploadSlots.retryAfterSeconds));
+    return fail(c, 503, TEXT.busy);
+  }
+  try {
+    c.set('upload', true);
+    return await bodyLimit({ maxSize: UPLOAD_BODY_BYTES, onError: (over) => fail(over, 413, TEXT.tooLarge) })(c, next);
+  } finally {
+    release();
+  }
+});
+
 const apiForm = createMiddleware<ApiEnv>(async (c, next) => {
-  const read = await readForm(c, FORM_LIMITS);
+  const read = await readForm(c, c.var.upload ? UPLOAD_FORM_LIMITS : FORM_LIMITS);
   if (!read.ok) return fail(c, 400, TEXT.badRequest);
   const form = read.form;
   c.set('form', form);
@@ -144,7 +178,7 @@ export function apiRoutes(allowedOrigins: readonly string[]): Hono<ApiEnv> {
     }),
   );
 
-  api.post('/api.php', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => fail(c, 413, TEXT.tooLarge) }), apiForm, (c) => {
+  api.post('/api.php', apiBody, apiForm, (c) => {
     const action = API_ACTIONS.get(c.var.form.text('action'));
     return action ? action(c) : fail(c, 400, TEXT.unknownAction);
   });

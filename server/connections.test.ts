@@ -1,7 +1,8 @@
 // What the server does with connections that stall, pile up or break off.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from './testing.ts';
+import { seedShop } from './seed.ts';
+import { callApi, startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -10,10 +11,10 @@ afterEach(async () => {
   server = undefined;
 });
 
-function open(url: string): Promise<Socket> {
+function open(url: string, localAddress?: string): Promise<Socket> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => resolve(socket));
+    const socket = connect({ port: Number(port), host: hostname, ...(localAddress ? { localAddress } : {}) }, () => resolve(socket));
     socket.once('error', reject);
   });
 }
@@ -128,28 +129,38 @@ describe('a request body that breaks off', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { host } = new URL(server.url);
-    const breakOff = async (path: string) => {
-      const socket = await open(server!.url);
+    // api.php reads a body of unknown length only for a signed-in app that says so.
+    await seedShop(server, { username: 'cut', password: 'cut-password', categories: [] });
+    const token = (await callApi(server.url, 'login', { username: 'cut', password: 'cut-password' })).body.token as string;
+    const breakOff = async (path: string, from?: string) => {
+      const socket = await open(server!.url, from);
       // "100 Continue" says the server has the headers and is handling the request.
       const handling = new Promise((resolve) => socket.once('data', resolve));
       socket.write(
         `POST ${path} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server!.url}\r\nContent-Type: multipart/form-data; boundary=x\r\n` +
-          'Transfer-Encoding: chunked\r\nExpect: 100-continue\r\n\r\n',
+          `Authorization: Bearer ${token}\r\nTransfer-Encoding: chunked\r\nExpect: 100-continue\r\n\r\n`,
       );
       await handling;
       socket.write('5\r\n--x\r\n\r\n');
       socket.destroy();
     };
-    await breakOff('/api.php');
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
     await breakOff('/admin.php');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+    await breakOff('/api.php');
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
     // The same line from the same client within the interval is counted, not written.
-    await breakOff('/api.php');
     await breakOff('/admin.php');
     await breakOff('/api.php');
+    await breakOff('/admin.php');
+    // Another client's line is its own, and by the time it is written the repeats above were handled.
+    await breakOff('/admin.php', '127.0.0.2');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(3));
     expect(error).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls.map((call) => call.slice(1))).toEqual([
+      ['POST', '/admin.php', '127.0.0.1'],
+      ['POST', '/api.php', '127.0.0.1'],
+      ['POST', '/admin.php', '127.0.0.2'],
+    ]);
     for (const call of warn.mock.calls) {
       expect(call.every((part) => typeof part === 'string' && !part.includes('\n'))).toBe(true);
       expect(call[0]).toBe('请求内容未传完即中断');

@@ -2,6 +2,11 @@
 // is parsed and stored; past the bound, an upload is answered at once with a time to try again,
 // so that memory stays bounded however many arrive together.
 
+import { MAX_PICTURE_BYTES } from './pictures.ts';
+
+/** The largest body an upload may have: a 5 MiB picture plus a form's text fields and framing. */
+export const UPLOAD_BODY_BYTES = MAX_PICTURE_BYTES + 256 * 1024;
+
 export interface UploadSlots {
   /** Takes a slot: answers the function that gives it back, or nothing when all are taken. */
   take(): (() => void) | undefined;
