@@ -30,8 +30,17 @@ export type ApiAction = (c: ApiContext) => Response | Promise<Response>;
 /** An action of a signed-in app: its session and token. */
 export type SessionAction = (c: ApiContext, session: Session, token: string) => Response | Promise<Response>;
 
+/**
+ * A JSON answer with its length: the compression middleware compresses an answer of unknown
+ * length however small, and a few dozen bytes cost more to compress than to send.
+ */
+export function answer(c: Context, value: Record<string, unknown>, status: ContentfulStatusCode = 200) {
+  const text = Buffer.from(JSON.stringify(value));
+  return c.body(text, status, { 'Content-Type': 'application/json', 'Content-Length': String(text.length) });
+}
+
 export function fail(c: Context, status: ContentfulStatusCode, message: string) {
-  return c.json({ success: false, message }, status);
+  return answer(c, { success: false, message }, status);
 }
 
 /** The action runs only with a live session; a database that cannot answer is thrown to onError. */
@@ -57,7 +66,7 @@ function authAnswer(c: ApiContext, result: AuthResult) {
     if (result.retryAfterSeconds !== undefined) c.header('Retry-After', String(result.retryAfterSeconds));
     return fail(c, result.status, result.message);
   }
-  return c.json({ success: true, token: result.token, ...result.profile, ...(result.deviceKey === null ? {} : { device_key: result.deviceKey }) });
+  return answer(c, { success: true, token: result.token, ...result.profile, ...(result.deviceKey === null ? {} : { device_key: result.deviceKey }) });
 }
 
 const login: ApiAction = async (c) => {
@@ -90,18 +99,18 @@ const syncData: SessionAction = async (c, session) => {
   // answered is told in a few bytes when the menu is still that one. An app that does not send
   // it gets the whole menu, as every sync answer is.
   if (c.var.form.text('menu_version') === String(session.menuVersion)) {
-    return c.json({ success: true, unchanged: true, menu_version: session.menuVersion });
+    return answer(c, { success: true, unchanged: true, menu_version: session.menuVersion });
   }
   const { menuCache } = c.var.deps;
   const menu = await menuJson(c.var.deps, session.shopId, session.menuVersion);
   const user = JSON.stringify({ username: session.username, shop_name: session.shopName });
-  const answer = () => Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(`,"menu_version":${menu.version},"user":${user}}`)]);
+  const whole = () => Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(`,"menu_version":${menu.version},"user":${user}}`)]);
   // Compressed here rather than by the compression middleware (which leaves an answer that says
   // its encoding alone), so that a menu is compressed once per version, not once per sync.
-  if (!(c.req.header('accept-encoding') ?? '').includes('gzip')) return c.body(answer(), 200, { 'Content-Type': 'application/json' });
+  if (!(c.req.header('accept-encoding') ?? '').includes('gzip')) return c.body(whole(), 200, { 'Content-Type': 'application/json' });
   let compressed = menuCache.getCompressed(session.shopId, menu.version, user);
   if (!compressed) {
-    compressed = gzipSync(answer());
+    compressed = gzipSync(whole());
     menuCache.setCompressed(session.shopId, menu.version, user, compressed);
   }
   return c.body(compressed, 200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
@@ -109,7 +118,7 @@ const syncData: SessionAction = async (c, session) => {
 
 const logout: SessionAction = async (c, _session, token) => {
   await revokeSession(c.var.deps.db, token, 'app');
-  return c.json({ success: true });
+  return answer(c, { success: true });
 };
 
 /** Actions by their "action" field. */

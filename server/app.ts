@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import { problem } from './adminPages.ts';
 import { SMALL_FORM_BYTES, type AdminContext } from './adminSession.ts';
-import { apiRoutes } from './api.ts';
+import { apiRoutes, fail } from './api.ts';
 import { clientAddress, plainAddress, throughProxy } from './clientAddress.ts';
 import { isStorageError, openDatabase, type DatabaseKind, type Db } from './db.ts';
 import type { AppEnv, Deps } from './deps.ts';
@@ -112,7 +112,7 @@ const MENU_CACHE_SHOPS = 2000;
 const APP_PAGES = ['index.html', 'admin.html', 'test_index.html'];
 
 function errorAnswer(c: Context, status: 400 | 403 | 404 | 429 | 500 | 503, message: string) {
-  if (c.req.path === '/api.php') return c.json({ success: false, message }, status);
+  if (c.req.path === '/api.php') return fail(c, status, message);
   if (c.req.path === '/admin.php') {
     const ac = c as AdminContext;
     return problem(ac, status, message, ac.var.admin != null);

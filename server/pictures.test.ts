@@ -115,6 +115,13 @@ describe('compression', () => {
       expect(await encoding('/assets/main-abc123.js')).toBe('gzip');
       expect(await encoding('/api.php', { method: 'POST', body: sync })).toBe('gzip');
       expect(await encoding('/admin.php')).toBe('gzip');
+      // A few bytes (a display's check of an unchanged menu) cost more to compress than to send.
+      const check = new FormData();
+      const version = String((await callApi(server.url, 'sync_data', {}, { token })).body.menu_version);
+      for (const [k, v] of [['action', 'sync_data'], ['device_id', 'DEVZIP'], ['token', token], ['menu_version', version]]) check.append(k as string, v as string);
+      const unchanged = await request(`${server.url}/api.php`, { method: 'POST', body: check, headers: gzip });
+      expect(await unchanged.json()).toMatchObject({ unchanged: true });
+      expect(unchanged.headers.get('content-encoding')).toBeNull();
       expect(await encoding(`/${shop.dishes[0]?.image_url}`)).toBeNull();
       // The same menu whichever way it travels, and a change is in the next compressed answer.
       const syncAs = async (acceptEncoding: string) => {
