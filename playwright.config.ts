@@ -8,6 +8,8 @@ const DEVICE_PORT = Number(process.env.E2E_DEVICE_PORT ?? 4312);
 // native platform over the plugins' browser implementations, so the device path runs here.
 export default defineConfig({
   testDir: 'e2e',
+  // Beside the unit tests' logs in test-results/unit, which a run here must not clear.
+  outputDir: 'test-results/e2e',
   timeout: 60_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium.ts';
+import { clearUnitLogs, onConsoleLog } from './scripts/testConsole.ts';
 
 // A test's time limit guards against a test that hangs; it is no measure of speed (the benchmarks
 // are). On a machine busy with other work, a first test that loads its modules can take seconds.
@@ -27,11 +28,14 @@ if (postgresProject.length === 0) {
   console.log('The server tests run over SQLite only: BROVIK_TEST_DATABASE_URL is not set (scripts/pg-test.sh sets it).');
 }
 
+clearUnitLogs();
+
 // Plain Node (logic, server over SQLite), the server over
 // PostgreSQL (files *.pg.test.ts run there only), and real Chromium for what needs IndexedDB,
 // BroadcastChannel or a canvas (files *.browser.test.ts).
 export default defineConfig({
   test: {
+    onConsoleLog,
     projects: [
       ...postgresProject,
       {

@@ -1,6 +1,18 @@
 // Drag ordering of dish rows and category items, by mouse and by touch, over the real store.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { categoryFilter, categoryItems, dishRows, expectCategories, expectToast, handle, openEditorWith, rowNames, stored, toasts } from './adminPage.ts';
+import {
+  categoryFilter,
+  categoryItems,
+  dishRows,
+  expectCategories,
+  expectToast,
+  handle,
+  listedNames,
+  openEditorWith,
+  rowNames,
+  stored,
+  toasts,
+} from './adminPage.ts';
 import { getKv, holdClock, menu } from './support.ts';
 
 const MENU = menu(
@@ -198,8 +210,18 @@ test.describe('on a long table', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y - i * 30 }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect.poll(async () => (await tableScroll(page)).top).toBeGreaterThan(0);
-    expect((await rowNames(page)).slice(0, 3)).toEqual(['菜1', '菜2', '菜3']);
+    // A quick finger flings the table on: it is read once it has come to rest.
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const { top } = await tableScroll(page);
+        const resting = top > 0 && top === last;
+        last = top;
+        return resting;
+      })
+      .toBe(true);
+    // The scroll has taken the first rows out of the document: the whole table is read through.
+    expect(await listedNames(page)).toEqual(Array.from({ length: 30 }, (_, i) => `菜${i + 1}`));
     expect(await toasts(page)).toEqual([]);
   });
 

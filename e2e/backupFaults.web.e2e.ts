@@ -1,6 +1,6 @@
 // Restores the storage cannot take, and backups too large to take at all: the dialog says so and
 // the menu stays as it was.
-import { truncate, writeFile } from 'node:fs/promises';
+import { rm, truncate, writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { expectToast, openEditorWith, rowNames, toasts } from './adminPage.ts';
 import { fillStorage, limitStorage, QUOTA } from './fullStorage.ts';
@@ -100,12 +100,17 @@ test('a picked file larger than a restore takes is refused before it is read', a
   const path = test.info().outputPath('huge.json');
   // Past three bytes a character of the limit: surely too long, whatever it holds. Sparse on disk.
   await writeFile(path, '');
-  await truncate(path, 3 * 512 * 1024 * 1024 + 1);
-  await page.getByRole('button', { name: '📂 本地恢复' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await restoreDialog(page).getByRole('button', { name: '📁 选择备份文件 (.json)' }).click();
-  await (await chooser).setFiles(path);
-  await expect(restoreDialog(page).getByRole('alert')).toHaveText('备份内容过大（超过 512 MB），无法恢复');
+  // Its apparent size would follow any copy or archive of the test output: it goes at once.
+  try {
+    await truncate(path, 3 * 512 * 1024 * 1024 + 1);
+    await page.getByRole('button', { name: '📂 本地恢复' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await restoreDialog(page).getByRole('button', { name: '📁 选择备份文件 (.json)' }).click();
+    await (await chooser).setFiles(path);
+    await expect(restoreDialog(page).getByRole('alert')).toHaveText('备份内容过大（超过 512 MB），无法恢复');
+  } finally {
+    await rm(path, { force: true });
+  }
   await expect(restoreDialog(page).getByPlaceholder('将备份的 JSON 内容粘贴到这里...')).toHaveValue('');
   expect(await storedMenu(page)).toEqual(before);
 });

@@ -6,14 +6,23 @@ function workerOf(code: string): () => Worker {
   return () => new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
 }
 
+/** A worker whose failure is the case under test: the page does not report it as uncaught. */
+function quietly(spawn: () => Worker): () => Worker {
+  return () => {
+    const worker = spawn();
+    worker.addEventListener('error', (ev) => ev.preventDefault());
+    return worker;
+  };
+}
+
 const DOUBLES = 'onmessage = (e) => postMessage(e.data * 2);';
 
 describe('a job away from the page', () => {
   it.each([
     ['a worker that answers', workerOf(DOUBLES), () => true, 42, 0],
     ['a worker that cannot be made', () => { throw new Error('no workers here'); }, () => true, -21, 1],
-    ['a worker that fails on the job', workerOf('onmessage = () => { throw new Error("lacks what it needs"); };'), () => true, -21, 1],
-    ['a worker whose code does not load', () => new Worker('data:text/javascript,this is no script'), () => true, -21, 1],
+    ['a worker that fails on the job', quietly(workerOf('onmessage = () => { throw new Error("lacks what it needs"); };')), () => true, -21, 1],
+    ['a worker whose code does not load', quietly(() => new Worker('data:text/javascript,this is no script')), () => true, -21, 1],
     ['a worker whose answer is not usable', workerOf(DOUBLES), (n: number) => n !== 42, -21, 1],
   ])('%s', async (_how, spawn, usable, answer, onPageRuns) => {
     let runs = 0;

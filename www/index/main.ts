@@ -6,6 +6,7 @@ import { checkMenuView, menuViewReady } from '../data/menuView.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
 import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
+import { onReadyOrFallback } from '../platform/startWait.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
 import { bindAccountControls, initAuth } from './account.ts';
 import { closeOrder, openOrder } from './cart.ts';
@@ -20,13 +21,11 @@ import { startLiveMenu } from './liveMenu.ts';
 import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
 
-const FALLBACK_MS = 3000;
 const kvReady = openKv().then((opened) => {
   // Without its storage (or with part of the menu unreadable) the screen shows less than the
   // shop's menu; the guest must not take that for the whole menu without a word.
   if (!opened.ok || !menuReadable()) document.getElementById('storageWarning')!.hidden = false;
 });
-let started = false;
 
 function reloadMenu(): void {
   loadCategories();
@@ -67,9 +66,6 @@ function startChain(follow: boolean): void {
 }
 
 async function onDeviceReady(): Promise<void> {
-  if (started) return;
-  started = true;
-  clearTimeout(fallback);
   if (await launchedForEditor()) return openEditor();
   void platform().setStatusBar({ background: '#1a1a2e', lightContent: true });
   document.body.classList.add('no-bounce');
@@ -81,8 +77,6 @@ async function onDeviceReady(): Promise<void> {
 }
 
 async function onFallback(): Promise<void> {
-  if (started) return;
-  started = true;
   console.info('未检测到设备平台，以浏览器模式启动');
   await kvReady;
   startChain(false);
@@ -113,8 +107,7 @@ function buildFrame(): void {
   drawDensityButtons();
 }
 
-const fallback = setTimeout(() => void onFallback(), FALLBACK_MS);
-platform().onReady(() => void onDeviceReady());
+onReadyOrFallback(() => void onDeviceReady(), () => void onFallback());
 platform().onBackButton(onBack);
 onEditorRequested(openEditor);
 closeOnLeave(closeKv);
