@@ -30,10 +30,7 @@ export type ApiAction = (c: ApiContext) => Response | Promise<Response>;
 /** An action of a signed-in app: its session and token. */
 export type SessionAction = (c: ApiContext, session: Session, token: string) => Response | Promise<Response>;
 
-/**
- * A JSON answer with its length: the compression middleware compresses an answer of unknown
- * length however small, and a few dozen bytes cost more to compress than to send.
- */
+/** A JSON answer with its length. */
 export function answer(c: Context, value: Record<string, unknown>, status: ContentfulStatusCode = 200) {
   const text = Buffer.from(JSON.stringify(value));
   return c.body(text, status, { 'Content-Type': 'application/json', 'Content-Length': String(text.length) });
@@ -105,8 +102,8 @@ const syncData: SessionAction = async (c, session) => {
   const menu = await menuJson(c.var.deps, session.shopId, session.menuVersion);
   const user = JSON.stringify({ username: session.username, shop_name: session.shopName });
   const whole = () => Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(`,"menu_version":${menu.version},"user":${user}}`)]);
-  // Compressed here rather than by the compression middleware (which leaves an answer that says
-  // its encoding alone), so that a menu is compressed once per version, not once per sync.
+  // Compressed here rather than by the compression middleware, so that a menu is compressed once
+  // per version and account, not once per sync; every other answer of api.php is a few bytes.
   if (!(c.req.header('accept-encoding') ?? '').includes('gzip')) return c.body(whole(), 200, { 'Content-Type': 'application/json' });
   let compressed = menuCache.getCompressed(session.shopId, menu.version, user);
   if (!compressed) {

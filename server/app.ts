@@ -163,11 +163,13 @@ export function createApp(deps: Deps, appDir: string, perAddress = DEFAULT_CONNE
     await next();
   });
   app.use('*', capForwardedClients(perAddress, deps.trustedProxies));
-  // Pages, scripts and JSON; pictures are compressed already. Nor is the answer to a large
-  // upload: each compression holds some 256 KiB of its own, and a crowd of uploads refused unread
-  // would multiply that for pages nobody needs small.
+  // Pages, scripts and the back office; pictures are compressed already, and api.php compresses
+  // its one large answer itself (once per menu, not once per sync). Nor is the answer to a large
+  // upload compressed: each compression holds some 256 KiB of its own, and a crowd of uploads
+  // refused unread would multiply that for pages nobody needs small.
   const compressed = compress();
-  app.use('*', (c, next) => (c.req.path.startsWith('/uploads/') || largeBody(c) ? next() : compressed(c, next)));
+  const leftAsIs = (c: Context) => c.req.path === '/api.php' || c.req.path.startsWith('/uploads/') || largeBody(c);
+  app.use('*', (c, next) => (leftAsIs(c) ? next() : compressed(c, next)));
 
   // Pictures are loaded by the app from its own origin (capacitor://localhost and the like), so
   // they and api.php must not be fenced to this origin; the back office sets its own, stricter set.
