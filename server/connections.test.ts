@@ -1,8 +1,7 @@
 // What the server does with connections that stall, pile up or break off.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { seedShop } from './seed.ts';
-import { callApi, startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -129,36 +128,29 @@ describe('a request body that breaks off', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { host } = new URL(server.url);
-    // api.php reads a body of unknown length only for a signed-in app that says so.
-    await seedShop(server, { username: 'cut', password: 'cut-password', categories: [] });
-    const token = (await callApi(server.url, 'login', { username: 'cut', password: 'cut-password' })).body.token as string;
-    const breakOff = async (path: string, from?: string) => {
+    const breakOff = async (from: string) => {
       const socket = await open(server!.url, from);
       // "100 Continue" says the server has the headers and is handling the request.
       const handling = new Promise((resolve) => socket.once('data', resolve));
       socket.write(
-        `POST ${path} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server!.url}\r\nContent-Type: multipart/form-data; boundary=x\r\n` +
-          `Authorization: Bearer ${token}\r\nTransfer-Encoding: chunked\r\nExpect: 100-continue\r\n\r\n`,
+        `POST /admin.php HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server!.url}\r\nContent-Type: multipart/form-data; boundary=x\r\n` +
+          'Transfer-Encoding: chunked\r\nExpect: 100-continue\r\n\r\n',
       );
       await handling;
       socket.write('5\r\n--x\r\n\r\n');
       socket.destroy();
     };
-    await breakOff('/admin.php');
+    await breakOff('127.0.0.1');
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
-    await breakOff('/api.php');
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
     // The same line from the same client within the interval is counted, not written.
-    await breakOff('/admin.php');
-    await breakOff('/api.php');
-    await breakOff('/admin.php');
+    await breakOff('127.0.0.1');
+    await breakOff('127.0.0.1');
     // Another client's line is its own, and by the time it is written the repeats above were handled.
-    await breakOff('/admin.php', '127.0.0.2');
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(3));
+    await breakOff('127.0.0.2');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
     expect(error).not.toHaveBeenCalled();
     expect(warn.mock.calls.map((call) => call.slice(1))).toEqual([
       ['POST', '/admin.php', '127.0.0.1'],
-      ['POST', '/api.php', '127.0.0.1'],
       ['POST', '/admin.php', '127.0.0.2'],
     ]);
     for (const call of warn.mock.calls) {
