@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { callApi, startTestServer, type TestServer } from '../server/testing.ts';
 import { seedShop, type SeededShop } from '../server/seed.ts';
 import { expectToast, recordToasts } from './adminPage.ts';
-import { accountBadge, accountDialog, answerNextDialog, card, categoryButtons, countLine, dismissAccountDialog } from './support.ts';
+import { accountBadge, accountDialog, card, categoryButtons, countLine, dismissAccountDialog, takeMessage } from './support.ts';
 
 let server: TestServer;
 let shop: SeededShop;
@@ -61,11 +61,10 @@ async function signIn(page: Page, username: string, password: string): Promise<v
 
 /** Signs out from the account dialog, answering its question yes; sign-out ends in a reload. */
 async function signOut(page: Page): Promise<void> {
-  const confirmed = answerNextDialog(page, true);
   const reloaded = page.waitForEvent('load');
   await accountBadge(page).click();
   await dialog(page).getByRole('button', { name: '退出登录' }).click();
-  await confirmed;
+  expect(await takeMessage(page)).toBe('确定退出登录？退出后将清除本地数据。');
   await reloaded;
   await expect(accountBadge(page)).toHaveText('👤 未登录');
 }
@@ -182,13 +181,11 @@ test('sign in, sync at start, then sign out: the token stays sealed and is revok
   // Sign out: asked first; no keeps everything.
   await accountBadge(page).click();
   await expect(dialog(page).getByText('账号: ')).toContainText(shop.username);
-  const refused = answerNextDialog(page, false);
   await dialog(page).getByRole('button', { name: '退出登录' }).click();
-  expect(await refused).toBe('确定退出登录？退出后将清除本地数据。');
+  expect(await takeMessage(page, false)).toBe('确定退出登录？退出后将清除本地数据。');
   await expect(accountBadge(page)).toHaveText('✅ <b>老街</b>小馆');
-  const accepted = answerNextDialog(page, true);
   await dialog(page).getByRole('button', { name: '退出登录' }).click();
-  expect(await accepted).toBe('确定退出登录？退出后将清除本地数据。');
+  expect(await takeMessage(page)).toBe('确定退出登录？退出后将清除本地数据。');
   await expect(accountBadge(page)).toHaveText('👤 未登录');
   // The menu last mirrored on the device comes back.
   await expect(categoryButtons(page).nth(1)).toHaveText('📌 本店自制 0');
@@ -253,10 +250,9 @@ test('signed in with the server unreachable, the start shows the menu last synce
   await expect(countLine(page)).toHaveText('共 2 道菜品');
   await expect(card(page, '口水鸡').locator('.dish-price')).toHaveText('¥38.50 /例');
   await expect(syncMark(page)).toBeHidden();
-  const told = answerNextDialog(page, true);
   await accountBadge(page).click();
   await dialog(page).getByRole('button', { name: '☁️ 从云端同步数据' }).click();
-  expect(await told).toBe('同步失败：网络连接失败，请检查网络');
+  expect(await takeMessage(page)).toBe('同步失败：网络连接失败，请检查网络');
   await expect(syncMark(page)).toBeHidden();
   // Signing out brings the device's own menu back.
   await signOut(page);

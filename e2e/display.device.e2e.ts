@@ -45,7 +45,8 @@ test.describe('menu on a fresh store', () => {
 
     await displaySearch(page).fill('不存在的菜');
     await expect(countLine(page)).toHaveText('共 0 道菜品');
-    await expect(page.getByText('暂无菜品，请前往后台添加')).toBeVisible();
+    await expect(page.getByText('没有找到「不存在的菜」相关的菜品')).toBeVisible();
+    await expect(page.getByText('暂无菜品，请前往后台添加')).toHaveCount(0);
     await expect(cards(page)).toHaveCount(0);
 
     await displaySearch(page).fill('');

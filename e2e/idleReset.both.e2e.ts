@@ -1,6 +1,6 @@
 // An untouched display returns to its start; a chosen order goes only after an unanswered notice.
 import { expect, test, type Page } from '@playwright/test';
-import { card, dismissAccountDialog, getKv, menu, putKv } from './support.ts';
+import { card, dismissAccountDialog, getKv, menu, pageDialog, putKv } from './support.ts';
 
 test.use({ hasTouch: true });
 
@@ -208,4 +208,68 @@ test('the contact card and the sign-in dialog close, and what was typed there is
   await expect(account).toHaveCount(0);
   await page.getByRole('button', { name: '👤 未登录' }).click();
   await expect(account.getByRole('textbox').first()).toHaveValue('');
+});
+
+test('an order summary left open counts as read: the reset closes it and asks nothing', async ({ page }) => {
+  await start(page);
+  await pauseClock(page);
+  await plus(page, '招牌菜1').click();
+  await orderButton(page).click();
+  await page.getByRole('button', { name: '📝 下单' }).click();
+  const summary = pageDialog(page, /^已下单！/);
+  await expect(summary).toBeVisible();
+  await expect(orderButton(page)).toBeHidden();
+
+  await page.clock.fastForward(2 * MINUTE);
+  await expect(summary).toHaveCount(0);
+  await expect(notice(page)).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+/** A finger on the screen, through the browser's own touch input: touch events, as a tablet sends them. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number, y: number) => [{ x, y, id: 1 }];
+  return {
+    down: (x: number, y: number) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x, y) }),
+    move: (x: number, y: number) => cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x, y) }),
+    up: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  };
+}
+
+test('a finger dragging or resting on the order list, and a scroll, are someone at the screen', async ({ page }) => {
+  await start(page, [['dovra_idle_reset', '1']]);
+  await pauseClock(page);
+  for (let i = 1; i <= 12; i++) await plus(page, `招牌菜${i}`).click();
+  await orderButton(page).click();
+  const panel = page.getByRole('dialog', { name: '📋 已选菜品' });
+  const box = (await panel.getByRole('list').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const touch = await finger(page);
+
+  // A 75 s drag up and down the list.
+  await touch.down(x, box.y + 200);
+  for (let t = 0; t < 15; t++) {
+    await page.clock.runFor(5000);
+    await touch.move(x, box.y + 200 + (t % 2 ? 40 : -40));
+  }
+  await expect(panel).toBeVisible();
+  await expect(notice(page)).toHaveCount(0);
+  // The finger rests, then lifts.
+  await page.clock.runFor(75_000);
+  await expect(panel).toBeVisible();
+  await touch.up();
+
+  // A scroll with no touch (the list still gliding) counts too.
+  await page.clock.runFor(50_000);
+  const seen = await countInputs(page, ['scroll']);
+  await panel.getByRole('list').evaluate((el) => el.scrollBy(0, 60));
+  // The scroll event comes with the next frame.
+  await expect.poll(() => seen('scroll')).toBe(1);
+  await page.clock.runFor(50_000);
+  await expect(panel).toBeVisible();
+  await expect(notice(page)).toHaveCount(0);
+  await page.clock.runFor(15_000);
+  await expect(panel).toHaveCount(0);
+  await expect(notice(page)).toBeVisible();
 });

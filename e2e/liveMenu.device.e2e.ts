@@ -4,7 +4,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { resolve } from 'node:path';
 import { adminClient, startTestServer, type TestServer } from '../server/testing.ts';
 import { seedShop, type SeededShop } from '../server/seed.ts';
-import { card, putKv } from './support.ts';
+import { card, putKv, takeMessage } from './support.ts';
 
 let server: TestServer;
 let shops = 0;
@@ -134,9 +134,9 @@ test('an idle display shows a price changed on the server in place, keeping the 
 
   // Like the start-up sync, the update never became the menu the device keeps.
   await page.clock.resume();
-  page.once('dialog', (d) => void d.accept());
   await page.getByRole('button', { name: '✅ 街角小馆' }).click();
   await page.getByRole('dialog', { name: '账号' }).getByRole('button', { name: '退出登录' }).click();
+  await takeMessage(page);
   await expect(page.getByRole('button', { name: '👤 未登录' })).toBeVisible();
   await expect(page.locator('#countLine')).toHaveText('共 162 道菜品');
 });
@@ -156,9 +156,13 @@ test('no check while a guest is choosing; the change shows once the screen is qu
   await expect(orderPanel(page).locator('.order-price')).toHaveText('¥38.50 /例');
   expect(syncs.length).toBe(before);
 
-  page.once('dialog', (d) => void d.accept());
   await orderPanel(page).getByRole('button', { name: '📝 下单' }).click();
   await expect(orderPanel(page)).toHaveCount(0);
+  // The summary left open is something a guest may still be reading: the change waits behind it.
+  await expect(page.getByText('已下单！')).toBeVisible();
+  await page.clock.runFor(MINUTE + 20_000);
+  expect(syncs.length).toBe(before);
+  await takeMessage(page);
   // The untouched minute runs from that tap.
   await page.clock.runFor(MINUTE - 5000);
   expect(syncs.length).toBe(before);
@@ -202,8 +206,8 @@ test('a change that lands while the order panel is open waits, and the order lis
   await expect(page.getByRole('button', { name: /^订单/ })).toHaveText(/订单\s*2/);
 
   await page.getByRole('button', { name: /^订单/ }).click();
-  page.once('dialog', (d) => void d.accept());
   await orderPanel(page).getByRole('button', { name: '📝 下单' }).click();
+  await takeMessage(page);
   const shown = logged(page, '云端菜单已更新');
   await page.clock.runFor(MINUTE + 15_000);
   await shown;

@@ -1,7 +1,6 @@
 // The order list, grid density and picture viewer on the display screen.
 import { expect, test, type Page } from '@playwright/test';
 import {
-  answerDialogs,
   card,
   cards,
   chosenDensity,
@@ -13,6 +12,7 @@ import {
   openDisplayWith,
   orderButton,
   putKv,
+  takeMessage,
 } from './support.ts';
 
 const MENU = menu(
@@ -89,13 +89,12 @@ test('totals use the prices the store holds now; a dish deleted elsewhere leaves
 });
 
 test('confirming: an empty list asks for dishes; a full one shows the summary and leaves no trace', async ({ page }) => {
-  const dialogs = answerDialogs(page);
   await openDisplayWith(page, MENU);
   await addButton(page, '鱼香肉丝').click();
   await orderButton(page).click();
   await panel(page).getByRole('button', { name: '删除' }).click();
   await panel(page).getByRole('button', { name: '📝 下单' }).click();
-  await expect.poll(() => dialogs).toEqual(['请先选择菜品']);
+  expect(await takeMessage(page)).toBe('请先选择菜品');
   await expect(panel(page)).toBeVisible();
 
   await panel(page).getByRole('button', { name: '关闭' }).click();
@@ -103,7 +102,7 @@ test('confirming: an empty list asks for dishes; a full one shows the summary an
   await addButton(page, '鱼香肉丝').click();
   await orderButton(page).click();
   await panel(page).getByRole('button', { name: '📝 下单' }).click();
-  await expect.poll(() => dialogs[1]).toBe('已下单！\n共 2 道菜品\n合计 ¥65.00');
+  expect(await takeMessage(page)).toBe('已下单！\n共 2 道菜品\n合计 ¥65.00');
   await expect(panel(page)).toHaveCount(0);
   await expect(orderButton(page)).toBeHidden();
   for (const c of await cards(page).all()) await expect(c).not.toHaveClass(/selected/);

@@ -40,7 +40,7 @@ test('a search typed before the dictionary came in is answered again once it has
   await page.getByPlaceholder(SEARCH).fill('hsr');
   await expectCards(page, ['红烧肉', '红烧肉焖蛋']);
   await page.getByPlaceholder(SEARCH).fill('hongshao');
-  await expect(page.getByText('暂无菜品，请前往后台添加')).toBeVisible();
+  await expect(page.getByText('没有找到「hongshao」相关的菜品')).toBeVisible();
   release();
   await expectCards(page, ['红烧肉', '红烧肉焖蛋']);
   await expect(page.locator('#countLine')).toHaveText('共 2 道菜品');
@@ -80,7 +80,7 @@ test('full pinyin, mixed input and the readings of polyphones find their dishes,
   }
   for (const query of ['hongshaoyu', 'hongrou', 'h烧', 'rou1']) {
     await page.getByPlaceholder(SEARCH).fill(query);
-    await expect(page.getByText('暂无菜品，请前往后台添加')).toBeVisible();
+    await expect(page.getByText(`没有找到「${query}」相关的菜品`)).toBeVisible();
   }
   await page.getByPlaceholder(SEARCH).fill('');
   await expect(page.locator('#countLine')).toHaveText(`共 ${NAMES.length} 道菜品`);

@@ -29,7 +29,7 @@ test('composing keeps the last results; the picked characters search; typing and
   await cdp.send('Input.imeSetComposition', { text: 'hong', selectionStart: 4, selectionEnd: 4 });
   await expect(search).toHaveValue('hong');
   await expect(countLine).toHaveText('共 3 道菜品');
-  await expect(page.getByText('暂无菜品，请前往后台添加')).toBeHidden();
+  await expect(page.getByText(/^没有找到/)).toBeHidden();
   await cdp.send('Input.insertText', { text: '红' });
   await expect(search).toHaveValue('红');
   await expect(countLine).toHaveText('共 2 道菜品');

@@ -1,7 +1,7 @@
 // Sold out: the shop marks a dish in the editor's table, and a running display follows at once.
 import { expect, test, type Page } from '@playwright/test';
 import { dishRow, expectToast, recordToasts } from './adminPage.ts';
-import { answerDialogs, card, cardNames, countLine, dismissAccountDialog, getKv, menu, openDisplayWith, orderButton } from './support.ts';
+import { card, cardNames, countLine, dismissAccountDialog, getKv, menu, openDisplayWith, orderButton, takeMessage } from './support.ts';
 
 const MENU = menu(
   [
@@ -80,7 +80,6 @@ test('one tap in the editor greys the card with "已售罄" and disables its "+"
 });
 
 test('a dish in the order list that sells out is marked there and left out of the order, with a line in the summary', async ({ page }) => {
-  const dialogs = answerDialogs(page);
   const editor = await displayAndEditor(page);
   await plus(page, '红烧肉').click();
   await plus(page, '红烧肉').click();
@@ -101,26 +100,30 @@ test('a dish in the order list that sells out is marked there and left out of th
   await expect(quantity(page, '红烧肉')).toHaveText('2');
 
   await orderPanel(page).getByRole('button', { name: '📝 下单' }).click();
-  await expect.poll(() => dialogs).toEqual(['已下单！\n共 1 道菜品\n合计 ¥12.00\n已售罄，未下单：红烧肉 ×2']);
+  expect(await takeMessage(page)).toBe('已下单！\n共 1 道菜品\n合计 ¥12.00\n已售罄，未下单：红烧肉 ×2');
   await expect(orderPanel(page)).toHaveCount(0);
   await expect(orderButton(page)).toBeHidden();
   await expect(quantity(page, '红烧肉')).toBeHidden();
 });
 
-test('an order list holding only sold-out dishes orders nothing and stays; unmarking lets it be ordered', async ({ page }) => {
-  const dialogs = answerDialogs(page);
+/** The display and the editor, with 米饭 in the order list and then marked sold out in the editor. */
+async function riceChosenThenSoldOut(page: Page): Promise<Page> {
   const editor = await displayAndEditor(page);
   await plus(page, '米饭').click();
   await toggle(editor, '米饭').click();
   await expectToast(editor, 'success:「米饭」已标记为售罄');
   await expect(card(page, '米饭').getByText('已售罄')).toBeVisible();
-
   // The button still leads to the list, so the guest can see why nothing can be ordered.
   await expect(orderButton(page)).toHaveAccessibleName('订单 1');
+  return editor;
+}
+
+test('an order list holding only sold-out dishes orders nothing and stays; unmarking lets it be ordered', async ({ page }) => {
+  const editor = await riceChosenThenSoldOut(page);
   await orderButton(page).click();
   await expect(panelCount(page)).toHaveText('共 0 道');
   await orderPanel(page).getByRole('button', { name: '📝 下单' }).click();
-  await expect.poll(() => dialogs).toEqual(['所选菜品均已售罄，请重新选择\n已售罄，未下单：米饭 ×1']);
+  expect(await takeMessage(page)).toBe('所选菜品均已售罄，请重新选择\n已售罄，未下单：米饭 ×1');
   await expect(orderLine(page, '米饭')).toBeVisible();
 
   await toggle(editor, '米饭').click();
@@ -129,5 +132,17 @@ test('an order list holding only sold-out dishes orders nothing and stays; unmar
   await expect(orderPanel(page).getByText('已售罄的菜品不会下单')).toHaveCount(0);
   await expect(total(page)).toHaveText('¥2.00');
   await orderPanel(page).getByRole('button', { name: '📝 下单' }).click();
-  await expect.poll(() => dialogs[1]).toBe('已下单！\n共 1 道菜品\n合计 ¥2.00');
+  expect(await takeMessage(page)).toBe('已下单！\n共 1 道菜品\n合计 ¥2.00');
+});
+
+test('a list left holding only dishes sold out meanwhile is still the last guest’s: the reset clears it', async ({ page }) => {
+  await page.clock.install();
+  await riceChosenThenSoldOut(page);
+
+  await page.clock.fastForward(2 * 60_000);
+  await expect(page.getByRole('alertdialog', { name: '还在点菜吗？' })).toBeVisible();
+  await page.clock.runFor(10_000);
+  await expect(page.getByRole('alertdialog', { name: '还在点菜吗？' })).toHaveCount(0);
+  await expect(orderButton(page)).toBeHidden();
+  await expect(quantity(page, '米饭')).toBeHidden();
 });

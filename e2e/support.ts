@@ -53,16 +53,6 @@ export async function jpeg(page: Page, colour: string): Promise<string> {
   }, colour);
 }
 
-/** Accepts every dialog the page raises from now on; the array collects their messages. */
-export function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
-
 /** Reads one key of the app's key-value database. */
 export async function getKv(page: Page, key: string): Promise<string | null> {
   return page.evaluate(async (key) => {
@@ -248,4 +238,41 @@ export async function onScreenPictures(page: Page): Promise<string[]> {
         return img.currentSrc.startsWith('data:image/svg+xml') ? 'placeholder' : 'picture';
       }),
   );
+}
+
+/** The display's in-page message (a dialog) or question (an alertdialog), named by its text. */
+export function pageDialog(page: Page, text: string | RegExp) {
+  return page.getByRole('dialog', { name: text }).or(page.getByRole('alertdialog', { name: text }));
+}
+
+/** The staff PIN pad, by its heading. */
+export function pinPad(page: Page, title = '🔒 请输入员工密码') {
+  return page.getByRole('dialog', { name: title, exact: true });
+}
+
+/** Types `pin` on the pad's keys and presses "确定". */
+export async function typePin(page: Page, pin: string, title?: string): Promise<void> {
+  const pad = pinPad(page, title);
+  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
+  await pad.getByRole('button', { name: '确定', exact: true }).click();
+}
+
+/** Sets the staff PIN in the editor ("🔒 员工密码"); the editor is open and has no PIN yet. */
+export async function setStaffPinInEditor(page: Page, pin: string): Promise<void> {
+  await page.getByRole('button', { name: '🔒 员工密码' }).click();
+  const setting = page.getByRole('dialog', { name: '🔒 员工密码' });
+  await setting.getByLabel('密码（4–8 位数字）').fill(pin);
+  await setting.getByLabel('再次输入').fill(pin);
+  await setting.getByRole('button', { name: '💾 保存' }).click();
+  await expect(setting).toHaveCount(0);
+}
+
+/** Waits for the display's in-page message or question, answers it and returns its lines. */
+export async function takeMessage(page: Page, yes = true): Promise<string> {
+  const dialog = page.locator('.page-dialog');
+  await expect(dialog).toBeVisible();
+  const text = (await dialog.getByRole('paragraph').allTextContents()).join('\n');
+  await dialog.getByRole('button', { name: yes ? '确定' : '取消', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  return text;
 }

@@ -18,11 +18,13 @@ export interface PageFrame {
 
 const CSS = `
 *{box-sizing:border-box}
+:focus-visible{outline:3px solid #1a56db;outline-offset:2px}
+header :focus-visible{outline-color:#fff}
 body{margin:0;font-family:system-ui,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f5f6f8;color:#222;font-size:17px}
-header{display:flex;flex-wrap:wrap;align-items:center;gap:12px;padding:12px 20px;background:#c0392b;color:#fff}
+header{display:flex;flex-wrap:wrap;align-items:center;gap:12px;padding:12px 20px;background:#a5281b;color:#fff}
 header h1{font-size:20px;margin:0;flex:1 1 auto}
 header nav{display:flex;gap:8px;flex-wrap:wrap;align-items:center}
-header a,header button{color:#fff;background:rgba(255,255,255,.15);border:0;border-radius:8px;padding:10px 14px;font-size:16px;text-decoration:none;cursor:pointer;min-height:44px}
+header a,header button{color:#fff;background:rgba(255,255,255,.15);border:1px solid rgba(255,255,255,.7);border-radius:8px;padding:10px 14px;font-size:16px;text-decoration:none;cursor:pointer;min-height:44px}
 main{max-width:1100px;margin:0 auto;padding:16px}
 .card{background:#fff;border-radius:12px;padding:16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
 .notice{background:#e8f6ec;color:#1e6b37;padding:12px 16px;border-radius:8px;margin-bottom:16px}
@@ -33,13 +35,13 @@ td.actions{white-space:nowrap}
 img.thumb{width:96px;height:54px;object-fit:cover;border-radius:6px;background:#fde7ea}
 .noimg{display:inline-block;width:96px;height:54px;line-height:54px;text-align:center;border-radius:6px;background:linear-gradient(135deg,#fde7ea,#fbd3da)}
 form.inline{display:inline}
-button,.button{display:inline-block;min-height:44px;min-width:44px;padding:10px 16px;border-radius:8px;border:1px solid #ccc;background:#fff;font-size:16px;color:#222;text-decoration:none;cursor:pointer}
-button.primary,.button.primary{background:#c0392b;border-color:#c0392b;color:#fff}
-button.danger{color:#a5281b;border-color:#e3a59d}
+button,.button{display:inline-block;min-height:44px;min-width:44px;padding:10px 16px;border-radius:8px;border:1px solid #858b98;background:#fff;font-size:16px;color:#222;text-decoration:none;cursor:pointer}
+button.primary,.button.primary{background:#a5281b;border-color:#a5281b;color:#fff}
+button.danger{color:#a5281b;border-color:#a5281b}
 button.soldout[aria-pressed=true]{background:#a5281b;border-color:#a5281b;color:#fff;font-weight:700}
 .tag{display:inline-block;padding:2px 8px;border-radius:10px;background:#6b6f7b;color:#fff;font-size:13px}
 label{display:block;margin:12px 0 6px;font-weight:600}
-input[type=text],input[type=password],input[type=tel],select,textarea{width:100%;font-size:17px;padding:10px 12px;border:1px solid #ccc;border-radius:8px;min-height:44px;background:#fff}
+input[type=text],input[type=password],input[type=tel],select,textarea{width:100%;font-size:17px;padding:10px 12px;border:1px solid #858b98;border-radius:8px;min-height:44px;background:#fff}
 textarea{min-height:96px}
 .row{display:flex;gap:12px;flex-wrap:wrap}
 .row>div{flex:1 1 200px}
@@ -61,7 +63,7 @@ function frame(page: PageFrame, content: Html): Html {
 <header>
 <h1>Brovik 云后台${page.shop ? html` · ${page.shop.name}` : ''}</h1>
 ${page.shop
-  ? html`<nav>
+  ? html`<nav aria-label="云后台">
 <a href="admin.php">菜品</a>
 <a href="admin.php?view=categories">分类</a>
 <form class="inline" method="post" action="admin.php">

@@ -4,15 +4,18 @@
 // holds every picture, comes in when the shop first reaches for a control, and an edit waits for
 // it.
 import { closeKv, openKv } from '../data/kv.ts';
+import { hasStaffPin, staffGate } from '../data/staffPin.ts';
 import { initData, loadMenu, menuReadable, onDataChanged } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
+import { askStaffPin } from '../ui/pinPad.ts';
 import { localBackup } from './backupDialog.ts';
 import { initCategoryManage } from './categories.ts';
 import { initForm, openAddForm } from './form.ts';
 import { initIdleSetting } from './idleSetting.ts';
 import { localRestore } from './restoreDialog.ts';
+import { openStaffPinDialog } from './staffPinSetting.ts';
 import { filterDishes, loadDishes } from './table.ts';
 import { showToast } from './toast.ts';
 
@@ -20,9 +23,34 @@ const STORAGE_FAILED = '本地存储无法打开，菜单数据读取失败';
 
 const kvReady = openKv().then((opened) => {
   if (!opened.ok || !menuReadable()) showToast(STORAGE_FAILED, 'error');
-  if (opened.ok) initIdleSetting();
+  if (opened.ok) {
+    initIdleSetting();
+    (document.getElementById('staffPinButton') as HTMLButtonElement).disabled = false;
+  }
   return opened.ok;
 });
+
+/**
+ * With a staff PIN set, nothing of the editor shows or answers until it is typed; closing the pad
+ * goes back to the display screen.
+ */
+async function unlock(): Promise<boolean> {
+  if (!hasStaffPin()) return true;
+  const locked = [...document.querySelectorAll<HTMLElement>('body > header, body > main')];
+  for (const el of locked) el.inert = true;
+  document.body.classList.add('locked');
+  const ok = await askStaffPin(staffGate, '请输入员工密码以打开后台管理');
+  if (!ok) {
+    location.replace('index.html');
+    return false;
+  }
+  document.body.classList.remove('locked');
+  for (const el of locked) el.inert = false;
+  return true;
+}
+
+/** Settles true once the editor may show: no PIN is set, or the right one was typed. */
+const unlocked = kvReady.then(unlock);
 
 /** Controls that only look at the table: reading it and scrolling it need no more than its view. */
 const LOOKING = '#searchInput, #categoryFilter';
@@ -51,6 +79,7 @@ async function onDeviceReady(): Promise<void> {
   // The device keeps the display screen's hold on its window across pages: the editor gives it back.
   void platform().holdDisplay(false);
   const opened = await kvReady;
+  if (!(await unlocked)) return;
   initData(() => {
     loadDishes();
     console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
@@ -68,6 +97,7 @@ function wireFrame(): void {
   document.getElementById('addDishButton')!.addEventListener('click', openAddForm);
   document.getElementById('backupButton')!.addEventListener('click', () => void localBackup());
   document.getElementById('restoreButton')!.addEventListener('click', localRestore);
+  document.getElementById('staffPinButton')!.addEventListener('click', openStaffPinDialog);
   initForm();
   initCategoryManage();
 }
@@ -78,7 +108,8 @@ platform().onReady(() => void onDeviceReady());
 platform().onBackButton(onBack);
 closeOnLeave(closeKv);
 if (!platform().hasDevice) {
-  void kvReady.then((opened) => {
+  void kvReady.then(async (opened) => {
+    if (!(await unlocked)) return;
     loadDishes();
     if (opened) loadMenuAfterTable();
   });

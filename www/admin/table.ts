@@ -12,7 +12,7 @@ import { sameId, type Category } from '../data/records.ts';
 import { lastCommit, loadMenu, reorderDishes, setDishSoldOut } from '../data/store.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { whenIdle } from '../ui/idle.ts';
-import { formatMoney } from '../ui/money.ts';
+import { dishPrice, formatMoney } from '../ui/money.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
 import { renderCategoryManage } from './categories.ts';
 import { reportCommit } from './commit.ts';
@@ -155,7 +155,7 @@ function row({ key, dish: d }: Row) {
     </td>
     <td><span class="category-tag">${d.category_name}</span></td>
     <td>${d.unit}</td>
-    <td class="col-price">${formatMoney(d.price)}</td>
+    <td class="col-price">${formatMoney(dishPrice(d))}</td>
     <td class="col-actions">
       <button type="button" class="small-button" @click=${() => void openEditForm(d.id)}>✏️ 编辑</button>
       <button type="button" class="small-button danger" @click=${() => void deleteDishItem(d.id, d.name)}>🗑️ 删除</button>

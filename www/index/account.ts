@@ -2,6 +2,7 @@
 // link and the account dialog (sign-in, registration, manual sync, sign-out).
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { ADMIN_URL, VENDOR } from '../config/config.ts';
 import {
   clearCache,
@@ -18,7 +19,10 @@ import {
 } from '../config/cloud.ts';
 import { isMirrored } from '../data/mirror.ts';
 import { platform } from '../platform/index.ts';
-import { askConfirm, showMessage } from '../ui/dialogs.ts';
+import { staffGate } from '../data/staffPin.ts';
+import { pageConfirm, pageMessage } from '../ui/pageDialogs.ts';
+import { focusTrap } from '../ui/focus.ts';
+import { askStaffPin } from '../ui/pinPad.ts';
 
 const DIALOG_DELAY_MS = 300;
 const SIGNED_IN_LABEL = '已登录';
@@ -40,6 +44,7 @@ interface DialogState {
 
 let _dialog: DialogState | null = null;
 let _signedInDialog = false;
+const trap = focusTrap();
 
 function el(id: string): HTMLElement {
   return document.getElementById(id)!;
@@ -84,7 +89,7 @@ export function initAuth(callback: () => void): void {
   const cached = getCachedUser();
   if (!cached) {
     updateAccountBadge(null);
-    setTimeout(showAccountDialog, DIALOG_DELAY_MS);
+    setTimeout(() => void openAccountDialog(), DIALOG_DELAY_MS);
     callback();
     return;
   }
@@ -108,12 +113,17 @@ export function initAuth(callback: () => void): void {
   });
 }
 
-export function openAdminPanel(): void {
+/** Runs `step` once staff have typed the PIN (at once when none is set); a closed pad runs nothing. */
+async function staffOnly(step: () => unknown): Promise<void> {
+  if (await askStaffPin(staffGate)) await step();
+}
+
+export async function openAdminPanel(): Promise<void> {
   if (!getCachedUser()) {
-    showAccountDialog();
+    await openAccountDialog();
     return;
   }
-  void platform().openBrowser(ADMIN_URL);
+  await staffOnly(() => platform().openBrowser(ADMIN_URL));
 }
 
 function closeDialog(): void {
@@ -132,6 +142,16 @@ export function isAccountDialogOpen(): boolean {
   return _dialog !== null || _signedInDialog;
 }
 
+/**
+ * The badge's and the links' way in. Signing in replaces the menu the guests see, so the sign-in
+ * form is for staff; the signed-in dialog only shows the account, and asks for the PIN at each
+ * of its buttons.
+ */
+export async function openAccountDialog(): Promise<void> {
+  if (getCachedUser()) showAccountDialog();
+  else await staffOnly(showAccountDialog);
+}
+
 export function showAccountDialog(): void {
   closeDialog();
   if (getCachedUser()) _signedInDialog = true;
@@ -145,7 +165,7 @@ function onBackdrop(ev: Event): void {
 
 function frame(body: unknown) {
   return html`<div class="modal-backdrop account-backdrop" @click=${onBackdrop}>
-    <section class="modal account-dialog" role="dialog" aria-modal="true" aria-label="账号">
+    <section class="modal account-dialog" role="dialog" aria-modal="true" aria-label="账号" ${ref(trap)}>
       <button type="button" class="modal-close" aria-label="关闭" @click=${closeDialog}>✕</button>
       ${body}
     </section>
@@ -156,7 +176,7 @@ function signedInBody(user: CloudUser) {
   const shop = typeof user.shop_name === 'string' && user.shop_name ? user.shop_name : 'Brovik';
   return html`<h3 class="account-heading">🍽️ ${shop}</h3>
     <p class="account-line">账号: <strong>${typeof user.username === 'string' ? user.username : ''}</strong></p>
-    <button type="button" class="modal-button primary" @click=${manualSync}>☁️ 从云端同步数据</button>
+    <button type="button" class="modal-button primary" @click=${() => void staffOnly(manualSync)}>☁️ 从云端同步数据</button>
     <button type="button" class="modal-button secondary" @click=${() => void doLogout()}>退出登录</button>`;
 }
 
@@ -287,13 +307,14 @@ function manualSync(): void {
     () => reloadScreen(),
     (message) => {
       showSyncMark(false);
-      showMessage(`同步失败：${message}`);
+      void pageMessage(`同步失败：${message}`);
     },
   );
 }
 
 export async function doLogout(): Promise<void> {
-  if (!askConfirm('确定退出登录？退出后将清除本地数据。')) return;
+  if (!(await askStaffPin(staffGate))) return;
+  if (!(await pageConfirm('确定退出登录？退出后将清除本地数据。'))) return;
   // The request carries the token, so it is built before anything is forgotten.
   await sendAndForget('logout');
   await clearCache();
@@ -302,13 +323,13 @@ export async function doLogout(): Promise<void> {
 
 /** Wires the badge and the two top-bar links. */
 export function bindAccountControls(): void {
-  el('accountBadge').addEventListener('click', showAccountDialog);
+  el('accountBadge').addEventListener('click', () => void openAccountDialog());
   el('cloudLink').addEventListener('click', (e) => {
     e.preventDefault();
-    openAdminPanel();
+    void openAdminPanel();
   });
   el('signInLink').addEventListener('click', (e) => {
     e.preventDefault();
-    showAccountDialog();
+    void openAccountDialog();
   });
 }

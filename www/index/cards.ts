@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import type { MenuDish } from '../data/menuView.ts';
-import { formatMoney } from '../ui/money.ts';
+import { dishPrice, formatMoney } from '../ui/money.ts';
 import { addToCart } from './cart.ts';
 import { onPictureError, releasePicture, setSource } from './cardPictures.ts';
 import { openDishImage } from './viewer.ts';
@@ -15,16 +15,24 @@ interface Slot {
 }
 const _slots = new Map<string, Slot>();
 
-function priceLine(d: Pick<MenuDish, 'price' | 'unit'>): string {
-  return `${formatMoney(d.price)} /${d.unit}`;
+function priceLine(d: Pick<MenuDish, 'name' | 'price' | 'unit'>): string {
+  return `${formatMoney(dishPrice(d))} /${d.unit}`;
 }
 
 function card(d: MenuDish) {
   const soldOut = d.sold_out === true;
+  const open = (e: Event) => openDishImage(d, pictureOf(e.currentTarget as Element)?.getAttribute('src') ?? '');
+  // The card itself takes the keyboard's focus: Enter or Space opens the picture, as a tap does.
   return html`<article
     class="dish-card ${classMap({ 'sold-out': soldOut })}"
     data-id=${d.id}
-    @click=${(e: Event) => openDishImage(d, pictureOf(e.currentTarget as Element)?.getAttribute('src') ?? '')}
+    tabindex="0"
+    @click=${open}
+    @keydown=${(e: KeyboardEvent) => {
+      if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+      e.preventDefault();
+      open(e);
+    }}
   >
     <div class="dish-picture">
       <img class="dish-img" alt=${d.name} decoding="async" @error=${onPictureError} />

@@ -5,11 +5,13 @@ import { menuDishes, type MenuDish } from '../data/menuView.ts';
 import { smallPicture } from '../data/pictures.ts';
 import type { Id } from '../data/records.ts';
 import { dishPicture } from '../data/store.ts';
-import { showMessage } from '../ui/dialogs.ts';
-import { formatAmount, formatMoney } from '../ui/money.ts';
+import { focusTrap } from '../ui/focus.ts';
+import { dishPrice, formatAmount, formatMoney } from '../ui/money.ts';
+import { pageMessage } from '../ui/pageDialogs.ts';
 import { cart } from './state.ts';
 
 let _panelOpen = false;
+const trap = focusTrap();
 
 function stop(event?: Event): void {
   event?.stopPropagation();
@@ -75,13 +77,18 @@ export function getCartTotal(lines: readonly Line[] = cartLines()): { totalCount
   for (const l of lines) {
     if (isSoldOut(l)) continue;
     totalCount += l.qty;
-    totalPrice += l.dish.price * l.qty;
+    totalPrice += dishPrice(l.dish) * l.qty;
   }
   return { totalCount, totalPrice };
 }
 
 function quantityOf(lines: readonly Line[]): number {
   return lines.reduce((n, l) => n + l.qty, 0);
+}
+
+/** How many servings the list shows, sold-out dishes too: what a guest left behind. */
+export function listedCount(): number {
+  return quantityOf(cartLines());
 }
 
 /** The summary's line for the listed dishes that are sold out, e.g. "已售罄，未下单：红烧肉 ×2". */
@@ -104,7 +111,7 @@ export function syncCardMarks(): void {
 export function refreshCartUI(): void {
   // The button counts everything listed, sold-out dishes too, so the guest can still open the
   // list and see which of their choices the kitchen has run out of.
-  const listed = quantityOf(cartLines());
+  const listed = listedCount();
   document.getElementById('orderButton')!.hidden = listed === 0;
   document.getElementById('orderBadge')!.textContent = String(listed);
   syncCardMarks();
@@ -151,7 +158,7 @@ function line({ dish, qty }: Line) {
     <div class="order-text">
       <div class="order-name">${dish.name}</div>
       ${soldOut ? html`<div class="order-sold-out">已售罄</div>` : null}
-      <div class="order-price">${formatMoney(dish.price)} /${dish.unit}</div>
+      <div class="order-price">${formatMoney(dishPrice(dish))} /${dish.unit}</div>
     </div>
     <div class="qty-control">
       <button type="button" class="qty-btn" aria-label="减少" @click=${(e: Event) => changeQty(dish.id, -1, e)}>−</button>
@@ -177,7 +184,7 @@ export function renderOrderItems(): void {
   const soldOut = lines.some(isSoldOut);
   render(
     html`<div class="order-backdrop" @click=${(e: Event) => e.target === e.currentTarget && closeOrder()}>
-      <section class="order-panel" role="dialog" aria-modal="true" aria-labelledby="orderHeading">
+      <section class="order-panel" role="dialog" aria-modal="true" aria-labelledby="orderHeading" ${ref(trap)}>
         <header class="order-header">
           <h3 id="orderHeading">📋 已选菜品</h3>
           <span class="order-count">共 ${totalCount} 道</span>
@@ -209,11 +216,11 @@ export function submitOrder(): void {
   const soldOut = lines.filter(isSoldOut);
   if (totalCount === 0) {
     // Nothing is ordered, so the list stays for the guest to choose again.
-    showMessage(soldOut.length ? `所选菜品均已售罄，请重新选择\n${soldOutLine(soldOut)}` : '请先选择菜品');
+    void pageMessage(soldOut.length ? `所选菜品均已售罄，请重新选择\n${soldOutLine(soldOut)}` : '请先选择菜品');
     return;
   }
   const summary = `已下单！\n共 ${totalCount} 道菜品\n合计 ¥${formatAmount(totalPrice)}`;
-  showMessage(soldOut.length ? `${summary}\n${soldOutLine(soldOut)}` : summary);
+  void pageMessage(soldOut.length ? `${summary}\n${soldOutLine(soldOut)}` : summary);
   cart.clear();
   refreshCartUI();
   closeOrder();

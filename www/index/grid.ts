@@ -217,6 +217,11 @@ export function renderDishes(dishes: readonly MenuDish[]): void {
   document.getElementById('loadingNote')?.remove();
   document.getElementById('countLine')!.textContent = `共 ${dishes.length} 道菜品`;
   document.getElementById('emptyNotice')!.hidden = dishes.length > 0;
+  if (dishes.length === 0) {
+    // A guest's search that finds nothing is told so; the call to add dishes is for an empty menu.
+    const query = view.searchText.trim();
+    document.getElementById('emptyText')!.textContent = query ? `没有找到「${query}」相关的菜品` : '暂无菜品，请前往后台添加';
+  }
   const keys = keysOf(dishes);
   _list = dishes.map((dish, i) => ({ key: keys[i]!, dish }));
   watch();

@@ -3,7 +3,9 @@
 // that arrives while someone is choosing waits until the screen is quiet again.
 import { checkMenu, getCachedUser, storeCheckedMenu, type ApiResult } from '../config/cloud.ts';
 import { isAccountDialogOpen, updateAccountBadge } from './account.ts';
-import { getCartTotal, isOrderOpen } from './cart.ts';
+import { isPageDialogOpen } from '../ui/pageDialogs.ts';
+import { isPinPadOpen } from '../ui/pinPad.ts';
+import { isOrderOpen, listedCount } from './cart.ts';
 import { isContactOpen } from './contact.ts';
 import { isNoticeShowing, untouchedMs } from './idleReset.ts';
 import { isViewerOpen } from './viewer.ts';
@@ -24,9 +26,9 @@ let _pending: ApiResult | null = null;
 let _render: () => void = () => undefined;
 
 /**
- * Nobody is choosing: nothing open over the grid, no dish in the order list and no touch for a
- * minute. A changed menu shown then can move no card from under a finger and change no total a
- * guest is reading.
+ * Nobody is choosing: nothing open over the grid (a message left unread counts), no dish listed
+ * in the order list (sold out or not) and no touch for a minute. A changed menu shown then can
+ * move no card from under a finger and change no total a guest is reading.
  */
 function isQuiet(): boolean {
   return (
@@ -36,7 +38,9 @@ function isQuiet(): boolean {
     !isContactOpen() &&
     !isAccountDialogOpen() &&
     !isNoticeShowing() &&
-    getCartTotal().totalCount === 0
+    !isPageDialogOpen() &&
+    !isPinPadOpen() &&
+    listedCount() === 0
   );
 }
 

@@ -8,7 +8,7 @@ import { platform } from '../platform/index.ts';
 import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
 import { onReadyOrFallback } from '../platform/startWait.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
-import { bindAccountControls, initAuth } from './account.ts';
+import { bindAccountControls, closeAccountDialog, initAuth } from './account.ts';
 import { closeOrder, openOrder } from './cart.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
@@ -116,6 +116,7 @@ document.addEventListener('keydown', (ev) => {
     closeImageModal();
     closeContact();
     closeOrder();
+    closeAccountDialog();
   }
 });
 buildFrame();

@@ -3,7 +3,9 @@ import { html, nothing, render } from 'lit-html';
 import type { MenuDish } from '../data/menuView.ts';
 import { fullPicture } from '../data/pictures.ts';
 import { dishPicture } from '../data/store.ts';
-import { formatMoney } from '../ui/money.ts';
+import { ref } from 'lit-html/directives/ref.js';
+import { focusTrap } from '../ui/focus.ts';
+import { dishPrice, formatMoney } from '../ui/money.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
 
 interface Shown {
@@ -16,6 +18,7 @@ interface Shown {
 }
 
 let _shown: Shown | null = null;
+const trap = focusTrap();
 /** Counts the openings, so a picture that arrives after the viewer moved on is not shown. */
 let _opening = 0;
 
@@ -30,7 +33,7 @@ function draw(): void {
     return;
   }
   render(
-    html`<div class="viewer" role="dialog" aria-modal="true" aria-label=${s.name} @click=${onBackdrop}>
+    html`<div class="viewer" role="dialog" aria-modal="true" aria-label=${s.name} @click=${onBackdrop} ${ref(trap)}>
       <button type="button" class="viewer-close" aria-label="关闭" @click=${closeImageModal}>✕</button>
       <div class="viewer-body">
         ${s.imgSrc ? html`<img class="viewer-img" src=${s.imgSrc} alt=${s.name} @error=${usePlaceholderOnError} />` : nothing}
@@ -49,7 +52,7 @@ function onBackdrop(ev: Event): void {
 }
 
 export function openImage(imgSrc: string, name: string, price: number, unit: string): void {
-  show({ imgSrc, name, price, unit });
+  show({ imgSrc, name, price: dishPrice({ name, price }), unit });
 }
 
 function show(shown: Shown): void {
@@ -68,7 +71,7 @@ export function openDishImage(
   d: Pick<MenuDish, 'id' | 'name' | 'price' | 'unit' | 'picture' | 'pictureUrl'>,
   showing: string,
 ): void {
-  const texts = { name: d.name, price: d.price, unit: d.unit };
+  const texts = { name: d.name, price: dishPrice(d), unit: d.unit };
   if (!d.picture) {
     show({ imgSrc: '', ...texts });
     return;
