@@ -37,7 +37,9 @@ function multipart(fields: Record<string, string>): Buffer {
   );
   return Buffer.concat([
     Buffer.from(parts.join('')),
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="picture"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="picture"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     picture,
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
@@ -49,7 +51,10 @@ interface Answer {
   body: string;
 }
 
-function send(path: string, options: { method?: string; body?: Buffer | string; headers?: Record<string, string>; localAddress?: string } = {}): Promise<Answer> {
+function send(
+  path: string,
+  options: { method?: string; body?: Buffer | string; headers?: Record<string, string>; localAddress?: string } = {},
+): Promise<Answer> {
   return new Promise((done) => {
     const body = options.body ?? '';
     const req = request(
@@ -90,14 +95,35 @@ async function ownerUpload(): Promise<() => Promise<Answer>> {
   const login = await send('/admin.php');
   cookiesOf(login, jar);
   const form = multipartText({ csrf: csrfOf(login.body), do: 'login', username: '13800138000', password: PASSWORD });
-  const signed = await send('/admin.php', { method: 'POST', body: form, headers: { ...formHeaders(), cookie: cookieHeader(jar), origin: base } });
+  const signed = await send('/admin.php', {
+    method: 'POST',
+    body: form,
+    headers: { ...formHeaders(), cookie: cookieHeader(jar), origin: base },
+  });
   cookiesOf(signed, jar);
   if (signed.status !== 303) throw new Error(`owner sign-in answered ${signed.status}`);
   const dishForm = await send('/admin.php?view=dish', { headers: { cookie: cookieHeader(jar) } });
-  const action = (/<form method="post" action="([^"]*)" enctype/.exec(dishForm.body)?.[1] ?? 'admin.php').replace(/&amp;/g, '&');
-  const body = multipart({ csrf: csrfOf(dishForm.body), do: 'save_dish', name: '压测菜', price: '1', unit: '份', category_id: '', description: '' });
+  const action = (/<form method="post" action="([^"]*)" enctype/.exec(dishForm.body)?.[1] ?? 'admin.php').replace(
+    /&amp;/g,
+    '&',
+  );
+  const body = multipart({
+    csrf: csrfOf(dishForm.body),
+    do: 'save_dish',
+    name: '压测菜',
+    price: '1',
+    unit: '份',
+    category_id: '',
+    description: '',
+  });
   // From an address of its own: the strangers hold every connection their addresses may open.
-  return () => send(`/${action}`, { method: 'POST', body, localAddress: '127.0.1.1', headers: { ...formHeaders(), cookie: cookieHeader(jar), origin: base } });
+  return () =>
+    send(`/${action}`, {
+      method: 'POST',
+      body,
+      localAddress: '127.0.1.1',
+      headers: { ...formHeaders(), cookie: cookieHeader(jar), origin: base },
+    });
 }
 
 function multipartText(fields: Record<string, string>): string {
@@ -114,11 +140,22 @@ function rssMiB(pid: number): number {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'brovik-uploads-'));
-const server = spawn(process.execPath, [...(process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'server/main.ts', '--seed'], {
-  cwd: serverDir,
-  env: { ...process.env, PORT: String(port), BROVIK_HOST: '0.0.0.0', BROVIK_DATA_DIR: dataDir, BROVIK_APP_DIR: dataDir, BROVIK_SEED_PASSWORD: PASSWORD },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
+const server = spawn(
+  process.execPath,
+  [...(process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'server/main.ts', '--seed'],
+  {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      BROVIK_HOST: '0.0.0.0',
+      BROVIK_DATA_DIR: dataDir,
+      BROVIK_APP_DIR: dataDir,
+      BROVIK_SEED_PASSWORD: PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  },
+);
 let output = '';
 server.stdout.on('data', (c: Buffer) => (output += c.toString()));
 server.stderr.on('data', (c: Buffer) => (output += c.toString()));
@@ -143,10 +180,21 @@ try {
   const t0 = performance.now();
   const strangers = ADDRESSES.flatMap((address) =>
     Array.from({ length: perAddress }, () =>
-      send('/admin.php', { method: 'POST', body: stranger, localAddress: address, headers: { ...formHeaders(), origin: base, ...(process.argv.includes('--gzip') ? { 'accept-encoding': 'gzip' } : {}) } }),
+      send('/admin.php', {
+        method: 'POST',
+        body: stranger,
+        localAddress: address,
+        headers: {
+          ...formHeaders(),
+          origin: base,
+          ...(process.argv.includes('--gzip') ? { 'accept-encoding': 'gzip' } : {}),
+        },
+      }),
     ),
   );
-  const ownerAnswer = process.argv.includes('--no-owner') ? { status: 0, headers: {}, body: 'not sent' } : await owner();
+  const ownerAnswer = process.argv.includes('--no-owner')
+    ? { status: 0, headers: {}, body: 'not sent' }
+    : await owner();
   const answers = await Promise.all(strangers);
   const seconds = (performance.now() - t0) / 1000;
   await new Promise((r) => setTimeout(r, 3000));
@@ -166,7 +214,10 @@ try {
       requests: answers.length,
       seconds: Math.round(seconds * 100) / 100,
       statuses: Object.fromEntries(statuses),
-      owner: ownerAnswer.status === 303 ? `303 ${ownerAnswer.headers.location}` : `${ownerAnswer.status} ${ownerAnswer.body.slice(0, 80)}`,
+      owner:
+        ownerAnswer.status === 303
+          ? `303 ${ownerAnswer.headers.location}`
+          : `${ownerAnswer.status} ${ownerAnswer.body.slice(0, 80)}`,
       rssMiB: { start: Math.round(start), peak: Math.round(peak), after3s: Math.round(after) },
     }),
   );

@@ -16,7 +16,10 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-test('registers a shop in the back office, adds a dish with a picture there, and the display shows it', async ({ page, context }) => {
+test('registers a shop in the back office, adds a dish with a picture there, and the display shows it', async ({
+  page,
+  context,
+}) => {
   const office = await context.newPage();
   await office.goto(`${server.url}/admin.php`);
   await office.getByRole('link', { name: '注册新店铺' }).click();
@@ -33,7 +36,9 @@ test('registers a shop in the back office, adds a dish with a picture there, and
   await office.getByRole('link', { name: '＋ 添加菜品' }).click();
   await office.getByLabel('名称').fill('葱油拌面');
   await office.getByLabel('价格（元）').fill('16');
-  await office.getByLabel(/图片/).setInputFiles({ name: 'noodles.png', mimeType: 'image/png', buffer: makePng(64, 36, [200, 160, 60]) });
+  await office
+    .getByLabel(/图片/)
+    .setInputFiles({ name: 'noodles.png', mimeType: 'image/png', buffer: makePng(64, 36, [200, 160, 60]) });
   await office.getByRole('button', { name: '保存' }).click();
   await expect(office.getByRole('status')).toHaveText('菜品已保存');
   // The thumbnail is decoration (alt=""), so it is found as an element, not by role.

@@ -34,7 +34,12 @@ export function showLogin(c: AdminContext, status: ContentfulStatusCode = 200, u
   return page(c, status, loginPage(frame(c, '登录', error), { csrf: formCookie(c), username }));
 }
 
-export function showRegister(c: AdminContext, status: ContentfulStatusCode = 200, values = { phone: '', shop_name: '' }, error?: string) {
+export function showRegister(
+  c: AdminContext,
+  status: ContentfulStatusCode = 200,
+  values = { phone: '', shop_name: '' },
+  error?: string,
+) {
   return page(c, status, registerPage(frame(c, '注册新店铺', error), { csrf: formCookie(c), ...values }));
 }
 
@@ -44,7 +49,11 @@ function fromThisForm(c: AdminContext): boolean {
 }
 
 function client(c: AdminContext): Client {
-  return { address: clientAddress(c, c.var.deps.trustedProxies), deviceId: 'web', deviceKey: getCookie(c, DEVICE_COOKIE) ?? '' };
+  return {
+    address: clientAddress(c, c.var.deps.trustedProxies),
+    deviceId: 'web',
+    deviceKey: getCookie(c, DEVICE_COOKIE) ?? '',
+  };
 }
 
 /** A session begun: its cookie, the device's key, and the dish list. */

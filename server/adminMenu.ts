@@ -47,7 +47,14 @@ export async function showCategories(c: AdminContext, admin: SignedIn) {
   return page(c, 200, categoriesPage(frameFor(c, admin, '分类', notice(c)), categories, ''));
 }
 
-async function dishForm(c: AdminContext, admin: SignedIn, status: ContentfulStatusCode, dishId: number | null, values: DishFormValues, error?: string) {
+async function dishForm(
+  c: AdminContext,
+  admin: SignedIn,
+  status: ContentfulStatusCode,
+  dishId: number | null,
+  values: DishFormValues,
+  error?: string,
+) {
   const categories = await listCategories(c.var.deps.db, admin.session.shopId);
   const title = dishId === null ? '添加菜品' : '编辑菜品';
   return page(c, status, dishFormPage(frameFor(c, admin, title, error ? { error } : {}), dishId, values, categories));
@@ -72,7 +79,17 @@ export async function confirmDeleteDish(c: AdminContext, admin: SignedIn) {
   const id = queryId(c);
   const dish = id === null ? undefined : await getDish(c.var.deps.db, admin.session.shopId, id);
   if (!dish) return dishMissing(c);
-  return page(c, 200, confirmPage(frameFor(c, admin, '删除菜品'), ADMIN_TEXT.confirmDeleteDish(dish.name), 'delete_dish', dish.id, 'admin.php'));
+  return page(
+    c,
+    200,
+    confirmPage(
+      frameFor(c, admin, '删除菜品'),
+      ADMIN_TEXT.confirmDeleteDish(dish.name),
+      'delete_dish',
+      dish.id,
+      'admin.php',
+    ),
+  );
 }
 
 export async function confirmDeleteCategory(c: AdminContext, admin: SignedIn) {
@@ -80,7 +97,11 @@ export async function confirmDeleteCategory(c: AdminContext, admin: SignedIn) {
   const category = (await listCategoriesWithCounts(c.var.deps.db, admin.session.shopId)).find((cat) => cat.id === id);
   if (!category) return categoryMissing(c);
   const question = ADMIN_TEXT.confirmDeleteCategory(category.name, category.dishes);
-  return page(c, 200, confirmPage(frameFor(c, admin, '删除分类'), question, 'delete_category', category.id, 'admin.php?view=categories'));
+  return page(
+    c,
+    200,
+    confirmPage(frameFor(c, admin, '删除分类'), question, 'delete_category', category.id, 'admin.php?view=categories'),
+  );
 }
 
 // Actions
@@ -90,7 +111,11 @@ export async function doAddCategory(c: AdminContext, admin: SignedIn) {
   const name = checkCategoryName(c.var.form.text('name'));
   if (!name.ok) {
     const categories = await listCategoriesWithCounts(c.var.deps.db, shopId);
-    return page(c, 400, categoriesPage(frameFor(c, admin, '分类', { error: name.message }), categories, c.var.form.text('name').trim()));
+    return page(
+      c,
+      400,
+      categoriesPage(frameFor(c, admin, '分类', { error: name.message }), categories, c.var.form.text('name').trim()),
+    );
   }
   await addCategory(c.var.deps.db, shopId, name.value);
   return done(c, 'category_added', 'categories');
@@ -100,7 +125,8 @@ export async function doRenameCategory(c: AdminContext, admin: SignedIn) {
   const name = checkCategoryName(c.var.form.text('name'));
   if (!name.ok) return problem(c, 400, name.message, true);
   const id = formId(c);
-  if (id === null || !(await renameCategory(c.var.deps.db, admin.session.shopId, id, name.value))) return categoryMissing(c);
+  if (id === null || !(await renameCategory(c.var.deps.db, admin.session.shopId, id, name.value)))
+    return categoryMissing(c);
   return done(c, 'category_renamed', 'categories');
 }
 
@@ -175,12 +201,12 @@ export async function doSaveDish(c: AdminContext, admin: SignedIn) {
 
   // A dish that did not take the new picture leaves nothing referring to the file.
   const dropUpload = () => ('upload' in picture ? pictures.discard(picture.upload.name) : Promise.resolve());
-  const change = await (id === null ? addDish(db, shopId, checked.value, picture) : updateDish(db, shopId, id, checked.value, picture)).catch(
-    async (err: unknown) => {
-      await dropUpload();
-      throw err;
-    },
-  );
+  const change = await (
+    id === null ? addDish(db, shopId, checked.value, picture) : updateDish(db, shopId, id, checked.value, picture)
+  ).catch(async (err: unknown) => {
+    await dropUpload();
+    throw err;
+  });
   if (!change.ok) {
     await dropUpload();
     return change.reason === 'category' ? retry(400, ADMIN_TEXT.noSuchCategory) : dishMissing(c);
@@ -188,4 +214,3 @@ export async function doSaveDish(c: AdminContext, admin: SignedIn) {
   await pictures.discard(change.removedPicture);
   return c.redirect('admin.php?msg=dish_saved', 303);
 }
-

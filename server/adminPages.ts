@@ -18,7 +18,12 @@ export function nonce(c: AdminContext): string {
 }
 
 /** The frame of a signed-in page. */
-export function frameFor(c: AdminContext, admin: SignedIn, title: string, extra: { notice?: string; error?: string } = {}) {
+export function frameFor(
+  c: AdminContext,
+  admin: SignedIn,
+  title: string,
+  extra: { notice?: string; error?: string } = {},
+) {
   return { nonce: nonce(c), title, shop: admin.shop, ...extra } satisfies PageFrame;
 }
 
@@ -35,7 +40,11 @@ export function done(c: AdminContext, notice: NoticeCode, view = ''): Response {
 // Secure whenever the page came over HTTPS: directly, through a proxy that says so, or as the
 // settings promise.
 function isHttps(c: AdminContext): boolean {
-  return c.var.deps.secureCookies || new URL(c.req.url).protocol === 'https:' || c.req.header('x-forwarded-proto') === 'https';
+  return (
+    c.var.deps.secureCookies ||
+    new URL(c.req.url).protocol === 'https:' ||
+    c.req.header('x-forwarded-proto') === 'https'
+  );
 }
 
 export function cookieOptions(c: AdminContext, maxAgeSeconds?: number) {

@@ -52,7 +52,8 @@ export function sameText(a: string, b: string): boolean {
 export const adminSession: MiddlewareHandler<AdminEnv> = createMiddleware<AdminEnv>(async (c, next) => {
   const deps = c.var.deps;
   const token = getCookie(c, SESSION_COOKIE) ?? '';
-  const session = token === '' ? undefined : await findSession(deps.db, token, 'admin', deps.sessions.admin, deps.now());
+  const session =
+    token === '' ? undefined : await findSession(deps.db, token, 'admin', deps.sessions.admin, deps.now());
   c.set('admin', session ? { session, token, shop: { name: session.shopName, csrf: formToken(token) } } : null);
   await next();
 });
@@ -104,7 +105,11 @@ export function adminForm(gate: FormGate): MiddlewareHandler<AdminEnv> {
           return;
         }
         const action = read.form.text('do');
-        if (admin !== null && !gate.isPublic(action) && !sameText(addressToken || read.form.text('csrf'), admin.shop.csrf)) {
+        if (
+          admin !== null &&
+          !gate.isPublic(action) &&
+          !sameText(addressToken || read.form.text('csrf'), admin.shop.csrf)
+        ) {
           refused = await gate.refuse(c, 403, admin);
           return;
         }

@@ -14,7 +14,10 @@ export const plainAddress = (address: string) => address.trim().replace(/^::ffff
 export function clientAddress(c: Context, trustedProxies: readonly string[]): string {
   let address = plainAddress(getConnInfo(c).remote.address ?? '');
   if (!trustedProxies.includes(address)) return address;
-  const forwarded = (c.req.header('x-forwarded-for') ?? '').split(',').map(plainAddress).filter((a) => a !== '');
+  const forwarded = (c.req.header('x-forwarded-for') ?? '')
+    .split(',')
+    .map(plainAddress)
+    .filter((a) => a !== '');
   while (trustedProxies.includes(address) && forwarded.length > 0) address = forwarded.pop() ?? '';
   return address;
 }

@@ -14,7 +14,15 @@ import { MIGRATIONS } from './migrations.ts';
 import { hashPassword } from './passwords.ts';
 import { makePng } from './seed.ts';
 import { sqliteDialect } from './sqliteDriver.ts';
-import { adminClient, callApi, createTestDatabase, request, startTestServer, TEST_STORAGE, type TestDatabase } from './testing.ts';
+import {
+  adminClient,
+  callApi,
+  createTestDatabase,
+  request,
+  startTestServer,
+  TEST_STORAGE,
+  type TestDatabase,
+} from './testing.ts';
 
 // The first builds' schema, as their SQL stood (SQLite only: PostgreSQL came later).
 const FIRST_TABLES = `
@@ -59,18 +67,37 @@ interface EarlierShape {
 }
 
 const SHAPES: EarlierShape[] = [
-  { name: 'the first build: version 1 without the menu version', kinds: ['sqlite'], sqlite: { sql: FIRST_TABLES, version: 1 } },
+  {
+    name: 'the first build: version 1 without the menu version',
+    kinds: ['sqlite'],
+    sqlite: { sql: FIRST_TABLES, version: 1 },
+  },
   {
     name: 'the second build: version 2 adding the menu version',
     kinds: ['sqlite'],
-    sqlite: { sql: `${FIRST_TABLES} ALTER TABLE shops ADD COLUMN menu_version INTEGER NOT NULL DEFAULT 0; ${VERSION_TRIGGERS}`, version: 2 },
+    sqlite: {
+      sql: `${FIRST_TABLES} ALTER TABLE shops ADD COLUMN menu_version INTEGER NOT NULL DEFAULT 0; ${VERSION_TRIGGERS}`,
+      version: 2,
+    },
   },
   {
     name: 'the third build: version 1 with the menu version',
     kinds: ['sqlite'],
-    sqlite: { sql: FIRST_TABLES.replace('created_at INTEGER NOT NULL);', 'created_at INTEGER NOT NULL, menu_version INTEGER NOT NULL DEFAULT 0);') + VERSION_TRIGGERS, version: 1 },
+    sqlite: {
+      sql:
+        FIRST_TABLES.replace(
+          'created_at INTEGER NOT NULL);',
+          'created_at INTEGER NOT NULL, menu_version INTEGER NOT NULL DEFAULT 0);',
+        ) + VERSION_TRIGGERS,
+      version: 1,
+    },
   },
-  { name: 'version 2 before dishes were indexed by picture', kinds: ['sqlite', 'postgres'], steps: 2, after: 'DROP INDEX dishes_image' },
+  {
+    name: 'version 2 before dishes were indexed by picture',
+    kinds: ['sqlite', 'postgres'],
+    steps: 2,
+    after: 'DROP INDEX dishes_image',
+  },
   { name: 'version 2', kinds: ['sqlite', 'postgres'], steps: 2 },
   { name: 'version 3, before the sold-out mark was the last step', kinds: ['sqlite', 'postgres'], steps: 3 },
 ];
@@ -96,7 +123,10 @@ async function place(): Promise<{ dataDir: string; database: TestDatabase }> {
 }
 
 function connect(dataDir: string, url: string | undefined): Kysely<Tables> {
-  if (url) return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) });
+  if (url)
+    return new Kysely<Tables>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
+    });
   mkdirSync(dataDir, { recursive: true });
   return new Kysely<Tables>({ dialect: sqliteDialect(new BetterSqlite3(join(dataDir, DB_FILE))) });
 }
@@ -107,10 +137,13 @@ async function build(shape: EarlierShape, dataDir: string, url: string | undefin
   try {
     const kind = url ? 'postgres' : 'sqlite';
     if (shape.sqlite) {
-      await sql.raw(`${shape.sqlite.sql}`).execute(db).catch(async () => {
-        // better-sqlite3 prepares one statement at a time.
-        for (const statement of shape.sqlite!.sql.split(/;\s*(?=CREATE|ALTER)/)) await sql.raw(statement).execute(db);
-      });
+      await sql
+        .raw(`${shape.sqlite.sql}`)
+        .execute(db)
+        .catch(async () => {
+          // better-sqlite3 prepares one statement at a time.
+          for (const statement of shape.sqlite!.sql.split(/;\s*(?=CREATE|ALTER)/)) await sql.raw(statement).execute(db);
+        });
       await sql.raw(`PRAGMA user_version = ${shape.sqlite.version}`).execute(db);
     } else {
       if (kind === 'postgres') await sql`CREATE TABLE schema_version (version integer NOT NULL)`.execute(db);
@@ -125,15 +158,30 @@ async function build(shape: EarlierShape, dataDir: string, url: string | undefin
     if (hash === 'busy') throw new Error('busy');
     const shops = [];
     for (const [n, name] of ['老店', '新店'].entries()) {
-      const shop = await db.insertInto('shops').values({ name, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+      const shop = await db
+        .insertInto('shops')
+        .values({ name, created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const username = `1390000000${n + 1}`;
       await db.insertInto('users').values({ shop_id: shop.id, username, password_hash: hash, created_at: 1 }).execute();
-      const hot = await db.insertInto('categories').values({ shop_id: shop.id, name: `${name}热菜`, sort_order: 1 }).returning('id').executeTakeFirstOrThrow();
-      await db.insertInto('categories').values({ shop_id: shop.id, name: `${name}凉菜`, sort_order: 2 }).execute();
+      const hot = await db
+        .insertInto('categories')
+        .values({ shop_id: shop.id, name: `${name}热菜`, sort_order: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('categories')
+        .values({ shop_id: shop.id, name: `${name}凉菜`, sort_order: 2 })
+        .execute();
       const image = n === 0 ? PICTURE : null;
       if (image) {
         const row = { name: image, shop_id: shop.id, mime: 'image/png', size: picture.length, created_at: 1 };
-        if (kind === 'postgres') await db.insertInto('uploads').values({ ...row, data: picture }).execute();
+        if (kind === 'postgres')
+          await db
+            .insertInto('uploads')
+            .values({ ...row, data: picture })
+            .execute();
         else {
           await db.insertInto('uploads').values(row).execute();
           mkdirSync(join(dataDir, 'uploads'), { recursive: true });
@@ -141,8 +189,23 @@ async function build(shape: EarlierShape, dataDir: string, url: string | undefin
         }
       }
       const dish = { shop_id: shop.id, unit: '份', description: `${name}招牌`, price_cents: 5850, sort_order: 1 };
-      await db.insertInto('dishes').values({ ...dish, category_id: hot.id, name: `${name}红烧肉`, image }).execute();
-      await db.insertInto('dishes').values({ ...dish, category_id: null, name: `${name}米饭`, unit: '碗', price_cents: 200, description: '', image: null, sort_order: 2 }).execute();
+      await db
+        .insertInto('dishes')
+        .values({ ...dish, category_id: hot.id, name: `${name}红烧肉`, image })
+        .execute();
+      await db
+        .insertInto('dishes')
+        .values({
+          ...dish,
+          category_id: null,
+          name: `${name}米饭`,
+          unit: '碗',
+          price_cents: 200,
+          description: '',
+          image: null,
+          sort_order: 2,
+        })
+        .execute();
       shops.push({ username, name });
     }
     return shops;
@@ -151,19 +214,36 @@ async function build(shape: EarlierShape, dataDir: string, url: string | undefin
   }
 }
 
-type Synced = { categories: { name: string }[]; dishes: { id: number; name: string; price: number; unit: string; image_url: string; category_name: string; description: string }[]; menu_version: number };
+type Synced = {
+  categories: { name: string }[];
+  dishes: {
+    id: number;
+    name: string;
+    price: number;
+    unit: string;
+    image_url: string;
+    category_name: string;
+    description: string;
+  }[];
+  menu_version: number;
+};
 
 describe.each(SHAPES.filter((s) => s.kinds.includes(TEST_STORAGE)))('a database of $name', (shape) => {
   it('is brought up to date keeping every shop, dish, picture and account, and then signs in, syncs and edits', async () => {
     const { dataDir, database } = await place();
     const shops = await build(shape, dataDir, database.url);
-    const server = await startTestServer({ dataDir, databaseUrl: database.url ?? '', limits: { address: { capacity: 100, refillMs: 1 }, account: { capacity: 100, refillMs: 1 } } });
+    const server = await startTestServer({
+      dataDir,
+      databaseUrl: database.url ?? '',
+      limits: { address: { capacity: 100, refillMs: 1 }, account: { capacity: 100, refillMs: 1 } },
+    });
     cleanup.push(() => server.close());
 
     for (const [n, shop] of shops.entries()) {
       const login = await callApi(server.url, 'login', { username: shop.username, password: PASSWORD });
       expect(login.body).toMatchObject({ success: true, shop_name: shop.name });
-      const menu = (await callApi(server.url, 'sync_data', {}, { token: login.body.token as string })).body as unknown as Synced;
+      const menu = (await callApi(server.url, 'sync_data', {}, { token: login.body.token as string }))
+        .body as unknown as Synced;
       expect(menu.categories.map((c) => c.name)).toEqual([`${shop.name}热菜`, `${shop.name}凉菜`]);
       expect(menu.dishes.map((d) => [d.name, d.price, d.unit, d.category_name, d.description])).toEqual([
         [`${shop.name}红烧肉`, 58.5, '份', `${shop.name}热菜`, `${shop.name}招牌`],
@@ -175,19 +255,32 @@ describe.each(SHAPES.filter((s) => s.kinds.includes(TEST_STORAGE)))('a database 
     expect(Buffer.from(await served.arrayBuffer())).toEqual(picture);
 
     // An edit in the back office moves the menu version on, and the app sees it.
-    const token = (await callApi(server.url, 'login', { username: shops[0]!.username, password: PASSWORD })).body.token as string;
+    const token = (await callApi(server.url, 'login', { username: shops[0]!.username, password: PASSWORD })).body
+      .token as string;
     const before = (await callApi(server.url, 'sync_data', {}, { token })).body as unknown as Synced;
     const admin = adminClient(server.url);
     expect((await admin.signIn(shops[0]!.username, PASSWORD)).status).toBe(200);
     const dish = before.dishes[0]!;
     await admin.get(`?view=dish&id=${dish.id}`);
-    const saved = await admin.post({ do: 'save_dish', id: String(dish.id), name: dish.name, price: '60', unit: '份', category_id: '', description: '' });
+    const saved = await admin.post({
+      do: 'save_dish',
+      id: String(dish.id),
+      name: dish.name,
+      price: '60',
+      unit: '份',
+      category_id: '',
+      description: '',
+    });
     expect(saved.location).toBe('admin.php?msg=dish_saved');
     expect((await admin.post({ do: 'set_sold_out', id: String(dish.id), sold_out: '1' })).status).toBe(303);
-    const after = (await callApi(server.url, 'sync_data', { menu_version: String(before.menu_version) }, { token })).body as unknown as Synced;
+    const after = (await callApi(server.url, 'sync_data', { menu_version: String(before.menu_version) }, { token }))
+      .body as unknown as Synced;
     expect(after.menu_version).toBeGreaterThan(before.menu_version);
     expect(after.dishes[0]).toMatchObject({ price: 60, image_url: `uploads/${PICTURE}`, sold_out: true });
-    expect((await callApi(server.url, 'register', { phone: '13700000009', password: PASSWORD, shop_name: '又一店' })).body.success).toBe(true);
+    expect(
+      (await callApi(server.url, 'register', { phone: '13700000009', password: PASSWORD, shop_name: '又一店' })).body
+        .success,
+    ).toBe(true);
   });
 });
 

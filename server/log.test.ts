@@ -4,7 +4,11 @@ import { createRepeatLog, type Level } from './log.ts';
 it('writes a repeated line once, then once per interval with how often it came, and a new line at once', () => {
   let now = 0;
   const written: [Level, string[]][] = [];
-  const log = createRepeatLog({ now: () => now, intervalMs: 10_000, write: (level, parts) => written.push([level, parts]) });
+  const log = createRepeatLog({
+    now: () => now,
+    intervalMs: 10_000,
+    write: (level, parts) => written.push([level, parts]),
+  });
   for (let i = 0; i < 130; i++) {
     log.error('数据库读取失败', 'ECONNREFUSED');
     now += 70;

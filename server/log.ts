@@ -28,7 +28,10 @@ export function createRepeatLog(options: {
   const seen = new Map<string, Seen>();
 
   function writeRepeats(entry: Seen, repeats: number): void {
-    options.write(entry.level, [...entry.parts, `（${Math.round(options.intervalMs / 1000)} 秒内又出现 ${repeats} 次）`]);
+    options.write(entry.level, [
+      ...entry.parts,
+      `（${Math.round(options.intervalMs / 1000)} 秒内又出现 ${repeats} 次）`,
+    ]);
   }
 
   function line(level: Level, parts: string[]): void {

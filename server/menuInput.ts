@@ -6,7 +6,11 @@ import { ADMIN_TEXT, isBlank } from './texts.ts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; code: 'invalid'; message: string };
 
-const invalid = (message: string): { ok: false; code: 'invalid'; message: string } => ({ ok: false, code: 'invalid', message });
+const invalid = (message: string): { ok: false; code: 'invalid'; message: string } => ({
+  ok: false,
+  code: 'invalid',
+  message,
+});
 
 /** A record id as a form sends it: a whole number from 1, else null. */
 export function parseId(text: string): number | null {

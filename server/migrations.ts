@@ -11,7 +11,11 @@ export type Migration = (tx: Transaction<Tables>, kind: DatabaseKind) => Promise
 export async function createMenuVersionTriggers(tx: Transaction<Tables>, kind: DatabaseKind): Promise<void> {
   const pgsql = kind === 'postgres';
   for (const table of ['categories', 'dishes']) {
-    for (const [event, row] of [['INSERT', 'NEW'], ['UPDATE', 'NEW'], ['DELETE', 'OLD']] as const) {
+    for (const [event, row] of [
+      ['INSERT', 'NEW'],
+      ['UPDATE', 'NEW'],
+      ['DELETE', 'OLD'],
+    ] as const) {
       const name = `${table}_${event.toLowerCase()}_version`;
       if (pgsql) {
         await sql
@@ -20,7 +24,9 @@ export async function createMenuVersionTriggers(tx: Transaction<Tables>, kind: D
              BEGIN UPDATE shops SET menu_version = menu_version + 1 WHERE id = ${row}.shop_id; RETURN NULL; END $$`,
           )
           .execute(tx);
-        await sql.raw(`CREATE TRIGGER ${name} AFTER ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(tx);
+        await sql
+          .raw(`CREATE TRIGGER ${name} AFTER ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`)
+          .execute(tx);
       } else {
         await sql
           .raw(
@@ -32,7 +38,6 @@ export async function createMenuVersionTriggers(tx: Transaction<Tables>, kind: D
     }
   }
 }
-
 
 // SQLite files keep their version in `user_version`, as files written before PostgreSQL was
 // supported do; PostgreSQL in the table schema_version.
@@ -132,14 +137,22 @@ export const MIGRATIONS: readonly Migration[] = [
       .addColumn('created_at', int, (c) => c.notNull())
       .addColumn('last_used_at', int, (c) => c.notNull())
       .execute();
-    await tx.schema.createIndex('known_devices_user').on('known_devices').columns(['user_id', 'last_used_at']).execute();
+    await tx.schema
+      .createIndex('known_devices_user')
+      .on('known_devices')
+      .columns(['user_id', 'last_used_at'])
+      .execute();
   },
   async (tx) => {
     // A number rather than a boolean, so that both databases take and answer the same values.
     await tx.schema
       .alterTable('dishes')
-      .addColumn('sold_out', 'integer', (c) => c.notNull().defaultTo(0).check(sql`sold_out IN (0, 1)`))
+      .addColumn('sold_out', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`sold_out IN (0, 1)`),
+      )
       .execute();
   },
 ];
-

@@ -22,7 +22,10 @@ export async function readShape(tx: Tx, kind: DatabaseKind): Promise<Shape> {
             WHERE table_schema = current_schema() AND table_name <> 'schema_version'`.execute(tx)
         ).rows
       : (
-          await sql<{ t: string; c: string }>`SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p
+          await sql<{
+            t: string;
+            c: string;
+          }>`SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p
             WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'`.execute(tx)
         ).rows;
   const shape: Shape = new Map();
@@ -80,13 +83,26 @@ export function shapeDifference(actual: Shape, expected: Shape): string {
  * Shapes an earlier build left that no step of the list ever made, each with the repair that
  * brings it to the version it stands for.
  */
-const EARLIER_SHAPES: { version: number; shape: (references: Shape[]) => Shape; repair: (tx: Tx, kind: DatabaseKind) => Promise<void> }[] = [
+const EARLIER_SHAPES: {
+  version: number;
+  shape: (references: Shape[]) => Shape;
+  repair: (tx: Tx, kind: DatabaseKind) => Promise<void>;
+}[] = [
   // The very first build: the first version without the shops' menu version and its triggers.
   {
     version: 1,
-    shape: (refs) => new Map([...(refs[1] ?? new Map<string, string[]>())].map(([t, cs]) => [t, t === 'shops' ? cs.filter((c) => c !== 'menu_version') : cs])),
+    shape: (refs) =>
+      new Map(
+        [...(refs[1] ?? new Map<string, string[]>())].map(([t, cs]) => [
+          t,
+          t === 'shops' ? cs.filter((c) => c !== 'menu_version') : cs,
+        ]),
+      ),
     repair: async (tx, kind) => {
-      await tx.schema.alterTable('shops').addColumn('menu_version', kind === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await tx.schema
+        .alterTable('shops')
+        .addColumn('menu_version', kind === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await createMenuVersionTriggers(tx, kind);
     },
   },
@@ -97,8 +113,18 @@ async function addLateIndexes(tx: Tx, kind: DatabaseKind, version: number): Prom
   if (version < 2) return;
   const found =
     kind === 'postgres'
-      ? (await sql<{ n: string }>`SELECT indexname AS n FROM pg_indexes WHERE schemaname = current_schema() AND indexname = 'dishes_image'`.execute(tx)).rows
-      : (await sql<{ n: string }>`SELECT name AS n FROM sqlite_master WHERE type = 'index' AND name = 'dishes_image'`.execute(tx)).rows;
+      ? (
+          await sql<{
+            n: string;
+          }>`SELECT indexname AS n FROM pg_indexes WHERE schemaname = current_schema() AND indexname = 'dishes_image'`.execute(
+            tx,
+          )
+        ).rows
+      : (
+          await sql<{
+            n: string;
+          }>`SELECT name AS n FROM sqlite_master WHERE type = 'index' AND name = 'dishes_image'`.execute(tx)
+        ).rows;
   if (found.length === 0) await tx.schema.createIndex('dishes_image').on('dishes').column('image').execute();
 }
 
@@ -118,7 +144,10 @@ export async function recognise(tx: Tx, kind: DatabaseKind, recorded: number): P
     const earlier = EARLIER_SHAPES.find((e) => sameShape(actual, e.shape(refs)));
     if (!earlier) {
       const expected = refs[Math.min(recorded, refs.length - 1)] ?? new Map<string, string[]>();
-      return { ok: false, message: `数据库结构无法识别（第 ${recorded} 版，${shapeDifference(actual, expected)}），不是本服务器任何版本写下的` };
+      return {
+        ok: false,
+        message: `数据库结构无法识别（第 ${recorded} 版，${shapeDifference(actual, expected)}），不是本服务器任何版本写下的`,
+      };
     }
     await earlier.repair(tx, kind);
     version = earlier.version;
