@@ -213,6 +213,8 @@ test('a tablet that signed in before still gets in after guesses from elsewhere 
     // A sign-in ends in a reload; storage is read once the reloaded screen is up.
     const reloaded = page.waitForEvent('load');
     await signIn(page, owner.username, owner.password);
+    // The shop's cloud menu is empty: the first sign-in offers to upload the tablet's; no.
+    expect(await takeMessage(page, false)).toBe('将本机菜单（162 道菜品）上传到云端？');
     await reloaded;
     await expect(accountBadge(page)).toHaveText('✅ 守门小馆');
     expect(key).not.toBe('');
@@ -300,6 +302,8 @@ test('a good registration signs in to the new, empty shop', async ({ page }) => 
   await dialog(page).getByPlaceholder('请输入密码').fill('a-good-password');
   await dialog(page).getByPlaceholder('请输入店铺名称').fill('新开张');
   await dialog(page).getByRole('button', { name: '注 册' }).click();
+  // A new shop is offered the tablet's menu; without it, it starts empty.
+  expect(await takeMessage(page, false)).toBe('将本机菜单（162 道菜品）上传到云端？');
   await expect(accountBadge(page)).toHaveText('✅ 新开张');
   await expect(page.getByText('暂无菜品，请前往后台添加')).toBeVisible();
 });

@@ -2,7 +2,7 @@
 import { expect, test } from '@playwright/test';
 import { accountDialog, chosenDensity, countLine, densityButton, dismissAccountDialog, getKv, holdClock, menu, putKv } from './support.ts';
 
-test('starts when its wait for the device runs out, with the sample menu, then does not follow later changes', async ({ page }) => {
+test('starts when its wait for the device runs out, with the sample menu, and follows another tab\'s change', async ({ page }) => {
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await holdClock(page);
@@ -23,10 +23,9 @@ test('starts when its wait for the device runs out, with the sample menu, then d
   await dismissAccountDialog(page);
 
   await putKv(page, menu([[1, '凉菜']], [[1, '拍黄瓜', 12, '例', 1]]), true);
-  // A density click re-reads nothing; a reload picks the change up.
+  await expect(countLine(page)).toHaveText('共 1 道菜品');
   await densityButton(page, '4').click();
   await expect(chosenDensity(page)).toHaveText('4');
-  await expect(countLine(page)).toHaveText('共 162 道菜品');
   await expect.poll(() => getKv(page, 'dovra_grid_cols')).toBe('4');
   await page.reload();
   await page.clock.runFor(3000);

@@ -17,10 +17,8 @@ import {
   renameCategory,
   setDishSoldOut,
   updateDish,
-  type PictureChange,
 } from './menu.ts';
-import { checkCategoryName, checkDish, parseId } from './menuInput.ts';
-import { MAX_PICTURE_BYTES } from './pictures.ts';
+import { categoryNameError, dishInputFrom, parseId, pictureFromForm } from './menuInput.ts';
 import { ADMIN_TEXT, NOTICES, TEXT } from './texts.ts';
 
 const EMPTY_DISH: DishFormValues = { name: '', unit: '份', price: '', category_id: '', description: '', image_url: '' };
@@ -108,25 +106,22 @@ export async function confirmDeleteCategory(c: AdminContext, admin: SignedIn) {
 
 export async function doAddCategory(c: AdminContext, admin: SignedIn) {
   const shopId = admin.session.shopId;
-  const name = checkCategoryName(c.var.form.text('name'));
-  if (!name.ok) {
+  const name = c.var.form.text('name').trim();
+  const error = categoryNameError(name);
+  if (error) {
     const categories = await listCategoriesWithCounts(c.var.deps.db, shopId);
-    return page(
-      c,
-      400,
-      categoriesPage(frameFor(c, admin, '分类', { error: name.message }), categories, c.var.form.text('name').trim()),
-    );
+    return page(c, 400, categoriesPage(frameFor(c, admin, '分类', { error }), categories, name));
   }
-  await addCategory(c.var.deps.db, shopId, name.value);
+  await addCategory(c.var.deps.db, shopId, name);
   return done(c, 'category_added', 'categories');
 }
 
 export async function doRenameCategory(c: AdminContext, admin: SignedIn) {
-  const name = checkCategoryName(c.var.form.text('name'));
-  if (!name.ok) return problem(c, 400, name.message, true);
+  const name = c.var.form.text('name').trim();
+  const error = categoryNameError(name);
+  if (error) return problem(c, 400, error, true);
   const id = formId(c);
-  if (id === null || !(await renameCategory(c.var.deps.db, admin.session.shopId, id, name.value)))
-    return categoryMissing(c);
+  if (id === null || !(await renameCategory(c.var.deps.db, admin.session.shopId, id, name))) return categoryMissing(c);
   return done(c, 'category_renamed', 'categories');
 }
 
@@ -184,25 +179,16 @@ export async function doSaveDish(c: AdminContext, admin: SignedIn) {
   };
   const retry = (status: ContentfulStatusCode, error: string) => dishForm(c, admin, status, id, values, error);
 
-  const checked = checkDish(values);
-  if (!checked.ok) return retry(400, checked.message);
-
-  let picture: PictureChange = form.text('remove_picture') === '1' ? { clear: true } : { keep: true };
-  const file = form.file('picture');
-  if (file) {
-    if (file.size > MAX_PICTURE_BYTES) return retry(400, ADMIN_TEXT.bigPicture);
-    const stored = await pictures.prepare(new Uint8Array(await file.arrayBuffer()));
-    if (!stored.ok) {
-      if (stored.reason === 'storage') return retry(503, ADMIN_TEXT.pictureFailed);
-      return retry(400, stored.reason === 'size' ? ADMIN_TEXT.bigPicture : ADMIN_TEXT.badPicture);
-    }
-    picture = { upload: { name: stored.name, mime: stored.mime, size: stored.size, data: stored.data } };
-  }
+  const parsed = dishInputFrom(form);
+  if (!parsed.ok) return retry(400, parsed.error);
+  const fromForm = await pictureFromForm(pictures, form);
+  if (!fromForm.ok) return retry(fromForm.status, fromForm.message);
+  const picture = fromForm.picture;
 
   // A dish that did not take the new picture leaves nothing referring to the file.
   const dropUpload = () => ('upload' in picture ? pictures.discard(picture.upload.name) : Promise.resolve());
   const change = await (
-    id === null ? addDish(db, shopId, checked.value, picture) : updateDish(db, shopId, id, checked.value, picture)
+    id === null ? addDish(db, shopId, parsed.input, picture) : updateDish(db, shopId, id, parsed.input, picture)
   ).catch(async (err: unknown) => {
     await dropUpload();
     throw err;

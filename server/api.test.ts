@@ -142,10 +142,10 @@ describe('refusals', () => {
   });
 
   it('refuses a token that is not one it issued', async () => {
-    for (const token of ['x', 'A'.repeat(43), 'A'.repeat(5000)]) {
+    for (const token of ['x', 'A'.repeat(43), 'A'.repeat(5000), 'A'.repeat(40_000)]) {
       const answer = await callApi(server.url, 'sync_data', {}, { token });
       expect(answer.body.success).toBe(false);
-      expect(answer.status).toBe(token.length > 4096 ? 400 : 401);
+      expect(answer.status).toBe(token.length > 32 * 1024 ? 400 : 401);
     }
   });
 
@@ -168,7 +168,7 @@ describe('form limits', () => {
     withFile.append('username', new Blob(['demo']), 'u.txt');
     const longField = new FormData();
     longField.append('action', 'login');
-    longField.append('username', 'd'.repeat(5000));
+    longField.append('username', 'd'.repeat(33 * 1024));
 
     const cases: [string, Promise<Response>, number][] = [
       ['no content type', post('action=login'), 400],

@@ -11,19 +11,20 @@ import { clientAddress } from './clientAddress.ts';
 import type { AppEnv, Deps } from './deps.ts';
 import { readForm, type Form, type FormLimits } from './form.ts';
 import { readMenu } from './menu.ts';
+import { menuEditAction } from './menuEdits.ts';
 import { findSession, revokeSession, type Session } from './sessions.ts';
 import { TEXT } from './texts.ts';
 import { UPLOAD_BODY_BYTES } from './uploadSlots.ts';
 import { gzipSync } from 'node:zlib';
 
+// A form without a picture: the longest text field is a reorder's list of ids.
 const MAX_BODY_BYTES = 64 * 1024;
-const FORM_LIMITS: FormLimits = { maxFields: 16, maxFiles: 0, maxFieldChars: 4096, fileFields: [] };
-// An action with a picture (the app's menu editing) sends it in the field "picture".
-const UPLOAD_FORM_LIMITS: FormLimits = { maxFields: 24, maxFiles: 1, maxFieldChars: 4096, fileFields: ['picture'] };
+// A dish edit may carry its picture, in the field "picture".
+const FORM_LIMITS: FormLimits = { maxFields: 16, maxFiles: 1, maxFieldChars: 32 * 1024, fileFields: ['picture'] };
 const MAX_DEVICE_ID_CHARS = 64;
 const SYNC_HEAD = Buffer.from('{"success":true,');
 
-export type ApiEnv = { Variables: AppEnv['Variables'] & { form: Form; client: Client; upload: boolean } };
+export type ApiEnv = { Variables: AppEnv['Variables'] & { form: Form; client: Client } };
 export type ApiContext = Context<ApiEnv>;
 /** An action anyone may call. */
 export type ApiAction = (c: ApiContext) => Response | Promise<Response>;
@@ -118,7 +119,13 @@ const logout: SessionAction = async (c, _session, token) => {
   return answer(c, { success: true });
 };
 
-/** Actions by their "action" field. */
+/** The app's menu edits (menuEdits.ts), each for a signed-in app. */
+function menuEdit(name: string): ApiAction | undefined {
+  const edit = menuEditAction(name);
+  return edit && withSession((c, session) => edit(c, c.var.deps, c.var.form, session));
+}
+
+/** Actions by their "action" field; the menu edits come after them. */
 export const API_ACTIONS = new Map<string, ApiAction>([
   ['login', login],
   ['register', registerShop],
@@ -134,7 +141,6 @@ export const API_ACTIONS = new Map<string, ApiAction>([
 const apiBody = createMiddleware<ApiEnv>(async (c, next) => {
   const deps = c.var.deps;
   const length = Number(c.req.header('content-length') ?? Number.NaN);
-  c.set('upload', false);
   if (length <= MAX_BODY_BYTES) return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (over) => fail(over, 413, TEXT.tooLarge) })(c, next);
   const token = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1] ?? '';
   const session = token === '' ? undefined : await findSession(deps.db, token, 'app', deps.sessions.app, deps.now());
@@ -150,7 +156,6 @@ const apiBody = createMiddleware<ApiEnv>(async (c, next) => {
     return fail(c, 503, TEXT.busy);
   }
   try {
-    c.set('upload', true);
     return await bodyLimit({ maxSize: UPLOAD_BODY_BYTES, onError: (over) => fail(over, 413, TEXT.tooLarge) })(c, next);
   } finally {
     release();
@@ -158,7 +163,7 @@ const apiBody = createMiddleware<ApiEnv>(async (c, next) => {
 });
 
 const apiForm = createMiddleware<ApiEnv>(async (c, next) => {
-  const read = await readForm(c, c.var.upload ? UPLOAD_FORM_LIMITS : FORM_LIMITS);
+  const read = await readForm(c, FORM_LIMITS);
   if (!read.ok) return fail(c, 400, TEXT.badRequest);
   const form = read.form;
   c.set('form', form);
@@ -185,7 +190,8 @@ export function apiRoutes(allowedOrigins: readonly string[]): Hono<ApiEnv> {
   );
 
   api.post('/api.php', apiBody, apiForm, (c) => {
-    const action = API_ACTIONS.get(c.var.form.text('action'));
+    const name = c.var.form.text('action');
+    const action = API_ACTIONS.get(name) ?? menuEdit(name);
     return action ? action(c) : fail(c, 400, TEXT.unknownAction);
   });
 

@@ -27,6 +27,9 @@ async function schemaVersion(storage: Storage): Promise<number> {
   return Number((await sql<{ user_version: number }>`PRAGMA user_version`.execute(storage.db)).rows[0]?.user_version ?? 0);
 }
 
+/** The schema's version before the step that added the sold-out mark. */
+const BEFORE_SOLD_OUT = 2;
+
 it('gives the dishes of a database from before the sold-out mark the mark, unset, and keeps them', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'brovik-db-'));
   const database: TestDatabase = await createTestDatabase(TEST_STORAGE);
@@ -37,12 +40,14 @@ it('gives the dishes of a database from before the sold-out mark the mark, unset
   const where = { dataDir, databaseUrl: database.url };
   const shop = await seedShop(where, { categories: [{ name: '热菜', dishes: [{ name: '红烧肉', price: 58, picture: false }] }] });
 
-  // The database as the server before the mark left it: no column, one version lower.
+  // The database as the server before the mark left it: no column, nothing of the later steps,
+  // and the version before the mark's.
   const old = await open(where);
   const current = await schemaVersion(old);
+  await sql`DROP TABLE app_writes`.execute(old.db);
   await sql`ALTER TABLE dishes DROP COLUMN sold_out`.execute(old.db);
-  if (old.kind === 'postgres') await sql`UPDATE schema_version SET version = ${current - 1}`.execute(old.db);
-  else await sql.raw(`PRAGMA user_version = ${current - 1}`).execute(old.db);
+  if (old.kind === 'postgres') await sql`UPDATE schema_version SET version = ${BEFORE_SOLD_OUT}`.execute(old.db);
+  else await sql.raw(`PRAGMA user_version = ${BEFORE_SOLD_OUT}`).execute(old.db);
   await old.close();
   cleanup.pop();
 

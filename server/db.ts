@@ -52,6 +52,11 @@ export interface Tables {
   attempt_buckets: { key: string; tokens: number; at: number; full_at: number };
   /** browsers and tablets that have signed in to an account, known by a key the server issued */
   known_devices: { key_hash: Uint8Array; user_id: number; created_at: number; last_used_at: number };
+  /**
+   * Menu changes a tablet sent, by the id the tablet gave each: a retry of one already applied
+   * finds it here and is answered without applying it again. `result_id` is the record it added.
+   */
+  app_writes: { shop_id: number; write_id: string; created_at: number; result_id: number | null };
 }
 
 export type Db = Kysely<Tables>;

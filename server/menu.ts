@@ -146,30 +146,35 @@ async function nextSortOrder(db: DbOrTx, table: 'categories' | 'dishes', shopId:
 
 /** Adds a category at the end of the shop's list. */
 export function addCategory(db: Db, shopId: number, name: string): Promise<number> {
-  return db.transaction().execute(async (tx) => {
-    await lockShop(tx, shopId);
-    const row = await tx
-      .insertInto('categories')
-      .values({ shop_id: shopId, name, sort_order: await nextSortOrder(tx, 'categories', shopId) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
+  return db.transaction().execute((tx) => addCategoryIn(tx, shopId, name));
 }
 
-export async function renameCategory(db: Db, shopId: number, id: number, name: string): Promise<boolean> {
+/** `addCategory` within the caller's transaction. */
+export async function addCategoryIn(tx: DbOrTx, shopId: number, name: string): Promise<number> {
+  await lockShop(tx, shopId);
+  const row = await tx
+    .insertInto('categories')
+    .values({ shop_id: shopId, name, sort_order: await nextSortOrder(tx, 'categories', shopId) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function renameCategory(db: DbOrTx, shopId: number, id: number, name: string): Promise<boolean> {
   const result = await db.updateTable('categories').set({ name }).where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
 
 /** Deletes a category; its dishes stay, uncategorised. */
 export function deleteCategory(db: Db, shopId: number, id: number): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    await lockShop(tx, shopId);
-    await tx.updateTable('dishes').set({ category_id: null }).where('shop_id', '=', shopId).where('category_id', '=', id).execute();
-    const result = await tx.deleteFrom('categories').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
-    return result.numDeletedRows > 0n;
-  });
+  return db.transaction().execute((tx) => deleteCategoryIn(tx, shopId, id));
+}
+
+export async function deleteCategoryIn(tx: DbOrTx, shopId: number, id: number): Promise<boolean> {
+  await lockShop(tx, shopId);
+  await tx.updateTable('dishes').set({ category_id: null }).where('shop_id', '=', shopId).where('category_id', '=', id).execute();
+  const result = await tx.deleteFrom('categories').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
 /**
@@ -197,6 +202,20 @@ export function moveRecord(db: Db, table: 'categories' | 'dishes', shopId: numbe
   });
 }
 
+/**
+ * Gives the listed records of the shop the positions 1, 2, 3 … in the order listed; the others
+ * keep theirs. False, changing nothing, when one of the ids names no record of the shop.
+ */
+export async function reorderIn(tx: DbOrTx, table: 'categories' | 'dishes', shopId: number, ids: readonly number[]): Promise<boolean> {
+  await lockShop(tx, shopId);
+  const found = await tx.selectFrom(table).select('id').where('shop_id', '=', shopId).where('id', 'in', ids).execute();
+  if (found.length !== new Set(ids).size) return false;
+  for (const [i, id] of ids.entries()) {
+    await tx.updateTable(table).set({ sort_order: i + 1 }).where('shop_id', '=', shopId).where('id', '=', id).execute();
+  }
+  return true;
+}
+
 async function categoryBelongs(db: DbOrTx, shopId: number, categoryId: number | null): Promise<boolean> {
   return categoryId === null || (await getCategory(db, shopId, categoryId)) !== undefined;
 }
@@ -215,7 +234,7 @@ async function dropUpload(db: DbOrTx, shopId: number, name: string | null): Prom
 }
 
 /** Marks a dish sold out or available again; false when the shop has no such dish. */
-export async function setDishSoldOut(db: Db, shopId: number, id: number, soldOut: boolean): Promise<boolean> {
+export async function setDishSoldOut(db: DbOrTx, shopId: number, id: number, soldOut: boolean): Promise<boolean> {
   const result = await db
     .updateTable('dishes')
     .set({ sold_out: soldOut ? 1 : 0 })
@@ -231,65 +250,71 @@ export type DishChange =
 
 /** Adds a dish at the end of the shop's list, with its picture when one was uploaded. */
 export function addDish(db: Db, shopId: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
-  return db.transaction().execute(async (tx): Promise<DishChange> => {
-    await lockShop(tx, shopId);
-    if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
-    let image: string | null = null;
-    if ('upload' in picture) {
-      await recordUpload(tx, shopId, picture.upload);
-      image = picture.upload.name;
-    }
-    const row = await tx
-      .insertInto('dishes')
-      .values({
-        shop_id: shopId,
-        category_id: input.categoryId,
-        name: input.name,
-        unit: input.unit,
-        price_cents: input.priceCents,
-        description: input.description,
-        image,
-        sort_order: await nextSortOrder(tx, 'dishes', shopId),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { ok: true, id: row.id, removedPicture: null };
-  });
+  return db.transaction().execute((tx) => addDishIn(tx, shopId, input, picture));
+}
+
+export async function addDishIn(tx: DbOrTx, shopId: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
+  await lockShop(tx, shopId);
+  if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
+  let image: string | null = null;
+  if ('upload' in picture) {
+    await recordUpload(tx, shopId, picture.upload);
+    image = picture.upload.name;
+  }
+  const row = await tx
+    .insertInto('dishes')
+    .values({
+      shop_id: shopId,
+      category_id: input.categoryId,
+      name: input.name,
+      unit: input.unit,
+      price_cents: input.priceCents,
+      description: input.description,
+      image,
+      sort_order: await nextSortOrder(tx, 'dishes', shopId),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { ok: true, id: row.id, removedPicture: null };
 }
 
 /** Changes a dish; answers the name of a picture it no longer uses, for the caller to delete. */
 export function updateDish(db: Db, shopId: number, id: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
-  return db.transaction().execute(async (tx): Promise<DishChange> => {
-    await lockShop(tx, shopId);
-    const current = await tx.selectFrom('dishes').select('image').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
-    if (!current) return { ok: false, reason: 'not-found' };
-    if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
-    let image = current.image;
-    if ('upload' in picture) {
-      await recordUpload(tx, shopId, picture.upload);
-      image = picture.upload.name;
-    } else if ('clear' in picture) {
-      image = null;
-    }
-    await tx
-      .updateTable('dishes')
-      .set({ category_id: input.categoryId, name: input.name, unit: input.unit, price_cents: input.priceCents, description: input.description, image })
-      .where('shop_id', '=', shopId)
-      .where('id', '=', id)
-      .execute();
-    const removedPicture = image === current.image ? null : await dropUpload(tx, shopId, current.image);
-    return { ok: true, id, removedPicture };
-  });
+  return db.transaction().execute((tx) => updateDishIn(tx, shopId, id, input, picture));
+}
+
+export async function updateDishIn(tx: DbOrTx, shopId: number, id: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
+  await lockShop(tx, shopId);
+  const current = await tx.selectFrom('dishes').select('image').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
+  if (!current) return { ok: false, reason: 'not-found' };
+  if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
+  let image = current.image;
+  if ('upload' in picture) {
+    await recordUpload(tx, shopId, picture.upload);
+    image = picture.upload.name;
+  } else if ('clear' in picture) {
+    image = null;
+  }
+  await tx
+    .updateTable('dishes')
+    .set({ category_id: input.categoryId, name: input.name, unit: input.unit, price_cents: input.priceCents, description: input.description, image })
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .execute();
+  const removedPicture = image === current.image ? null : await dropUpload(tx, shopId, current.image);
+  return { ok: true, id, removedPicture };
 }
 
 export function deleteDish(db: Db, shopId: number, id: number): Promise<DishChange> {
-  return db.transaction().execute(async (tx): Promise<DishChange> => {
-    await lockShop(tx, shopId);
-    const current = await tx.selectFrom('dishes').select('image').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
-    if (!current) return { ok: false, reason: 'not-found' };
-    await tx.deleteFrom('dishes').where('shop_id', '=', shopId).where('id', '=', id).execute();
-    return { ok: true, id, removedPicture: await dropUpload(tx, shopId, current.image) };
-  });
+  return db.transaction().execute((tx) => deleteDishIn(tx, shopId, id));
+}
+
+export async function deleteDishIn(tx: DbOrTx, shopId: number, id: number): Promise<DishChange> {
+  await lockShop(tx, shopId);
+  const current = await tx.selectFrom('dishes').select('image').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
+  if (!current) return { ok: false, reason: 'not-found' };
+  await tx.deleteFrom('dishes').where('shop_id', '=', shopId).where('id', '=', id).execute();
+  return { ok: true, id, removedPicture: await dropUpload(tx, shopId, current.image) };
 }
 
 /** The shop's categories with the number of dishes in each, for the back office. */

@@ -1,18 +1,11 @@
-// What a dish or a category may be, checked the same way wherever a change comes from (the back
-// office's forms, the app's editing actions): texts in, a record to store or the reason in the
-// shop's words out.
-import type { DishInput } from './menu.ts';
+// Checking a dish or a category as the shop typed it, for every way a change reaches the server
+// (the back office's forms and the app's edits), so both take the same values and say the same.
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Form } from './form.ts';
+import type { DishInput, PictureChange } from './menu.ts';
+import { MAX_PICTURE_BYTES, type PictureStore } from './pictures.ts';
 import { ADMIN_TEXT, isBlank } from './texts.ts';
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; code: 'invalid'; message: string };
-
-const invalid = (message: string): { ok: false; code: 'invalid'; message: string } => ({
-  ok: false,
-  code: 'invalid',
-  message,
-});
-
-/** A record id as a form sends it: a whole number from 1, else null. */
 export function parseId(text: string): number | null {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
 }
@@ -28,36 +21,47 @@ function chars(text: string): number {
   return [...text].length;
 }
 
-/** A dish's fields as texts, the way a form carries them; `category_id` empty for none. */
-export interface DishFields {
-  name: string;
-  unit: string;
-  price: string;
-  category_id: string;
-  description: string;
-}
-
-export function checkDish(fields: DishFields): Checked<DishInput> {
-  const name = fields.name.trim();
-  const unitText = fields.unit.trim();
+export function dishInputFrom(form: Form): { ok: true; input: DishInput } | { ok: false; error: string } {
+  const name = form.text('name').trim();
+  const unitText = form.text('unit').trim();
   const unit = isBlank(unitText) ? '份' : unitText;
-  const description = fields.description.trim();
-  const priceCents = parsePriceCents(fields.price);
-  const categoryText = fields.category_id.trim();
+  const description = form.text('description').trim();
+  const priceCents = parsePriceCents(form.text('price'));
+  const categoryText = form.text('category_id');
   const categoryId = categoryText === '' ? null : parseId(categoryText);
-  if (isBlank(name)) return invalid(ADMIN_TEXT.needDishName);
-  if (chars(name) > 50) return invalid(ADMIN_TEXT.longDishName);
-  if (priceCents === null) return invalid(ADMIN_TEXT.badPrice);
-  if (chars(unit) > 10) return invalid(ADMIN_TEXT.longUnit);
-  if (chars(description) > 500) return invalid(ADMIN_TEXT.longDescription);
-  if (categoryText !== '' && categoryId === null) return invalid(ADMIN_TEXT.noSuchCategory);
-  return { ok: true, value: { name, unit, priceCents, categoryId, description } };
+  if (isBlank(name)) return { ok: false, error: ADMIN_TEXT.needDishName };
+  if (chars(name) > 50) return { ok: false, error: ADMIN_TEXT.longDishName };
+  if (priceCents === null) return { ok: false, error: ADMIN_TEXT.badPrice };
+  if (chars(unit) > 10) return { ok: false, error: ADMIN_TEXT.longUnit };
+  if (chars(description) > 500) return { ok: false, error: ADMIN_TEXT.longDescription };
+  if (categoryText !== '' && categoryId === null) return { ok: false, error: ADMIN_TEXT.noSuchCategory };
+  return { ok: true, input: { name, unit, priceCents, categoryId, description } };
 }
 
-/** A category's name, trimmed. */
-export function checkCategoryName(text: string): Checked<string> {
-  const name = text.trim();
-  if (isBlank(name)) return invalid(ADMIN_TEXT.needCategoryName);
-  if (chars(name) > 20) return invalid(ADMIN_TEXT.longCategoryName);
-  return { ok: true, value: name };
+export function categoryNameError(name: string): string | undefined {
+  if (isBlank(name)) return ADMIN_TEXT.needCategoryName;
+  if (chars(name) > 20) return ADMIN_TEXT.longCategoryName;
+  return undefined;
+}
+
+export type PictureFromForm =
+  { ok: true; picture: PictureChange } | { ok: false; status: ContentfulStatusCode; message: string };
+
+/**
+ * What the form does to the dish's picture: a new file ("picture", checked and made ready to be
+ * recorded), a removal ("remove_picture" = 1), or nothing (kept).
+ */
+export async function pictureFromForm(pictures: PictureStore, form: Form): Promise<PictureFromForm> {
+  const file = form.file('picture');
+  if (!file) return { ok: true, picture: form.text('remove_picture') === '1' ? { clear: true } : { keep: true } };
+  if (file.size > MAX_PICTURE_BYTES) return { ok: false, status: 400, message: ADMIN_TEXT.bigPicture };
+  const stored = await pictures.prepare(new Uint8Array(await file.arrayBuffer()));
+  if (stored.ok) {
+    return {
+      ok: true,
+      picture: { upload: { name: stored.name, mime: stored.mime, size: stored.size, data: stored.data } },
+    };
+  }
+  if (stored.reason === 'storage') return { ok: false, status: 503, message: ADMIN_TEXT.pictureFailed };
+  return { ok: false, status: 400, message: stored.reason === 'size' ? ADMIN_TEXT.bigPicture : ADMIN_TEXT.badPicture };
 }

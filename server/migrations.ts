@@ -155,4 +155,16 @@ export const MIGRATIONS: readonly Migration[] = [
       )
       .execute();
   },
+  async (tx, kind) => {
+    const int = kind === 'postgres' ? ('bigint' as const) : ('integer' as const);
+    await tx.schema
+      .createTable('app_writes')
+      .addColumn('shop_id', int, (c) => c.notNull().references('shops.id').onDelete('cascade'))
+      .addColumn('write_id', 'text', (c) => c.notNull())
+      .addColumn('created_at', int, (c) => c.notNull())
+      .addColumn('result_id', int)
+      .addPrimaryKeyConstraint('app_writes_key', ['shop_id', 'write_id'])
+      .execute();
+    await tx.schema.createIndex('app_writes_age').on('app_writes').columns(['shop_id', 'created_at']).execute();
+  },
 ];

@@ -106,19 +106,25 @@ export interface Answer {
   body: Record<string, unknown>;
 }
 
-/** Posts the app's form: "action", "device_id", "token" when given, then the action's fields. */
+/** Posts the app's form: "action", "device_id", "token" when given, then the action's fields (a Blob goes as a file). */
 export async function callApi(
   baseUrl: string,
   action: string,
-  fields: Record<string, string> = {},
+  fields: Record<string, string | Blob> = {},
   options: { token?: string; deviceId?: string; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const form = new FormData();
   form.append('action', action);
   form.append('device_id', options.deviceId ?? 'DEVTEST01');
   if (options.token !== undefined) form.append('token', options.token);
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const res = await request(`${baseUrl}/api.php`, { method: 'POST', body: form, headers: options.headers ?? {} });
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, value, 'picture.bin');
+  }
+  // As the app does: a form with a picture names its token in a header too.
+  const withFile = Object.values(fields).some((value) => typeof value !== 'string');
+  const headers = { ...(withFile && options.token !== undefined ? { authorization: `Bearer ${options.token}` } : {}), ...options.headers };
+  const res = await request(`${baseUrl}/api.php`, { method: 'POST', body: form, headers });
   const text = await res.text();
   let body: Record<string, unknown>;
   try {

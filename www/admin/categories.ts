@@ -4,8 +4,10 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { Id } from '../data/records.ts';
 import { menuCategories } from '../data/menuView.ts';
 import { addCategory, deleteCategory, lastCommit, loadMenu, reorderCategories, updateCategory } from '../data/store.ts';
+import { addCloudCategory, deleteCloudCategory, isSignedIn, renameCloudCategory, reorderCloudCategories } from '../cloud/menuEdits.ts';
 import { askConfirm, askText } from '../ui/dialogs.ts';
 import { bindDragSort } from '../ui/drag.ts';
+import { reportCloudEdit } from './cloudReport.ts';
 import { reportCommit } from './commit.ts';
 import { idKeys } from './keys.ts';
 import { showToast } from './toast.ts';
@@ -40,6 +42,10 @@ export async function handleAddCategory(): Promise<void> {
     showToast('请输入分类名称', 'error');
     return;
   }
+  if (isSignedIn()) {
+    if (await reportCloudEdit(addCloudCategory(name), '分类添加成功')) field.value = '';
+    return;
+  }
   await loadMenu();
   addCategory(name);
   if (await reportCommit(lastCommit(), '分类添加成功')) field.value = '';
@@ -49,6 +55,10 @@ export async function editCategory(id: Id, oldName: string): Promise<void> {
   const answer = askText('修改分类名称：', oldName);
   const name = answer?.trim() ?? '';
   if (!name) return;
+  if (isSignedIn()) {
+    await reportCloudEdit(renameCloudCategory(id, name), '分类已更新');
+    return;
+  }
   await loadMenu();
   if (!updateCategory(id, name)) {
     showToast('该分类已不存在，本次修改未保存', 'error');
@@ -59,12 +69,20 @@ export async function editCategory(id: Id, oldName: string): Promise<void> {
 
 export async function deleteCategoryItem(id: Id, name: string): Promise<void> {
   if (!askConfirm(`确定要删除分类「${name}」吗？该分类下的菜品将变为"未分类"。`)) return;
+  if (isSignedIn()) {
+    await reportCloudEdit(deleteCloudCategory(id), '分类已删除');
+    return;
+  }
   await loadMenu();
   deleteCategory(id);
   await reportCommit(lastCommit(), '分类已删除');
 }
 
 async function onCategoriesReordered(orderedIds: string[]): Promise<void> {
+  if (isSignedIn()) {
+    if (!(await reportCloudEdit(reorderCloudCategories(orderedIds), '分类排序已更新'))) renderCategoryManage();
+    return;
+  }
   await loadMenu();
   reorderCategories(orderedIds);
   await reportCommit(lastCommit(), '分类排序已更新');

@@ -2,8 +2,10 @@
 import { html, render } from 'lit-html';
 import { sameId, type Id } from '../data/records.ts';
 import { addDish, deleteDish, getDishById, lastCommit, loadMenu, updateDish, type DishInput } from '../data/store.ts';
+import { addCloudDish, deleteCloudDish, isSignedIn, updateCloudDish, type DishFields } from '../cloud/menuEdits.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
+import { reportCloudEdit } from './cloudReport.ts';
 import { reportCommit } from './commit.ts';
 import { processImage } from './processImage.ts';
 import { showToast } from './toast.ts';
@@ -14,6 +16,8 @@ const QUALITY = 0.7;
 
 let editingDishId: Id | null = null;
 let pendingImageData: string | null = null;
+/** The picture the dish had when the form opened: one picked since is what a cloud save uploads. */
+let openedImageData: string | null = null;
 /** Bumped whenever the form is opened anew, so late work meant for an earlier form is dropped. */
 let formVersion = 0;
 /** Counts the forms asked for, so that an edit form asked for while the menu loads opens only if still wanted. */
@@ -80,6 +84,7 @@ export function openAddForm(): void {
   preparing = null;
   editingDishId = null;
   pendingImageData = null;
+  openedImageData = null;
   setMode(false);
   fields.name().value = '';
   chooseCategory('');
@@ -99,6 +104,7 @@ export async function openEditForm(id: Id): Promise<void> {
   preparing = null;
   editingDishId = id;
   pendingImageData = text(dish.image) || null;
+  openedImageData = pendingImageData;
   setMode(true);
   fields.name().value = text(dish.name);
   fields.unit().value = text(dish.unit);
@@ -167,21 +173,39 @@ async function pictureReady(): Promise<boolean> {
   return fields.form().checkValidity();
 }
 
-function formInput(): DishInput {
+/** The form's texts as typed. */
+function dishFields(): DishFields {
   return {
     name: fields.name().value,
     unit: fields.unit().value,
     price: fields.price().value,
     category_id: fields.category().value,
     description: fields.description().value,
-    image: pendingImageData ?? '',
   };
+}
+
+function formInput(): DishInput {
+  return { ...dishFields(), image: pendingImageData ?? '' };
+}
+
+/** Signed in: the server saves the dish, and the form keeps what was typed until it has. */
+async function saveToCloud(): Promise<void> {
+  const version = formVersion;
+  const picked = pendingImageData !== openedImageData ? pendingImageData : null;
+  setSaving(true);
+  const saved = await reportCloudEdit(
+    editingDishId !== null ? updateCloudDish(editingDishId, dishFields(), picked) : addCloudDish(dishFields(), picked),
+    editingDishId !== null ? '菜品更新成功！' : '菜品添加成功！',
+  );
+  setSaving(false);
+  if (saved && version === formVersion) openAddForm();
 }
 
 export async function handleSubmit(event: Event): Promise<void> {
   event.preventDefault();
   if (saving || !fields.form().checkValidity()) return;
   if (!(await pictureReady())) return;
+  if (isSignedIn()) return saveToCloud();
   await loadMenu();
   const input = formInput();
   let successMsg: string;
@@ -206,6 +230,10 @@ export async function handleSubmit(event: Event): Promise<void> {
 
 export async function deleteDishItem(id: Id, name: string): Promise<void> {
   if (!askConfirm(`确定要删除「${name}」吗？此操作不可恢复。`)) return;
+  if (isSignedIn()) {
+    if ((await reportCloudEdit(deleteCloudDish(id), '删除成功')) && sameId(editingDishId, id)) openAddForm();
+    return;
+  }
   await loadMenu();
   deleteDish(id);
   const deleted = await reportCommit(lastCommit(), '删除成功');

@@ -4,6 +4,8 @@
 // holds every picture, comes in when the shop first reaches for a control, and an edit waits for
 // it.
 import { closeKv, openKv } from '../data/kv.ts';
+import { isSignedIn } from '../cloud/menuEdits.ts';
+import { getCachedUser } from '../config/cloud.ts';
 import { hasStaffPin, staffGate } from '../data/staffPin.ts';
 import { initData, loadMenu, menuReadable, onDataChanged } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
@@ -11,6 +13,7 @@ import { askConfirm } from '../ui/dialogs.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
 import { askStaffPin } from '../ui/pinPad.ts';
 import { localBackup } from './backupDialog.ts';
+import { showSignedIn } from './cloudReport.ts';
 import { initCategoryManage } from './categories.ts';
 import { initForm, openAddForm } from './form.ts';
 import { initIdleSetting } from './idleSetting.ts';
@@ -27,6 +30,8 @@ const kvReady = openKv().then((opened) => {
     initIdleSetting();
     (document.getElementById('staffPinButton') as HTMLButtonElement).disabled = false;
   }
+  const user = getCachedUser();
+  if (user) showSignedIn(user.shop_name || user.username || '');
   return opened.ok;
 });
 
@@ -80,11 +85,14 @@ async function onDeviceReady(): Promise<void> {
   void platform().holdDisplay(false);
   const opened = await kvReady;
   if (!(await unlocked)) return;
-  initData(() => {
-    loadDishes();
-    console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
-    if (opened) loadMenuAfterTable();
-  });
+  initData(
+    () => {
+      loadDishes();
+      console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
+      if (opened) loadMenuAfterTable();
+    },
+    { signedIn: isSignedIn() },
+  );
 }
 
 function onBack(): void {

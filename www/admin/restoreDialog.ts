@@ -3,6 +3,7 @@
 import { html } from 'lit-html';
 import { readBackupFile, scanBackupFiles, type BackupFileInfo } from '../data/backupFiles.ts';
 import { platform } from '../platform/index.ts';
+import { isSignedIn } from '../cloud/menuEdits.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { openAddForm } from './form.ts';
 import { closeModal, isModalOpen, openModal, updateModal } from './modal.ts';
@@ -171,6 +172,8 @@ export async function handleImportFile(event: Event): Promise<void> {
   if (area) area.value = await file.text().catch(() => '');
 }
 
+const SIGNED_IN_RESTORE = '已登录云端账号，菜单由云端管理：本次恢复未保存，请退出登录后再恢复本机备份';
+
 /** The one way a backup replaces the menu: check, confirm, then store both arrays as they came. */
 export async function processRestoreData(text: RestoreSource): Promise<void> {
   if (restoring) return;
@@ -188,6 +191,12 @@ export async function processRestoreData(text: RestoreSource): Promise<void> {
       else if (check.problem === 'menu-too-large') report(MENU_TOO_LARGE_MESSAGE, MENU_TOO_LARGE_MESSAGE);
       else if (check.problem === 'parse') report(`JSON 解析失败: ${check.detail}`, 'JSON 解析失败');
       else report(FORMAT_MESSAGE, '数据格式不正确');
+      return;
+    }
+    if (isSignedIn()) {
+      // The shop's menu is the server's: a backup restored here would be the device's own menu
+      // shown as the shop's, and overwritten at the next sync.
+      report(SIGNED_IN_RESTORE, SIGNED_IN_RESTORE);
       return;
     }
     if (!askConfirm(restoreConfirmText(check.categoryCount, check.dishCount))) return;

@@ -10,11 +10,13 @@ import { forgetPicturesExcept } from '../data/pictures.ts';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
 import { sameId, type Category } from '../data/records.ts';
 import { lastCommit, loadMenu, reorderDishes, setDishSoldOut } from '../data/store.ts';
+import { isSignedIn, reorderCloudDishes, setCloudSoldOut } from '../cloud/menuEdits.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { dishPrice, formatMoney } from '../ui/money.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
 import { renderCategoryManage } from './categories.ts';
+import { reportCloudEdit } from './cloudReport.ts';
 import { reportCommit } from './commit.ts';
 import { deleteDishItem, openEditForm } from './form.ts';
 import { showToast } from './toast.ts';
@@ -131,14 +133,19 @@ function preparePinyinFor(dishes: readonly MenuDish[]): void {
  * the save fails the store has put the old one back and the table is drawn from it again.
  */
 async function toggleSoldOut(d: MenuDish): Promise<void> {
-  await loadMenu();
   const soldOut = d.sold_out !== true;
+  const saved = soldOut ? `「${d.name}」已标记为售罄` : `「${d.name}」已恢复供应`;
+  if (isSignedIn()) {
+    await reportCloudEdit(setCloudSoldOut(d.id, soldOut), saved);
+    return;
+  }
+  await loadMenu();
   if (!setDishSoldOut(d.id, soldOut)) {
     showToast('该菜品已不存在', 'error');
     loadDishes();
     return;
   }
-  await reportCommit(lastCommit(), soldOut ? `「${d.name}」已标记为售罄` : `「${d.name}」已恢复供应`);
+  await reportCommit(lastCommit(), saved);
 }
 
 function row({ key, dish: d }: Row) {
@@ -293,6 +300,11 @@ function renderDishTable(rows: Row[]): void {
 async function onDishesReordered(orderedIds: string[]): Promise<void> {
   const ids = _rows.map((r) => String(r.dish.id));
   ids.splice(_first, _end - _first, ...orderedIds);
+  if (isSignedIn()) {
+    // The rows go back where the server's menu has them, moved or not.
+    if (!(await reportCloudEdit(reorderCloudDishes(ids), '排序已更新'))) loadDishes();
+    return;
+  }
   await loadMenu();
   reorderDishes(ids);
   await reportCommit(lastCommit(), '排序已更新');

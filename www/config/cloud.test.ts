@@ -17,7 +17,7 @@ import {
   saveCachedData,
   saveCachedUser,
   setUpdateLocalData,
-  storeCheckedMenu,
+  storeMenuAnswer,
   syncFromCloud,
   writeMenuKeys,
 } from './cloud.ts';
@@ -199,14 +199,14 @@ describe('checking for a changed menu', () => {
     const check = await checkMenu();
     expect(JSON.parse(readText('dovra_dishes')!)[0].price).toBe(9);
     if (check.kind !== 'changed') throw new Error(`expected a change, got ${check.kind}`);
-    expect(await storeCheckedMenu(check.result)).toBe('synced');
+    expect(await storeMenuAnswer(check.result)).toBe('synced');
     expect(JSON.parse(readText('dovra_dishes')!)[0].price).toBe(12);
     expect(readText('dovra_cloud_dishes')).toBe(readText('dovra_dishes'));
     expect((await checkMenu()).kind).toBe('unchanged');
     expect(sent[3]!.get('menu_version')).toBe('8');
   });
 
-  it('stores nothing that a check brought once sign-out has begun', async () => {
+  it('stores nothing answered once sign-out has begun: neither a check nor a sync still on its way', async () => {
     setPlatform(createSimulatedDevice());
     setUpdateLocalData(writeMenuKeys);
     serverAnswering(
@@ -216,8 +216,19 @@ describe('checking for a changed menu', () => {
     await syncFromCloud();
     const check = await checkMenu();
     if (check.kind !== 'changed') throw new Error(`expected a change, got ${check.kind}`);
+    let answer: (res: Response) => void = () => undefined;
+    const held = new Promise<Response>((resolve) => (answer = resolve));
+    vi.stubGlobal('fetch', () => held);
+    const heard: string[] = [];
+    const syncing = syncFromCloud(
+      () => heard.push('success'),
+      (m) => heard.push(m),
+    );
     await clearCache();
-    expect(await storeCheckedMenu(check.result)).toBe('not-saved');
+    answer(new Response(JSON.stringify({ success: true, categories: CATEGORIES, dishes: dishes(15), user: USER })));
+    expect(await syncing).toBe('signed-out');
+    expect(await storeMenuAnswer(check.result)).toBe('signed-out');
+    expect(heard).toEqual([]);
     for (const key of ['dovra_dishes', 'dovra_cloud_dishes', 'dovra_cloud_user']) expect(readText(key)).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The client of the vendor's server: one request function, the device identifier, the token and
 // profile caches, and the sync that copies the shop's menu into the store.
-import { holdsText, isUnreadable, readText, type Commit } from '../data/kv.ts';
+import { holdsText, isUnreadable, onExternalChange, readText, type Commit } from '../data/kv.ts';
 import { CATEGORIES_KEY, DISHES_KEY } from '../data/records.ts';
 import { loadMenu, readSetting, writeOutsideMenu, writeSetting } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
@@ -80,14 +80,20 @@ export function saveCachedUser(user: unknown): Promise<Commit> | undefined {
   return writeSetting(USER_KEY, JSON.stringify(profile));
 }
 
-async function buildForm(action: string, data: Record<string, string>): Promise<FormData> {
+/** The fields of a request; a Blob goes as a file (a dish's picture). */
+export type RequestFields = Record<string, string | Blob>;
+
+async function buildForm(action: string, data: RequestFields): Promise<FormData> {
   const form = new FormData();
   form.append('action', action);
   form.append('device_id', generateDeviceId());
   const token = await getCachedToken();
   if (token) form.append('token', token);
   if (SIGN_IN_ACTIONS.has(action)) form.append('device_key', await deviceKey());
-  for (const [name, value] of Object.entries(data)) form.append(name, value);
+  for (const [name, value] of Object.entries(data)) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, value, 'picture.jpg');
+  }
   return form;
 }
 
@@ -107,11 +113,28 @@ async function keepDeviceKey(result: ApiResult): Promise<ApiResult> {
   return rest;
 }
 
+/**
+ * A form with a picture names its token in a header too: the server reads a body that large only
+ * once it knows who sends it, and the form's own token comes with the body.
+ */
+function uploadHeaders(form: FormData): Record<string, string> {
+  const token = form.get('token');
+  const picture = [...form.values()].some((value) => typeof value !== 'string');
+  return picture && typeof token === 'string' ? { Authorization: `Bearer ${token}` } : {};
+}
+
 async function send(form: FormData, keepalive = false): Promise<ApiResult> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new Error('request timed out')), REQUEST_TIMEOUT_MS);
   try {
-    const res = await fetch(`${API_BASE}api.php`, { method: 'POST', body: form, signal: abort.signal, keepalive, credentials: 'omit' });
+    const res = await fetch(`${API_BASE}api.php`, {
+      method: 'POST',
+      body: form,
+      headers: uploadHeaders(form),
+      signal: abort.signal,
+      keepalive,
+      credentials: 'omit',
+    });
     const answer = (await res.json()) as unknown;
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('answer is not a JSON object');
     const result = answer as ApiResult;
@@ -125,7 +148,7 @@ async function send(form: FormData, keepalive = false): Promise<ApiResult> {
 }
 
 /** One request to the server. Never fails: transport and format failures become a result. */
-export async function cloudApi(action: string, data: Record<string, string> = {}): Promise<ApiResult> {
+export async function cloudApi(action: string, data: RequestFields = {}): Promise<ApiResult> {
   const result = await send(await buildForm(action, data));
   return SIGN_IN_ACTIONS.has(action) ? keepDeviceKey(result) : result;
 }
@@ -241,16 +264,29 @@ export async function useLastSyncedMenu(): Promise<Commit> {
 export const LOCAL_SAVE_FAILED = '本机存储写入失败，云端菜单未能保存';
 export const SAVED_THEN_FAILED = '云端菜单已保存到本机，但随后的一次本机存储写入失败';
 
-/** How a sync ended: the server's menu is in the store only for 'synced' and 'saved-then-failed'. */
-export type SyncOutcome = 'synced' | 'unreached' | 'not-saved' | 'saved-then-failed';
+/**
+ * How a sync ended: the server's menu is in the store only for 'synced' and 'saved-then-failed';
+ * 'signed-out' is an answer that came once sign-out had begun, and was dropped.
+ */
+export type SyncOutcome = 'synced' | 'unreached' | 'not-saved' | 'saved-then-failed' | 'signed-out';
 
 /**
  * The version of the server's menu that the store holds, as the last stored sync answer named it;
  * null when it named none (a server that keeps no versions) or nothing has been stored yet.
  */
 let _menuVersion: string | null = null;
-/** Set once sign-out has begun: a check answered after it must not bring the account's menu back. */
+/** Set once sign-out has begun: no answer that comes after it may bring the account or its menu back. */
 let _forgotten = false;
+/** The storing of a sync answer under way, which a sign-out lets finish before it forgets. */
+let _storing: Promise<unknown> = Promise.resolve();
+
+// The version names the menu this screen stored: once another screen has written other menu texts,
+// the next check must fetch and compare the whole menu.
+onExternalChange((key) => {
+  if (key === CATEGORIES_KEY || key === DISHES_KEY) _menuVersion = null;
+});
+
+const DROPPED_AFTER_SIGN_OUT = '已开始退出登录，忽略云端菜单';
 
 function versionOf(result: ApiResult): string | null {
   const v = result.menu_version;
@@ -271,11 +307,25 @@ export async function syncFromCloud(
   return storeSyncResult(result, onSuccess, onError);
 }
 
-async function storeSyncResult(
+function storeSyncResult(
   result: ApiResult,
   onSuccess?: (result: ApiResult) => void,
   onError?: (message: string) => void,
 ): Promise<SyncOutcome> {
+  const storing = _storing.then(() => storeUnlessSignedOut(result, onSuccess, onError));
+  _storing = storing.catch(() => undefined);
+  return storing;
+}
+
+async function storeUnlessSignedOut(
+  result: ApiResult,
+  onSuccess?: (result: ApiResult) => void,
+  onError?: (message: string) => void,
+): Promise<SyncOutcome> {
+  if (_forgotten) {
+    console.info(DROPPED_AFTER_SIGN_OUT);
+    return 'signed-out';
+  }
   const saved = await saveCachedData(result.categories, result.dishes, result.user);
   if (!saved.ok) {
     // The store kept the menu it had; the user must not believe the cloud menu arrived.
@@ -325,9 +375,13 @@ export async function checkMenu(): Promise<MenuCheck> {
   return { kind: 'changed', result };
 }
 
-/** Stores a changed menu that `checkMenu` brought, as a sync stores it. */
-export async function storeCheckedMenu(result: ApiResult): Promise<SyncOutcome> {
-  if (_forgotten || !getCachedUser()) return 'not-saved';
+/**
+ * Stores a menu the server answered outside a sync (a changed menu that `checkMenu` brought, the
+ * menu after an edit) as a sync stores it: only while this device is still signed in, which
+ * another screen may have ended meanwhile.
+ */
+export async function storeMenuAnswer(result: ApiResult): Promise<SyncOutcome> {
+  if (!_forgotten && !getCachedUser()) return 'not-saved';
   return storeSyncResult(result);
 }
 
@@ -335,6 +389,8 @@ export async function storeCheckedMenu(result: ApiResult): Promise<SyncOutcome> 
 export async function clearCache(): Promise<void> {
   _menuVersion = null;
   _forgotten = true;
+  // An answer being stored now lands before what follows removes it; any later one is dropped.
+  await _storing;
   await platform().credentials.remove(TOKEN_KEY);
   const forgotten: [string, null][] = [
     [CLOUD_CATEGORIES_KEY, null],

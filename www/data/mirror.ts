@@ -430,11 +430,6 @@ export function notAnEditEntries(): [string, null][] {
   return readText(MENU_EDIT_KEY) === null ? [] : [[MENU_EDIT_KEY, null]];
 }
 
-/** Whether the menu is mirrored into files, so the device's own menu outlives the store. */
-export function isMirrored(): boolean {
-  return mirrorOn() !== null;
-}
-
 /**
  * Rewrites both mirror files from the store, after the latest edit's commit. Returns at once:
  * the file work happens later.

@@ -210,13 +210,20 @@ export function menuReadable(): boolean {
 
 /**
  * Start-up of the store: seeds a key that is absent or holds empty text, then restores from the
- * durable mirror, which ends by calling `callback`.
+ * durable mirror, which ends by calling `callback`. Signed in to the shop's account, the store
+ * holds the shop's menu as the server sent it: neither the sample menu nor the mirror's (the
+ * device's own, which comes back after sign-out) may replace it, so nothing is written.
  */
-export function initData(callback: () => void): void {
+export function initData(callback: () => void, start: { signedIn?: boolean } = {}): void {
   if (loadFailed()) {
     // Nothing is known of what the store holds: the sample menu or the mirror's would be written
     // over the shop's own, and an empty store would be written into the mirror.
     console.error('本地存储无法读取，不写入示例菜单，也不从持久存储恢复');
+    callback();
+    return;
+  }
+  if (start.signedIn) {
+    console.info('已登录云端账号：保留云端菜单，不从持久存储恢复');
     callback();
     return;
   }

@@ -12,17 +12,20 @@ import {
   saveCachedUser,
   sendAndForget,
   setUpdateLocalData,
+  storeMenuAnswer,
   syncFromCloud,
   useLastSyncedMenu,
   writeMenuKeys,
   type CloudUser,
 } from '../config/cloud.ts';
-import { isMirrored } from '../data/mirror.ts';
+import { isEmptyMenu } from '../cloud/menuUpload.ts';
+import { noteUploadOffered, uploadOffered } from '../cloud/uploadRecord.ts';
 import { platform } from '../platform/index.ts';
 import { staffGate } from '../data/staffPin.ts';
 import { pageConfirm, pageMessage } from '../ui/pageDialogs.ts';
 import { focusTrap } from '../ui/focus.ts';
 import { askStaffPin } from '../ui/pinPad.ts';
+import { offerUpload, resumeUpload } from './menuUpload.ts';
 
 const DIALOG_DELAY_MS = 300;
 const SIGNED_IN_LABEL = '已登录';
@@ -95,7 +98,8 @@ export function initAuth(callback: () => void): void {
   }
   showSyncMark(true);
   updateAccountBadge(cached);
-  void syncFromCloud((result) => {
+  // An upload of the device's menu cut off earlier is finished before the sync replaces that menu.
+  void resumeUpload().then(() => syncFromCloud((result) => {
     showSyncMark(false);
     const user = result.user;
     updateAccountBadge(typeof user === 'object' && user !== null ? (user as CloudUser) : cached);
@@ -103,14 +107,18 @@ export function initAuth(callback: () => void): void {
   }).then(async (outcome) => {
     if (outcome === 'synced') return;
     showSyncMark(false);
+    if (outcome === 'signed-out') {
+      callback();
+      return;
+    }
     // The server's menu did arrive when only the second of the sync's writes failed.
     const arrived = outcome === 'saved-then-failed';
     updateAccountBadge(getCachedUser() ?? cached, !arrived);
-    // The store now holds the device's own menu, restored from the mirror for a sign-out; the
-    // guests are shown the shop's, as last synced. The mirror keeps the device's.
-    if (!arrived && isMirrored()) await useLastSyncedMenu();
+    // Where the store holds another menu than the one last synced (a sign-in whose first sync
+    // failed), the guests are shown the shop's, as last synced. The mirror keeps the device's.
+    if (!arrived) await useLastSyncedMenu();
     callback();
-  });
+  }));
 }
 
 /** Runs `step` once staff have typed the PIN (at once when none is set); a closed pad runs nothing. */
@@ -296,7 +304,16 @@ async function onSubmit(ev: Event): Promise<void> {
   }
   await saveCachedUser(result);
   if (s.tab === 'login') updateAccountBadge(getCachedUser());
-  await syncFromCloud();
+  // A new shop, or one whose cloud menu is still empty, may start from the menu on this device;
+  // until it has chosen, the store keeps that menu. A sign-in's first answer is stored as the sync's.
+  const first = s.tab === 'register' ? null : await cloudApi('sync_data');
+  if (first === null || (isEmptyMenu(first) && !uploadOffered(account))) {
+    await noteUploadOffered(account);
+    await offerUpload();
+    await syncFromCloud();
+  } else if (first.success) {
+    await storeMenuAnswer(first);
+  }
   reloadScreen();
 }
 

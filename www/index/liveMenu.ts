@@ -1,7 +1,9 @@
 // Signed in, the display follows the shop's menu on the server while it stands idle: a changed
 // price reaches the cards without a reload. A guest at the screen is never disturbed: a change
 // that arrives while someone is choosing waits until the screen is quiet again.
-import { checkMenu, getCachedUser, storeCheckedMenu, type ApiResult } from '../config/cloud.ts';
+import { checkMenu, getCachedUser, storeMenuAnswer, type ApiResult } from '../config/cloud.ts';
+import { onExternalChange } from '../data/kv.ts';
+import { CATEGORIES_KEY, DISHES_KEY } from '../data/records.ts';
 import { isAccountDialogOpen, updateAccountBadge } from './account.ts';
 import { isPageDialogOpen } from '../ui/pageDialogs.ts';
 import { isPinPadOpen } from '../ui/pinPad.ts';
@@ -88,7 +90,7 @@ async function onTimer(): Promise<void> {
 
 async function apply(result: ApiResult): Promise<void> {
   _pending = null;
-  const outcome = await storeCheckedMenu(result);
+  const outcome = await storeMenuAnswer(result);
   // A menu that could not be stored is asked for again at the next check.
   if (outcome !== 'synced' && outcome !== 'saved-then-failed') return;
   _render();
@@ -99,6 +101,12 @@ async function apply(result: ApiResult): Promise<void> {
 function showReached(): void {
   updateAccountBadge(getCachedUser());
 }
+
+// A changed menu held back while the screen was busy is older than one another screen has since
+// stored (an editor's change): it is dropped, and the next check asks again.
+onExternalChange((key) => {
+  if (key === CATEGORIES_KEY || key === DISHES_KEY) _pending = null;
+});
 
 /** Starts checking, when signed in; `render` draws the menu from the store as every change does. */
 export function startLiveMenu(render: () => void): void {

@@ -3,6 +3,7 @@
 import { closeKv, onExternalChange, openKv } from '../data/kv.ts';
 import { initData, menuReadable, onDataChanged } from '../data/store.ts';
 import { checkMenuView, menuViewReady } from '../data/menuView.ts';
+import { getCachedUser } from '../config/cloud.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
 import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
@@ -50,7 +51,8 @@ function reloadMenuSoon(): void {
 }
 
 function startChain(follow: boolean): void {
-  initData(() =>
+  initData(
+    () =>
     initAuth(() => {
       void menuViewReady().then(() => {
         reloadMenu();
@@ -62,6 +64,7 @@ function startChain(follow: boolean): void {
         afterOnScreen(() => checkMenuView(reloadMenu, follow), 2000);
       });
     }),
+    { signedIn: getCachedUser() !== null },
   );
 }
 
@@ -81,6 +84,9 @@ async function onFallback(): Promise<void> {
   await kvReady;
   startChain(false);
   restoreGridPrefs();
+  // Another tab's commit (an editor's change) redraws this one as it does on the device.
+  onExternalChange(reloadMenuSoon);
+  onDataChanged(reloadMenu);
 }
 
 /** Reached only through the launcher shortcut "后台管理": this screen has no control that leads to the editor. */
