@@ -3,7 +3,8 @@
 import { expect, test } from '@playwright/test';
 import { resolve } from 'node:path';
 import { makePng } from '../server/seed.ts';
-import { startTestServer, type TestServer } from '../server/testing.ts';
+import { callApi, request, startTestServer, type TestServer } from '../server/testing.ts';
+import { dishRow } from './adminPage.ts';
 import { accountBadge, accountDialog, card } from './support.ts';
 
 let server: TestServer;
@@ -53,4 +54,32 @@ test('registers a shop in the back office, adds a dish with a picture there, and
   await dialog.getByRole('button', { name: '登 录' }).click();
   await expect(accountBadge(page)).toHaveText('✅ 网上新店');
   await expect(card(page, '葱油拌面')).toContainText('16.00');
+
+  // Signed in, the editor saves a photo to the server: a body far larger than a form without a
+  // picture, which the server reads because the app names its token in the request's header.
+  const editor = await context.newPage();
+  await editor.goto(`${server.url}/admin.html`);
+  const photo = await editor.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 800;
+    canvas.height = 450;
+    const ctx = canvas.getContext('2d')!;
+    const noise = ctx.createImageData(800, 450);
+    for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+    ctx.putImageData(noise, 0, 0);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+  });
+  await dishRow(editor, '葱油拌面').getByRole('button', { name: '✏️ 编辑' }).click();
+  const chooser = editor.waitForEvent('filechooser');
+  await editor.getByRole('button', { name: '菜品图片' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo, 'base64') });
+  await expect(editor.getByAltText('预览')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await editor.getByRole('button', { name: '💾 更新' }).click();
+  const stored = async () => {
+    const token = (await callApi(server.url, 'login', { username: '13912345678', password: 'web-shop-password' })).body
+      .token as string;
+    const dish = ((await callApi(server.url, 'sync_data', {}, { token })).body.dishes as { image_url: string }[])[0];
+    return dish?.image_url ? (await (await request(`${server.url}/${dish.image_url}`)).arrayBuffer()).byteLength : 0;
+  };
+  await expect.poll(stored, { timeout: 30_000 }).toBeGreaterThan(64 * 1024);
 });
