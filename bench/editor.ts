@@ -68,7 +68,7 @@ export interface EditFigure {
   durableMs: number;
   /** from the click to the toast */
   untilDurable: Blocking;
-  /** from the click until the main thread has been free of long tasks for a second */
+  /** from the click until the dishes mirror file is written and the main thread has then been free of long tasks for a second */
   untilQuiet: Blocking;
   quietMs: number;
 }
@@ -86,9 +86,15 @@ export async function editPrice(page: Page): Promise<EditFigure> {
   const opened = await quiet(page, 500);
   const opening = await blocking(page, await clickedAt(page, edit), opened);
   const before = await notices(page);
+  // The mirror's texts are built off the page and may take longer than a quiet second: the edit
+  // is followed until its dishes file has been written (or refused, where the stand-in cannot hold it).
+  const mirrored = page
+    .waitForEvent('console', { predicate: (m) => /^持久化写入(成功|失败): dishes\.json/.test(m.text()), timeout: 120_000 })
+    .catch(() => null);
   await page.getByRole('button', { name: save }).click();
   const notice = await nextNotice(page, before, 60_000);
   const t0 = await clickedAt(page, save);
+  await mirrored;
   const quietAt = await quiet(page, 1000, 30_000);
   return {
     ok: notice.text === '菜品更新成功！',

@@ -231,7 +231,7 @@ async function measureEditor(n: number): Promise<void> {
     ...goal('no task > 50 ms, blocking < 100 ms, durable < 200 ms', ok && longest === 0 && tbt < 100 && durable < 200),
   );
   row(
-    `Editor price edit, ${n} dishes, 1× CPU: tap save → the main thread quiet for 1 s (the mirror's work included), median of ${RUNS}`,
+    `Editor price edit, ${n} dishes, 1× CPU: tap save → the dishes mirror file written, then the main thread quiet for 1 s, median of ${RUNS}`,
     build,
     `${showBlocking(edits.slice().sort((a, b) => a.untilQuiet.blocking - b.untilQuiet.blocking)[Math.floor(edits.length / 2)]!.untilQuiet)}; quiet after ${fmt(mid((e) => e.quietMs))}`,
   );

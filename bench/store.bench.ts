@@ -5,9 +5,9 @@ import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
-import { openKv, writeMany } from '../www/data/kv.ts';
-import { CATEGORIES_KEY, DISHES_KEY } from '../www/data/records.ts';
-import { getAllDishes, getDishById, updateDish } from '../www/data/store.ts';
+import * as store from '../www/data/store.ts';
+import { putTexts } from '../www/data/storeTesting.ts';
+import { OLD_CATEGORIES_KEY, OLD_DISHES_KEY } from '../www/data/storeKeys.ts';
 
 const dir = process.env.BROVIK_BENCH_MENUS;
 if (!dir) throw new Error('BROVIK_BENCH_MENUS is not set: run the store benchmark through npm run bench');
@@ -17,29 +17,28 @@ for (const n of [162, 1000]) {
   const categories = readFileSync(join(menusDir, `m${n}.categories`), 'utf8');
   const dishes = readFileSync(join(menusDir, `m${n}.dishes`), 'utf8');
   const load = async (): Promise<void> => {
-    await openKv();
-    await writeMany([
-      [CATEGORIES_KEY, categories],
-      [DISHES_KEY, dishes],
+    await store.openStore();
+    await putTexts(store, [
+      [OLD_CATEGORIES_KEY, categories],
+      [OLD_DISHES_KEY, dishes],
     ]);
   };
   let price = 0;
 
   describe(`${n} pictured dishes`, () => {
     bench(
-      'getAllDishes',
+      'menuDishes',
       () => {
-        getAllDishes();
+        store.menuDishes();
       },
       { setup: load },
     );
     bench(
-      'updateDish (price of one dish)',
-      () => {
-        const dish = getDishById(Math.ceil(n / 2))!;
-        updateDish(dish.id, { ...dish, price: String(++price % 200) });
+      'updateDish (price of one dish), durable',
+      async () => {
+        const dish = store.menuDishes()[Math.ceil(n / 2)]!;
+        await store.updateDish(dish.key, { ...dish, price: String(++price % 200) });
       },
-      // Commits are left to settle in the background; few rounds keep their pending texts few.
       { setup: load, time: 500, iterations: 3 },
     );
     bench('floor: JSON.parse + JSON.stringify', () => {

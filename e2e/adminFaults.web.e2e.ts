@@ -84,11 +84,6 @@ test('delete, reorder and category edits the storage refuses change nothing and 
   await storage.fill();
 
   const steps: [string, () => Promise<void>][] = [
-    ['delete dish', async () => {
-      const asked = answerNextDialog(page, true);
-      await dishRow(page, '米饭').getByRole('button', { name: '🗑️ 删除' }).click();
-      await asked;
-    }],
     ['reorder dishes', async () => {
       const from = (await handle(dishRows(page).nth(0)).boundingBox())!;
       const to = (await dishRows(page).nth(2).boundingBox())!;

@@ -1,6 +1,6 @@
 // Helpers for the editor's browser tests: its parts found as the shop owner finds them.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { exactly, getKv, putKv, VIEW_KEY } from './support.ts';
+import { exactly, getKv, putKv } from './support.ts';
 
 declare global {
   interface Window {
@@ -45,9 +45,7 @@ export function dishRows(page: Page): Locator {
 export async function openEditorWith(page: Page, entries: [string, string][]): Promise<void> {
   await recordToasts(page);
   await page.goto('test_index.html');
-  // A menu put in from outside the app comes without the compact view an earlier screen made of
-  // the menu before it.
-  await putKv(page, [...entries, [VIEW_KEY, null]]);
+  await putKv(page, entries);
   await page.goto('admin.html');
   await expect(dishRows(page).first()).toBeVisible();
 }

@@ -264,3 +264,22 @@ test.describe('the backup text is built away from the screen', () => {
     });
   }
 });
+
+test('a backup over 1 MB shows its start and its size; "📋 一键复制" copies all of it, the same as the file', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // A picture text of 600 kB, twice: a backup of some 1.2 MB.
+  const big = `data:image/jpeg;base64,${'A'.repeat(600 * 1024)}`;
+  await openEditorWith(page, menu([[1, '热菜']], [[1, '大图一', 10, '例', 1, big], [2, '大图二', 20, '例', 1, `${big}B`]]));
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '💾 本地备份' }).click();
+  const dialog = page.getByRole('dialog', { name: '✅ 备份完成' });
+  await expect(dialog.getByText(/^备份共 1\.2 MB，下方只显示开头部分；点「📋 一键复制」复制全部内容。$/)).toBeVisible();
+  await expect(dialog.getByText(`备份文件已下载：dovra_backup_${TODAY}.json`)).toBeVisible();
+  const start = await dialog.getByRole('textbox', { name: '备份内容（开头部分）' }).inputValue();
+  const file = await readFile(await (await download).path(), 'utf8');
+  expect(start.length).toBeLessThan(file.length);
+  expect(file.startsWith(start)).toBe(true);
+  await dialog.getByRole('button', { name: '📋 一键复制' }).click();
+  await expectToast(page, 'success:已复制到剪贴板！');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(file);
+});

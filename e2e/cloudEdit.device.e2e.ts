@@ -15,7 +15,6 @@ import {
   onScreenPictures,
   putKv,
   takeMessage,
-  VIEW_KEY,
 } from './support.ts';
 
 let server: TestServer;
@@ -278,7 +277,6 @@ test('a display whose menu another screen wrote fetches the whole menu at its ne
     page,
     [
       ['dovra_dishes', JSON.stringify(menu.map((d) => ({ ...d, price: 99 })))],
-      [VIEW_KEY, null],
     ],
     true,
   );
@@ -310,7 +308,6 @@ async function pictureMenu(page: Page): Promise<void> {
         'dovra_dishes',
         JSON.stringify(dishes.map((d, i) => ({ ...d, image: picture, ...(i === 0 ? { sold_out: true } : {}) }))),
       ],
-      [VIEW_KEY, null],
     ],
     true,
   );

@@ -1,7 +1,7 @@
-// A damaged key in the app's IndexedDB: unreadable on its own; a menu key so damaged is never
-// seeded over or rewritten.
+// A damaged key in the app's IndexedDB: unreadable on its own; a menu key an earlier build left so
+// damaged is migrated as unreadable, and never seeded over or rewritten.
 import { expect, test, type Page } from '@playwright/test';
-import { menu, openDisplay, putKv } from './support.ts';
+import { getKv, menu, openDisplay, putKv } from './support.ts';
 
 async function getRaw(page: Page, keys: string[]): Promise<unknown[]> {
   return page.evaluate(async (keys) => {
@@ -47,6 +47,6 @@ for (const c of cases) {
     if (c.dishes === 0) await expect(page.getByRole('alert').filter({ hasText: '本地存储无法打开，菜单数据读取失败' })).toBeVisible();
     expect(logs.some((l) => l.startsWith(`本地存储中的数据已损坏，无法读取: ${c.damage[0]![0]}`))).toBe(true);
     if (c.dishes === 0) expect(await getRaw(page, c.damage.map(([k]) => k))).toEqual(c.damage.map(([, v]) => v));
-    expect(await getRaw(page, ['dovra_categories'])).toEqual([SHOP[0]![1]]);
+    expect(await getKv(page, 'dovra_categories')).toEqual(SHOP[0]![1]);
   });
 }

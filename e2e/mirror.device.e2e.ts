@@ -116,7 +116,8 @@ test('a start leaves the files unread while they are the ones the last edit wrot
     logs.length = 0;
     await openDisplay(page);
     await expect(card(page, '文件一致的菜')).toBeVisible();
-    expect(logs).toContain('持久化文件与本地存储一致，无需恢复');
+    // The files are looked at once the screen has drawn.
+    await expect.poll(() => logs, { timeout: 5000 }).toContain('持久化文件与本地存储一致，无需恢复');
   }).toPass();
   expect(logs.filter((l) => l.startsWith('从持久存储恢复'))).toEqual([]);
 

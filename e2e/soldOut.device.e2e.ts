@@ -146,3 +146,32 @@ test('a list left holding only dishes sold out meanwhile is still the last guest
   await expect(orderButton(page)).toBeHidden();
   await expect(quantity(page, '米饭')).toBeHidden();
 });
+
+test('two dishes sharing an id are two dishes: each is ordered at its own price and marked sold out alone', async ({ page }) => {
+  // A restored backup may repeat an id; the store keeps both dishes apart.
+  await openDisplayWith(page, menu([[1, '热菜']], [[7, '大盘鸡', 88, '份', 1], [7, '小碗面', 8, '碗', 1]]));
+  await plus(page, '大盘鸡').click();
+  await plus(page, '小碗面').click();
+  await plus(page, '小碗面').click();
+  await expect(quantity(page, '大盘鸡')).toHaveText('1');
+  await expect(quantity(page, '小碗面')).toHaveText('2');
+  await orderButton(page).click();
+  await expect(orderLine(page, '大盘鸡')).toContainText('¥88.00 /份');
+  await expect(orderLine(page, '小碗面')).toContainText('¥8.00 /碗');
+  await expect(total(page)).toHaveText('¥104.00');
+
+  const editor = await page.context().newPage();
+  await recordToasts(editor);
+  await editor.goto('admin.html');
+  await toggle(editor, '小碗面').click();
+  await expectToast(editor, 'success:「小碗面」已标记为售罄');
+  await expect(toggle(editor, '大盘鸡')).toHaveAttribute('aria-pressed', 'false');
+  await expect(orderLine(page, '小碗面')).toContainText('已售罄');
+  await expect(orderLine(page, '大盘鸡')).not.toContainText('已售罄');
+  await expect(total(page)).toHaveText('¥88.00');
+  await expect(panelCount(page)).toHaveText('共 1 道');
+  expect((JSON.parse((await getKv(page, 'dovra_dishes'))!) as { name: string; sold_out?: true }[]).map((d) => [d.name, d.sold_out === true])).toEqual([
+    ['大盘鸡', false],
+    ['小碗面', true],
+  ]);
+});

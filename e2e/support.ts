@@ -2,43 +2,143 @@
 // screen of the app would, control the page's clock, and find the display screen's parts as a
 // guest does.
 import { expect, test, type Page } from '@playwright/test';
+import { categoryEntry, dishEntry } from '../www/data/menuText.ts';
+import {
+  CATEGORIES_STORE,
+  CHANNEL_NAME,
+  DB_NAME,
+  DB_VERSION,
+  DISHES_STORE,
+  KV_STORE,
+  META_ARRAYS,
+  META_STORE,
+  OLD_CATEGORIES_KEY,
+  OLD_DISHES_KEY,
+  PICTURES_DB,
+  PICTURES_STORE,
+} from '../www/data/storeKeys.ts';
+
+/** The names the app keeps its data under, for a test page to reach them as another screen would. */
+const NAMES = {
+  db: DB_NAME,
+  version: DB_VERSION,
+  kv: KV_STORE,
+  categories: CATEGORIES_STORE,
+  dishes: DISHES_STORE,
+  meta: META_STORE,
+  arrays: META_ARRAYS,
+  picturesDb: PICTURES_DB,
+  pictures: PICTURES_STORE,
+  channel: CHANNEL_NAME,
+};
+
+const MENU_STORES: Record<string, 'categories' | 'dishes'> = { [OLD_CATEGORIES_KEY]: 'categories', [OLD_DISHES_KEY]: 'dishes' };
 
 /**
- * Writes keys straight into the app's key-value database: null removes a key, any other value is
- * stored as it is (so a test can also leave behind what damage would). It also removes the store's
- * record of each written key's length, as a store an earlier build wrote has none: the app then
- * reads those texts when it opens the store, whatever it knew of them before.
+ * Writes straight into the app's database. A menu key (`dovra_categories`, `dovra_dishes`) with
+ * the text of an array replaces that array's records, as another screen's store would write them;
+ * any other value under a menu key is left in the key-value store as an earlier build would have
+ * left it (damage included), for the next start to migrate. Other keys are settings: null removes
+ * one. With `notify`, the other screens hear of it as of another screen's commit.
  */
 export async function putKv(page: Page, entries: [string, unknown][], notify = false): Promise<void> {
+  const records: { store: 'categories' | 'dishes'; entries: object[] }[] = [];
+  const pictures: [string, string][] = [];
+  const kv: [string, unknown][] = [];
+  for (const [key, value] of entries) {
+    const store = MENU_STORES[key];
+    const array = store && typeof value === 'string' ? parsedArray(value) : null;
+    if (!store || !array) {
+      kv.push([key, value]);
+      continue;
+    }
+    const found = new Map<string, string>();
+    const made = array.map((rec, i) => (store === 'dishes' ? dishEntry(rec, i, found) : categoryEntry(rec, i)));
+    pictures.push(...found);
+    records.push({ store, entries: made });
+  }
   await page.evaluate(
-    async ({ entries, notify }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('brovik');
-        req.onupgradeneeded = () => req.result.createObjectStore('kv');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        const store = tx.objectStore('kv');
-        for (const [k, v] of entries) {
-          store.delete(`__length:${k}`);
-          if (v === null) store.delete(k);
-          else store.put(v, k);
+    async ({ names, records, pictures, kv, notify }) => {
+      const open = (name: string, version: number, upgrade: (db: IDBDatabase) => void) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open(name, version);
+          req.onupgradeneeded = () => upgrade(req.result);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const done = (tx: IDBTransaction) =>
+        new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      if (pictures.length) {
+        const pdb = await open(names.picturesDb, 1, (db) => db.createObjectStore(names.pictures));
+        const tx = pdb.transaction(names.pictures, 'readwrite');
+        for (const [key, text] of pictures) tx.objectStore(names.pictures).put(text, `text:${key}`);
+        await done(tx);
+        pdb.close();
+      }
+      const db = await open(names.db, names.version, (db) => {
+        for (const store of [names.kv, names.meta]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+        for (const store of [names.categories, names.dishes]) {
+          if (!db.objectStoreNames.contains(store)) db.createObjectStore(store, { keyPath: 'key', autoIncrement: true });
         }
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
       });
+      const tx = db.transaction([names.kv, names.categories, names.dishes, names.meta], 'readwrite');
+      const meta = tx.objectStore(names.meta);
+      const arrays = await new Promise<Record<string, string>>((resolve) => {
+        const req = meta.get(names.arrays);
+        req.onsuccess = () => resolve((req.result as Record<string, string> | undefined) ?? {});
+      });
+      for (const { store, entries } of records) {
+        const os = tx.objectStore(names[store]);
+        // As the app's store writes a replacing array: a record takes over the key of the record
+        // with its id, so what a screen holds by key stays that record.
+        const held = await new Promise<{ key: number; pos: number; rec: { id?: unknown } }[]>((resolve) => {
+          const req = os.getAll();
+          req.onsuccess = () => resolve(req.result as { key: number; pos: number; rec: { id?: unknown } }[]);
+        });
+        const byId = new Map<string, number[]>();
+        for (const e of held.sort((a, b) => a.pos - b.pos)) {
+          const id = JSON.stringify(e.rec?.id);
+          byId.set(id, [...(byId.get(id) ?? []), e.key]);
+        }
+        os.clear();
+        for (const entry of entries as { rec: { id?: unknown } }[]) {
+          const key = byId.get(JSON.stringify(entry.rec?.id))?.shift();
+          os.put(key === undefined ? entry : { ...entry, key });
+        }
+        arrays[store] = 'ok';
+      }
+      if (records.length) meta.put(arrays, names.arrays);
+      for (const [k, v] of kv) {
+        if (v === null) tx.objectStore(names.kv).delete(k);
+        else tx.objectStore(names.kv).put(v, k);
+      }
+      await done(tx);
       db.close();
-      // What another screen's store sends after its commit.
-      if (notify) new BroadcastChannel('brovik-kv').postMessage({ keys: entries.map(([k]) => k) });
+      if (notify) {
+        const menuChanged = records.length > 0;
+        new BroadcastChannel(names.channel).postMessage({
+          categories: [],
+          dishes: [],
+          settings: kv.map(([k]) => k),
+          whole: menuChanged,
+        });
+      }
     },
-    { entries, notify },
+    { names: NAMES, records, pictures, kv, notify },
   );
 }
 
-/** The key of the menu's compact view, which the screens keep beside its text. */
-export const VIEW_KEY = 'brovik_menu_view';
+function parsedArray(text: string): Record<string, unknown>[] | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && value.every((v) => typeof v === 'object' && v !== null && !Array.isArray(v)) ? value : null;
+  } catch {
+    return null;
+  }
+}
 
 /** An 800 × 450 JPEG of one colour, as a data URL: a dish picture as the dish form makes them. */
 export async function jpeg(page: Page, colour: string): Promise<string> {
@@ -53,23 +153,54 @@ export async function jpeg(page: Page, colour: string): Promise<string> {
   }, colour);
 }
 
-/** Reads one key of the app's key-value database. */
+/**
+ * Reads one key as the app's store holds it: for a menu key, the array's compact JSON text built
+ * from the records, pictures in place, as the mirror files hold it; else the setting's text.
+ */
 export async function getKv(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('brovik');
-      req.onupgradeneeded = () => req.result.createObjectStore('kv');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(key);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return typeof value === 'string' ? value : null;
-  }, key);
+  return page.evaluate(
+    async ({ names, key, store }) => {
+      const open = (name: string) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open(name);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const get = <T,>(os: IDBObjectStore | IDBIndex, q: IDBValidKey | null): Promise<T> =>
+        new Promise((resolve, reject) => {
+          const req = q === null ? (os as IDBObjectStore).getAll() : os.get(q);
+          req.onsuccess = () => resolve(req.result as T);
+          req.onerror = () => reject(req.error);
+        });
+      const db = await open(names.db);
+      try {
+        if (!store) {
+          if (!db.objectStoreNames.contains(names.kv)) return null;
+          const value = await get<unknown>(db.transaction(names.kv).objectStore(names.kv), key);
+          return typeof value === 'string' ? value : null;
+        }
+        if (!db.objectStoreNames.contains(names[store])) return null;
+        const tx = db.transaction([names[store], names.meta]);
+        const arrays = (await get<Record<string, string> | undefined>(tx.objectStore(names.meta), names.arrays)) ?? {};
+        if (arrays[store] !== 'ok') return null;
+        const entries = (await get<{ pos: number; rec: Record<string, unknown>; picture?: string }[]>(tx.objectStore(names[store]), null)).sort(
+          (a, b) => a.pos - b.pos,
+        );
+        const kept = entries.filter((e) => e.picture && e.rec.image === '');
+        const texts = new Map<string, string>();
+        if (kept.length) {
+          const pdb = await open(names.picturesDb);
+          const ptx = pdb.transaction(names.pictures);
+          for (const e of kept) texts.set(e.picture!, await get<string>(ptx.objectStore(names.pictures), `text:${e.picture}`));
+          pdb.close();
+        }
+        return JSON.stringify(entries.map((e) => (e.picture && e.rec.image === '' ? { ...e.rec, image: texts.get(e.picture) ?? '' } : e.rec)));
+      } finally {
+        db.close();
+      }
+    },
+    { names: NAMES, key, store: MENU_STORES[key] ?? null },
+  );
 }
 
 /** A small menu: [id, name, price, unit, category_id, image]. */

@@ -1,13 +1,20 @@
-// The backup worker: building a backup document of many megabytes never holds up the screen.
-import { backupDocumentText, type BackupSource } from '../data/backupDocument.ts';
+// The backup worker: it reads the stored records and pictures itself and builds the backup
+// document of many megabytes, so the screen neither reads nor builds it.
+import { backupDocumentText } from '../data/backupDocument.ts';
+import { readStoredArrays } from '../data/menuRead.ts';
+import type { BuiltBackup } from './backupDialog.ts';
 import { partsOfText, postInParts, type LongTextPart } from './offPage.ts';
 
 const scope = self as unknown as {
-  addEventListener(type: 'message', cb: (ev: MessageEvent<BackupSource>) => void): void;
-  postMessage(msg: string | LongTextPart): void;
+  addEventListener(type: 'message', cb: (ev: MessageEvent<{ exportTime: string }>) => void): void;
+  postMessage(msg: BuiltBackup | LongTextPart): void;
 };
 
 scope.addEventListener('message', (ev) => {
-  postInParts((part) => scope.postMessage(part), partsOfText(backupDocumentText(ev.data)));
-  scope.postMessage('');
+  void readStoredArrays().then((arrays) => {
+    const text = backupDocumentText({ ...arrays, exportTime: ev.data.exportTime });
+    postInParts((part) => scope.postMessage(part), partsOfText(text));
+    // The answer is the text's size in bytes: the page never has to read the whole text to know it.
+    scope.postMessage({ parts: [], bytes: new TextEncoder().encode(text).length });
+  });
 });

@@ -1,15 +1,13 @@
 // Category management under the dish form: add, rename, delete and drag ordering.
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { Id } from '../data/records.ts';
-import { menuCategories } from '../data/menuView.ts';
-import { addCategory, deleteCategory, lastCommit, loadMenu, reorderCategories, updateCategory } from '../data/store.ts';
+import type { StoreKey } from '../data/records.ts';
+import { addCategory, deleteCategory, menuCategories, reorderCategories, updateCategory } from '../data/store.ts';
 import { addCloudCategory, deleteCloudCategory, isSignedIn, renameCloudCategory, reorderCloudCategories } from '../cloud/menuEdits.ts';
 import { askConfirm, askText } from '../ui/dialogs.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { reportCloudEdit } from './cloudReport.ts';
 import { reportCommit } from './commit.ts';
-import { idKeys } from './keys.ts';
 import { showToast } from './toast.ts';
 
 function el<T extends HTMLElement>(id: string): T {
@@ -18,16 +16,15 @@ function el<T extends HTMLElement>(id: string): T {
 
 export function renderCategoryManage(): void {
   const categories = menuCategories();
-  const keys = idKeys(categories);
   render(
     repeat(
       categories,
-      (_c, i) => keys[i]!,
-      (c) => html`<li class="category-item" data-id=${String(c.id)}>
+      (c) => c.key,
+      (c) => html`<li class="category-item" data-key=${String(c.key)}>
         <span class="drag-handle" title="拖拽排序">⋮⋮</span>
         <span class="category-name">${c.name}</span>
-        <button type="button" class="icon-button" title="重命名" @click=${() => void editCategory(c.id, c.name)}>✏️</button>
-        <button type="button" class="icon-button" title="删除" @click=${() => void deleteCategoryItem(c.id, c.name)}>🗑️</button>
+        <button type="button" class="icon-button" title="重命名" @click=${() => void editCategory(c.key, c.name)}>✏️</button>
+        <button type="button" class="icon-button" title="删除" @click=${() => void deleteCategoryItem(c.key, c.name)}>🗑️</button>
       </li>`,
     ),
     el('categoryList'),
@@ -46,54 +43,53 @@ export async function handleAddCategory(): Promise<void> {
     if (await reportCloudEdit(addCloudCategory(name), '分类添加成功')) field.value = '';
     return;
   }
-  await loadMenu();
-  addCategory(name);
-  if (await reportCommit(lastCommit(), '分类添加成功')) field.value = '';
+  if (await reportCommit(addCategory(name), '分类添加成功')) field.value = '';
 }
 
-export async function editCategory(id: Id, oldName: string): Promise<void> {
+/** The server's id of the category with that store key; the server names its records by id. */
+function idOf(key: StoreKey): number | undefined {
+  return menuCategories().find((c) => c.key === key)?.id;
+}
+
+export async function editCategory(key: StoreKey, oldName: string): Promise<void> {
   const answer = askText('修改分类名称：', oldName);
   const name = answer?.trim() ?? '';
   if (!name) return;
   if (isSignedIn()) {
-    await reportCloudEdit(renameCloudCategory(id, name), '分类已更新');
+    await reportCloudEdit(renameCloudCategory(idOf(key), name), '分类已更新');
     return;
   }
-  await loadMenu();
-  if (!updateCategory(id, name)) {
+  const result = await updateCategory(key, name);
+  if (!result.ok && result.code === 'not-found') {
     showToast('该分类已不存在，本次修改未保存', 'error');
     return;
   }
-  await reportCommit(lastCommit(), '分类已更新');
+  await reportCommit(result, '分类已更新');
 }
 
-export async function deleteCategoryItem(id: Id, name: string): Promise<void> {
+export async function deleteCategoryItem(key: StoreKey, name: string): Promise<void> {
   if (!askConfirm(`确定要删除分类「${name}」吗？该分类下的菜品将变为"未分类"。`)) return;
   if (isSignedIn()) {
-    await reportCloudEdit(deleteCloudCategory(id), '分类已删除');
+    await reportCloudEdit(deleteCloudCategory(idOf(key)), '分类已删除');
     return;
   }
-  await loadMenu();
-  deleteCategory(id);
-  await reportCommit(lastCommit(), '分类已删除');
+  await reportCommit(deleteCategory(key), '分类已删除');
 }
 
-async function onCategoriesReordered(orderedIds: string[]): Promise<void> {
+async function onCategoriesReordered(orderedKeys: StoreKey[]): Promise<void> {
   if (isSignedIn()) {
-    if (!(await reportCloudEdit(reorderCloudCategories(orderedIds), '分类排序已更新'))) renderCategoryManage();
+    if (!(await reportCloudEdit(reorderCloudCategories(orderedKeys.map(idOf)), '分类排序已更新'))) renderCategoryManage();
     return;
   }
-  await loadMenu();
-  reorderCategories(orderedIds);
-  await reportCommit(lastCommit(), '分类排序已更新');
+  await reportCommit(reorderCategories(orderedKeys), '分类排序已更新');
 }
 
 export function initCategoryDragSort(): void {
   bindDragSort({
     list: el('categoryList'),
-    itemSelector: 'li[data-id]',
+    itemSelector: 'li[data-key]',
     handleSelector: '.drag-handle',
-    onReorder: (orderedIds) => void onCategoriesReordered(orderedIds),
+    onReorder: (orderedKeys) => void onCategoriesReordered(orderedKeys),
   });
 }
 

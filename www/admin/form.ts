@@ -1,7 +1,7 @@
 // The dish form: add and edit, the picture area, and deleting a dish from the table.
 import { html, render } from 'lit-html';
-import { sameId, type Id } from '../data/records.ts';
-import { addDish, deleteDish, getDishById, lastCommit, loadMenu, updateDish, type DishInput } from '../data/store.ts';
+import type { StoreKey } from '../data/records.ts';
+import { addDish, deleteDish, dishPicture, getDish, updateDish, type DishInput } from '../data/store.ts';
 import { addCloudDish, deleteCloudDish, isSignedIn, updateCloudDish, type DishFields } from '../cloud/menuEdits.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { usePlaceholderOnError } from '../ui/placeholder.ts';
@@ -14,13 +14,13 @@ const RATIO = 16 / 9;
 const MAX_WIDTH = 800;
 const QUALITY = 0.7;
 
-let editingDishId: Id | null = null;
+let editingDishKey: StoreKey | null = null;
 let pendingImageData: string | null = null;
 /** The picture the dish had when the form opened: one picked since is what a cloud save uploads. */
 let openedImageData: string | null = null;
 /** Bumped whenever the form is opened anew, so late work meant for an earlier form is dropped. */
 let formVersion = 0;
-/** Counts the forms asked for, so that an edit form asked for while the menu loads opens only if still wanted. */
+/** Counts the forms asked for, so that an edit form asked for while its picture loads opens only if still wanted. */
 let _asked = 0;
 let saving = false;
 /** The picture being made from the file last picked, while it is: whether it gave one. */
@@ -82,7 +82,7 @@ export function openAddForm(): void {
   _asked++;
   formVersion++;
   preparing = null;
-  editingDishId = null;
+  editingDishKey = null;
   pendingImageData = null;
   openedImageData = null;
   setMode(false);
@@ -95,15 +95,15 @@ export function openAddForm(): void {
   updateImagePreview();
 }
 
-export async function openEditForm(id: Id): Promise<void> {
+export async function openEditForm(key: StoreKey): Promise<void> {
   const asked = ++_asked;
-  await loadMenu();
-  const dish = getDishById(id);
+  const picture = await dishPicture(key);
+  const dish = getDish(key);
   if (!dish || asked !== _asked) return;
   formVersion++;
   preparing = null;
-  editingDishId = id;
-  pendingImageData = text(dish.image) || null;
+  editingDishKey = key;
+  pendingImageData = picture || null;
   openedImageData = pendingImageData;
   setMode(true);
   fields.name().value = text(dish.name);
@@ -118,7 +118,7 @@ export async function openEditForm(id: Id): Promise<void> {
 }
 
 export function resetForm(): void {
-  if (editingDishId !== null && getDishById(editingDishId)) void openEditForm(editingDishId);
+  if (editingDishKey !== null && getDish(editingDishKey)) void openEditForm(editingDishKey);
   else openAddForm();
 }
 
@@ -194,8 +194,8 @@ async function saveToCloud(): Promise<void> {
   const picked = pendingImageData !== openedImageData ? pendingImageData : null;
   setSaving(true);
   const saved = await reportCloudEdit(
-    editingDishId !== null ? updateCloudDish(editingDishId, dishFields(), picked) : addCloudDish(dishFields(), picked),
-    editingDishId !== null ? '菜品更新成功！' : '菜品添加成功！',
+    editingDishKey !== null ? updateCloudDish(getDish(editingDishKey)?.id, dishFields(), picked) : addCloudDish(dishFields(), picked),
+    editingDishKey !== null ? '菜品更新成功！' : '菜品添加成功！',
   );
   setSaving(false);
   if (saved && version === formVersion) openAddForm();
@@ -206,39 +206,32 @@ export async function handleSubmit(event: Event): Promise<void> {
   if (saving || !fields.form().checkValidity()) return;
   if (!(await pictureReady())) return;
   if (isSignedIn()) return saveToCloud();
-  await loadMenu();
   const input = formInput();
-  let successMsg: string;
-  if (editingDishId !== null) {
-    if (!updateDish(editingDishId, input)) {
-      showToast('该菜品已不存在，本次修改未保存', 'error');
-      return;
-    }
-    successMsg = '菜品更新成功！';
-  } else {
-    addDish(input);
-    successMsg = '菜品添加成功！';
-  }
+  const editing = editingDishKey;
   const version = formVersion;
   setSaving(true);
-  const saved = await reportCommit(lastCommit(), successMsg);
+  const result = await (editing !== null ? updateDish(editing, input) : addDish(input));
+  if (!result.ok && result.code === 'not-found') {
+    setSaving(false);
+    showToast('该菜品已不存在，本次修改未保存', 'error');
+    return;
+  }
+  const saved = await reportCommit(result, editing !== null ? '菜品更新成功！' : '菜品添加成功！');
   setSaving(false);
   // A failed save keeps everything typed, so it can be saved again once there is room.
   if (!saved) return;
   if (version === formVersion) openAddForm();
 }
 
-export async function deleteDishItem(id: Id, name: string): Promise<void> {
+export async function deleteDishItem(key: StoreKey, name: string): Promise<void> {
   if (!askConfirm(`确定要删除「${name}」吗？此操作不可恢复。`)) return;
   if (isSignedIn()) {
-    if ((await reportCloudEdit(deleteCloudDish(id), '删除成功')) && sameId(editingDishId, id)) openAddForm();
+    if ((await reportCloudEdit(deleteCloudDish(getDish(key)?.id), '删除成功')) && editingDishKey === key) openAddForm();
     return;
   }
-  await loadMenu();
-  deleteDish(id);
-  const deleted = await reportCommit(lastCommit(), '删除成功');
+  const deleted = await reportCommit(deleteDish(key), '删除成功');
   if (!deleted) return;
-  if (sameId(editingDishId, id)) openAddForm();
+  if (editingDishKey === key) openAddForm();
 }
 
 /**

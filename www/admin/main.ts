@@ -1,13 +1,9 @@
 // The editor screen's start-up. With the device platform nothing renders before the store's
-// start-up has answered; without it the table renders at once from what the store holds. The
-// table is drawn from the menu's compact view; the menu itself, which every edit reads and which
-// holds every picture, comes in when the shop first reaches for a control, and an edit waits for
-// it.
-import { closeKv, openKv } from '../data/kv.ts';
+// start-up has answered; without it the table renders at once from what the store holds.
 import { isSignedIn } from '../cloud/menuEdits.ts';
 import { getCachedUser } from '../config/cloud.ts';
 import { hasStaffPin, staffGate } from '../data/staffPin.ts';
-import { initData, loadMenu, menuReadable, onDataChanged } from '../data/store.ts';
+import { closeStore, initData, menuReadable, onDataChanged, onExternalChange, openStore } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
@@ -24,7 +20,7 @@ import { showToast } from './toast.ts';
 
 const STORAGE_FAILED = '本地存储无法打开，菜单数据读取失败';
 
-const kvReady = openKv().then((opened) => {
+const kvReady = openStore().then((opened) => {
   if (!opened.ok || !menuReadable()) showToast(STORAGE_FAILED, 'error');
   if (opened.ok) {
     initIdleSetting();
@@ -57,39 +53,16 @@ async function unlock(): Promise<boolean> {
 /** Settles true once the editor may show: no PIN is set, or the right one was typed. */
 const unlocked = kvReady.then(unlock);
 
-/** Controls that only look at the table: reading it and scrolling it need no more than its view. */
-const LOOKING = '#searchInput, #categoryFilter';
-
-/**
- * Brings the menu in as the shop first touches or focuses a control that may edit (a finger on a
- * button is down a moment before its tap), so a shop that only looks holds none of its pictures
- * twice; a part that could not be read is told of then.
- */
-function loadMenuAfterTable(): void {
-  const reach = (ev: Event): void => {
-    const target = ev.target instanceof Element ? ev.target : null;
-    if (!target?.closest('button, input, select, textarea, .drag-handle') || target.closest(LOOKING)) return;
-    document.removeEventListener('pointerdown', reach, true);
-    document.removeEventListener('focusin', reach, true);
-    void loadMenu().then(() => {
-      if (!menuReadable()) showToast(STORAGE_FAILED, 'error');
-    });
-  };
-  document.addEventListener('pointerdown', reach, true);
-  document.addEventListener('focusin', reach, true);
-}
-
 async function onDeviceReady(): Promise<void> {
   void platform().setStatusBar({ background: '#ffffff', lightContent: false });
   // The device keeps the display screen's hold on its window across pages: the editor gives it back.
   void platform().holdDisplay(false);
-  const opened = await kvReady;
+  await kvReady;
   if (!(await unlocked)) return;
   initData(
     () => {
       loadDishes();
       console.info('TanlioBrovik管理后台已就绪（数据已恢复）');
-      if (opened) loadMenuAfterTable();
     },
     { signedIn: isSignedIn() },
   );
@@ -112,13 +85,13 @@ function wireFrame(): void {
 
 wireFrame();
 onDataChanged(loadDishes);
+onExternalChange(loadDishes);
 platform().onReady(() => void onDeviceReady());
 platform().onBackButton(onBack);
-closeOnLeave(closeKv);
+closeOnLeave(closeStore);
 if (!platform().hasDevice) {
-  void kvReady.then(async (opened) => {
+  void kvReady.then(async () => {
     if (!(await unlocked)) return;
     loadDishes();
-    if (opened) loadMenuAfterTable();
   });
 }

@@ -1,8 +1,6 @@
 // The two halves of a restore that touch neither the dialog nor the user: checking backup text
-// away from the page, and replacing the stored menu in one commit.
-import { isQuotaFailure, type Commit } from '../data/kv.ts';
-import { piecedText } from '../data/kvPieces.ts';
-import { replaceMenu } from '../data/store.ts';
+// away from the page, and replacing the stored menu in one transaction.
+import { replaceMenuFromTexts, type Result } from '../data/store.ts';
 import { afterFrame, offPage } from './offPage.ts';
 import { checkRestoreSource, type RestoreCheck, type RestoreSource } from './restoreCheck.ts';
 
@@ -24,13 +22,13 @@ export function checkRestore(source: RestoreSource): Promise<RestoreCheck> {
 }
 
 /**
- * Replaces the stored menu with a checked backup's texts; settles with whether it landed. The
- * dishes text is stored in the pieces it came in, never joined on the page.
+ * Replaces the stored menu with a checked backup's arrays, as they stand, parsed and stored off
+ * the page; settles once durable.
  */
-export function storeRestoredMenu(categoriesText: string, dishesPieces: readonly string[]): Promise<Commit> {
-  return replaceMenu(categoriesText, piecedText(dishesPieces));
+export function storeRestoredMenu(categoriesText: string, dishesPieces: readonly string[]): Promise<Result> {
+  return replaceMenuFromTexts(categoriesText, dishesPieces);
 }
 
-export function restoreFailedMessage(commit: Commit): string {
-  return isQuotaFailure(commit) ? '恢复失败：存储空间不足，当前数据未被更改' : '恢复失败：存储写入出错，当前数据未被更改';
+export function restoreFailedMessage(result: Result): string {
+  return !result.ok && result.code === 'quota' ? '恢复失败：存储空间不足，当前数据未被更改' : '恢复失败：存储写入出错，当前数据未被更改';
 }

@@ -5,11 +5,10 @@ import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { checkMenuView, menuCategories, menuDishes, menuViewReady, type MenuDish } from '../data/menuView.ts';
 import { forgetPicturesExcept } from '../data/pictures.ts';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
-import { sameId, type Category } from '../data/records.ts';
-import { lastCommit, loadMenu, reorderDishes, setDishSoldOut } from '../data/store.ts';
+import { sameId, type Category, type MenuDish, type StoreKey } from '../data/records.ts';
+import { menuCategories, menuDishes, reorderDishes, setDishSoldOut } from '../data/store.ts';
 import { isSignedIn, reorderCloudDishes, setCloudSoldOut } from '../cloud/menuEdits.ts';
 import { bindDragSort } from '../ui/drag.ts';
 import { whenIdle } from '../ui/idle.ts';
@@ -20,7 +19,6 @@ import { reportCloudEdit } from './cloudReport.ts';
 import { reportCommit } from './commit.ts';
 import { deleteDishItem, openEditForm } from './form.ts';
 import { showToast } from './toast.ts';
-import { idKeys } from './keys.ts';
 import { showThumb } from './thumbs.ts';
 
 interface Row {
@@ -72,18 +70,11 @@ function refreshCategoryOptions(): void {
   renderCategoryManage();
 }
 
-/**
- * The whole panel from the store: after a change notice and at start. It reads the compact view,
- * never the menu's text; a menu written without its view (a restore) has it made off the page first.
- */
+/** The whole panel from the store: after a change notice and at start. */
 export function loadDishes(): void {
-  void menuViewReady().then(drawMenu);
-}
-
-function drawMenu(): void {
   _menu = menuDishes();
   forgetPicturesExcept(new Set(_menu.map((d) => d.picture)));
-  const keys = new Set(idKeys(_menu));
+  const keys = new Set(_menu.map((d) => String(d.key)));
   for (const [key, h] of _heights) {
     if (keys.has(key)) continue;
     _heights.delete(key);
@@ -92,22 +83,13 @@ function drawMenu(): void {
   if (!_pinyinAsked) preparePinyinFor(_menu);
   refreshCategoryOptions();
   filterDishes();
-  if (!_viewChecked) {
-    _viewChecked = true;
-    // The view is checked against the text it stands for once the first screenful is up: a tool
-    // that wrote the text without it may have left it behind.
-    whenIdle(() => checkMenuView(loadDishes, false), 2000);
-  }
 }
-
-let _viewChecked = false;
 
 /** The table for the current filter and search, from the menu as last read: what a keystroke redraws. */
 export function filterDishes(): void {
   const filter = el<HTMLSelectElement>('categoryFilter').value;
   const keyword = el<HTMLInputElement>('searchInput').value.trim();
-  const keys = idKeys(_menu);
-  let rows = _menu.map((dish, i): Row => ({ key: keys[i]!, dish }));
+  let rows = _menu.map((dish): Row => ({ key: String(dish.key), dish }));
   if (filter !== '') rows = rows.filter((r) => sameId(r.dish.category_id, filter));
   if (keyword !== '') rows = rows.filter((r) => searchMatch(r.dish.name, keyword));
   renderDishTable(rows);
@@ -129,8 +111,8 @@ function preparePinyinFor(dishes: readonly MenuDish[]): void {
 }
 
 /**
- * One tap marks the dish sold out or available again. The table shows the new mark at once; when
- * the save fails the store has put the old one back and the table is drawn from it again.
+ * One tap marks the dish sold out or available again; the table shows the new mark once it is
+ * saved, and a failed save leaves it as it was.
  */
 async function toggleSoldOut(d: MenuDish): Promise<void> {
   const soldOut = d.sold_out !== true;
@@ -139,19 +121,19 @@ async function toggleSoldOut(d: MenuDish): Promise<void> {
     await reportCloudEdit(setCloudSoldOut(d.id, soldOut), saved);
     return;
   }
-  await loadMenu();
-  if (!setDishSoldOut(d.id, soldOut)) {
+  const result = await setDishSoldOut(d.key, soldOut);
+  if (!result.ok && result.code === 'not-found') {
     showToast('该菜品已不存在', 'error');
     loadDishes();
     return;
   }
-  await reportCommit(lastCommit(), saved);
+  await reportCommit(result, saved);
 }
 
 function row({ key, dish: d }: Row) {
   const soldOut = d.sold_out === true;
   // A class map leaves the drag's own classes on the row alone.
-  return html`<tr data-id=${String(d.id)} data-key=${key} class=${classMap({ 'sold-out': soldOut })}>
+  return html`<tr data-key=${key} class=${classMap({ 'sold-out': soldOut })}>
     <td class="col-sort"><span class="drag-handle" title="拖拽排序">⋮⋮</span></td>
     <td class="col-thumb">
       <img class="thumb" alt="" decoding="async" @error=${usePlaceholderOnError} ${ref((img) => img && showThumb(img as HTMLImageElement, d))} />
@@ -164,8 +146,8 @@ function row({ key, dish: d }: Row) {
     <td>${d.unit}</td>
     <td class="col-price">${formatMoney(dishPrice(d))}</td>
     <td class="col-actions">
-      <button type="button" class="small-button" @click=${() => void openEditForm(d.id)}>✏️ 编辑</button>
-      <button type="button" class="small-button danger" @click=${() => void deleteDishItem(d.id, d.name)}>🗑️ 删除</button>
+      <button type="button" class="small-button" @click=${() => void openEditForm(d.key)}>✏️ 编辑</button>
+      <button type="button" class="small-button danger" @click=${() => void deleteDishItem(d.key, d.name)}>🗑️ 删除</button>
       <button
         type="button"
         class="small-button sold-out-toggle"
@@ -297,24 +279,23 @@ function renderDishTable(rows: Row[]): void {
 }
 
 /** The order of every row the table lists, with the rows in the document as the drag left them. */
-async function onDishesReordered(orderedIds: string[]): Promise<void> {
-  const ids = _rows.map((r) => String(r.dish.id));
-  ids.splice(_first, _end - _first, ...orderedIds);
+async function onDishesReordered(orderedKeys: StoreKey[]): Promise<void> {
+  const keys = _rows.map((r) => r.dish.key);
+  keys.splice(_first, _end - _first, ...orderedKeys);
   if (isSignedIn()) {
-    // The rows go back where the server's menu has them, moved or not.
+    // The server names its dishes by id. The rows go back where the server's menu has them, moved or not.
+    const ids = keys.map((k) => _menu.find((d) => d.key === k)?.id);
     if (!(await reportCloudEdit(reorderCloudDishes(ids), '排序已更新'))) loadDishes();
     return;
   }
-  await loadMenu();
-  reorderDishes(ids);
-  await reportCommit(lastCommit(), '排序已更新');
+  await reportCommit(reorderDishes(keys), '排序已更新');
 }
 
 function initDishDragSort(): void {
   bindDragSort({
     list: body(),
-    itemSelector: 'tr[data-id]',
+    itemSelector: 'tr[data-key]',
     handleSelector: '.drag-handle',
-    onReorder: (orderedIds) => void onDishesReordered(orderedIds),
+    onReorder: (orderedKeys) => void onDishesReordered(orderedKeys),
   });
 }

@@ -1,16 +1,15 @@
 // The table's pictures: each row shows the small copy of its dish's picture, made once off the
-// page and kept, so the table decodes pictures at about the size it shows them and never reads
-// the menu's text to show a row.
-import type { MenuDish } from '../data/menuView.ts';
+// page and kept, so the table decodes pictures at about the size it shows them.
+import type { MenuDish } from '../data/records.ts';
 import { smallPicture } from '../data/pictures.ts';
 import { dishPicture } from '../data/store.ts';
 import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
 
-type Wanted = Pick<MenuDish, 'id' | 'picture' | 'pictureUrl'>;
+type Wanted = Pick<MenuDish, 'key' | 'picture' | 'pictureUrl'>;
 
 /** The picture itself, for when no small copy can be had. */
 async function fallbackOf(d: Wanted): Promise<string> {
-  return d.pictureUrl || (await dishPicture(d.id)) || PLACEHOLDER_IMAGE;
+  return d.pictureUrl || (await dishPicture(d.key)) || PLACEHOLDER_IMAGE;
 }
 
 /**

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openKv, readText } from '../data/kv.ts';
+import * as store from '../data/store.ts';
+import { putTexts, storedText } from '../data/storeTesting.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
 import { saveCachedUser } from '../config/cloud.ts';
@@ -22,7 +23,7 @@ function serverAnswering(...answers: (object | 'drop')[]): FormData[] {
 
 beforeAll(async () => {
   setPlatform(createSimulatedDevice());
-  await openKv();
+  await store.openStore();
   await saveCachedUser({ username: 'u', shop_name: 's' });
 });
 
@@ -39,17 +40,17 @@ describe('an edit sent to the server', () => {
     expect(sent).toHaveLength(2);
     expect(sent[0]!.get('write_id')).toMatch(/^[0-9a-f]{32}$/);
     expect(sent[1]!.get('write_id')).toBe(sent[0]!.get('write_id'));
-    expect(readText('dovra_categories')).toBe(JSON.stringify(MENU.categories));
+    expect((await storedText(store, 'dovra_categories'))).toBe(JSON.stringify(MENU.categories));
   });
 
   it('says it was not saved when both tries fail, and stores nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const before = readText('dovra_categories');
+    const before = (await storedText(store, 'dovra_categories'));
     serverAnswering('drop', 'drop');
     expect(await setCloudSoldOut(1, true)).toEqual({ ok: false, code: 'offline', message: '网络连接失败，请检查网络' });
     serverAnswering({ success: false, message: '该菜品不存在' });
     expect(await setCloudSoldOut(1, true)).toEqual({ ok: false, code: 'refused', message: '该菜品不存在' });
-    expect(readText('dovra_categories')).toBe(before);
+    expect((await storedText(store, 'dovra_categories'))).toBe(before);
   });
 
   it('against a server without the edits, sends no further edit', async () => {

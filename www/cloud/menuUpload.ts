@@ -3,7 +3,7 @@
 // before it starts, under a run id from which each edit's id is made, and the store keeps the
 // device's menu until it is done (no sync writes over it meanwhile). Cut off, it starts again from
 // the first record: the server answers each edit it already applied with the record it made then.
-import { getAllDishes, getCategories, loadMenu } from '../data/store.ts';
+import { dishPicture, menuCategories, menuDishes } from '../data/store.ts';
 import type { ApiResult } from '../config/cloud.ts';
 import { addCloudCategory, addCloudDish, setCloudSoldOut } from './menuEdits.ts';
 
@@ -18,8 +18,7 @@ export function isEmptyMenu(answer: ApiResult): boolean {
 
 /** How many dishes the device's menu holds, for the offer to upload them. */
 export async function deviceDishCount(): Promise<number> {
-  await loadMenu();
-  return getAllDishes().length;
+  return menuDishes().length;
 }
 
 /** Yuan with two decimals, as the server takes a price. */
@@ -36,9 +35,8 @@ export async function uploadMenu(
   run: string,
   onProgress: (done: number, total: number) => void,
 ): Promise<UploadOutcome> {
-  await loadMenu();
-  const categories = getCategories();
-  const dishes = getAllDishes();
+  const categories = menuCategories();
+  const dishes = menuDishes();
   const skipped: string[] = [];
   const cloudIds = new Map<string, number>();
   const total = dishes.length;
@@ -58,7 +56,8 @@ export async function uploadMenu(
       category_id: categoryId === undefined ? '' : String(categoryId),
       description: dish.description,
     };
-    const picture = dish.image.startsWith('data:') ? dish.image : null;
+    const image = dish.pictureUrl ? '' : await dishPicture(dish.key);
+    const picture = image.startsWith('data:') ? image : null;
     let added = await addCloudDish(fields, picture, { writeId: `${run}-d${i}`, store: false });
     // A dish sold out on the device is sold out in the cloud too.
     if (added.ok && added.id !== undefined && dish.sold_out === true) {

@@ -1,6 +1,6 @@
 // The record of an upload of the device's menu under way: its run id, from which the id of each of
 // its edits is made, kept until the upload is finished or given up.
-import type { Commit } from '../data/kv.ts';
+import type { Result } from '../data/result.ts';
 import { readSetting, writeSetting } from '../data/store.ts';
 import { newWriteId } from './writeIds.ts';
 
@@ -18,7 +18,7 @@ export async function beginUpload(): Promise<string | null> {
   return (await writeSetting(UPLOAD_KEY, run)).ok ? run : null;
 }
 
-export function endUpload(): Promise<Commit> {
+export function endUpload(): Promise<Result> {
   return writeSetting(UPLOAD_KEY, null);
 }
 
@@ -42,7 +42,7 @@ export function uploadOffered(account: string): boolean {
   return offeredAccounts().includes(account);
 }
 
-export function noteUploadOffered(account: string): Promise<Commit> {
+export function noteUploadOffered(account: string): Promise<Result> {
   const others = offeredAccounts().filter((a) => a !== account);
   return writeSetting(OFFERED_KEY, JSON.stringify([...others, account].slice(-OFFERED_KEPT)));
 }

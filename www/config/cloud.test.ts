@@ -1,7 +1,9 @@
 import 'fake-indexeddb/auto';
 import { IDBObjectStore } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closeKv, openKv, readText, writeMany } from '../data/kv.ts';
+import * as store from '../data/store.ts';
+import { putTexts, storedText } from '../data/storeTesting.ts';
+import { DISHES_STORE } from '../data/storeKeys.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
 import { API_BASE } from './config.ts';
@@ -23,10 +25,10 @@ import {
 } from './cloud.ts';
 
 beforeAll(async () => {
-  await openKv();
+  await store.openStore();
 });
 
-afterAll(closeKv);
+afterAll(store.closeStore);
 
 describe('device identifier', () => {
   it('hashes the facts like the server expects', () => {
@@ -82,19 +84,19 @@ describe('cloud dishes', () => {
 
 describe('storing a sync answer', () => {
   it('leaves both category keys alone when the answer has no categories, and never stores a token', async () => {
-    await writeMany([
+    await putTexts(store, [
       ['dovra_categories', '[{"id":1,"name":"凉菜","sort_order":1}]'],
       ['dovra_cloud_categories', null],
     ]);
     const commit = await saveCachedData(undefined, [{ id: 1, name: '鱼', price: 9 }], { username: 'u', shop_name: 's', token: 'secret' });
     expect(commit.ok).toBe(true);
-    expect(readText('dovra_categories')).toBe('[{"id":1,"name":"凉菜","sort_order":1}]');
-    expect(readText('dovra_cloud_categories')).toBeNull();
-    expect(JSON.parse(readText('dovra_dishes')!)[0]).toMatchObject({ id: 1, unit: '份', price: 9 });
-    expect(readText('dovra_cloud_dishes')).toBe(readText('dovra_dishes'));
-    expect(readText('dovra_cloud_user')).toBe('{"username":"u","shop_name":"s"}');
+    expect((await storedText(store, 'dovra_categories'))).toBe('[{"id":1,"name":"凉菜","sort_order":1}]');
+    expect((await storedText(store, 'dovra_cloud_categories'))).toBeNull();
+    expect(JSON.parse((await storedText(store, 'dovra_dishes'))!)[0]).toMatchObject({ id: 1, unit: '份', price: 9 });
+    expect((await storedText(store, 'dovra_cloud_dishes'))).toBe((await storedText(store, 'dovra_dishes')));
+    expect((await storedText(store, 'dovra_cloud_user'))).toBe('{"username":"u","shop_name":"s"}');
     await saveCachedUser({ success: true, token: 'secret', username: 'u2' });
-    expect(readText('dovra_cloud_user')).toBe('{"username":"u2"}');
+    expect((await storedText(store, 'dovra_cloud_user'))).toBe('{"username":"u2"}');
   });
 });
 
@@ -109,7 +111,7 @@ describe('a sync whose store writes fail', () => {
     ['only the second', 2, SAVED_THEN_FAILED, JSON.stringify([mapCloudDish({ id: 3, name: '云端菜', price: 5 })])],
   ])('says what happened when %s fails', async (_what, failingPut, message, stored) => {
     setPlatform(createSimulatedDevice());
-    await writeMany([['dovra_dishes', '[]']]);
+    await putTexts(store, [['dovra_dishes', '[]']]);
     setUpdateLocalData(writeMenuKeys);
     const answer = { success: true, categories: [], dishes: [{ id: 3, name: '云端菜', price: 5 }], user: { username: 'u' } };
     vi.stubGlobal('fetch', async () => new Response(JSON.stringify(answer)));
@@ -117,7 +119,7 @@ describe('a sync whose store writes fail', () => {
     let puts = 0;
     const put = IDBObjectStore.prototype.put;
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      if (key === 'dovra_dishes' && ++puts === failingPut) throw new DOMException('disk full', 'QuotaExceededError');
+      if (this.name === DISHES_STORE && ++puts === failingPut) throw new DOMException('disk full', 'QuotaExceededError');
       return put.call(this, value, key);
     });
     const heard: string[] = [];
@@ -126,7 +128,7 @@ describe('a sync whose store writes fail', () => {
       (m) => heard.push(m),
     );
     expect(heard).toEqual([message]);
-    expect(readText('dovra_dishes')).toBe(stored);
+    expect((await storedText(store, 'dovra_dishes'))).toBe(stored);
   });
 });
 
@@ -174,14 +176,14 @@ describe('checking for a changed menu', () => {
     setUpdateLocalData(writeMenuKeys);
     const sent = serverAnswering({ success: true, categories: CATEGORIES, dishes: dishes(9), user: USER, menu_version: 7 }, answer);
     expect(await syncFromCloud()).toBe('synced');
-    const before = readText('dovra_dishes');
+    const before = (await storedText(store, 'dovra_dishes'));
     const puts = countMenuPuts();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect((await checkMenu()).kind).toBe(kind);
     expect(sent[0]!.has('menu_version')).toBe(false);
     expect(sent[1]!.get('menu_version')).toBe('7');
     expect(puts()).toBe(0);
-    expect(readText('dovra_dishes')).toBe(before);
+    expect((await storedText(store, 'dovra_dishes'))).toBe(before);
   });
 
   it('stores a changed menu only when asked, then sends its version; a server without versions is compared', async () => {
@@ -197,11 +199,11 @@ describe('checking for a changed menu', () => {
     expect((await checkMenu()).kind).toBe('unchanged');
     expect(sent[1]!.has('menu_version')).toBe(false);
     const check = await checkMenu();
-    expect(JSON.parse(readText('dovra_dishes')!)[0].price).toBe(9);
+    expect(JSON.parse((await storedText(store, 'dovra_dishes'))!)[0].price).toBe(9);
     if (check.kind !== 'changed') throw new Error(`expected a change, got ${check.kind}`);
     expect(await storeMenuAnswer(check.result)).toBe('synced');
-    expect(JSON.parse(readText('dovra_dishes')!)[0].price).toBe(12);
-    expect(readText('dovra_cloud_dishes')).toBe(readText('dovra_dishes'));
+    expect(JSON.parse((await storedText(store, 'dovra_dishes'))!)[0].price).toBe(12);
+    expect((await storedText(store, 'dovra_cloud_dishes'))).toBe((await storedText(store, 'dovra_dishes')));
     expect((await checkMenu()).kind).toBe('unchanged');
     expect(sent[3]!.get('menu_version')).toBe('8');
   });
@@ -229,6 +231,6 @@ describe('checking for a changed menu', () => {
     expect(await syncing).toBe('signed-out');
     expect(await storeMenuAnswer(check.result)).toBe('signed-out');
     expect(heard).toEqual([]);
-    for (const key of ['dovra_dishes', 'dovra_cloud_dishes', 'dovra_cloud_user']) expect(readText(key)).toBeNull();
+    for (const key of ['dovra_dishes', 'dovra_cloud_dishes', 'dovra_cloud_user']) expect((await storedText(store, key))).toBeNull();
   });
 });

@@ -1,8 +1,6 @@
 // The client of the vendor's server: one request function, the device identifier, the token and
 // profile caches, and the sync that copies the shop's menu into the store.
-import { holdsText, isUnreadable, onExternalChange, readText, type Commit } from '../data/kv.ts';
-import { CATEGORIES_KEY, DISHES_KEY } from '../data/records.ts';
-import { loadMenu, readSetting, writeOutsideMenu, writeSetting } from '../data/store.ts';
+import { isArrayUnreadable, menuTexts, onExternalChange, readSetting, storeSyncAnswer, writeSetting, type Result } from '../data/store.ts';
 import { platform } from '../platform/index.ts';
 import { API_BASE } from './config.ts';
 
@@ -74,7 +72,7 @@ export function getCachedUser(): CloudUser | null {
 }
 
 /** Stores the profile, never with a token in it. */
-export function saveCachedUser(user: unknown): Promise<Commit> | undefined {
+export function saveCachedUser(user: unknown): Promise<Result> | undefined {
   if (typeof user !== 'object' || user === null) return undefined;
   const { token: _token, device_key: _deviceKey, success: _success, message: _message, ...profile } = user as Record<string, unknown>;
   return writeSetting(USER_KEY, JSON.stringify(profile));
@@ -205,31 +203,38 @@ function records(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null) : [];
 }
 
-/** The keys a sync answer's members are stored under, with their texts. */
-function cachedDataEntries(categories: unknown, dishes: unknown, user: unknown): [string, string][] {
-  const changes: [string, string][] = [];
+interface SyncAnswer {
+  menu: { categories?: unknown[]; dishes?: unknown[] };
+  /** the cache of the last synced menu and the profile, as settings */
+  settings: [string, string][];
+}
+
+/** What a sync answer's members are stored as: the menu's arrays, and the settings beside them. */
+function syncAnswerOf(categories: unknown, dishes: unknown, user: unknown): SyncAnswer {
+  const answer: SyncAnswer = { menu: {}, settings: [] };
   if (Array.isArray(categories)) {
-    const text = JSON.stringify(categories);
-    changes.push([CLOUD_CATEGORIES_KEY, text], [CATEGORIES_KEY, text]);
+    answer.menu.categories = categories;
+    answer.settings.push([CLOUD_CATEGORIES_KEY, JSON.stringify(categories)]);
   }
   if (Array.isArray(dishes)) {
-    const text = JSON.stringify(records(dishes).map(mapCloudDish));
-    changes.push([CLOUD_DISHES_KEY, text], [DISHES_KEY, text]);
+    const mapped = records(dishes).map(mapCloudDish);
+    answer.menu.dishes = mapped;
+    answer.settings.push([CLOUD_DISHES_KEY, JSON.stringify(mapped)]);
   }
   if (typeof user === 'object' && user !== null) {
     const { token: _token, ...profile } = user as Record<string, unknown>;
-    changes.push([USER_KEY, JSON.stringify(profile)]);
+    answer.settings.push([USER_KEY, JSON.stringify(profile)]);
   }
-  return changes;
+  return answer;
 }
 
-/** The storing step of the sync; settles with whether everything landed. */
-export async function saveCachedData(categories: unknown, dishes: unknown, user: unknown): Promise<Commit> {
-  const changes = cachedDataEntries(categories, dishes, user);
-  return changes.length ? writeOutsideMenu(changes) : { ok: true };
+/** The storing step of the sync, in one transaction; settles with whether everything landed. */
+export async function saveCachedData(categories: unknown, dishes: unknown, user: unknown): Promise<Result> {
+  const { menu, settings } = syncAnswerOf(categories, dishes, user);
+  return settings.length ? storeSyncAnswer(menu, settings) : { ok: true };
 }
 
-type LocalDataHook = (categories: unknown, dishes: unknown) => Promise<Commit>;
+type LocalDataHook = (categories: unknown, dishes: unknown) => Promise<Result>;
 let _updateLocalData: LocalDataHook | null = null;
 
 /** A screen that renders the synced menu provides this hook. */
@@ -237,28 +242,37 @@ export function setUpdateLocalData(hook: LocalDataHook): void {
   _updateLocalData = hook;
 }
 
-/** The display screen's hook: the menu keys, written with the same mapping as the sync. */
-export function writeMenuKeys(categories: unknown, dishes: unknown): Promise<Commit> {
-  const changes: [string, string][] = [];
-  if (Array.isArray(categories)) changes.push([CATEGORIES_KEY, JSON.stringify(categories)]);
-  if (Array.isArray(dishes)) changes.push([DISHES_KEY, JSON.stringify(records(dishes).map(mapCloudDish))]);
-  return changes.length ? writeOutsideMenu(changes) : Promise.resolve({ ok: true });
+/** The display screen's hook: the menu's arrays, written with the same mapping as the sync. */
+export function writeMenuKeys(categories: unknown, dishes: unknown): Promise<Result> {
+  const { menu } = syncAnswerOf(categories, dishes, null);
+  return menu.categories || menu.dishes ? storeSyncAnswer(menu) : Promise.resolve({ ok: true });
+}
+
+function arrayIn(text: string): unknown[] | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * The menu last synced from the server in place of the one the store holds, where they differ:
  * what a signed-in start shows when the server cannot be reached.
  */
-export async function useLastSyncedMenu(): Promise<Commit> {
-  const changes: [string, string][] = [];
-  for (const [cloud, menu] of [
-    [CLOUD_CATEGORIES_KEY, CATEGORIES_KEY],
-    [CLOUD_DISHES_KEY, DISHES_KEY],
+export async function useLastSyncedMenu(): Promise<Result> {
+  const held = await menuTexts();
+  const menu: { categories?: unknown[]; dishes?: unknown[] } = {};
+  for (const [cloud, name] of [
+    [CLOUD_CATEGORIES_KEY, 'categories'],
+    [CLOUD_DISHES_KEY, 'dishes'],
   ] as const) {
-    const text = readText(cloud);
-    if (text !== null && !(await holdsText(menu, text))) changes.push([menu, text]);
+    const text = readSetting(cloud);
+    const value = text === null || text === held[name] ? null : arrayIn(text);
+    if (value) menu[name] = value;
   }
-  return changes.length ? writeOutsideMenu(changes) : { ok: true };
+  return menu.categories || menu.dishes ? storeSyncAnswer(menu) : { ok: true };
 }
 
 export const LOCAL_SAVE_FAILED = '本机存储写入失败，云端菜单未能保存';
@@ -282,8 +296,8 @@ let _storing: Promise<unknown> = Promise.resolve();
 
 // The version names the menu this screen stored: once another screen has written other menu texts,
 // the next check must fetch and compare the whole menu.
-onExternalChange((key) => {
-  if (key === CATEGORIES_KEY || key === DISHES_KEY) _menuVersion = null;
+onExternalChange((change) => {
+  if (change.whole || change.categories.length || change.dishes.length) _menuVersion = null;
 });
 
 const DROPPED_AFTER_SIGN_OUT = '已开始退出登录，忽略云端菜单';
@@ -349,10 +363,12 @@ export type MenuCheck = { kind: 'unreached' } | { kind: 'unchanged' } | { kind: 
 
 /** Whether storing `result` would write exactly what the store already holds. */
 async function holdsAlready(result: ApiResult): Promise<boolean> {
-  for (const [key, text] of cachedDataEntries(result.categories, result.dishes, result.user)) {
-    if (!(await holdsText(key, text))) return false;
-  }
-  return true;
+  const { menu, settings } = syncAnswerOf(result.categories, result.dishes, result.user);
+  if (settings.some(([key, text]) => readSetting(key) !== text)) return false;
+  const held = await menuTexts();
+  return (
+    (!menu.categories || JSON.stringify(menu.categories) === held.categories) && (!menu.dishes || JSON.stringify(menu.dishes) === held.dishes)
+  );
 }
 
 /**
@@ -392,16 +408,17 @@ export async function clearCache(): Promise<void> {
   // An answer being stored now lands before what follows removes it; any later one is dropped.
   await _storing;
   await platform().credentials.remove(TOKEN_KEY);
-  const forgotten: [string, null][] = [
-    [CLOUD_CATEGORIES_KEY, null],
-    [CLOUD_DISHES_KEY, null],
-    [USER_KEY, null],
-    [CATEGORIES_KEY, null],
-    [DISHES_KEY, null],
-  ];
-  // A menu key that cannot be read stays as it is on disk; the rest is still forgotten. Whether it
-  // can be read is known once it has been read.
-  await loadMenu();
-  await writeOutsideMenu(forgotten.filter(([key]) => !((key === CATEGORIES_KEY || key === DISHES_KEY) && isUnreadable(key))));
+  // An array that cannot be read stays as it is on disk; the rest is still forgotten.
+  await storeSyncAnswer(
+    {
+      ...(isArrayUnreadable('categories') ? {} : { categories: null }),
+      ...(isArrayUnreadable('dishes') ? {} : { dishes: null }),
+    },
+    [
+      [CLOUD_CATEGORIES_KEY, null],
+      [CLOUD_DISHES_KEY, null],
+      [USER_KEY, null],
+    ],
+  );
 }
 

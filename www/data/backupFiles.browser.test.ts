@@ -1,21 +1,19 @@
 // The desktop export in real Chromium: no device file system, so the backup leaves as a download.
 import { afterAll, expect, it, vi } from 'vitest';
 import { exportDataToFile } from './backupFiles.ts';
-import { closeKv, openKv, readText } from './kv.ts';
-import { addDish, initData, lastCommit } from './store.ts';
+import { addDish, closeStore, initData, menuArrays, openStore } from './store.ts';
 
 afterAll(async () => {
   vi.useRealTimers();
-  await closeKv();
+  await closeStore();
 });
 
 it('downloads a backup whose content parses back to the stored arrays', async () => {
   // A fixed date, so that the name cannot change at midnight between the export and the check.
   vi.useFakeTimers({ toFake: ['Date'], now: new Date('2024-05-01T12:00:00Z') });
-  await openKv();
+  await openStore();
   await new Promise<void>((resolve) => initData(resolve));
-  addDish({ name: '酸菜鱼 "家常"', price: '58', category_id: '2' });
-  await lastCommit();
+  expect(await addDish({ name: '酸菜鱼 "家常"', price: '58', category_id: '2' })).toEqual({ ok: true });
   const clicked = new Promise<HTMLAnchorElement>((resolve) => {
     document.addEventListener(
       'click',
@@ -35,6 +33,7 @@ it('downloads a backup whose content parses back to the stored arrays', async ()
   const blob = await (await fetch(anchor.href)).blob();
   expect(blob.type).toBe('application/json');
   const doc = JSON.parse(await blob.text()) as { categories: unknown; dishes: unknown };
-  expect(doc.categories).toEqual(JSON.parse(readText('dovra_categories')!));
-  expect(doc.dishes).toEqual(JSON.parse(readText('dovra_dishes')!));
+  const stored = await menuArrays();
+  expect(doc.categories).toEqual(stored.categories);
+  expect(doc.dishes).toEqual(stored.dishes);
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFs, DEVICE_BASES, type FsFault, type MemoryFs } from '../platform/memoryFs.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
 import type { Platform } from '../platform/types.ts';
+import { putTexts, storedText } from './storeTesting.ts';
 
 const APP = 'file:///storage/emulated/0/Android/data/com.brovik.menu/files';
 const MIRROR = `${APP}/dovra_data`;
@@ -12,7 +13,7 @@ const DOWNLOAD = 'file:///storage/emulated/0/Download';
 let logs: string[] = [];
 
 /** Every store a test opened, closed after it. */
-let screens: { closeKv: () => Promise<void> }[] = [];
+let screens: { closeStore: () => Promise<void> }[] = [];
 
 /**
  * A fresh load of the screen's modules with the store started. A device whose file system never
@@ -21,15 +22,14 @@ let screens: { closeKv: () => Promise<void> }[] = [];
 async function startScreen(device: Platform, start = true) {
   vi.resetModules();
   (await import('../platform/index.ts')).setPlatform(device);
-  const kv = await import('./kv.ts');
   const store = await import('./store.ts');
   const mirror = await import('./mirror.ts');
   const backup = await import('./backupFiles.ts');
-  await kv.openKv();
-  screens.push(kv);
+  await store.openStore();
+  screens.push(store);
   if (start) await new Promise<void>((resolve) => store.initData(resolve));
   await mirror.mirrorIdle();
-  return { kv, store, backup };
+  return { store, backup };
 }
 
 beforeEach(() => {
@@ -42,7 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await Promise.all(screens.map((kv) => kv.closeKv()));
+  await Promise.all(screens.map((store) => store.closeStore()));
   screens = [];
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -52,11 +52,11 @@ afterEach(async () => {
 describe('the backup document', () => {
   it('holds the stored arrays as they are, indented by two spaces, with the export time last', async () => {
     const s = await startScreen(createSimulatedDevice(), false);
-    await s.kv.writeMany([
+    await putTexts(s.store, [
       ['dovra_categories', '[{"id":2,"name":"热菜","sort_order":0},{"id":1,"name":"凉菜","sort_order":5}]'],
       ['dovra_dishes', '[{"id":7,"name":"鱼","unit":"斤","price":12.5,"category_id":2,"description":"","image":"","sort_order":0,"extra":[]}]'],
     ]);
-    const text = s.backup.buildBackupDocument(new Date(Date.UTC(2024, 2, 4, 23, 0, 0, 7)));
+    const text = await s.backup.buildBackupDocument(new Date(Date.UTC(2024, 2, 4, 23, 0, 0, 7)));
     expect(text).toBe(
       [
         '{',
@@ -113,11 +113,11 @@ describe('exportDataToFile', () => {
     await copied;
     expect(fs.textOf(`${DOWNLOAD}/${name}`)).toBe(fs.textOf(`${APP}/${name}`));
     const doc = JSON.parse(fs.textOf(`${APP}/${name}`)!) as { categories: unknown[]; dishes: unknown[]; exportTime: string };
-    expect(doc.categories).toEqual(JSON.parse(s.kv.readText('dovra_categories')!));
+    expect(doc.categories).toEqual(JSON.parse((await storedText(s.store, 'dovra_categories'))!));
     expect(doc.dishes).toHaveLength(162);
     expect(doc.exportTime).toBe('2024-05-01T02:00:00.000Z');
 
-    s.store.addCategory('下午茶');
+    await s.store.addCategory('下午茶');
     vi.setSystemTime(new Date('2024-05-01T15:00:00Z'));
     copied = fs.ran('write', `${DOWNLOAD}/${name}`);
     expect((await s.backup.exportDataToFile()).success).toBe(true);
@@ -152,7 +152,7 @@ describe('exportDataToFile', () => {
     const s = await startScreen(createSimulatedDevice({ fs }));
     expect((await s.backup.exportDataToFile({ partChars: 1000 })).success).toBe(true);
     await vi.waitFor(() => expect(given).toHaveLength(2));
-    const text = s.backup.buildBackupDocument(new Date('2024-05-01T02:00:00Z'));
+    const text = await s.backup.buildBackupDocument(new Date('2024-05-01T02:00:00Z'));
     expect(text.length).toBeGreaterThan(3000);
     for (const parts of given) {
       expect(Array.isArray(parts)).toBe(true);
@@ -177,7 +177,7 @@ describe('exportDataToFile', () => {
   it('offers a download without a device file system', async () => {
     const device = createSimulatedDevice();
     const s = await startScreen(device, false);
-    s.store.addCategory('素菜');
+    await s.store.addCategory('素菜');
     expect(await s.backup.exportDataToFile()).toEqual({ success: true, message: '数据已下载' });
     const [download] = device.log.downloads;
     expect(download?.filename).toMatch(/^dovra_backup_\d{4}-\d{2}-\d{2}\.json$/);

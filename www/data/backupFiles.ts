@@ -3,10 +3,10 @@
 // device file system, and found again for a restore.
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
-import { backupDocumentText, type BackupSource } from './backupDocument.ts';
-import { isUnreadable, pieceChars, readText } from './kv.ts';
+import { backupDocumentText } from './backupDocument.ts';
 import { _externalBasePath } from './mirror.ts';
-import { CATEGORIES_KEY, DISHES_KEY } from './records.ts';
+import { isArrayUnreadable, menuArrays, storeIdle } from './store.ts';
+import { SLICE_CHARS, slicesOf } from './textSlices.ts';
 
 export interface BackupDocument {
   categories: unknown[];
@@ -41,19 +41,17 @@ function withoutTrailingSlash(path: string): string {
 }
 
 /**
- * The stored texts of the menu at `now`. A key that cannot be read throws: a backup without it
- * would pass for the whole menu.
+ * Throws when part of the menu cannot be read: a backup without it would pass for the whole menu.
  */
-export function backupSource(now: Date = new Date()): BackupSource {
-  for (const key of [CATEGORIES_KEY, DISHES_KEY]) {
-    if (isUnreadable(key)) throw new Error('本机存储中的菜单数据已损坏，无法读取');
-  }
-  return { categories: readText(CATEGORIES_KEY), dishes: readText(DISHES_KEY), exportTime: now.toISOString() };
+export function checkBackupable(): void {
+  if (isArrayUnreadable('categories') || isArrayUnreadable('dishes')) throw new Error('本机存储中的菜单数据已损坏，无法读取');
 }
 
-/** The backup document of the store's menu, as JSON indented by two spaces. */
-export function buildBackupDocument(now: Date = new Date()): string {
-  return backupDocumentText(backupSource(now));
+/** The backup document of the store's menu at `now`, as JSON indented by two spaces. */
+export async function buildBackupDocument(now: Date = new Date()): Promise<string> {
+  checkBackupable();
+  await storeIdle();
+  return backupDocumentText({ ...(await menuArrays()), exportTime: now.toISOString() });
 }
 
 /** "dovra_backup_" and the UTC date of `date`, then ".json". */
@@ -67,7 +65,7 @@ export function isBackupFileName(name: string): boolean {
 }
 
 /** Offers `text` as a downloaded file; the way out where there is no device file system. */
-export async function downloadViaBrowser(text: string, filename: string): Promise<BackupResult> {
+export async function downloadViaBrowser(text: string | readonly string[], filename: string): Promise<BackupResult> {
   try {
     const offered = platform().offerDownload(text, filename, MIME);
     if (!offered.ok) return { success: false, message: `导出失败: ${offered.error.message}` };
@@ -75,16 +73,6 @@ export async function downloadViaBrowser(text: string, filename: string): Promis
   } catch (err) {
     return { success: false, message: `导出失败: ${err instanceof Error ? err.message : String(err)}` };
   }
-}
-
-/**
- * A backup of tens of megabytes goes to the device in parts, like the mirror files: one part is
- * one message over the bridge. Slices of one flat text cost no copy.
- */
-function partsOfText(text: string, partChars: number): string[] {
-  const parts: string[] = [];
-  for (let at = 0; at < text.length; at += partChars) parts.push(text.slice(at, at + partChars));
-  return parts.length ? parts : [''];
 }
 
 async function writeInto(fs: FileSystem, dir: DirHandle, filename: string, parts: readonly string[]): Promise<BackupResult> {
@@ -124,13 +112,13 @@ async function copyToDownload(fs: FileSystem, filename: string, parts: readonly 
  * not built a second time.
  */
 export async function exportDataToFile({
-  partChars = pieceChars(),
+  partChars = SLICE_CHARS,
   built,
-}: { partChars?: number; built?: { text: string; now: Date } } = {}): Promise<BackupResult> {
+}: { partChars?: number; built?: { text: string | readonly string[]; now: Date } } = {}): Promise<BackupResult> {
   const now = built?.now ?? new Date();
-  let text: string;
+  let text: string | readonly string[];
   try {
-    text = built?.text ?? buildBackupDocument(now);
+    text = built?.text ?? (await buildBackupDocument(now));
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     console.error(`${LOG} 备份内容生成失败:`, JSON.stringify(message));
@@ -150,7 +138,9 @@ export async function exportDataToFile({
     console.error(`${LOG} 存储目录不可访问:`, JSON.stringify(dir.error));
     return { success: false, message: '存储目录不可访问' };
   }
-  const parts = partsOfText(text, partChars);
+  // A backup of tens of megabytes goes to the device in slices, like the mirror files: one slice
+  // is one message over the bridge.
+  const parts = typeof text === 'string' ? slicesOf(text, partChars) : text.flatMap((t) => slicesOf(t, partChars));
   const result = await writeInto(fs, dir.value, filename, parts);
   if (!result.success) return result;
   console.info(`${LOG} 写入成功: ${filename}`);

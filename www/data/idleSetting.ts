@@ -1,6 +1,6 @@
 // How long the display screen waits without a touch before it returns to its start. Stored as
 // whole minutes in decimal; "0" turns the reset off, and an absent or unknown value means 2.
-import type { Commit } from './kv.ts';
+import type { Result } from './result.ts';
 import { readSetting, writeSetting } from './store.ts';
 
 export const IDLE_RESET_KEY = 'dovra_idle_reset';
@@ -24,6 +24,6 @@ export function readIdleMinutes(): IdleMinutes {
   return idleMinutesOf(readSetting(IDLE_RESET_KEY));
 }
 
-export function saveIdleMinutes(minutes: IdleMinutes): Promise<Commit> {
+export function saveIdleMinutes(minutes: IdleMinutes): Promise<Result> {
   return writeSetting(IDLE_RESET_KEY, String(minutes));
 }

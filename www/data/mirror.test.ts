@@ -1,10 +1,11 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { createStore, get, setMany } from 'idb-keyval';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFs, DEVICE_BASES, type MemoryFs } from '../platform/memoryFs.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
 import type { BaseDirectories, Platform } from '../platform/types.ts';
+import { putTexts, storedText } from './storeTesting.ts';
+import { DB_NAME, DISHES_STORE, KV_STORE, META_MIRROR_BEHIND, OLD_DISHES_KEY, OLD_PIECE_PREFIX } from './storeKeys.ts';
 
 const APP_DIR = 'file:///storage/emulated/0/Android/data/com.brovik.menu/files/dovra_data';
 const ROOT_DIR = 'file:///storage/emulated/0/dovra_data';
@@ -17,25 +18,31 @@ function record(...args: unknown[]): void {
 }
 
 /** Every store a test opened, closed after it. */
-let screens: { closeKv: () => Promise<void> }[] = [];
+let screens: { closeStore: () => Promise<void> }[] = [];
 
 /** A fresh load of the screen's modules (as after a restart), over the same storage. */
-async function startScreen(device: Platform, { edits = true } = {}) {
+async function startScreen(device: Platform) {
   vi.resetModules();
   const platformIndex = await import('../platform/index.ts');
   platformIndex.setPlatform(device);
-  const kv = await import('./kv.ts');
   const store = await import('./store.ts');
   const mirror = await import('./mirror.ts');
-  await kv.openKv();
-  screens.push(kv);
+  await store.openStore();
+  screens.push(store);
   await new Promise<void>((resolve) => store.initData(resolve));
-  // A screen that edits has the whole menu in memory, as the editor does; the display does not.
-  if (edits) await store.loadMenu();
-  return { kv, store, mirror };
+  return { store, mirror };
 }
 
 type Screen = Awaited<ReturnType<typeof startScreen>>;
+
+/** The store's array as the JSON text, as the mirror file holds it. */
+function text(s: Screen, key: 'dovra_categories' | 'dovra_dishes'): Promise<string | null> {
+  return storedText(s.store, key);
+}
+
+function keyOf(s: Screen, id: number): number {
+  return s.store.menuDishes().find((d) => d.id === id)!.key;
+}
 
 /**
  * Settles with `work`, moving the fake clock on to the next timer whenever the work has had a
@@ -51,12 +58,39 @@ async function runningTheClock<T>(work: Promise<T>): Promise<T> {
   return work;
 }
 
-/** Waits for the mirror's files and the key-value commits of this screen to finish. */
+/** Waits for the mirror's files and the store's writes of this screen to finish. */
 async function settle(s: Screen): Promise<void> {
+  await s.mirror.restoreSettled();
+  await s.store.storeIdle();
   await s.mirror.mirrorIdle();
-  await s.store.lastCommit();
-  const keys = ['dovra_categories', 'dovra_dishes', 'dovra_mirror_behind', 'persist_categories.json', 'persist_dishes.json'];
-  await Promise.all(keys.map((k) => s.kv.settled(k)));
+  await s.store.storeIdle();
+}
+
+/** Writes keys into the key-value store as an earlier build (or a tool going round the store) would. */
+async function oldBuildWrites(entries: [string, unknown][]): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const req = indexedDB.open(DB_NAME);
+    req.onsuccess = () => resolve(req.result);
+  });
+  const tx = db.transaction(KV_STORE, 'readwrite');
+  for (const [k, v] of entries) tx.objectStore(KV_STORE).put(v, k);
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  db.close();
+}
+
+/** The old menu keys left in the key-value store, with their values. */
+async function oldBuildKeys(): Promise<[string, unknown][]> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const req = indexedDB.open(DB_NAME);
+    req.onsuccess = () => resolve(req.result);
+  });
+  const os = db.transaction(KV_STORE).objectStore(KV_STORE);
+  const keys = (await new Promise<IDBValidKey[]>((resolve) => (os.getAllKeys().onsuccess = (e) => resolve((e.target as IDBRequest<IDBValidKey[]>).result))))
+    .map(String)
+    .filter((k) => k === OLD_DISHES_KEY || k.startsWith(OLD_PIECE_PREFIX));
+  const values = await Promise.all(keys.map((k) => new Promise((resolve) => (os.get(k).onsuccess = (e) => resolve((e.target as IDBRequest).result)))));
+  db.close();
+  return keys.map((k, i) => [k, values[i]]).sort(([a], [b]) => (String(a) < String(b) ? 1 : -1)) as [string, unknown][];
 }
 
 function device(fs: MemoryFs, extra: { fsMissingChecks?: number } = {}) {
@@ -90,7 +124,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await Promise.all(screens.map((kv) => kv.closeKv()));
+  await Promise.all(screens.map((store) => store.closeStore()));
   screens = [];
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -102,8 +136,8 @@ describe('start-up restore', () => {
     const fs = createMemoryFs();
     putMirror(fs);
     const s = await startScreen(device(fs));
-    expect(s.store.getCategories().map((c) => c.name)).toEqual(['凉菜', '热菜']);
-    expect(s.store.getAllDishes().map((d) => d.name)).toEqual(['拍黄瓜', '鱼香肉丝', '米饭']);
+    expect(s.store.menuCategories().map((c) => c.name)).toEqual(['凉菜', '热菜']);
+    expect(s.store.menuDishes().map((d) => d.name)).toEqual(['拍黄瓜', '鱼香肉丝', '米饭']);
     expect(logs).toContain(`持久化目录已就绪(1): ${APP_DIR}`);
     expect(logs).toContain('从持久存储恢复分类数据: 2 条');
     expect(logs).toContain('从持久存储恢复菜品数据: 3 条');
@@ -116,8 +150,8 @@ describe('start-up restore', () => {
     await runningTheClock(settle(s));
     expect(logs).toContain(`持久化目录已创建(1): ${APP_DIR}`);
     expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toHaveLength(162);
-    expect(fs.textOf(`${APP_DIR}/categories.json`)).toBe(s.kv.readText('dovra_categories'));
-    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(s.kv.readText('dovra_dishes'));
+    expect(fs.textOf(`${APP_DIR}/categories.json`)).toBe((await text(s, 'dovra_categories'))!);
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe((await text(s, 'dovra_dishes'))!);
     expect(fs.paths(APP_DIR).filter((p) => p.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -125,13 +159,13 @@ describe('start-up restore', () => {
     ['an empty array', '[]', false],
     ['text that is not JSON', '{"id":1,', true],
     ['an object', '{"id":1}', false],
-  ])('overwrites a mirror file holding %s with the store', async (_what, text, logsBroken) => {
+  ])('overwrites a mirror file holding %s with the store', async (_what, broken, logsBroken) => {
     const fs = createMemoryFs();
-    fs.put(`${APP_DIR}/categories.json`, text);
+    fs.put(`${APP_DIR}/categories.json`, broken);
     const s = await startScreen(device(fs));
     await settle(s);
-    expect(s.store.getCategories()).toHaveLength(9);
-    expect(fs.textOf(`${APP_DIR}/categories.json`)).toBe(s.kv.readText('dovra_categories'));
+    expect(s.store.menuCategories()).toHaveLength(9);
+    expect(fs.textOf(`${APP_DIR}/categories.json`)).toBe((await text(s, 'dovra_categories'))!);
     expect(logs.some((l) => l.startsWith('解析持久文件失败: categories.json'))).toBe(logsBroken);
   });
 
@@ -140,9 +174,9 @@ describe('start-up restore', () => {
     putMirror(fs);
     await settle(await startScreen(device(fs)));
     const first = await startScreen(device(fs));
-    await first.kv.writeMany([['dovra_dishes', JSON.stringify([{ ...DISHES[0], name: '云端菜' }])]]);
+    await putTexts(first.store, [['dovra_dishes', JSON.stringify([{ ...DISHES[0], name: '云端菜' }])]]);
     const next = await startScreen(device(fs));
-    expect(next.store.getAllDishes().map((d) => d.name)).toEqual(['拍黄瓜', '鱼香肉丝', '米饭']);
+    expect(next.store.menuDishes().map((d) => d.name)).toEqual(['拍黄瓜', '鱼香肉丝', '米饭']);
   });
 });
 
@@ -156,7 +190,7 @@ describe('choosing the mirror directory', () => {
     expect(logs.some((l) => l.startsWith('无法创建持久目录(1): {"code":"denied"'))).toBe(true);
     expect(logs.some((l) => l.startsWith('无法访问父目录(2): {"code":"denied"'))).toBe(true);
     expect(logs).toContain(`持久化目录已创建(3): ${DATA_DIR}`);
-    expect(fs.textOf(`${DATA_DIR}/dishes.json`)).toBe(s.kv.readText('dovra_dishes'));
+    expect(fs.textOf(`${DATA_DIR}/dishes.json`)).toBe((await text(s, 'dovra_dishes'))!);
     expect(fs.paths(ROOT_DIR)).toEqual([]);
   });
 
@@ -173,24 +207,22 @@ describe('choosing the mirror directory', () => {
     const fs = createMemoryFs({ bases });
     fs.inject({ step: 'open-dir' });
     const s = await startScreen(device(fs));
-    s.store.addCategory('新分类');
+    await s.store.addCategory('新分类');
     await settle(s);
     expect(logs).toContain('所有持久化路径都不可用');
     expect(fs.paths().filter((p) => p.endsWith('.json'))).toEqual([]);
-    expect(s.store.getCategories()).toHaveLength(10);
+    expect(s.store.menuCategories()).toHaveLength(10);
   });
 });
 
 describe('writing the mirror', () => {
-  it('touches no file without a device platform, and still keeps the shadow copies', async () => {
+  it('touches no file without a device platform', async () => {
     const { webPlatform } = await import('../platform/web.ts');
     const s = await startScreen(webPlatform);
-    s.store.addCategory('素菜');
+    await s.store.addCategory('素菜');
     await settle(s);
-    const shadow = await get<string>('persist_categories.json', createStore('brovik', 'kv'));
-    expect(shadow).toBe(s.kv.readText('dovra_categories'));
     expect(logs.filter((l) => l.includes('持久化'))).toEqual([]);
-    expect(s.kv.readText('dovra_mirror_behind')).toBeNull();
+    expect(s.store.readMeta(META_MIRROR_BEHIND) ?? null).toBeNull();
   });
 
   it('returns from an edit before any file work, and logs UTF-8 bytes', async () => {
@@ -199,15 +231,14 @@ describe('writing the mirror', () => {
     await settle(s);
     const before = fs.textOf(`${APP_DIR}/dishes.json`);
     logs = [];
-    s.store.addDish({ name: '宫保鸡丁', price: '38', category_id: '2' });
+    expect((await s.store.addDish({ name: '宫保鸡丁', price: '38', category_id: '2' })).ok).toBe(true);
     expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(before);
     await settle(s);
-    const text = fs.textOf(`${APP_DIR}/dishes.json`)!;
-    expect(text).toBe(s.kv.readText('dovra_dishes'));
-    const bytes = new TextEncoder().encode(text).length;
-    expect(bytes).toBeGreaterThan(text.length);
+    const file = fs.textOf(`${APP_DIR}/dishes.json`)!;
+    expect(file).toBe((await text(s, 'dovra_dishes'))!);
+    const bytes = new TextEncoder().encode(file).length;
+    expect(bytes).toBeGreaterThan(file.length);
     expect(logs).toContain(`持久化写入成功: dishes.json (${bytes} bytes)`);
-    expect(await get<string>('persist_dishes.json', createStore('brovik', 'kv'))).toBe(text);
   });
 
   it('ends overlapping writes with the newest text', async () => {
@@ -218,14 +249,13 @@ describe('writing the mirror', () => {
     fs.inject({ step: 'write', path: `${APP_DIR}/dishes.json.tmp`, effect: 'hold', until: new Promise<void>((r) => (release = r)), times: 1 });
     const written = (text: string) => `持久化写入成功: dishes.json (${new TextEncoder().encode(text).length} bytes)`;
     const created = fs.ran('create-file', `${APP_DIR}/dishes.json.tmp`);
-    s.store.addDish({ name: '第一道' });
-    const first = s.kv.readText('dovra_dishes')!;
+    await s.store.addDish({ name: '第一道' });
+    const first = (await text(s, 'dovra_dishes'))!;
     await created;
     expect(fs.textOf(`${APP_DIR}/dishes.json.tmp`)).toBe('');
-    s.store.addDish({ name: '第二道' });
-    s.store.addDish({ name: '第三道' });
-    const newest = s.kv.readText('dovra_dishes')!;
-    await s.store.lastCommit();
+    void s.store.addDish({ name: '第二道' });
+    await s.store.addDish({ name: '第三道' });
+    const newest = (await text(s, 'dovra_dishes'))!;
     // One turn of the event loop: anything not waiting for the held write runs to its end now.
     await new Promise((r) => setTimeout(r, 0));
     release();
@@ -244,18 +274,17 @@ describe('writing the mirror', () => {
     await settle(s);
     fs.inject({ step, path, effect: 'killed' });
     const killed = fs.ran(step, path);
-    s.store.addDish({ name: '新菜' });
-    await s.store.lastCommit();
+    await s.store.addDish({ name: '新菜' });
     await killed;
     expect(step === 'write' ? fs.textOf(`${APP_DIR}/dishes.json.tmp`)?.length : fs.textOf(`${APP_DIR}/dishes.json`)).toBe(
-      step === 'write' ? Math.floor(s.kv.readText('dovra_dishes')!.length / 2) : undefined,
+      step === 'write' ? Math.floor((await text(s, 'dovra_dishes'))!.length / 2) : undefined,
     );
     fs.clearFaults();
     wipeStore();
     const next = await startScreen(device(fs));
-    expect(next.store.getAllDishes().map((d) => d.name)).toEqual(restored);
+    expect(next.store.menuDishes().map((d) => d.name)).toEqual(restored);
     await settle(next);
-    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(next.kv.readText('dovra_dishes'));
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe((await text(next, 'dovra_dishes'))!);
   });
 
   it('never writes an edit whose key-value commit failed', async () => {
@@ -265,14 +294,14 @@ describe('writing the mirror', () => {
     await settle(s);
     const put = IDBObjectStore.prototype.put;
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      if (key === 'dovra_dishes') throw new DOMException('disk full', 'QuotaExceededError');
+      if (this.name === DISHES_STORE) throw new DOMException('disk full', 'QuotaExceededError');
       return put.call(this, value, key);
     });
-    s.store.addDish({ name: '没存上的菜' });
-    expect(await s.store.lastCommit()).toMatchObject({ ok: false });
+    expect(await s.store.addDish({ name: '没存上的菜' })).toMatchObject({ ok: false, code: 'quota' });
     await settle(s);
+    vi.restoreAllMocks();
     expect(fs.textOf(`${APP_DIR}/dishes.json`)).not.toContain('没存上的菜');
-    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(s.kv.readText('dovra_dishes'));
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe((await text(s, 'dovra_dishes'))!);
   });
 
   it('keeps an edit whose mirror write failed at the next start, and rewrites the mirror', async () => {
@@ -281,17 +310,17 @@ describe('writing the mirror', () => {
     const s = await startScreen(device(fs));
     await settle(s);
     const removeFault = fs.inject({ step: 'write', path: `${APP_DIR}/dishes.json.tmp`, code: 'quota' });
-    s.store.updateDish(2, { name: '鱼香肉丝（大份）', unit: '例', price: '48', category_id: '2' });
+    await s.store.updateDish(keyOf(s, 2), { name: '鱼香肉丝（大份）', unit: '例', price: '48', category_id: '2' });
     await settle(s);
     expect(logs.some((l) => l.startsWith('持久化写入失败: dishes.json {"code":"quota"'))).toBe(true);
     removeFault();
     const next = await startScreen(device(fs));
     await settle(next);
-    expect(next.store.getDishById(2)?.price).toBe(48);
-    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe(next.kv.readText('dovra_dishes'));
-    expect(next.kv.readText('dovra_mirror_behind')).toBeNull();
+    expect(next.store.menuDishes().find((d) => d.id === 2)?.price).toBe(48);
+    expect(fs.textOf(`${APP_DIR}/dishes.json`)).toBe((await text(next, 'dovra_dishes'))!);
+    expect(next.store.readMeta(META_MIRROR_BEHIND) ?? null).toBeNull();
     const after = await startScreen(device(fs));
-    expect(after.store.getDishById(2)?.name).toBe('鱼香肉丝（大份）');
+    expect(after.store.menuDishes().find((d) => d.id === 2)?.name).toBe('鱼香肉丝（大份）');
   });
 });
 
@@ -307,12 +336,12 @@ describe('an edit the mirror has not yet got', () => {
     await settle(await startScreen(device(fs)));
     const s = await startScreen(device(fs));
     const removeFault = fs.inject({ step: 'write', path: `${APP_DIR}/dishes.json.tmp`, code: 'io' });
-    s.store.addDish({ name: '本店新菜', price: '18' });
+    await s.store.addDish({ name: '本店新菜', price: '18' });
     await settle(s);
     removeFault();
   }
 
-  const names = (s: Screen) => s.store.getAllDishes().map((d) => d.name);
+  const names = (s: Screen) => s.store.menuDishes().map((d) => d.name);
 
   it.each([
     ['lands', OWN],
@@ -352,13 +381,13 @@ describe('an edit the mirror has not yet got', () => {
     // Damaged on disk behind the store's back, as a broken write of an older build would leave it.
     fs.inject({ step: 'write', code: 'io' });
     const damaged = await startScreen(device(fs));
-    await damaged.kv.writeMany([[key, text]]);
+    await oldBuildWrites([[key, text]]);
     await settle(damaged);
     fs.clearFaults();
     const next = await startScreen(device(fs));
     await settle(next);
     expect(names(next)).toEqual(MIRRORED);
-    expect(next.store.getCategories().map((c) => c.name)).toEqual(['凉菜', '热菜']);
+    expect(next.store.menuCategories().map((c) => c.name)).toEqual(['凉菜', '热菜']);
     expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES);
     expect(JSON.parse(fs.textOf(`${APP_DIR}/categories.json`)!)).toEqual(CATS);
   });
@@ -372,11 +401,10 @@ describe('a store that failed to load', () => {
     const first = await startScreen(await platform());
     // The shop's own menu, with an edit the mirror never got.
     fs.inject({ step: 'write', code: 'io' });
-    first.store.addDish({ name: '本店新菜' });
+    await first.store.addDish({ name: '本店新菜' });
     await settle(first);
     fs.clearFaults();
-    const raw = createStore('brovik', 'kv');
-    const stored = await get<string>('dovra_dishes', raw);
+    const stored = await text(first, 'dovra_dishes');
     const files = fs.paths().map((p) => [p, fs.textOf(p)]);
     const read = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(() => {
       throw new DOMException('the disk could not be read', 'UnknownError');
@@ -385,9 +413,12 @@ describe('a store that failed to load', () => {
     read.mockRestore();
     await settle(s);
     expect(logs.some((l) => l.startsWith('打开本地存储失败'))).toBe(true);
-    expect(await get<string>('dovra_dishes', raw)).toBe(stored);
     expect(stored).toContain('本店新菜');
     expect(fs.paths().map((p) => [p, fs.textOf(p)])).toEqual(files);
+    // The next start that can read the store finds the shop's menu as it was.
+    const again = await startScreen(await platform());
+    await settle(again);
+    expect(await text(again, 'dovra_dishes')).toBe(stored);
   });
 });
 
@@ -396,60 +427,27 @@ describe('a menu key that cannot be read', () => {
     const fs = createMemoryFs();
     putMirror(fs);
     await settle(await startScreen(device(fs)));
-    const raw = createStore('brovik', 'kv');
-    await setMany(
-      [
-        ['dovra_dishes', { pieces: 2 }],
-        ['__piece:dovra_dishes:0', '[{"id":1'],
-      ],
-      raw,
-    );
+    await oldBuildWrites([
+      ['dovra_dishes', { pieces: 2 }],
+      ['__piece:dovra_dishes:0', '[{"id":1'],
+    ]);
     const s = await startScreen(device(fs));
     expect(s.store.menuReadable()).toBe(false);
-    expect(s.store.getCategories().map((c) => c.name)).toEqual(['凉菜', '热菜']);
-    s.store.addDish({ name: '新菜' });
-    expect(await s.store.lastCommit()).toEqual({ ok: false, reason: 'unreadable' });
-    s.store.addCategory('新分类');
+    expect(s.store.menuCategories().map((c) => c.name)).toEqual(['凉菜', '热菜']);
+    expect(await s.store.addDish({ name: '新菜' })).toMatchObject({ ok: false, code: 'unreadable' });
+    await s.store.addCategory('新分类');
     await settle(s);
     const cloud = await import('../config/cloud.ts');
     expect((await cloud.saveCachedData([], [{ id: 9, name: '云端菜' }], null)).ok).toBe(false);
     await cloud.clearCache();
-    expect(await get('dovra_dishes', raw)).toEqual({ pieces: 2 });
-    expect(await get('__piece:dovra_dishes:0', raw)).toBe('[{"id":1');
+    expect(await oldBuildKeys()).toEqual([['dovra_dishes', { pieces: 2 }], ['__piece:dovra_dishes:0', '[{"id":1']]);
     expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES);
 
     const { storeRestoredMenu } = await import('../admin/restore.ts');
     expect(await storeRestoredMenu('[]', [JSON.stringify(DISHES.slice(0, 1))])).toEqual({ ok: true });
     await settle(s);
-    expect(s.store.getAllDishes().map((d) => d.name)).toEqual(['拍黄瓜']);
+    expect(s.store.menuDishes().map((d) => d.name)).toEqual(['拍黄瓜']);
     expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES.slice(0, 1));
-  });
-});
-
-describe('a menu key damaged after the store recorded its length', () => {
-  it('is written over by no sync or sign-out of a screen that never read it', async () => {
-    const fs = createMemoryFs();
-    putMirror(fs);
-    // The first start takes the menu from the files, the second finds them equal: the next is in step.
-    await settle(await startScreen(device(fs)));
-    await settle(await startScreen(device(fs)));
-    const raw = createStore('brovik', 'kv');
-    expect(await get('__length:dovra_dishes', raw)).toMatch(/^\d+$/);
-    await setMany(
-      [
-        ['dovra_dishes', { pieces: 2 }],
-        ['__piece:dovra_dishes:0', '[{"id":1'],
-      ],
-      raw,
-    );
-    const display = await startScreen(device(fs), { edits: false });
-    expect(display.kv.isLoaded('dovra_dishes')).toBe(false);
-    const cloud = await import('../config/cloud.ts');
-    expect((await cloud.saveCachedData([], [{ id: 9, name: '云端菜' }], null)).ok).toBe(false);
-    await cloud.clearCache();
-    await settle(display);
-    expect(await get('dovra_dishes', raw)).toEqual({ pieces: 2 });
-    expect(await get('__piece:dovra_dishes:0', raw)).toBe('[{"id":1');
   });
 });
 
@@ -457,7 +455,7 @@ describe('a start that finds the files as it left them', () => {
   /** Starts a screen, counting the mirror files it reads. */
   async function startCounting(fs: MemoryFs) {
     const read = vi.spyOn(fs, 'readText');
-    const s = await startScreen(device(fs), { edits: false });
+    const s = await startScreen(device(fs));
     await settle(s);
     const files = read.mock.calls.map(([file]) => file.name);
     read.mockRestore();
@@ -472,43 +470,39 @@ describe('a start that finds the files as it left them', () => {
     expect((await startCounting(fs)).files).toEqual(['categories.json', 'dishes.json']);
     const equal = await startCounting(fs);
     expect(equal.files).toEqual([]);
-    // Nor the store's menu text: the display shows the menu's compact view.
-    expect(equal.s.kv.isLoaded('dovra_dishes')).toBe(false);
-    await equal.s.store.loadMenu();
-    equal.s.store.updateDish(1, { ...DISHES[0], name: '凉拌黄瓜' });
+    await equal.s.store.updateDish(keyOf(equal.s, 1), { ...DISHES[0], name: '凉拌黄瓜' });
     await settle(equal.s);
     const after = await startCounting(fs);
     expect(after.files).toEqual([]);
-    await after.s.store.loadMenu();
-    expect(after.s.store.getAllDishes().map((d) => d.name)).toEqual(['凉拌黄瓜', '鱼香肉丝', '米饭']);
-    expect(after.s.kv.readText('dovra_mirror_behind')).toBeNull();
+    expect(after.s.store.menuDishes().map((d) => d.name)).toEqual(['凉拌黄瓜', '鱼香肉丝', '米饭']);
+    expect(after.s.store.readMeta(META_MIRROR_BEHIND) ?? null).toBeNull();
   });
 
   it.each<[string, (s: Screen, fs: MemoryFs) => Promise<unknown>]>([
     ['a file was replaced behind its back', async (_s, fs) => fs.put(`${APP_DIR}/dishes.json`, JSON.stringify(DISHES.slice(0, 2)))],
-    ['a sync wrote the store', (s) => s.store.writeOutsideMenu([['dovra_dishes', JSON.stringify(DISHES.slice(1))]])],
+    ['a sync wrote the store', (s) => s.store.storeSyncAnswer({ dishes: DISHES.slice(1) })],
   ])('reads and restores them as usual when %s', async (_what, change) => {
     const fs = createMemoryFs();
     putMirror(fs);
     const s = await startScreen(device(fs));
-    s.store.updateCategory(1, '冷菜');
+    await s.store.updateCategory(s.store.menuCategories()[0]!.key, '冷菜');
     await settle(s);
     await change(s, fs);
     await settle(s);
     const next = await startCounting(fs);
     expect(next.files).toContain('dishes.json');
     const inFile = JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!) as typeof DISHES;
-    expect(next.s.store.getAllDishes().map((d) => d.name)).toEqual(inFile.map((d) => d.name));
-    expect(next.s.store.getCategories()[0]!.name).toBe('冷菜');
+    expect(next.s.store.menuDishes().map((d) => d.name)).toEqual(inFile.map((d) => d.name));
+    expect(next.s.store.menuCategories()[0]!.name).toBe('冷菜');
   });
 });
 
 describe('writing a long text', () => {
-  it('hands a text kept whole to the file in slices that split no surrogate pair', async () => {
+  it('hands a long text to the file in slices that split no surrogate pair', async () => {
     const fs = createMemoryFs();
     const s = await startScreen(device(fs));
     await settle(s);
-    const size = s.kv.pieceChars();
+    const size = 256 * 1024;
     // An emoji straddles where the first slice would end.
     const text = `["${'菜'.repeat(size - 3)}😀${'x'.repeat(size * 2)}"]`;
     expect(text.charCodeAt(size - 1) & 0xfc00).toBe(0xd800);

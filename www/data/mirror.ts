@@ -1,59 +1,33 @@
 // The durable mirror of the menu: both arrays as files on the device's storage, so the menu comes
-// back when the key-value store is lost. Without a device platform the mirror is off and edits
-// live in the key-value store alone.
+// back when the store is lost. Without a device platform the mirror is off and edits live in the
+// store alone.
 //
-// Writes never hold up an edit: each waits for the edit's key-value commit and then writes what
-// the store holds at that moment, so an edit the user was told failed never reaches a file. Writes
-// of one file run one at a time, and a write still waiting is replaced by a newer one. A file is
-// replaced by writing a complete sibling and moving it over the file.
+// Writes never hold up an edit: each waits for the store's writes to land and then writes what
+// the store holds at that moment, so an edit the user was told failed never reaches a file. The
+// texts are built in a worker from the records and pictures and come back in slices, which go to
+// the file system one call each. Writes of one file run one at a time, and a write still waiting
+// is replaced by a newer one. A file is replaced by writing a complete sibling and moving it over
+// the file.
 import { platform } from '../platform/index.ts';
 import type { DirHandle, FileSystem } from '../platform/types.ts';
 import { utf8LengthInTurns } from '../platform/utf8.ts';
-import {
-  committedText,
-  isUnreadable,
-  loadText,
-  partsOf,
-  pieceChars,
-  readText,
-  textLength,
-  textVersion,
-  writeMany,
-  writeText,
-} from './kv.ts';
-import { CATEGORIES_KEY, DISHES_KEY, readsAsArray, storedLength } from './records.ts';
+import { isArrayUnreadable, menuVersion, notifyChange, readMeta, storeIdle, storeMirrorArrays, writeMeta, type ArrayName } from './store.ts';
+import { mirrorTexts, type MirrorTexts } from './mirrorTexts.ts';
+import { META_MENU_EDIT, META_MIRROR_BEHIND, META_MIRROR_IN_STEP } from './storeKeys.ts';
+import { slicesEqual, slicesOf } from './textSlices.ts';
 
 export const PERSIST_DIR = 'dovra_data';
 export const CATEGORIES_FILE = 'categories.json';
 export const DISHES_FILE = 'dishes.json';
-/** Shadow copies of the mirror files in the key-value store: written, never read back. */
-export const SHADOW_PREFIX = 'persist_';
-/**
- * The edit the mirror has not yet got: set together with the edit, cleared once both files hold
- * that edit's texts.
- */
-export const MIRROR_BEHIND_KEY = 'dovra_mirror_behind';
-/**
- * The edit whose texts the menu keys hold, committed with them. Whatever else writes the menu keys
- * (the cloud sync, a sign-out, a restore from the mirror) removes it in the same commit, so a
- * record that the mirror is behind never vouches for texts that no edit on this device made.
- */
-export const MENU_EDIT_KEY = 'dovra_menu_edit';
-/**
- * That both files hold exactly the menu keys' texts: the edit they were written with, the
- * directory, and each file's size and time as the files reported them just after. A start that
- * finds the same edit in the store and the same files on the device has nothing to restore and
- * skips reading them; any other writer of the menu keys removes the edit, and any other writer of
- * the files changes what they report.
- */
-export const MIRROR_IN_STEP_KEY = 'dovra_mirror_in_step';
 const SIBLING_SUFFIX = '.tmp';
 const RETRY_MS = 500;
 
 const MIRRORED = [
-  { file: CATEGORIES_FILE, key: CATEGORIES_KEY },
-  { file: DISHES_FILE, key: DISHES_KEY },
-] as const;
+  { file: CATEGORIES_FILE, key: 'categories' },
+  { file: DISHES_FILE, key: 'dishes' },
+] as const satisfies readonly { file: string; key: ArrayName }[];
+
+
 
 export let _persistReady = false;
 export let _externalBasePath = '';
@@ -64,7 +38,7 @@ let _initDone: Promise<void> | null = null;
 
 /** A text to write, and the edit it is the text of (null: none, or not the store's text). */
 interface Due {
-  text: string;
+  slices: readonly string[];
   edit: string | null;
 }
 
@@ -198,24 +172,8 @@ export async function _readPersistFile(filename: string, mainText?: string | nul
   return (await readPersist(filename, mainText))?.value;
 }
 
-/**
- * `text` in slices of about `size`, none ending inside a surrogate pair: each slice reaches the
- * file as UTF-8 of its own, where half a pair would be written as a replacement character.
- */
-function slicesOf(text: string, size: number): string[] {
-  if (text.length <= 2 * size) return [text];
-  const slices: string[] = [];
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + size);
-    if ((text.charCodeAt(end - 1) & 0xfc00) === 0xd800 && end < text.length) end++;
-    slices.push(text.slice(at, end));
-    at = end;
-  }
-  return slices;
-}
-
 /** Creates or opens `filename` in `dir` and replaces its content with `text`; true when it landed. */
-export async function _writeToDir(dir: DirHandle, filename: string, text: string): Promise<boolean> {
+export async function _writeToDir(dir: DirHandle, filename: string, text: string | readonly string[]): Promise<boolean> {
   const fs = platform().fs();
   if (!fs) return false;
   const siblingName = filename + SIBLING_SUFFIX;
@@ -224,9 +182,9 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
     console.error(`获取文件失败: ${filename}`, errorJson(sibling.error));
     return false;
   }
-  // A long store text goes over in the pieces it is kept in, and is counted for the log line
-  // while the write goes on, a slice per task: no step reads the whole text at once.
-  const parts = partsOf(text).flatMap((part) => slicesOf(part, pieceChars()));
+  // A long text goes over in slices, and is counted for the log line while the write goes on, a
+  // slice per task: no step holds the page for the whole text.
+  const parts = typeof text === 'string' ? slicesOf(text) : text.flatMap((t) => slicesOf(t));
   const bytes = parts.reduce(async (sum, part) => (await sum) + (await utf8LengthInTurns(part)), Promise.resolve(0));
   const written = await fs.writeText(sibling.value, parts, 'application/json');
   if (!written.ok) {
@@ -243,8 +201,7 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
   return true;
 }
 
-async function writeNow(filename: string, { text, edit }: Due): Promise<void> {
-  void writeText(SHADOW_PREFIX + filename, text);
+async function writeNow(filename: string, { slices, edit }: Due): Promise<void> {
   const fs = mirrorOn();
   if (!fs) return;
   let dir = _persistDirEntry;
@@ -256,7 +213,7 @@ async function writeNow(filename: string, { text, edit }: Due): Promise<void> {
     }
     dir = _persistDirEntry = opened.value;
   }
-  if (await _writeToDir(dir, filename, text)) {
+  if (await _writeToDir(dir, filename, slices)) {
     _inFile.set(filename, edit);
     clearBehindWhenInSync();
     await recordInStep();
@@ -269,12 +226,23 @@ interface InStep {
   edit: string;
   dir: string;
   files: FilesSeen;
-  /** the menu keys' text lengths: a write that went round the store still shows */
-  lengths: number[];
 }
 
-function menuLengths(): number[] {
-  return MIRRORED.map(({ key }) => textLength(key) ?? -1);
+function metaText(key: string): string | null {
+  const value = readMeta(key);
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * The menu's two texts as the mirror holds them, built off the page once per state of the store:
+ * both lanes and the restore ask for the same state.
+ */
+let _texts: { version: number; texts: Promise<MirrorTexts> } | null = null;
+
+function currentTexts(): Promise<MirrorTexts> {
+  const version = menuVersion();
+  if (_texts?.version !== version) _texts = { version, texts: mirrorTexts() };
+  return _texts.texts;
 }
 
 /** What each mirror file reports of itself now; null when one cannot be looked at. */
@@ -291,57 +259,50 @@ async function filesSeen(fs: FileSystem): Promise<FilesSeen | null> {
 /** The edit both files hold, when they hold the same one and it is the store's. */
 function editInBothFiles(): string | null {
   const edit = _inFile.get(CATEGORIES_FILE) ?? null;
-  if (edit === null || readText(MENU_EDIT_KEY) !== edit) return null;
+  if (edit === null || metaText(META_MENU_EDIT) !== edit) return null;
   return MIRRORED.every(({ file }) => _inFile.get(file) === edit) ? edit : null;
 }
 
-/** Records that both files hold the store's texts, once the last of them has landed. */
+/** Records that both files hold the store's records, once the last of them has landed. */
 async function recordInStep(): Promise<void> {
   const fs = mirrorOn();
   const edit = editInBothFiles();
   if (!fs || edit === null) return;
-  const versions = MIRRORED.map(({ key }) => textVersion(key)).join();
+  const version = menuVersion();
   const files = await filesSeen(fs);
-  // A newer edit or file write in the meantime has its own turn to record, and a text written
-  // round the store in the meantime is no longer the files'.
-  if (!files || editInBothFiles() !== edit || MIRRORED.map(({ key }) => textVersion(key)).join() !== versions) return;
-  const record: InStep = { edit, dir: _externalBasePath, files, lengths: menuLengths() };
-  await writeMany([[MIRROR_IN_STEP_KEY, JSON.stringify(record)]]);
+  // A newer edit or file write in the meantime has its own turn to record.
+  if (!files || editInBothFiles() !== edit || menuVersion() !== version) return;
+  const record: InStep = { edit, dir: _externalBasePath, files };
+  await writeMeta([[META_MIRROR_IN_STEP, record]]);
 }
 
 function storedInStep(): InStep | null {
-  try {
-    const value = JSON.parse(readText(MIRROR_IN_STEP_KEY) ?? 'null') as Partial<InStep> | null;
-    if (
-      typeof value?.edit !== 'string' ||
-      typeof value.dir !== 'string' ||
-      typeof value.files !== 'object' ||
-      !value.files ||
-      !Array.isArray(value.lengths)
-    ) {
-      return null;
-    }
-    return value as InStep;
-  } catch {
-    return null;
-  }
+  const value = readMeta(META_MIRROR_IN_STEP) as Partial<InStep> | undefined;
+  if (typeof value?.edit !== 'string' || typeof value.dir !== 'string' || typeof value.files !== 'object' || !value.files) return null;
+  return value as InStep;
 }
 
 /**
  * Whether the files are the ones this store's last edit wrote, unchanged since: then reading
- * them back could only find the texts the store holds. Any doubt answers false.
+ * them back could only find the records the store holds. Any doubt answers false.
  */
 async function filesInStep(): Promise<boolean> {
   const fs = mirrorOn();
   const recorded = storedInStep();
-  const edit = readText(MENU_EDIT_KEY);
-  if (!fs || !recorded || edit === null || recorded.edit !== edit || recorded.dir !== _externalBasePath) return false;
-  if (MIRRORED.some(({ key }) => isUnreadable(key)) || menuLengths().join() !== recorded.lengths.join()) return false;
+  if (!fs || !recorded || !recordVouches()) return false;
   const seen = await filesSeen(fs);
   return (
     seen !== null &&
     MIRRORED.every(({ file }) => seen[file]!.size === recorded.files[file]?.size && seen[file]!.modified === recorded.files[file]?.modified)
   );
+}
+
+/** Whether the store records that both files hold its records: then only the files can say otherwise. */
+function recordVouches(): boolean {
+  const recorded = storedInStep();
+  const edit = metaText(META_MENU_EDIT);
+  if (!recorded || edit === null || recorded.edit !== edit || recorded.dir !== _externalBasePath) return false;
+  return !MIRRORED.some(({ key }) => isArrayUnreadable(key));
 }
 
 async function drain(filename: string, lane: Lane): Promise<void> {
@@ -371,24 +332,27 @@ function enqueue(filename: string, source: () => Promise<Due | null>): Promise<v
   return lane.running;
 }
 
-function storeText(key: string): () => Promise<Due | null> {
+function storeText(key: ArrayName): () => Promise<Due | null> {
   return async () => {
-    // A key that cannot be read would be written as an empty list over the mirror's good copy.
-    if (isUnreadable(key)) return null;
+    // An array that cannot be read would be written as an empty list over the mirror's good copy.
+    if (isArrayUnreadable(key)) return null;
     for (;;) {
-      const edit = await committedText(MENU_EDIT_KEY);
-      const text = await committedText(key);
-      // An edit that committed while the text was awaited has its own write queued after this one.
-      if (readText(MENU_EDIT_KEY) === edit) return { text: text === null || text === '' ? '[]' : text, edit };
+      // What is on disk: no write still settling that could be taken back.
+      await storeIdle();
+      const version = menuVersion();
+      const edit = metaText(META_MENU_EDIT);
+      const texts = await currentTexts();
+      // An edit that committed while the text was built has its own write queued after this one.
+      if (menuVersion() === version && metaText(META_MENU_EDIT) === edit) return { slices: texts[key], edit };
     }
   };
 }
 
-/** Writes `data` as compact JSON to the mirror file and its shadow copy. Reports nothing. */
+/** Writes `data` as compact JSON to the mirror file. Reports nothing. */
 export function _writePersistFile(filename: string, data: unknown): void {
   void enqueue(filename, async () => {
     try {
-      return { text: JSON.stringify(data), edit: null };
+      return { slices: slicesOf(JSON.stringify(data)), edit: null };
     } catch (err) {
       console.error(`持久化数据准备失败: ${filename}`, errorJson(String(err)));
       return null;
@@ -401,10 +365,10 @@ function writeFromStore(): Promise<void> {
 }
 
 function clearBehindWhenInSync(): void {
-  const behind = readText(MIRROR_BEHIND_KEY);
+  const behind = metaText(META_MIRROR_BEHIND);
   if (behind === null) return;
   // Checked and removed in one turn: a newer edit's record is never taken for this one.
-  if (MIRRORED.every(({ file }) => _inFile.get(file) === behind)) void writeMany([[MIRROR_BEHIND_KEY, null]]);
+  if (MIRRORED.every(({ file }) => _inFile.get(file) === behind)) void writeMeta([[META_MIRROR_BEHIND, null]]);
 }
 
 function newEditId(): string {
@@ -413,21 +377,21 @@ function newEditId(): string {
 
 /**
  * The record that the mirror is behind the store, naming a new edit, for the edit to commit
- * together with its arrays: then no edit can be on disk without the record, even when the app
+ * together with its records: then no edit can be on disk without the record, even when the app
  * dies right after.
  */
 export function mirrorBehindEntries(): [string, string][] {
   if (!platform().hasDevice) return [];
   const edit = newEditId();
   return [
-    [MIRROR_BEHIND_KEY, edit],
-    [MENU_EDIT_KEY, edit],
+    [META_MIRROR_BEHIND, edit],
+    [META_MENU_EDIT, edit],
   ];
 }
 
-/** For a write of the menu keys that is not an edit on this device: its texts are no edit's. */
+/** For a write of the menu that is not an edit on this device: its records are no edit's. */
 export function notAnEditEntries(): [string, null][] {
-  return readText(MENU_EDIT_KEY) === null ? [] : [[MENU_EDIT_KEY, null]];
+  return metaText(META_MENU_EDIT) === null ? [] : [[META_MENU_EDIT, null]];
 }
 
 /**
@@ -443,90 +407,132 @@ export function mirrorIdle(): Promise<void> {
   return Promise.all([..._lanes.values()].map((l) => l.running)).then(() => undefined);
 }
 
-type Restored = 'same' | 'replaced' | 'kept';
+type Restored = { kind: 'same' } | { kind: 'kept' } | { kind: 'replaced'; value: unknown[]; fromSibling: boolean };
 
-/** Restores one array from its file, and tells whether the file held the store's very text. */
-async function restoreOne(file: string, key: string, label: string): Promise<Restored> {
+/** What one file gives back, and whether it held the store's very text. */
+async function restoreOne(file: string, key: ArrayName, label: string, storedTexts: () => Promise<MirrorTexts>): Promise<Restored> {
   // Left as it is on disk; the file keeps the mirror's copy.
-  if (isUnreadable(key)) return 'kept';
+  if (isArrayUnreadable(key)) return { kind: 'kept' };
   const fs = mirrorOn();
   const mainText = fs ? await readFileText(fs, file) : null;
-  const stored = readText(key);
-  // The usual start: the file holds the very text the store does. Restoring it would change
-  // nothing, and parsing and re-serialising a pictured menu is most of a slow tablet's start.
-  if (mainText !== null && mainText === stored && storedLength(key) > 0) {
-    _inFile.set(file, readText(MENU_EDIT_KEY));
-    console.info(`从持久存储恢复${label}数据: ${storedLength(key)} 条`);
-    return 'same';
+  // The store's text is built only to compare it with a file that holds something.
+  const stored = mainText === null ? [] : (await storedTexts())[key];
+  // The usual start: the file holds the very text the store does.
+  if (mainText !== null && mainText !== '[]' && slicesEqual(mainText, stored)) {
+    _inFile.set(file, metaText(META_MENU_EDIT));
+    console.info(`从持久存储恢复${label}数据: 与本地存储一致`);
+    return { kind: 'same' };
   }
   const found = await readPersist(file, mainText);
   const value = found?.value;
   if (Array.isArray(value) && value.length > 0) {
-    const text = JSON.stringify(value);
-    const replaced = readText(key) !== text;
-    if (replaced) void writeText(key, text);
     console.info(`从持久存储恢复${label}数据: ${value.length} 条`);
+    const fromSibling = found?.fromSibling === true;
+    if (!fromSibling) _inFile.set(file, null);
+    if (!slicesEqual(JSON.stringify(value), (await storedTexts())[key])) return { kind: 'replaced', value, fromSibling };
     // A replace that did not finish is completed, so the next start finds the file itself.
-    if (found?.fromSibling) void enqueue(file, storeText(key));
-    else _inFile.set(file, null);
-    return replaced ? 'replaced' : 'kept';
+    if (fromSibling) void enqueue(file, storeText(key));
+    return { kind: 'kept' };
   }
   void enqueue(file, storeText(key));
-  return 'kept';
+  return { kind: 'kept' };
 }
 
 /**
- * Whether the store holds an edit the mirror never got, intact: the record names the edit whose
- * texts the menu keys hold, and both read as lists. Restoring would roll that edit back.
+ * Whether the store holds an edit the mirror never got: the record names the edit whose records
+ * the store holds. Restoring would roll that edit back.
  */
 function storeIsAheadOfMirror(seeded: boolean): boolean {
-  const behind = readText(MIRROR_BEHIND_KEY);
+  const behind = metaText(META_MIRROR_BEHIND);
   if (seeded || behind === null) return false;
-  if (behind !== readText(MENU_EDIT_KEY)) {
+  if (behind !== metaText(META_MENU_EDIT)) {
     console.warn('本地菜单已被其他数据覆盖，不再保留，从持久存储恢复');
-    return false;
-  }
-  if (!readsAsArray(CATEGORIES_KEY) || !readsAsArray(DISHES_KEY)) {
-    console.warn('本地菜单数据已损坏，不再保留，从持久存储恢复');
     return false;
   }
   return true;
 }
 
-async function restore(seeded: boolean): Promise<void> {
+/**
+ * The start-up restore. When the store records that the files hold its records, the screen starts
+ * on the store at once (`started`) and the files are looked at afterwards: only a file written by
+ * something else since makes the restore go on, and its screens then hear of what it stored.
+ */
+async function restore(seeded: boolean, started: () => void): Promise<void> {
   await _initPersistPath();
-  if (!_persistReady || !_externalBasePath) return;
+  if (!_persistReady || !_externalBasePath) return started();
+  const early = !seeded && recordVouches();
+  if (early) {
+    started();
+    await screenDrawn();
+  }
   // A check that breaks down only costs the read it would have saved.
   if (!seeded && (await filesInStep().catch(() => false))) {
-    const edit = readText(MENU_EDIT_KEY);
+    const edit = metaText(META_MENU_EDIT);
     for (const { file } of MIRRORED) _inFile.set(file, edit);
     console.info('持久化文件与本地存储一致，无需恢复');
-    if (readText(MIRROR_BEHIND_KEY) !== null) void writeMany([[MIRROR_BEHIND_KEY, null]]);
+    if (metaText(META_MIRROR_BEHIND) !== null) void writeMeta([[META_MIRROR_BEHIND, null]]);
     return;
   }
-  // What follows compares the store's texts with the files'.
-  await Promise.all(MIRRORED.map(({ key }) => loadText(key)));
   if (storeIsAheadOfMirror(seeded)) {
     console.warn('持久化文件落后于本地存储，保留本地数据并重写持久化文件');
     void writeFromStore();
+    if (!early) started();
     return;
   }
-  const categories = await restoreOne(CATEGORIES_FILE, CATEGORIES_KEY, '分类');
-  const dishes = await restoreOne(DISHES_FILE, DISHES_KEY, '菜品');
+  const replaced = await restoreFromFiles();
+  if (!early) started();
+  else if (replaced) notifyChange();
+}
+
+/** How long a started screen is given to draw before the files are looked at. */
+const LOOK_AFTER_MS = 1000;
+
+/**
+ * Settles once a screen that started has had time to draw and then been idle: looking at a
+ * file's size and time may cost the page a read of the whole file (the file system's browser
+ * implementation reads the whole entry to answer it), which must not hold up the first screenful.
+ */
+function screenDrawn(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => setTimeout(() => requestIdleCallback(() => resolve(), { timeout: LOOK_AFTER_MS }), LOOK_AFTER_MS));
+}
+
+/** Restores both arrays from their files, and tells whether the store's menu was replaced. */
+async function restoreFromFiles(): Promise<boolean> {
+  await storeIdle();
+  const texts = (): Promise<MirrorTexts> => currentTexts();
+  const categories = await restoreOne(CATEGORIES_FILE, 'categories', '分类', texts);
+  const dishes = await restoreOne(DISHES_FILE, 'dishes', '菜品', texts);
   // The store now holds the mirror's menu, or hands its own to the files: no edit is pending, and
-  // texts taken from the files are no edit's.
-  const records: [string, string | null][] = categories === 'replaced' || dishes === 'replaced' ? [...notAnEditEntries()] : [];
-  if (readText(MIRROR_BEHIND_KEY) !== null) records.push([MIRROR_BEHIND_KEY, null]);
-  if (categories === 'same' && dishes === 'same' && readText(MENU_EDIT_KEY) === null) {
-    // Both files hold the store's texts, which no edit of this store names yet: naming them lets
-    // the next start see that, without reading the files again.
+  // records taken from the files are no edit's.
+  const replaced = categories.kind === 'replaced' || dishes.kind === 'replaced';
+  const meta: [string, unknown][] = replaced ? [...notAnEditEntries()] : [];
+  if (metaText(META_MIRROR_BEHIND) !== null) meta.push([META_MIRROR_BEHIND, null]);
+  const same = categories.kind === 'same' && dishes.kind === 'same';
+  if (same && metaText(META_MENU_EDIT) === null) {
+    // Both files hold the store's records, which no edit of this store names yet: naming them
+    // lets the next start see that, without reading the files again.
     const edit = newEditId();
-    records.push([MENU_EDIT_KEY, edit]);
+    meta.push([META_MENU_EDIT, edit]);
     for (const { file } of MIRRORED) _inFile.set(file, edit);
   }
-  if (records.length) void writeMany(records);
-  // Commits land in order: the record never reaches the disk before the edit it names.
-  if (categories === 'same' && dishes === 'same') void recordInStep();
+  if (replaced) {
+    const stored = await storeMirrorArrays(
+      {
+        ...(categories.kind === 'replaced' ? { categories: categories.value } : {}),
+        ...(dishes.kind === 'replaced' ? { dishes: dishes.value } : {}),
+      },
+      meta,
+    );
+    if (!stored.ok) console.error('从持久存储恢复失败:', stored.message);
+    // A replace that did not finish is completed from what is now stored, so the next start
+    // finds the file itself.
+    for (const [restored, { file, key }] of [categories, dishes].map((r, i) => [r, MIRRORED[i]!] as const)) {
+      if (restored.kind === 'replaced' && restored.fromSibling) void enqueue(file, storeText(key));
+    }
+  } else if (meta.length) await writeMeta(meta);
+  if (same) void recordInStep();
+  return replaced;
 }
 
 /**
@@ -535,8 +541,25 @@ async function restore(seeded: boolean): Promise<void> {
  * this start wrote the sample menu (the store had been lost).
  */
 export function restoreFromMirror(start: { seeded: boolean }, callback: () => void): void {
-  void restore(start.seeded).then(callback, (err: unknown) => {
-    console.error('从持久存储恢复失败:', errorJson(String(err)));
+  let called = false;
+  let done = (): void => undefined;
+  _restoring = new Promise((resolve) => (done = resolve));
+  const once = (): void => {
+    if (called) return;
+    called = true;
     callback();
-  });
+  };
+  void restore(start.seeded, once)
+    .then(once, (err: unknown) => {
+      console.error('从持久存储恢复失败:', errorJson(String(err)));
+      once();
+    })
+    .finally(done);
+}
+
+let _restoring: Promise<void> = Promise.resolve();
+
+/** Settles once the start-up restore has finished, also the part after the screen started. */
+export function restoreSettled(): Promise<void> {
+  return _restoring;
 }

@@ -1,40 +1,42 @@
-// Dish pictures kept as image data, apart from the menu's text: each picture whole, and a small
-// copy of it at about the size a card shows. Everything here is derived from the menu (or fetched
-// from the address it names) and may be thrown away; it is found again by the picture's key.
-import { createStore, del, get, getMany, keys, set, type UseStore } from 'idb-keyval';
+// Dish pictures, apart from the menu's records: each picture's text as the menu gave it (a data
+// URL), the whole picture and a small copy of it at about the size a card shows. The texts are
+// the menu's own and are written durably with it; the Blobs are derived and may be thrown away.
+import { openDB, type IDBPDatabase } from 'idb';
+import { PICTURES_DB, PICTURES_STORE } from './storeKeys.ts';
 
 export type PictureSize = 'full' | 'small';
 
 /** The small copies' width: a card of the densest grid on a tablet, at about twice its pixels. */
 export const SMALL_WIDTH = 360;
 
-let _store: UseStore | null = null;
+let _db: Promise<IDBPDatabase> | null = null;
 
-function store(): UseStore {
-  _store ??= createStore('brovik-pictures', 'pictures');
-  return _store;
+function db(): Promise<IDBPDatabase> {
+  _db ??= openDB(PICTURES_DB, 1, {
+    upgrade(d) {
+      if (!d.objectStoreNames.contains(PICTURES_STORE)) d.createObjectStore(PICTURES_STORE);
+    },
+    blocking() {
+      void _db?.then((d) => d.close());
+      _db = null;
+    },
+  });
+  return _db;
 }
 
-function entry(size: PictureSize, key: string): string {
+function entry(size: PictureSize | 'text', key: string): string {
   return `${size}:${key}`;
 }
 
 export async function getPicture(size: PictureSize, key: string): Promise<Blob | null> {
-  try {
-    const value = await get<unknown>(entry(size, key), store());
-    return value instanceof Blob ? value : null;
-  } catch {
-    return null;
-  }
+  return (await getPictures(size, [key]))[0] ?? null;
 }
 
 /** Several kept pictures in one transaction, in the order of `keys`: a screenful costs one read, not one each. */
 export async function getPictures(size: PictureSize, keys: readonly string[]): Promise<(Blob | null)[]> {
   try {
-    const values = await getMany<unknown>(
-      keys.map((key) => entry(size, key)),
-      store(),
-    );
+    const tx = (await db()).transaction(PICTURES_STORE);
+    const values = await Promise.all(keys.map((key) => tx.store.get(entry(size, key)) as Promise<unknown>));
     return values.map((v) => (v instanceof Blob ? v : null));
   } catch {
     return keys.map(() => null);
@@ -44,34 +46,51 @@ export async function getPictures(size: PictureSize, keys: readonly string[]): P
 /** Keeps a picture; whether it landed (storage may be full: the picture is then made again when asked). */
 export async function putPicture(size: PictureSize, key: string, blob: Blob): Promise<boolean> {
   try {
-    await set(entry(size, key), blob, store());
+    await (await db()).put(PICTURES_STORE, blob, entry(size, key));
     return true;
   } catch {
     return false;
   }
 }
 
-/** The keys of the pictures kept whole. */
-export async function keptPictures(): Promise<Set<string>> {
-  try {
-    const all = await keys<string>(store());
-    const prefix = entry('full', '');
-    return new Set(all.filter((k) => typeof k === 'string' && k.startsWith(prefix)).map((k) => k.slice(prefix.length)));
-  } catch {
-    return new Set();
-  }
+/** The pictures' texts by key; a key without one is left out. */
+export async function getPictureTexts(keys: readonly string[]): Promise<Map<string, string>> {
+  const tx = (await db()).transaction(PICTURES_STORE);
+  const values = await Promise.all(keys.map((key) => tx.store.get(entry('text', key)) as Promise<unknown>));
+  const texts = new Map<string, string>();
+  keys.forEach((key, i) => {
+    const value = values[i];
+    if (typeof value === 'string') texts.set(key, value);
+  });
+  return texts;
 }
 
-/** Lets go every kept picture whose key `keep` refuses. */
+/**
+ * Keeps the pictures' texts, settling once they are durable; throws when they cannot be. A text
+ * already kept is not written again: its key is made from it.
+ */
+export async function putPictureTexts(texts: ReadonlyMap<string, string>): Promise<void> {
+  if (!texts.size) return;
+  const d = await db();
+  const present = new Set(await d.getAllKeys(PICTURES_STORE, IDBKeyRange.bound('text:', 'text:\uffff')));
+  const missing = [...texts].filter(([key]) => !present.has(entry('text', key)));
+  if (!missing.length) return;
+  const tx = d.transaction(PICTURES_STORE, 'readwrite', { durability: 'strict' });
+  for (const [key, text] of missing) void tx.store.put(text, entry('text', key));
+  await tx.done;
+}
+
+/** Lets go every kept picture, text or Blob, whose key `keep` refuses. */
 export async function dropPicturesExcept(keep: (key: string) => boolean): Promise<void> {
   try {
-    const all = await keys<string>(store());
-    for (const k of all) {
-      if (typeof k !== 'string') continue;
-      const key = k.slice(k.indexOf(':') + 1);
-      if (!keep(key)) await del(k, store());
-    }
+    const d = await db();
+    const all = await d.getAllKeys(PICTURES_STORE);
+    const gone = all.filter((k): k is string => typeof k === 'string' && !keep(k.slice(k.indexOf(':') + 1)));
+    if (!gone.length) return;
+    const tx = d.transaction(PICTURES_STORE, 'readwrite');
+    for (const k of gone) void tx.store.delete(k);
+    await tx.done;
   } catch {
-    // Derived data: what could not be let go now is let go by a later pass.
+    // What could not be let go now is let go by a later pass.
   }
 }

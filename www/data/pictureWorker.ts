@@ -1,11 +1,8 @@
-// The picture worker: everything here reads the stored texts or decodes pictures, work that would
-// hold the screen for seconds on a large pictured menu.
-import { buildCompactMenu, type TextLengths } from './compactMenu.ts';
-import { readStoredTexts } from './kv.ts';
+// The picture worker: decoding pictures and making their small copies, work that would hold the
+// screen on a large pictured menu.
 import type { Job, JobResult, PictureSource } from './pictureJobs.ts';
-import { isInlinePicture, pictureKey } from './pictureKey.ts';
-import { getPicture, keptPictures, putPicture, SMALL_WIDTH } from './pictureStore.ts';
-import { CATEGORIES_KEY, DISHES_KEY, recordsIn } from './records.ts';
+import { isInlinePicture } from './pictureKey.ts';
+import { getPicture, getPictureTexts, putPicture, SMALL_WIDTH } from './pictureStore.ts';
 
 const SMALL_QUALITY = 0.8;
 
@@ -32,38 +29,13 @@ async function blobOf(source: string): Promise<Blob> {
   return answer.blob();
 }
 
-/**
- * Rebuilds the compact view from the texts on disk, and keeps the pictures the text holds that
- * are not yet kept, so that a small copy can be made of any of them without the text.
- */
-async function view(): Promise<JobResult> {
-  const [categoriesText, dishesText] = await readStoredTexts([CATEGORIES_KEY, DISHES_KEY]);
-  const lengths: TextLengths = [categoriesText?.length ?? -1, dishesText?.length ?? -1];
-  const dishes = recordsIn(DISHES_KEY, dishesText ?? null);
-  const inline = new Map<string, string>();
-  const menu = buildCompactMenu(recordsIn(CATEGORIES_KEY, categoriesText ?? null), dishes, lengths, (image) => {
-    const key = pictureKey(image);
-    if (isInlinePicture(image)) inline.set(key, image);
-    return key;
-  });
-  const kept = await keptPictures();
-  for (const [key, image] of inline) {
-    if (kept.has(key)) continue;
-    try {
-      await putPicture('full', key, blobOfDataUrl(image));
-    } catch {
-      // A picture that does not decode shows the placeholder; the others are still kept.
-    }
-  }
-  return { ok: true, view: JSON.stringify(menu), lengths };
-}
-
 /** The whole picture: kept, or made from its source and kept. */
 async function full({ key, source }: PictureSource): Promise<Blob | null> {
   const kept = await getPicture('full', key);
   if (kept) return kept;
-  if (!source) return null;
-  const blob = await blobOf(source);
+  const text = source ?? (await getPictureTexts([key])).get(key);
+  if (!text) return null;
+  const blob = await blobOf(text);
   await putPicture('full', key, blob);
   return blob;
 }
@@ -92,7 +64,6 @@ async function small(ref: PictureSource): Promise<Blob | null> {
 
 async function run(job: Job): Promise<JobResult> {
   try {
-    if (job.type === 'view') return await view();
     const blob = job.type === 'small' ? await small(job) : await full(job);
     return blob ? { ok: true, blob } : { ok: false, reason: 'missing' };
   } catch (err) {
@@ -103,16 +74,15 @@ async function run(job: Job): Promise<JobResult> {
 /**
  * Jobs waiting, run two at a time: every picture decoded at once would hold hundreds of
  * megabytes. The newest picture job goes first, since it is what the screen shows now (a scroll
- * asks for the cards it reaches last); a view job goes before any picture job.
+ * asks for the cards it reaches last).
  */
-const _views: (() => Promise<void>)[] = [];
 const _pictures: (() => Promise<void>)[] = [];
 let _running = 0;
 const AT_ONCE = 2;
 
 function pump(): void {
   while (_running < AT_ONCE) {
-    const task = _views.shift() ?? _pictures.pop();
+    const task = _pictures.pop();
     if (!task) return;
     _running++;
     void task().finally(() => {
@@ -125,6 +95,6 @@ function pump(): void {
 self.addEventListener('message', (ev: MessageEvent<{ id: number; job: Job }>) => {
   const { id, job } = ev.data;
   const task = (): Promise<void> => run(job).then((result) => self.postMessage({ id, result }));
-  (job.type === 'view' ? _views : _pictures).push(task);
+  _pictures.push(task);
   pump();
 });

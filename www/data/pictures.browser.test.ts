@@ -1,12 +1,9 @@
-// The compact view's worker and the kept pictures in real Chromium: IndexedDB, a worker, image
-// decoding and JPEG encoding.
+// The kept pictures in real Chromium: IndexedDB, a worker, image decoding and JPEG encoding.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { onExternalChange, openKv, readText, writeMany } from './kv.ts';
-import { checkMenuView, menuDishes, menuViewChecked, menuViewReady, VIEW_KEY } from './menuView.ts';
-import { fullPicture, prepareSmallPicture, smallPicture } from './pictures.ts';
-import { getPicture, putPicture, SMALL_WIDTH } from './pictureStore.ts';
-import { pictureKey } from './pictureKey.ts';
-import { getAllDishes } from './store.ts';
+import { fullPicture, smallPicture, prepareSmallPicture } from './pictures.ts';
+import { dropPicturesExcept, getPicture, putPicture, SMALL_WIDTH } from './pictureStore.ts';
+import { isAddressKey, pictureKey } from './pictureKey.ts';
+import { dishPicture, initData, menuDishes, openStore, storeSyncAnswer } from './store.ts';
 
 function jpeg(width: number, height: number, colour: string): string {
   const canvas = document.createElement('canvas');
@@ -18,10 +15,6 @@ function jpeg(width: number, height: number, colour: string): string {
   return canvas.toDataURL('image/jpeg', 0.7);
 }
 
-function dishesText(price: number, picture: string): string {
-  return JSON.stringify([{ id: 1, name: '回锅肉', unit: '例', price, category_id: 1, description: '', image: picture, sort_order: 1 }]);
-}
-
 async function size(url: string): Promise<[number, number]> {
   const img = new Image();
   img.src = url;
@@ -31,81 +24,43 @@ async function size(url: string): Promise<[number, number]> {
 
 const PICTURE = jpeg(800, 450, 'teal');
 
-/** Writes `value` under `key` straight into the app's database, as a tool that goes round the store would. */
-function putRaw(key: string, value: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open('brovik');
-    req.onsuccess = () => {
-      const tx = req.result.transaction('kv', 'readwrite');
-      tx.objectStore('kv').put(value, key);
-      tx.oncomplete = () => {
-        req.result.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-    req.onerror = () => reject(req.error);
-  });
-}
-
 beforeAll(async () => {
-  await openKv();
-  await writeMany([
-    ['dovra_categories', JSON.stringify([{ id: 1, name: '热菜', sort_order: 1 }])],
-    ['dovra_dishes', dishesText(38, PICTURE)],
-  ]);
+  await openStore();
+  await new Promise<void>((resolve) => initData(resolve));
+  await storeSyncAnswer({
+    categories: [{ id: 1, name: '热菜', sort_order: 1 }],
+    dishes: [{ id: 1, name: '回锅肉', unit: '例', price: 38, category_id: 1, description: '', image: PICTURE, sort_order: 1 }],
+  });
 });
 
 describe('the picture worker', () => {
-  it('rebuilds a missing view from the stored text, and keeps the pictures it holds, whole and small', async () => {
-    expect(readText(VIEW_KEY)).toBeNull();
-    await menuViewReady();
-    expect(readText(VIEW_KEY)).not.toBeNull();
+  it('makes the whole picture and a small copy from the picture the store keeps, and keeps both', async () => {
     const [dish] = menuDishes();
-    expect(dish).toMatchObject({ name: '回锅肉', price: 38, pictureUrl: '' });
-    expect(getAllDishes()).toHaveLength(1);
-
+    expect(dish!.picture).toBe(pictureKey(PICTURE));
+    expect(await dishPicture(dish!.key)).toBe(PICTURE);
     const small = await smallPicture({ key: dish!.picture });
-    expect(small).toMatch(/^blob:/);
-    expect(await size(small!)).toEqual([SMALL_WIDTH, Math.round((450 * SMALL_WIDTH) / 800)]);
+    expect(await size(small!)).toEqual([SMALL_WIDTH, 203]);
     const full = await fullPicture({ key: dish!.picture });
     expect(await size(full!.url)).toEqual([800, 450]);
     full!.release();
+    expect(await getPicture('full', dish!.picture)).not.toBeNull();
+    expect(await getPicture('small', dish!.picture)).not.toBeNull();
   });
 
-  it('takes a view committed with its text as it is, and replaces one another tool left beside a text of the same length', async () => {
-    await menuViewReady();
-    const before = readText('dovra_dishes')!;
-    const after = dishesText(39, PICTURE);
-    expect(after.length).toBe(before.length);
-    let changed = 0;
-    checkMenuView(() => changed++, true);
-    await menuViewChecked();
-    expect(changed).toBe(0);
-    // Written straight into the database, the view left as it was, and announced as another screen would.
-    const heard = new Promise<void>((resolve) => onExternalChange((key) => key === 'dovra_dishes' && resolve()));
-    await putRaw('dovra_dishes', after);
-    new BroadcastChannel('brovik-kv').postMessage({ keys: ['dovra_dishes'] });
-    // The screen asks for the check in the turn its listeners hear of the change.
-    await heard;
-    await menuViewChecked();
-    expect(changed).toBe(1);
-    expect(menuDishes()[0]!.price).toBe(39);
-  });
-
-  it('lets go, once checked, the pictures the text held for dishes gone from it, never those fetched from an address', async () => {
+  it('lets go the pictures of dishes gone from the menu, never those fetched from an address', async () => {
     const gone = pictureKey(jpeg(16, 9, 'red'));
     const fetched = pictureKey('https://shop.example/uploads/a.jpg');
     const blob = new Blob(['x'], { type: 'image/jpeg' });
     await putPicture('full', gone, blob);
     await putPicture('small', gone, blob);
     await putPicture('full', fetched, blob);
-    checkMenuView(() => undefined, false);
-    await menuViewChecked();
+    const inMenu = new Set(menuDishes().map((d) => d.picture));
+    await dropPicturesExcept((key) => isAddressKey(key) || inMenu.has(key));
     expect(await getPicture('full', gone)).toBeNull();
     expect(await getPicture('small', gone)).toBeNull();
     expect(await getPicture('full', fetched)).not.toBeNull();
     expect(await getPicture('full', menuDishes()[0]!.picture)).not.toBeNull();
+    expect(await dishPicture(menuDishes()[0]!.key)).toBe(PICTURE);
   });
 
   it('answers small copies asked for together each with its own, kept or made, and one it cannot have with null', async () => {

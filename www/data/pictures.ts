@@ -7,9 +7,6 @@ import { getPicture, getPictures, type PictureSize } from './pictureStore.ts';
 
 export type { PictureSource } from './pictureJobs.ts';
 
-/** The pictures the text holds are kept apart once per screen, the first time one is missing. */
-let _keptFromText: Promise<unknown> | null = null;
-
 /** Small copies asked for in one turn of the page, read together once it is over. */
 interface Asked {
   key: string;
@@ -35,12 +32,7 @@ function keptSmall(key: string): Promise<Blob | null> {
 async function blobOf(size: PictureSize, ref: PictureSource): Promise<Blob | null> {
   const kept = size === 'small' ? await keptSmall(ref.key) : await getPicture(size, ref.key);
   if (kept) return kept;
-  let answer = await runJob({ type: size, key: ref.key, ...(ref.source ? { source: ref.source } : {}) });
-  if (answer && !answer.ok && answer.reason === 'missing' && !ref.source) {
-    _keptFromText ??= runJob({ type: 'view' });
-    await _keptFromText;
-    answer = await runJob({ type: size, key: ref.key });
-  }
+  const answer = await runJob({ type: size, key: ref.key, ...(ref.source ? { source: ref.source } : {}) });
   return answer?.ok && 'blob' in answer ? answer.blob : null;
 }
 

@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFs, type MemoryFs } from '../platform/memoryFs.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
+import { storedText } from './storeTesting.ts';
 
 const MIRROR = 'file:///storage/emulated/0/Android/data/com.brovik.menu/files/dovra_data';
 
@@ -17,25 +18,28 @@ const DISHES = [
   { id: 3, name: '米饭', unit: '碗', price: 2, category_id: null, description: '', image: '', sort_order: 3 },
 ];
 
-let screens: { closeKv: () => Promise<void> }[] = [];
+let screens: { closeStore: () => Promise<void> }[] = [];
 
 /** A fresh load of the screen's modules over the simulated device, with the store started. */
 async function startScreen(fs: MemoryFs) {
   vi.resetModules();
   (await import('../platform/index.ts')).setPlatform(createSimulatedDevice({ fs }));
-  const kv = await import('./kv.ts');
   const store = await import('./store.ts');
   const mirror = await import('./mirror.ts');
   const backup = await import('./backupFiles.ts');
-  await kv.openKv();
-  screens.push(kv);
+  await store.openStore();
+  screens.push(store);
   await new Promise<void>((resolve) => store.initData(resolve));
   await mirror.mirrorIdle();
   const settle = async (): Promise<void> => {
-    expect((await store.lastCommit()).ok).toBe(true);
+    await store.storeIdle();
     await mirror.mirrorIdle();
   };
-  return { kv, store, backup, settle };
+  /** The dishes' array as the mirror file holds it. */
+  const dishesText = (): Promise<string | null> => storedText(store, 'dovra_dishes');
+  /** The store key of the (first) dish with that id; -1 for none. */
+  const key = (id: number): number => store.menuDishes().find((d) => d.id === id)?.key ?? -1;
+  return { store, backup, settle, dishesText, key };
 }
 
 type Screen = Awaited<ReturnType<typeof startScreen>>;
@@ -46,13 +50,13 @@ async function withSoldOutDish(): Promise<{ fs: MemoryFs; s: Screen }> {
   fs.put(`${MIRROR}/categories.json`, JSON.stringify(CATS));
   fs.put(`${MIRROR}/dishes.json`, JSON.stringify(DISHES));
   const s = await startScreen(fs);
-  expect(s.store.setDishSoldOut('2', true)).toBe(true);
+  expect(await s.store.setDishSoldOut(s.key(2), true)).toEqual({ ok: true });
   await s.settle();
   return { fs, s };
 }
 
-function storedDishes(s: Screen): Record<string, unknown>[] {
-  return JSON.parse(s.kv.readText('dovra_dishes')!) as Record<string, unknown>[];
+async function storedDishes(s: Screen): Promise<Record<string, unknown>[]> {
+  return JSON.parse((await s.dishesText())!) as Record<string, unknown>[];
 }
 
 beforeEach(() => {
@@ -62,7 +66,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await Promise.all(screens.map((kv) => kv.closeKv()));
+  await Promise.all(screens.map((store) => store.closeStore()));
   screens = [];
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -74,94 +78,94 @@ describe('marking a dish sold out', () => {
     fs.put(`${MIRROR}/categories.json`, JSON.stringify(CATS));
     fs.put(`${MIRROR}/dishes.json`, JSON.stringify(DISHES));
     const s = await startScreen(fs);
-    const before = s.kv.readText('dovra_dishes');
+    const before = (await s.dishesText());
     let changes = 0;
     s.store.onDataChanged(() => changes++);
 
-    expect(s.store.setDishSoldOut(2, true)).toBe(true);
+    expect(await s.store.setDishSoldOut(s.key(2), true)).toEqual({ ok: true });
     await s.settle();
     expect(changes).toBe(1);
-    expect(Object.keys(storedDishes(s)[1]!).at(-1)).toBe('sold_out');
-    expect(storedDishes(s).map((d) => d.sold_out)).toEqual([undefined, true, undefined]);
-    expect(s.store.getAllDishes().map((d) => d.sold_out === true)).toEqual([false, true, false]);
-    expect(fs.textOf(`${MIRROR}/dishes.json`)).toBe(s.kv.readText('dovra_dishes'));
+    expect(Object.keys((await storedDishes(s))[1]!).at(-1)).toBe('sold_out');
+    expect((await storedDishes(s)).map((d) => d.sold_out)).toEqual([undefined, true, undefined]);
+    expect(s.store.menuDishes().map((d) => d.sold_out === true)).toEqual([false, true, false]);
+    expect(fs.textOf(`${MIRROR}/dishes.json`)).toBe((await s.dishesText()));
 
-    expect(s.store.setDishSoldOut('2', false)).toBe(true);
+    expect(await s.store.setDishSoldOut(s.key(2), false)).toEqual({ ok: true });
     await s.settle();
-    expect(s.kv.readText('dovra_dishes')).toBe(before);
+    expect((await s.dishesText())).toBe(before);
     expect(fs.textOf(`${MIRROR}/dishes.json`)).toBe(before);
-    expect(s.store.getAllDishes().some((d) => 'sold_out' in d)).toBe(false);
+    expect(s.store.menuDishes().some((d) => 'sold_out' in d)).toBe(false);
   });
 
-  it('of an id that does not exist writes nothing and raises nothing', async () => {
+  it('of a dish that does not exist writes nothing and raises nothing', async () => {
     const { s } = await withSoldOutDish();
-    const before = s.kv.readText('dovra_dishes');
+    const before = (await s.dishesText());
     let changes = 0;
     s.store.onDataChanged(() => changes++);
-    expect(s.store.setDishSoldOut(99, true)).toBe(false);
-    expect(s.store.setDishSoldOut(null, true)).toBe(false);
-    expect(s.kv.readText('dovra_dishes')).toBe(before);
+    expect(await s.store.setDishSoldOut(s.key(99), true)).toMatchObject({ ok: false, code: 'not-found' });
+    expect((await s.dishesText())).toBe(before);
     expect(changes).toBe(0);
   });
 
   it('takes back the mark when the commit fails', async () => {
     const { s } = await withSoldOutDish();
-    const before = s.kv.readText('dovra_dishes');
+    const before = (await s.dishesText());
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
     try {
-      s.store.setDishSoldOut(2, false);
-      expect((await s.store.lastCommit()).ok).toBe(false);
+      expect(await s.store.setDishSoldOut(s.key(2), false)).toMatchObject({ ok: false, code: 'quota' });
     } finally {
       put.mockRestore();
     }
-    expect(s.kv.readText('dovra_dishes')).toBe(before);
-    expect(s.store.getAllDishes().find((d) => d.id === 2)?.sold_out).toBe(true);
+    expect((await s.dishesText())).toBe(before);
+    expect(s.store.menuDishes().find((d) => d.id === 2)?.sold_out).toBe(true);
   });
 });
 
 describe('every store operation keeps the mark', () => {
-  it.each<[string, (s: Screen) => void]>([
+  const category = (s: Screen, id: number): number => s.store.menuCategories().find((c) => c.id === id)!.key;
+  it.each<[string, (s: Screen) => Promise<unknown>]>([
     ['a form save of the dish, picture included', (s) =>
-      s.store.updateDish(2, { name: '东坡肉', unit: '份', price: '68', category_id: '1', description: '', image: 'data:image/jpeg;base64,BB' })],
-    ['a form save without a new picture', (s) => s.store.updateDish('2', { name: '红烧肉', unit: '例', price: '60', category_id: '2', description: '' })],
-    ['reordering the dishes', (s) => s.store.reorderDishes([3, 2, 1])],
-    ['deleting its category', (s) => s.store.deleteCategory(2)],
-    ['adding another dish', (s) => void s.store.addDish({ name: '豆浆', price: '5' })],
-    ['deleting another dish', (s) => s.store.deleteDish(1)],
-    ['marking another dish', (s) => s.store.setDishSoldOut(3, true)],
-    ['renaming a category', (s) => s.store.updateCategory(2, '大菜')],
+      s.store.updateDish(s.key(2), { name: '东坡肉', unit: '份', price: '68', category_id: '1', description: '', image: 'data:image/jpeg;base64,BB' })],
+    ['a form save without a new picture', (s) => s.store.updateDish(s.key(2), { name: '红烧肉', unit: '例', price: '60', category_id: '2', description: '' })],
+    ['reordering the dishes', (s) => s.store.reorderDishes([s.key(3), s.key(2), s.key(1)])],
+    ['deleting its category', (s) => s.store.deleteCategory(category(s, 2))],
+    ['adding another dish', (s) => s.store.addDish({ name: '豆浆', price: '5' })],
+    ['deleting another dish', (s) => s.store.deleteDish(s.key(1))],
+    ['marking another dish', (s) => s.store.setDishSoldOut(s.key(3), true)],
+    ['renaming a category', (s) => s.store.updateCategory(category(s, 2), '大菜')],
   ])('%s', async (_what, edit) => {
     const { fs, s } = await withSoldOutDish();
-    edit(s);
+    expect(await edit(s)).toEqual({ ok: true });
     await s.settle();
-    expect(storedDishes(s).find((d) => d.id === 2)?.sold_out).toBe(true);
-    expect(s.store.getAllDishes().find((d) => d.id === 2)?.sold_out).toBe(true);
-    expect(fs.textOf(`${MIRROR}/dishes.json`)).toBe(s.kv.readText('dovra_dishes'));
+    expect((await storedDishes(s)).find((d) => d.id === 2)?.sold_out).toBe(true);
+    expect(s.store.menuDishes().find((d) => d.id === 2)?.sold_out).toBe(true);
+    expect(fs.textOf(`${MIRROR}/dishes.json`)).toBe((await s.dishesText()));
   });
 
   it('a new dish is not sold out', async () => {
     const { s } = await withSoldOutDish();
-    const dish = s.store.addDish({ name: '豆浆', price: '5' });
+    expect(await s.store.addDish({ name: '豆浆', price: '5' })).toEqual({ ok: true });
+    const dish = s.store.menuDishes().find((d) => d.name === '豆浆')!;
     expect('sold_out' in dish).toBe(false);
-    expect(s.store.getAllDishes().find((d) => d.id === dish.id)?.sold_out).toBeUndefined();
+    expect((await storedDishes(s)).find((d) => d.name === '豆浆')).not.toHaveProperty('sold_out');
   });
 
   it('comes back from the mirror after the key-value store is lost', async () => {
     const { fs } = await withSoldOutDish();
     globalThis.indexedDB = new IDBFactory();
     const next = await startScreen(fs);
-    expect(next.store.getAllDishes().filter((d) => d.sold_out).map((d) => d.name)).toEqual(['红烧肉']);
+    expect(next.store.menuDishes().filter((d) => d.sold_out).map((d) => d.name)).toEqual(['红烧肉']);
   });
 });
 
 describe('backups', () => {
   it('carry the mark, and a restore of one brings it back', async () => {
     const { s } = await withSoldOutDish();
-    const text = s.backup.buildBackupDocument(new Date(Date.UTC(2025, 0, 2)));
+    const text = await s.backup.buildBackupDocument(new Date(Date.UTC(2025, 0, 2)));
     expect(text).toContain('"sort_order": 2,\n      "sold_out": true\n    }');
-    s.store.setDishSoldOut(2, false);
+    await s.store.setDishSoldOut(s.key(2), false);
     await s.settle();
 
     const { checkRestoreText } = await import('../admin/restoreCheck.ts');
@@ -169,7 +173,7 @@ describe('backups', () => {
     const check = checkRestoreText(text);
     if (!check.ok) throw new Error(check.problem);
     expect((await storeRestoredMenu(check.categoriesText, check.dishesPieces)).ok).toBe(true);
-    expect(s.store.getAllDishes().filter((d) => d.sold_out).map((d) => d.name)).toEqual(['红烧肉']);
+    expect(s.store.menuDishes().filter((d) => d.sold_out).map((d) => d.name)).toEqual(['红烧肉']);
   });
 
   it.each([
@@ -183,12 +187,12 @@ describe('backups', () => {
     const check = checkRestoreText(JSON.stringify({ categories: CATS, dishes: DISHES.map((d) => ({ ...d, ...extra })) }));
     if (!check.ok) throw new Error(check.problem);
     expect((await storeRestoredMenu(check.categoriesText, check.dishesPieces)).ok).toBe(true);
-    expect(s.store.getAllDishes().map((d) => d.sold_out === true)).toEqual([false, false, false]);
+    expect(s.store.menuDishes().map((d) => d.sold_out === true)).toEqual([false, false, false]);
     // Marking and unmarking one of them afterwards works as on any other dish.
-    s.store.setDishSoldOut(1, true);
-    s.store.setDishSoldOut(1, false);
+    void s.store.setDishSoldOut(s.key(1), true);
+    await s.store.setDishSoldOut(s.key(1), false);
     await s.settle();
-    expect(s.store.getAllDishes().map((d) => d.sold_out === true)).toEqual([false, false, false]);
+    expect(s.store.menuDishes().map((d) => d.sold_out === true)).toEqual([false, false, false]);
   });
 });
 

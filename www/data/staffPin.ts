@@ -121,14 +121,14 @@ function notSaved(reason: string): PinResult {
 export async function setStaffPin(pin: string): Promise<PinResult> {
   if (!isPinForm(pin)) return { ok: false, code: 'form', message: '员工密码须为 4–8 位数字' };
   const commit = await writeSetting(STAFF_PIN_KEY, JSON.stringify(await hashPin(pin)));
-  if (!commit.ok) return notSaved(commit.reason);
+  if (!commit.ok) return notSaved(commit.message);
   await writeSetting(PIN_TRIES_KEY, null);
   return { ok: true };
 }
 
 export async function removeStaffPin(): Promise<PinResult> {
   const commit = await writeSetting(STAFF_PIN_KEY, null);
-  if (!commit.ok) return notSaved(commit.reason);
+  if (!commit.ok) return notSaved(commit.message);
   await writeSetting(PIN_TRIES_KEY, null);
   return { ok: true };
 }

@@ -1,255 +1,214 @@
+// The record store over a complete in-memory IndexedDB: seeding, reads of whatever is stored,
+// edits and their one result, and the store keys that keep two dishes of one id apart.
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeKv, openKv, readText, writeMany } from './kv.ts';
-import {
-  addCategory,
-  addDish,
-  deleteCategory,
-  deleteDish,
-  getAllDishes,
-  getCategories,
-  getDishById,
-  initData,
-  lastCommit,
-  onDataChanged,
-  readSetting,
-  reorderDishes,
-  setMenuLimit,
-  updateCategory,
-  updateDish,
-  writeSetting,
-} from './store.ts';
-import { buildBackupDocument } from './backupFiles.ts';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { putTexts, storedText } from './storeTesting.ts';
+import { DISHES_STORE, OLD_CATEGORIES_KEY, OLD_DISHES_KEY } from './storeKeys.ts';
 
-async function setStore(categories: string | null, dishes: string | null): Promise<void> {
-  await writeMany([
-    ['dovra_categories', categories],
-    ['dovra_dishes', dishes],
-  ]);
+type Store = typeof import('./store.ts');
+
+let opened: Store[] = [];
+
+/** A fresh load of the store's modules over the same database, as after a restart. */
+async function start(menu?: { categories: unknown[]; dishes: unknown[] }, { init = true } = {}): Promise<Store> {
+  vi.resetModules();
+  const store = await import('./store.ts');
+  expect((await store.openStore()).ok).toBe(true);
+  opened.push(store);
+  if (menu) {
+    await putTexts(store, [
+      [OLD_CATEGORIES_KEY, JSON.stringify(menu.categories)],
+      [OLD_DISHES_KEY, JSON.stringify(menu.dishes)],
+    ]);
+  }
+  if (init) await new Promise<void>((resolve) => store.initData(resolve));
+  return store;
 }
 
-function init(): Promise<void> {
-  return new Promise((resolve) => initData(resolve));
-}
-
-function watchChanges(): { count: () => number } {
-  let n = 0;
-  onDataChanged(() => n++);
-  return { count: () => n };
-}
-
-beforeAll(async () => {
-  await openKv();
+const CATS = [
+  { id: 1, name: '凉菜', sort_order: 1 },
+  { id: 2, name: '热菜', sort_order: 2 },
+];
+const dish = (id: unknown, name: string, price: number, extra: object = {}) => ({
+  id,
+  name,
+  unit: '例',
+  price,
+  category_id: 2,
+  description: '',
+  image: '',
+  sort_order: 0,
+  ...extra,
 });
 
-afterAll(closeKv);
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  vi.stubGlobal('BroadcastChannel', undefined);
+  for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
 
-beforeEach(async () => {
-  await setStore(null, null);
+afterEach(async () => {
+  await Promise.all(opened.map((s) => s.closeStore()));
+  opened = [];
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('seeding', () => {
-  it('writes a sample menu of the agreed form on an empty store', async () => {
-    await init();
-    const cats = getCategories();
-    expect(cats.map((c) => c.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect(cats.map((c) => c.name)).toEqual(['凉菜', '海鲜', '私房菜', '铁板类', '干锅类', '小炒类', '时蔬类', '汤羹类', '主食']);
-    const dishes = JSON.parse(readText('dovra_dishes')!) as { id: number; category_id: number; sort_order: number; unit: string; price: number; description: string; image: string }[];
-    expect(dishes.map((d) => d.id)).toEqual(Array.from({ length: 162 }, (_, i) => i + 1));
-    const perCategory = cats.map((c) => dishes.filter((d) => d.category_id === c.id));
-    expect(perCategory.map((l) => l.length)).toEqual([34, 14, 35, 7, 6, 24, 14, 10, 18]);
-    for (const list of perCategory) expect(list.map((d) => d.sort_order)).toEqual(list.map((_, i) => i + 1));
-    const units: Record<string, number> = {};
-    for (const d of dishes) units[d.unit] = (units[d.unit] ?? 0) + 1;
-    expect(units).toEqual({ 例: 130, 斤: 20, 盆: 6, 碗: 3, 位: 2, 个: 1 });
-    expect(dishes.every((d) => Number.isInteger(d.price) && d.price >= 0 && d.price <= 228)).toBe(true);
-    expect(dishes.filter((d) => d.price === 0)).toHaveLength(7);
-    expect(Math.max(...dishes.map((d) => d.price))).toBe(228);
-    expect(dishes.every((d) => d.description === '' && d.image === '')).toBe(true);
-  });
-
-  it('interleaves the categories in the list of all dishes', async () => {
-    await init();
-    expect(getAllDishes().slice(0, 9).map((d) => d.id)).toEqual([1, 35, 49, 84, 91, 97, 121, 135, 145]);
-  });
-
-  it('re-seeds empty text but not "[]"', async () => {
-    await setStore('[]', '');
-    await init();
-    expect(getCategories()).toEqual([]);
-    expect(getAllDishes()).toHaveLength(162);
-  });
-
-  it('writes compact JSON with fields in record order', async () => {
-    await init();
-    expect(readText('dovra_categories')!.startsWith('[{"id":1,"name":"凉菜","sort_order":1},')).toBe(true);
-    expect(readText('dovra_dishes')!).toMatch(/^\[\{"id":1,"name":"[^"]+","unit":"例","price":\d+,"category_id":1,"description":"","image":"","sort_order":1\},/);
+  it('writes the sample menu on a new store, and never again once it holds a menu', async () => {
+    const store = await start();
+    expect(store.menuCategories().map((c) => c.name)).toEqual(['凉菜', '海鲜', '私房菜', '铁板类', '干锅类', '小炒类', '时蔬类', '汤羹类', '主食']);
+    expect(store.menuDishes()).toHaveLength(162);
+    const text = (await storedText(store, OLD_DISHES_KEY))!;
+    expect(text).toMatch(/^\[\{"id":1,"name":"[^"]+","unit":"例","price":\d+,"category_id":1,"description":"","image":"","sort_order":1\},/);
+    await putTexts(store, [[OLD_DISHES_KEY, '[]']]);
+    const next = await start();
+    expect(next.menuDishes()).toEqual([]);
+    expect(next.menuCategories()).toHaveLength(9);
   });
 });
 
-describe('reading what a restore or an older build left', () => {
-  it.each([
-    ['not JSON', '{oops'],
-    ['not an array', '{"a":1}'],
-    ['null', 'null'],
-  ])('%s reads as an empty list', async (_label, text) => {
-    await setStore(text, text);
-    expect(getCategories()).toEqual([]);
-    expect(getAllDishes()).toEqual([]);
-  });
-
-  it('skips elements that are not records and gives well-formed views of the rest', async () => {
-    await setStore(
-      '[1,null,{"id":"2","name":"汤"},[3]]',
-      '["x",{"id":5,"name":"鱼","price":"38.5","category_id":"2"},{"name":7}]',
-    );
-    expect(getCategories()).toEqual([{ id: 2, name: '汤', sort_order: 0 }]);
-    expect(getAllDishes()).toEqual([
-      { id: 0, name: '7', unit: '份', price: 0, category_id: null, description: '', image: '', sort_order: 0, category_name: '未分类' },
-      { id: 5, name: '鱼', unit: '份', price: 38.5, category_id: 2, description: '', image: '', sort_order: 0, category_name: '汤' },
+describe('reads', () => {
+  it('keeps every element as it came, shows the records well-formed, and gives the arrays back unchanged', async () => {
+    const categories = [1, null, { id: '2', name: '汤' }, [3]];
+    const dishes = ['x', { id: 5, name: '鱼', price: '38.5', category_id: '2' }, { name: 7 }];
+    const store = await start({ categories, dishes });
+    expect(store.menuCategories().map(({ key: _k, ...c }) => c)).toEqual([{ id: 2, name: '汤', sort_order: 0 }]);
+    expect(store.menuDishes().map(({ key: _k, ...d }) => d)).toEqual([
+      { id: 0, name: '7', unit: '份', price: 0, category_id: null, description: '', sort_order: 0, category_name: '未分类', picture: '', pictureUrl: '' },
+      { id: 5, name: '鱼', unit: '份', price: 38.5, category_id: 2, description: '', sort_order: 0, category_name: '汤', picture: '', pictureUrl: '' },
     ]);
+    expect(await storedText(store, OLD_CATEGORIES_KEY)).toBe(JSON.stringify(categories));
+    expect(await storedText(store, OLD_DISHES_KEY)).toBe(JSON.stringify(dishes));
   });
 
-  it('hands out fresh copies: changing a view never reaches the next read', async () => {
-    await setStore('[{"id":1,"name":"凉菜","sort_order":1}]', '[]');
-    getCategories()[0]!.name = 'changed';
-    expect(getCategories()[0]!.name).toBe('凉菜');
+  it('keeps a picture apart from its record, and puts it back where the record had it', async () => {
+    const picture = 'data:image/jpeg;base64,AAAA';
+    const dishes = [dish(1, '鱼', 9, { image: picture, sold_out: true })];
+    const store = await start({ categories: CATS, dishes });
+    const [d] = store.menuDishes();
+    expect(d!.picture).not.toBe('');
+    expect(d!.pictureUrl).toBe('');
+    expect(await store.dishPicture(d!.key)).toBe(picture);
+    expect(await storedText(store, OLD_DISHES_KEY)).toBe(JSON.stringify(dishes));
   });
 });
 
 describe('edits', () => {
-  it('gives new records sort_order 0 so they sort first, among themselves by id', async () => {
-    await init();
-    const a = addCategory('新品');
-    const b = addCategory('招牌');
-    expect([a.sort_order, b.sort_order]).toEqual([0, 0]);
-    expect(getCategories().slice(0, 3).map((c) => c.name)).toEqual(['新品', '招牌', '凉菜']);
-  });
-
-  it('reuses the largest id after deleting it, and leaves that category’s dishes uncategorised', async () => {
-    await init();
-    deleteCategory(9);
-    expect(getAllDishes().filter((d) => d.category_id === null)).toHaveLength(18);
-    expect(getAllDishes().find((d) => d.id === 145)?.category_name).toBe('未分类');
-    expect(addCategory('主食').id).toBe(9);
-    expect(getAllDishes().filter((d) => d.category_id === 9)).toHaveLength(0);
+  it('answer ok once durable, change only the records they name, and tell this screen which', async () => {
+    const store = await start({ categories: CATS, dishes: [dish(1, '拍黄瓜', 12), dish(2, '红烧肉', 58)] });
+    const heard: unknown[] = [];
+    store.onDataChanged((change) => heard.push(change));
+    const [cucumber, pork] = store.menuDishes();
+    expect(await store.updateDish(pork!.key, { name: '红烧肉', price: '60', category_id: '2', unit: '例' })).toEqual({ ok: true });
+    expect(heard).toEqual([{ categories: [], dishes: [pork!.key], settings: [], whole: false }]);
+    expect(store.menuDishes().map((d) => [d.name, d.price])).toEqual([
+      ['拍黄瓜', 12],
+      ['红烧肉', 60],
+    ]);
+    expect(await store.addDish({ name: '豆浆', price: '5' })).toEqual({ ok: true });
+    expect(await store.deleteDish(cucumber!.key)).toEqual({ ok: true });
+    const next = await start();
+    expect(next.menuDishes().map((d) => [d.id, d.name])).toEqual([
+      [2, '红烧肉'],
+      [3, '豆浆'],
+    ]);
   });
 
   it.each([
-    [{ name: ' 鱼 ', unit: '', price: '12.5', category_id: '3' }, { name: ' 鱼 ', unit: '份', price: 12.5, category_id: 3 }],
-    [{ name: '鱼', price: 'abc', category_id: '' }, { price: 0, category_id: null }],
-    [{ name: '鱼', price: '12.5元', category_id: '3号' }, { price: 12.5, category_id: 3 }],
-    [{ name: '鱼', price: 0, category_id: 0 }, { price: 0, category_id: null }],
-    [{ name: '鱼', price: '', category_id: 'x' }, { price: 0, category_id: null }],
-    [{ name: '鱼', price: 'Infinity' }, { price: 0, category_id: null }],
-    [{ name: '鱼', unit: '碗', description: '香', image: 'data:image/jpeg;base64,AA' }, { unit: '碗', description: '香', image: 'data:image/jpeg;base64,AA' }],
-  ])('addDish normalises %j', async (input, expected) => {
-    await setStore('[]', '[]');
-    const dish = addDish(input);
-    expect(dish).toMatchObject({ id: 1, description: '', image: '', sort_order: 0, ...expected });
-    expect(JSON.parse(readText('dovra_dishes')!)).toEqual([dish]);
+    ['a dish that is gone', (s: Store) => s.updateDish(999, { name: 'x' })],
+    ['a category that is gone', (s: Store) => s.updateCategory(999, 'x')],
+    ['a sold-out mark on a dish that is gone', (s: Store) => s.setDishSoldOut(999, true)],
+  ])('refuse %s with not-found, writing nothing', async (_what, edit) => {
+    const store = await start({ categories: CATS, dishes: [dish(1, '拍黄瓜', 12)] });
+    const before = await storedText(store, OLD_DISHES_KEY);
+    expect(await edit(store)).toMatchObject({ ok: false, code: 'not-found' });
+    expect(await storedText(store, OLD_DISHES_KEY)).toBe(before);
   });
 
-  it('updateDish keeps the picture unless an image member is given, and leaves sort_order alone', async () => {
-    await setStore('[]', '[{"id":1,"name":"鱼","unit":"份","price":1,"category_id":null,"description":"","image":"pic","sort_order":4}]');
-    expect(updateDish('1', { name: '鲈鱼', price: '38' })).toBe(true);
-    expect(getDishById(1)).toMatchObject({ name: '鲈鱼', price: 38, image: 'pic', sort_order: 4 });
-    updateDish(1, { name: '鲈鱼', image: '' });
-    expect(getDishById(1)?.image).toBe('');
-  });
-
-  it('updates of a missing id write nothing and raise nothing', async () => {
-    await init();
-    const before = [readText('dovra_categories'), readText('dovra_dishes')];
-    const changes = watchChanges();
-    expect(updateDish(999, { name: 'x' })).toBe(false);
-    expect(updateCategory(999, 'x')).toBe(false);
-    expect([readText('dovra_categories'), readText('dovra_dishes')]).toEqual(before);
-    expect(changes.count()).toBe(0);
-  });
-
-  it('deleteCategory and deleteDish of a missing id still write and notify', async () => {
-    await init();
-    const changes = watchChanges();
-    expect(deleteCategory(999)).toBe(true);
-    expect(deleteDish(999)).toBe(true);
-    expect(changes.count()).toBe(2);
-    expect((await lastCommit()).ok).toBe(true);
-  });
-
-  it('reorders only the listed ids; equal numbers fall back to id order', async () => {
-    await init();
-    reorderDishes([3, '2', 999, 1]);
-    const dishes = getAllDishes();
-    expect(dishes.find((d) => d.id === 3)?.sort_order).toBe(1);
-    // a skipped id still takes its position
-    expect(dishes.find((d) => d.id === 1)?.sort_order).toBe(4);
-    // sort_order 1: dish 3 and the first dish of every other category, by id
-    expect(dishes.slice(0, 9).map((d) => d.id)).toEqual([3, 35, 49, 84, 91, 97, 121, 135, 145]);
-  });
-});
-
-describe('a commit the store cannot make', () => {
-  it('reports the failure and keeps the old value', async () => {
-    await init();
-    const before = readText('dovra_dishes');
-    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  it('answer quota when the disk is full, and leave the menu as it was', async () => {
+    const store = await start({ categories: CATS, dishes: [dish(1, '拍黄瓜', 12)] });
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (this.name === DISHES_STORE) throw new DOMException('disk full', 'QuotaExceededError');
+      return put.apply(this, args);
     });
-    try {
-      addDish({ name: '龙虾', price: '288' });
-      const commit = await lastCommit();
-      expect(commit).toEqual({ ok: false, reason: expect.stringMatching(/QuotaExceeded/) });
-      expect(readText('dovra_dishes')).toBe(before);
-      expect(getAllDishes().some((d) => d.name === '龙虾')).toBe(false);
-    } finally {
-      put.mockRestore();
-    }
+    const [d] = store.menuDishes();
+    expect(await store.setDishSoldOut(d!.key, true)).toMatchObject({ ok: false, code: 'quota' });
+    expect(store.menuDishes()[0]!.sold_out).toBeUndefined();
+    vi.restoreAllMocks();
+    expect((await start()).menuDishes()[0]!.sold_out).toBeUndefined();
+  });
+
+  it('refuse growing the menu past what its backup restores, but let it shrink', async () => {
+    const store = await start({ categories: CATS, dishes: [dish(1, '拍黄瓜', 12), dish(2, '红烧肉', 58)] });
+    store.setMenuLimit(10);
+    expect(await store.addDish({ name: '豆浆', price: '5' })).toMatchObject({ ok: false, code: 'menu-full' });
+    expect(await store.deleteDish(store.menuDishes()[0]!.key)).toEqual({ ok: true });
+  });
+
+  it('run one after another, each from the state the one before left', async () => {
+    const store = await start({ categories: CATS, dishes: [] });
+    const results = await Promise.all([store.addDish({ name: 'a' }), store.addDish({ name: 'b' }), store.addDish({ name: 'c' })]);
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(store.menuDishes().map((d) => [d.id, d.name])).toEqual([
+      [1, 'a'],
+      [2, 'b'],
+      [3, 'c'],
+    ]);
   });
 });
 
-describe('a menu that would outgrow its own backup', () => {
-  const picture = (n: number) => `data:image/jpeg;base64,${'A'.repeat(n)}`;
+describe('two dishes sharing an id', () => {
+  it('are two dishes: each edited, marked and deleted alone, and a backup gives both back', async () => {
+    const dishes = [dish(7, '大盘鸡', 88), dish(7, '小碗面', 8)];
+    const store = await start({ categories: CATS, dishes });
+    const [chicken, noodles] = store.menuDishes();
+    expect(chicken!.key).not.toBe(noodles!.key);
+    expect(await store.setDishSoldOut(noodles!.key, true)).toEqual({ ok: true });
+    expect(store.menuDishes().map((d) => [d.name, d.price, d.sold_out === true])).toEqual([
+      ['大盘鸡', 88, false],
+      ['小碗面', 8, true],
+    ]);
+    await store.setDishSoldOut(noodles!.key, false);
+    expect(await storedText(store, OLD_DISHES_KEY)).toBe(JSON.stringify(dishes));
+    await store.deleteDish(chicken!.key);
+    expect(store.menuDishes().map((d) => d.name)).toEqual(['小碗面']);
+  });
 
-  it('is refused, with nothing written or raised; a smaller menu is always taken', async () => {
-    await setStore('[]', '[]');
-    await init();
-    addDish({ name: '一', image: picture(1000) });
-    addDish({ name: '二', image: picture(1000) });
-    expect((await lastCommit()).ok).toBe(true);
-    const full = buildBackupDocument().length;
-    setMenuLimit(full);
-    try {
-      const changes = watchChanges();
-      const before = readText('dovra_dishes');
-      addDish({ name: '三', image: picture(10) });
-      expect(await lastCommit()).toEqual({ ok: false, reason: 'menu-full' });
-      updateDish(1, { name: '一', image: picture(1001) });
-      expect(await lastCommit()).toEqual({ ok: false, reason: 'menu-full' });
-      expect(readText('dovra_dishes')).toBe(before);
-      expect(changes.count()).toBe(0);
-      updateDish(1, { name: '一', image: picture(999) });
-      expect((await lastCommit()).ok).toBe(true);
-      addDish({ name: '三', image: '' });
-      expect(await lastCommit()).toEqual({ ok: false, reason: 'menu-full' });
-      deleteDish(2);
-      expect((await lastCommit()).ok).toBe(true);
-      expect(getAllDishes().map((d) => d.name)).toEqual(['一']);
-      expect(buildBackupDocument().length).toBeLessThanOrEqual(full);
-    } finally {
-      setMenuLimit(256 * 1024 * 1024);
-    }
+  it('keep their keys when a sync brings the same ids again, so what a screen holds stays that dish', async () => {
+    const store = await start({ categories: CATS, dishes: [dish(7, '大盘鸡', 88), dish(7, '小碗面', 8), dish(9, '汤', 5)] });
+    const keys = store.menuDishes().map((d) => d.key);
+    await store.storeSyncAnswer({ dishes: [dish(7, '大盘鸡', 90), dish(7, '小碗面', 9), dish(10, '饭', 2)] });
+    const after = store.menuDishes();
+    expect(after.slice(0, 2).map((d) => [d.key, d.price])).toEqual([
+      [keys[0], 90],
+      [keys[1], 9],
+    ]);
+    expect(keys).not.toContain(after[2]!.key);
   });
 });
 
 describe('settings', () => {
-  it('stores settings but never a menu key through them', async () => {
-    await setStore('[]', '[{"id":1,"name":"甲"}]');
-    expect(await writeSetting('dovra_grid_cols', '4')).toEqual({ ok: true });
-    expect(readSetting('dovra_grid_cols')).toBe('4');
-    expect((await writeSetting('dovra_dishes', '[]')).ok).toBe(false);
-    expect(readText('dovra_dishes')).toBe('[{"id":1,"name":"甲"}]');
-    expect(await writeSetting('dovra_grid_cols', null)).toEqual({ ok: true });
-    expect(readSetting('dovra_grid_cols')).toBeNull();
+  it('read synchronously, written durably with the one result, never a menu key', async () => {
+    const store = await start();
+    expect(store.readSetting('dovra_grid_cols')).toBeNull();
+    expect(await store.writeSetting('dovra_grid_cols', '4')).toEqual({ ok: true });
+    expect(store.readSetting('dovra_grid_cols')).toBe('4');
+    expect((await start()).readSetting('dovra_grid_cols')).toBe('4');
+    expect(await store.writeSetting(OLD_DISHES_KEY, '[]')).toMatchObject({ ok: false, code: 'invalid' });
+  });
+});
+
+describe('the state object', () => {
+  it('is made afresh for a test, holding nothing of the store in use', async () => {
+    const store = await start({ categories: CATS, dishes: [dish(1, '拍黄瓜', 12)] });
+    store.useMenuStore(store.createMenuStore());
+    expect(store.menuDishes()).toEqual([]);
+    expect(await store.addDish({ name: 'x' })).toMatchObject({ ok: false, code: 'closed' });
+    expect((await store.openStore()).ok).toBe(true);
+    expect(store.menuDishes().map((d) => d.name)).toEqual(['拍黄瓜']);
+    opened.push(store);
   });
 });

@@ -1,43 +1,624 @@
-// The menu store: queries and edits over the two stored arrays.
-//
-// Every operation reads the stored text, changes it and writes it back whole; no screen keeps a
-// copy. Each edit answers synchronously; `lastCommit()` tells when (and whether) it is on disk.
-import { isUnreadable, loadFailed, loadOnDemand, loadText, readText, textLength, writeMany, type Commit } from './kv.ts';
-import type { PiecedText } from './kvPieces.ts';
-import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
-import {
-  CATEGORIES_KEY,
-  DEFAULT_UNIT,
-  DISHES_KEY,
-  numberOr0,
-  prepareWhenIdle,
-  readCategories,
-  readDishes,
-  readRecords,
-  recordsText,
-  sameId,
-  sortRecords,
-  toCategoryView,
-  toDishView,
-  type Category,
-  type Dish,
-  type DishView,
-  type Id,
-} from './records.ts';
+// The menu store: categories and dishes as records in IndexedDB, each under a key of the store's
+// own, and small settings as texts. A start reads the whole menu without pictures in one request
+// and keeps it in memory, so the screens read synchronously; an edit writes the records it
+// changes in one transaction and answers once that is durable. The menu's JSON texts are built only
+// where they leave the app (the mirror, backups) and read only where they come in.
 import { backupLength, MENU_BACKUP_LIMIT } from './backupSize.ts';
-import { viewEntryFor } from './menuView.ts';
+import { openMenuDb, type MenuDb } from './menuDb.ts';
+import {
+  categoriesArray,
+  categoriesTextLength,
+  categoryEntry,
+  dishEntry,
+  dishesArray,
+  dishesTextLength,
+  keptPictureKeys,
+  type NewCategory,
+  type NewDish,
+} from './menuText.ts';
+import { letGoOldKeys, migrate, oldKeysOf } from './migrate.ts';
+import { keysTakenOver, type KeysById, type MenuWriteJob } from './menuWrite.ts';
+import type { MenuWriteMessage } from './menuWriteWorker.ts';
+import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
+import { getPictureTexts, putPictureTexts } from './pictureStore.ts';
+import {
+  DEFAULT_UNIT,
+  inArrayOrder,
+  numberOr0,
+  sameId,
+  sortEntries,
+  withRecords,
+  isRecord,
+  toCategoryView,
+  toMenuDish,
+  type CategoryEntry,
+  type CategoryView,
+  type DishEntry,
+  type Id,
+  type MenuDish,
+  type StoredRecord,
+  type StoreKey,
+} from './records.ts';
+import { describe, fail, failureOf, OK, type Result } from './result.ts';
 import { seedCategories, seedDishes } from './seed.ts';
+import { CATEGORIES_STORE, CHANNEL_NAME, DISHES_STORE, isOldMenuKey, KV_STORE, META_ARRAYS, META_STORE } from './storeKeys.ts';
+
+export type { Result } from './result.ts';
 
 export const DATA_CHANGED_EVENT = 'dovra-data-changed';
 
-// The dishes text holds every picture: a screen that shows the menu from its compact view never
-// reads the menu's texts, and one that edits loads them first (`loadMenu`).
-loadOnDemand(CATEGORIES_KEY);
-loadOnDemand(DISHES_KEY);
+export type ArrayName = 'categories' | 'dishes';
+type ArrayState = 'ok' | 'unreadable';
 
-/** Brings the whole menu into memory, for the operations below; a screen that edits awaits it first. */
-export async function loadMenu(): Promise<void> {
-  await Promise.all([loadText(CATEGORIES_KEY), loadText(DISHES_KEY)]);
+/** What a commit changed: the records by store key, the settings by key; `whole` for a replaced menu. */
+export interface MenuChange {
+  categories: StoreKey[];
+  dishes: StoreKey[];
+  settings: string[];
+  whole: boolean;
+}
+
+/** The store's whole state: a test makes its own with `createMenuStore` and `useMenuStore`. */
+export interface MenuStore {
+  db: MenuDb | null;
+  opened: Promise<Result> | null;
+  loadFailed: boolean;
+  categories: Map<StoreKey, CategoryEntry>;
+  dishes: Map<StoreKey, DishEntry>;
+  arrays: Partial<Record<ArrayName, ArrayState>>;
+  meta: Map<string, unknown>;
+  settings: Map<string, string>;
+  /** Writes run one after another, each computed from the state the one before left. */
+  queue: Promise<unknown>;
+  committing: Set<Promise<unknown>>;
+  /** Moves on with every change, so a screen can tell a new menu by it. */
+  version: number;
+  views: { at: number; categories: CategoryView[]; dishes: MenuDish[] } | null;
+  local: EventTarget;
+  external: Set<(change: MenuChange) => void>;
+  channel: BroadcastChannel | null;
+  menuLimit: number;
+}
+
+export function createMenuStore(): MenuStore {
+  return {
+    db: null,
+    opened: null,
+    loadFailed: false,
+    categories: new Map(),
+    dishes: new Map(),
+    arrays: {},
+    meta: new Map(),
+    settings: new Map(),
+    queue: Promise.resolve(),
+    committing: new Set(),
+    version: 0,
+    views: null,
+    local: new EventTarget(),
+    external: new Set(),
+    channel: null,
+    menuLimit: MENU_BACKUP_LIMIT,
+  };
+}
+
+let _s = createMenuStore();
+
+/** Puts `store` in place of the store the module's operations use; a test's fresh start. */
+export function useMenuStore(store: MenuStore): void {
+  _s = store;
+}
+
+function changeTarget(): EventTarget {
+  return typeof window !== 'undefined' ? window : _s.local;
+}
+
+const NOTHING: MenuChange = { categories: [], dishes: [], settings: [], whole: false };
+
+/** Raises the change notification on this screen only. */
+export function notifyChange(change: MenuChange = { ...NOTHING, whole: true }): void {
+  changeTarget().dispatchEvent(new CustomEvent<MenuChange>(DATA_CHANGED_EVENT, { detail: change }));
+}
+
+/** Subscribes to this screen's change notification; returns the unsubscribe function. */
+export function onDataChanged(cb: (change: MenuChange) => void): () => void {
+  const target = changeTarget();
+  const listener = (ev: Event): void => cb((ev as CustomEvent<MenuChange>).detail ?? { ...NOTHING, whole: true });
+  target.addEventListener(DATA_CHANGED_EVENT, listener);
+  return () => target.removeEventListener(DATA_CHANGED_EVENT, listener);
+}
+
+/**
+ * Another screen's commit, once this screen's copy has been brought up to date: `cb` hears which
+ * records and settings changed. Returns the unsubscribe function.
+ */
+export function onExternalChange(cb: (change: MenuChange) => void): () => void {
+  _s.external.add(cb);
+  return () => _s.external.delete(cb);
+}
+
+// ---- opening ----
+
+async function readAll(s: MenuStore, db: MenuDb): Promise<void> {
+  const tx = db.transaction([CATEGORIES_STORE, DISHES_STORE, META_STORE, KV_STORE]);
+  const kv = tx.objectStore(KV_STORE);
+  const [categories, dishes, metaKeys, metaValues, kvKeys] = await Promise.all([
+    tx.objectStore(CATEGORIES_STORE).getAll() as Promise<unknown[]>,
+    tx.objectStore(DISHES_STORE).getAll() as Promise<unknown[]>,
+    tx.objectStore(META_STORE).getAllKeys(),
+    tx.objectStore(META_STORE).getAll(),
+    kv.getAllKeys(),
+  ]);
+  const settingKeys = kvKeys.filter((k): k is string => typeof k === 'string' && !isOldMenuKey(k));
+  const settingValues = await Promise.all(settingKeys.map((k) => kv.get(k) as Promise<unknown>));
+  s.categories = new Map(categories.filter(isEntry).map((e) => [e.key, e as CategoryEntry]));
+  s.dishes = new Map(
+    dishes.filter(isEntry).map((e) => {
+      const d = e as Partial<DishEntry> & CategoryEntry;
+      return [d.key, { key: d.key, pos: d.pos, rec: d.rec, picture: typeof d.picture === 'string' ? d.picture : '', pictureLength: numberOr0(d.pictureLength) }];
+    }),
+  );
+  s.meta = new Map(metaKeys.map((k, i) => [String(k), metaValues[i]]));
+  const arrays = s.meta.get(META_ARRAYS) as Record<string, unknown> | undefined;
+  s.arrays = {};
+  for (const name of ['categories', 'dishes'] as const) {
+    const state = arrays?.[name];
+    if (state === 'ok' || state === 'unreadable') s.arrays[name] = state;
+  }
+  s.settings = new Map();
+  settingKeys.forEach((k, i) => {
+    const v = settingValues[i];
+    if (typeof v === 'string') s.settings.set(k, v);
+    else if (v !== undefined) console.error(`本地存储中的数据已损坏，无法读取: ${k}`);
+  });
+  for (const name of ['categories', 'dishes'] as const) {
+    if (s.arrays[name] === 'unreadable') console.error(`本地存储中的菜单数据已损坏，无法读取: ${name}`);
+  }
+  s.version++;
+}
+
+/** A stored record the store can use; anything else is skipped, so one bad record never hides the rest. */
+function isEntry(value: unknown): value is { key: number; pos: number; rec: StoredRecord } {
+  const e = value as { key?: unknown; pos?: unknown; rec?: unknown } | null;
+  const ok = typeof e === 'object' && e !== null && typeof e.key === 'number' && typeof e.pos === 'number' && 'rec' in e;
+  if (!ok) console.warn('本地存储中有一条记录无法读取，已跳过');
+  return ok;
+}
+
+async function load(s: MenuStore): Promise<Result> {
+  try {
+    const db = await openMenuDb(() => {
+      s.db?.close();
+      s.db = null;
+    });
+    s.db = db;
+    await migrate(db);
+    await readAll(s, db);
+    await letGoOldKeys(db, { categories: s.categories.size, dishes: s.dishes.size }).catch((err: unknown) =>
+      console.warn('旧版菜单数据暂未清理:', describe(err)),
+    );
+    listenToOtherScreens(s);
+    return OK;
+  } catch (err) {
+    s.loadFailed = true;
+    console.error('打开本地存储失败:', describe(err));
+    return fail('io', describe(err));
+  }
+}
+
+/** Opens the store and reads it into memory; await it before the first read. Calling it again is harmless. */
+export function openStore(): Promise<Result> {
+  const s = _s;
+  s.opened ??= load(s);
+  return s.opened;
+}
+
+/**
+ * Closes the store: other screens' changes no longer reach it, and once the commits in flight have
+ * settled (they still tell the other screens what they wrote) its channel and connection close.
+ * Reads still answer what it held; a later write fails.
+ */
+export async function closeStore(): Promise<void> {
+  const s = _s;
+  if (!s.opened) return;
+  await s.opened;
+  s.external.clear();
+  if (s.channel) s.channel.onmessage = null;
+  await s.queue;
+  await Promise.all([...s.committing]);
+  s.channel?.close();
+  s.channel = null;
+  s.db?.close();
+  s.db = null;
+}
+
+function listenToOtherScreens(s: MenuStore): void {
+  if (typeof BroadcastChannel === 'undefined') return;
+  s.channel = new BroadcastChannel(CHANNEL_NAME);
+  s.channel.onmessage = (ev: MessageEvent) => {
+    const change = ev.data as Partial<MenuChange> | null;
+    if (!change || typeof change !== 'object') return;
+    const heard: MenuChange = {
+      categories: Array.isArray(change.categories) ? change.categories.filter((k) => typeof k === 'number') : [],
+      dishes: Array.isArray(change.dishes) ? change.dishes.filter((k) => typeof k === 'number') : [],
+      settings: Array.isArray(change.settings) ? change.settings.filter((k) => typeof k === 'string') : [],
+      whole: change.whole === true,
+    };
+    s.queue = s.queue.then(() => refresh(s, heard));
+  };
+}
+
+/** Reads what another screen's commit changed, in one transaction, and tells this screen. */
+async function refresh(s: MenuStore, change: MenuChange): Promise<void> {
+  const db = s.db;
+  if (!db) return;
+  try {
+    if (change.whole) await readAll(s, db);
+    else {
+      const tx = db.transaction([CATEGORIES_STORE, DISHES_STORE, META_STORE, KV_STORE]);
+      const [categories, dishes, settings, meta] = await Promise.all([
+        Promise.all(change.categories.map((k) => tx.objectStore(CATEGORIES_STORE).get(k) as Promise<unknown>)),
+        Promise.all(change.dishes.map((k) => tx.objectStore(DISHES_STORE).get(k) as Promise<unknown>)),
+        Promise.all(change.settings.map((k) => tx.objectStore(KV_STORE).get(k) as Promise<unknown>)),
+        Promise.all([META_ARRAYS, ...s.meta.keys()].map(async (k) => [k, await tx.objectStore(META_STORE).get(k)] as const)),
+      ]);
+      change.categories.forEach((k, i) => {
+        const e = categories[i];
+        if (e === undefined) s.categories.delete(k);
+        else if (isEntry(e)) s.categories.set(k, e);
+      });
+      change.dishes.forEach((k, i) => {
+        const e = dishes[i];
+        if (e === undefined) s.dishes.delete(k);
+        else if (isEntry(e)) s.dishes.set(k, e as DishEntry);
+      });
+      change.settings.forEach((k, i) => {
+        const v = settings[i];
+        if (typeof v === 'string') s.settings.set(k, v);
+        else s.settings.delete(k);
+      });
+      for (const [k, v] of meta) {
+        if (v === undefined) s.meta.delete(k);
+        else s.meta.set(k, v);
+      }
+      const arrays = s.meta.get(META_ARRAYS) as Partial<Record<ArrayName, ArrayState>> | undefined;
+      s.arrays = { ...arrays };
+      s.version++;
+    }
+  } catch (err) {
+    console.warn('读取其他页面的更改失败:', describe(err));
+    return;
+  }
+  for (const cb of s.external) cb(change);
+}
+
+// ---- reads ----
+
+/** True when the store could not be opened at all, so nothing it holds is known. */
+export function loadFailed(): boolean {
+  return _s.loadFailed;
+}
+
+export function isArrayUnreadable(name: ArrayName): boolean {
+  return _s.arrays[name] === 'unreadable';
+}
+
+/** Whether the array has been stored at all (a new store has neither until it is seeded). */
+export function hasArray(name: ArrayName): boolean {
+  return _s.arrays[name] !== undefined;
+}
+
+/** Whether both arrays could be read: when not, the screens show less than the shop's menu. */
+export function menuReadable(): boolean {
+  return !_s.loadFailed && !isArrayUnreadable('categories') && !isArrayUnreadable('dishes');
+}
+
+/** A number that moves on whenever the menu in memory changes. */
+export function menuVersion(): number {
+  return _s.version;
+}
+
+function views(): NonNullable<MenuStore['views']> {
+  const s = _s;
+  if (s.views?.at === s.version) return s.views;
+  const inOrder = withRecords(s.categories.values()).sort((a, b) => a.pos - b.pos);
+  s.views = {
+    at: s.version,
+    categories: sortEntries(inOrder).map(toCategoryView),
+    dishes: sortEntries(withRecords(s.dishes.values())).map((d) => toMenuDish(d, inOrder)),
+  };
+  return s.views;
+}
+
+/** Every category, sorted. The same array while the menu is unchanged. */
+export function menuCategories(): CategoryView[] {
+  return views().categories;
+}
+
+/** Every dish, sorted and joined with its category's name, pictures by key. The same array while the menu is unchanged. */
+export function menuDishes(): MenuDish[] {
+  return views().dishes;
+}
+
+export function getDish(key: StoreKey): MenuDish | undefined {
+  return menuDishes().find((d) => d.key === key);
+}
+
+/** The dish's picture as its text (a data URL or an address); '' for none. */
+export async function dishPicture(key: StoreKey): Promise<string> {
+  const entry = _s.dishes.get(key);
+  if (!entry?.picture) return '';
+  if (entry.rec.image !== '') return typeof entry.rec.image === 'string' ? entry.rec.image : '';
+  return (await getPictureTexts([entry.picture]).catch(() => new Map<string, string>())).get(entry.picture) ?? '';
+}
+
+/** The two JSON arrays, pictures in their records, exactly as they were stored. */
+export async function menuArrays(): Promise<{ categories: StoredRecord[]; dishes: StoredRecord[] }> {
+  const s = _s;
+  const categories = [...s.categories.values()];
+  const dishes = [...s.dishes.values()];
+  const texts = await getPictureTexts(keptPictureKeys(dishes));
+  return { categories: categoriesArray(categories), dishes: dishesArray(dishes, (k) => texts.get(k)) };
+}
+
+/** The two arrays' compact JSON texts, as the mirror files and the cloud cache hold them. */
+export async function menuTexts(): Promise<{ categories: string; dishes: string }> {
+  const arrays = await menuArrays();
+  return { categories: JSON.stringify(arrays.categories), dishes: JSON.stringify(arrays.dishes) };
+}
+
+/** A record of the store's own bookkeeping (the mirror's), or undefined. */
+export function readMeta(key: string): unknown {
+  return _s.meta.get(key);
+}
+
+/** A small stored setting: null when it is absent. */
+export function readSetting(key: string): string | null {
+  return _s.settings.get(key) ?? null;
+}
+
+// ---- writes ----
+
+/** One transaction's worth of changes; computed when its turn comes, from the state before it. */
+interface Plan {
+  categories?: { put: NewCategory[]; del: StoreKey[]; clear?: boolean };
+  dishes?: { put: NewDish[]; del: StoreKey[]; clear?: boolean };
+  pictures?: Map<string, string>;
+  arrays?: Partial<Record<ArrayName, ArrayState | null>>;
+  meta?: [string, unknown][];
+  settings?: [string, string | null][];
+  /** the keys of an earlier build's damaged array, let go with the records written in its place */
+  oldKeys?: ArrayName[];
+  /** what follows a landed commit: for an edit, the mirror and this screen's change notice */
+  edit?: 'edit' | 'quiet';
+}
+
+function run(s: MenuStore, plan: () => Plan | Result): Promise<Result> {
+  const done = s.queue.then(async () => {
+    const p = plan();
+    if ('ok' in p) return p;
+    return commit(s, p);
+  });
+  s.queue = done.catch(() => undefined);
+  s.committing.add(done);
+  void done.finally(() => s.committing.delete(done));
+  return done;
+}
+
+async function commit(s: MenuStore, plan: Plan): Promise<Result> {
+  const db = s.db;
+  if (!db) return fail('closed', s.loadFailed ? '本地存储无法打开' : '本地存储已关闭');
+  const change: MenuChange = { categories: [], dishes: [], settings: [], whole: false };
+  const newCategories = new Map<StoreKey, CategoryEntry>();
+  const newDishes = new Map<StoreKey, DishEntry>();
+  try {
+    // Pictures first: a record is never on disk without its picture's text.
+    if (plan.pictures?.size) await putPictureTexts(plan.pictures);
+    const tx = db.transaction([CATEGORIES_STORE, DISHES_STORE, META_STORE, KV_STORE], 'readwrite', { durability: 'strict' });
+    const puts: Promise<unknown>[] = [];
+    for (const [name, store, target] of [
+      ['categories', CATEGORIES_STORE, newCategories],
+      ['dishes', DISHES_STORE, newDishes],
+    ] as const) {
+      const part = plan[name];
+      if (!part) continue;
+      const os = tx.objectStore(store);
+      if (part.clear) {
+        void os.clear();
+        change.whole = true;
+      }
+      for (const key of part.del) {
+        void os.delete(key);
+        change[name].push(key);
+      }
+      for (const entry of part.put) {
+        puts.push(
+          os.put(entry).then((key) => {
+            const stored = { ...entry, key: key as number } as CategoryEntry & DishEntry;
+            (target as Map<StoreKey, CategoryEntry & DishEntry>).set(stored.key, stored);
+            change[name].push(stored.key);
+          }),
+        );
+      }
+    }
+    const meta = tx.objectStore(META_STORE);
+    let arrays: Partial<Record<ArrayName, ArrayState>> | null = null;
+    if (plan.arrays) {
+      arrays = { ...s.arrays };
+      for (const [name, state] of Object.entries(plan.arrays) as [ArrayName, ArrayState | null][]) {
+        if (state === null) delete arrays[name];
+        else arrays[name] = state;
+      }
+      void meta.put(arrays, META_ARRAYS);
+    }
+    for (const [key, value] of plan.meta ?? []) void (value === null ? meta.delete(key) : meta.put(value, key));
+    const kv = tx.objectStore(KV_STORE);
+    for (const [key, value] of plan.settings ?? []) {
+      void (value === null ? kv.delete(key) : kv.put(value, key));
+      change.settings.push(key);
+    }
+    for (const name of plan.oldKeys ?? []) {
+      const old = oldKeysOf(name);
+      void kv.delete(old.key);
+      void kv.delete(old.pieces);
+    }
+    await Promise.all(puts);
+    await tx.done;
+    // Landed: memory follows the disk.
+    for (const [name, target, fresh] of [
+      ['categories', s.categories, newCategories],
+      ['dishes', s.dishes, newDishes],
+    ] as const) {
+      const part = plan[name];
+      if (!part) continue;
+      if (part.clear) target.clear();
+      for (const key of part.del) target.delete(key);
+      for (const [key, entry] of fresh) (target as Map<StoreKey, CategoryEntry | DishEntry>).set(key, entry);
+    }
+    if (arrays) s.arrays = arrays;
+    for (const [key, value] of plan.meta ?? []) {
+      if (value === null) s.meta.delete(key);
+      else s.meta.set(key, value);
+    }
+    for (const [key, value] of plan.settings ?? []) {
+      if (value === null) s.settings.delete(key);
+      else s.settings.set(key, value);
+    }
+    if (plan.categories || plan.dishes) s.version++;
+  } catch (err) {
+    const result = failureOf(err);
+    if (!result.ok) console.error('本地存储写入失败:', result.message);
+    return result;
+  }
+  s.channel?.postMessage(change);
+  if (plan.edit === 'edit') _syncPersist();
+  if (plan.edit === 'edit') notifyChange(change);
+  return OK;
+}
+
+/** Stores a setting (null removes it), settling once it is durable. */
+export function writeSetting(key: string, text: string | null): Promise<Result> {
+  return writeSettings([[key, text]]);
+}
+
+/** Stores several settings in one transaction. */
+export function writeSettings(entries: [string, string | null][]): Promise<Result> {
+  const bad = entries.find(([key]) => isOldMenuKey(key));
+  if (bad) return Promise.resolve(fail('invalid', `not a setting: ${bad[0]}`));
+  return run(_s, () => ({ settings: entries, edit: 'quiet' }));
+}
+
+/** Writes the store's own bookkeeping records (the mirror's); null removes one. */
+export function writeMeta(entries: [string, unknown][]): Promise<Result> {
+  return run(_s, () => ({ meta: entries, edit: 'quiet' }));
+}
+
+let _menuLimitOverride: number | null = null;
+
+/** The longest backup the menu may reach; tests and benchmarks set a small one. */
+export function setMenuLimit(chars: number): void {
+  _menuLimitOverride = chars;
+}
+
+function backupLengthOf(categories: Iterable<CategoryEntry | NewCategory>, dishes: Iterable<DishEntry | NewDish>): number {
+  const c = [...categories] as CategoryEntry[];
+  const d = [...dishes] as DishEntry[];
+  return backupLength(categoriesTextLength(c), c.map((e) => e.rec), dishesTextLength(d), d.map((e) => e.rec));
+}
+
+export const MENU_FULL = 'menu-full';
+export const UNREADABLE = 'unreadable';
+
+/**
+ * An edit of the menu: its records, the mirror's record that it is behind, then the mirror and
+ * the change notice. Refused when it would write over an array that could not be read, or grow
+ * the menu past what its own backup can restore.
+ */
+function edit(make: (s: MenuStore) => Plan | Result, seed = false): Promise<Result> {
+  const s = _s;
+  return run(s, () => {
+    const plan = make(s);
+    if ('ok' in plan) return plan;
+    const blocked = (['categories', 'dishes'] as const).filter((n) => plan[n] && isArrayUnreadable(n));
+    if (blocked.length) {
+      console.error(`不覆盖无法读取的菜单数据，写入已取消: ${blocked.join(', ')}`);
+      return fail('unreadable', '本机存储中的菜单数据已损坏，无法读取');
+    }
+    const after = afterPlan(s, plan);
+    const before = backupLengthOf(s.categories.values(), s.dishes.values());
+    const limit = _menuLimitOverride ?? s.menuLimit;
+    const length = backupLengthOf(after.categories, after.dishes);
+    // A menu may always shrink, even one that came from elsewhere already past the limit.
+    if (length > limit && length > before) {
+      console.warn(`菜单过大，备份将无法恢复，修改未保存: ${length} 字符`);
+      return fail('menu-full', '菜单已达上限');
+    }
+    const arrays: Partial<Record<ArrayName, ArrayState>> = {};
+    if (plan.categories && s.arrays.categories !== 'ok') arrays.categories = 'ok';
+    if (plan.dishes && s.arrays.dishes !== 'ok') arrays.dishes = 'ok';
+    return {
+      ...plan,
+      ...(Object.keys(arrays).length ? { arrays: { ...arrays, ...plan.arrays } } : {}),
+      // The sample menu is no edit of the shop's: it never reaches the mirror, whose files the
+      // restore that follows reads.
+      meta: [...(plan.meta ?? []), ...(seed ? [] : mirrorBehindEntries())],
+      edit: seed ? 'quiet' : 'edit',
+    };
+  });
+}
+
+/** The records the plan would leave, for the backup's size. */
+function afterPlan(s: MenuStore, plan: Plan): { categories: (CategoryEntry | NewCategory)[]; dishes: (DishEntry | NewDish)[] } {
+  const side = <T extends { key?: number }>(current: Map<StoreKey, T>, part: Plan['categories'] | Plan['dishes']): T[] => {
+    if (!part) return [...current.values()];
+    const out = new Map<unknown, T>(part.clear ? [] : current);
+    for (const k of part.del) out.delete(k);
+    part.put.forEach((e, i) => out.set(e.key ?? `new${i}`, e as unknown as T));
+    return [...out.values()];
+  };
+  return { categories: side(s.categories, plan.categories), dishes: side(s.dishes, plan.dishes) };
+}
+
+function nextId(records: Iterable<{ rec: StoredRecord }>): Id {
+  let max = 0;
+  for (const r of withRecords(records)) max = Math.max(max, numberOr0(r.rec.id));
+  return max + 1;
+}
+
+function nextPos(records: Iterable<{ pos: number }>): number {
+  let max = -1;
+  for (const r of records) max = Math.max(max, r.pos);
+  return max + 1;
+}
+
+const notFound = (): Result => fail('not-found', '找不到这条记录');
+
+export function addCategory(name: string, sort_order?: number): Promise<Result> {
+  return edit((s) => ({
+    categories: { put: [categoryEntry({ id: nextId(s.categories.values()), name, sort_order: sort_order ?? 0 }, nextPos(s.categories.values()))], del: [] },
+  }));
+}
+
+export function updateCategory(key: StoreKey, name: string, sort_order?: number): Promise<Result> {
+  return edit((s) => {
+    const entry = s.categories.get(key);
+    if (!entry || !isRecord(entry.rec)) return notFound();
+    const rec = { ...entry.rec, name, ...(sort_order !== undefined ? { sort_order } : {}) };
+    return { categories: { put: [{ ...entry, rec }], del: [] } };
+  });
+}
+
+/** Deletes the category; its dishes become uncategorised unless another category has the same id. */
+export function deleteCategory(key: StoreKey): Promise<Result> {
+  return edit((s) => {
+    const entry = s.categories.get(key);
+    if (!entry) return notFound();
+    const id = isRecord(entry.rec) ? entry.rec.id : undefined;
+    const idStays = withRecords(s.categories.values()).some((c) => c.key !== key && sameId(c.rec.id, id));
+    const dishes = idStays
+      ? []
+      : withRecords(s.dishes.values()).filter((d) => sameId(d.rec.category_id, id)).map((d) => ({ ...d, rec: { ...d.rec, category_id: null } }));
+    return { categories: { put: [], del: [key] }, ...(dishes.length ? { dishes: { put: dishes, del: [] } } : {}) };
+  });
 }
 
 /** What the editor form hands in: mostly texts. */
@@ -49,243 +630,6 @@ export interface DishInput {
   description?: unknown;
   image?: unknown;
   sort_order?: unknown;
-}
-
-let _lastCommit: Promise<Commit> = Promise.resolve({ ok: true });
-
-/** The commit of the most recent edit: settles once it is durable, with whether it landed. */
-export function lastCommit(): Promise<Commit> {
-  return _lastCommit;
-}
-
-const _localTarget = new EventTarget();
-function changeTarget(): EventTarget {
-  return typeof window !== 'undefined' ? window : _localTarget;
-}
-
-/** Raises the change notification on this screen only. It carries no data. */
-export function notifyChange(): void {
-  changeTarget().dispatchEvent(new Event(DATA_CHANGED_EVENT));
-}
-
-/** Subscribes to the change notification; returns the unsubscribe function. */
-export function onDataChanged(cb: () => void): () => void {
-  const target = changeTarget();
-  target.addEventListener(DATA_CHANGED_EVENT, cb);
-  return () => target.removeEventListener(DATA_CHANGED_EVENT, cb);
-}
-
-type Changes = { categories?: readonly object[]; dishes?: readonly object[] };
-
-/** Why an edit was refused: the menu's backup would grow past what a restore takes. */
-export const MENU_FULL = 'menu-full';
-/**
- * Why a write was refused: it would write over a menu key that could not be read. What is on disk
- * may still be mended by hand; only restoring a whole backup replaces it.
- */
-export const UNREADABLE = 'unreadable';
-
-const MENU_KEYS = [CATEGORIES_KEY, DISHES_KEY];
-
-/** A refusal when `keys` name a menu key that could not be read, else null. */
-function unreadableRefusal(keys: readonly string[]): Commit | null {
-  const blocked = keys.filter((key) => MENU_KEYS.includes(key) && isUnreadable(key));
-  if (!blocked.length) return null;
-  console.error(`不覆盖无法读取的菜单数据，写入已取消: ${blocked.join(', ')}`);
-  return { ok: false, reason: UNREADABLE };
-}
-
-export function isMenuFull(commit: Commit): boolean {
-  return !commit.ok && commit.reason === MENU_FULL;
-}
-
-let _menuLimit = MENU_BACKUP_LIMIT;
-
-/** The longest backup the menu may reach; tests and benchmarks set a small one. */
-export function setMenuLimit(chars: number): void {
-  _menuLimit = chars;
-}
-
-function storedBackupLength(texts: { categories?: string; dishes?: string }, changes: Changes): number {
-  const side = (key: string, text: string | undefined, records: readonly object[] | undefined): [number, readonly unknown[]] =>
-    text !== undefined && records ? [text.length, records] : [readText(key)?.length ?? 2, readRecords(key)];
-  return backupLength(
-    ...side(CATEGORIES_KEY, texts.categories, changes.categories),
-    ...side(DISHES_KEY, texts.dishes, changes.dishes),
-  );
-}
-
-/** Writes the changed arrays; false when the menu would outgrow its own backup's restore. */
-function write(changes: Changes, extra: [string, string][] = []): boolean {
-  const refused = unreadableRefusal([...(changes.categories ? [CATEGORIES_KEY] : []), ...(changes.dishes ? [DISHES_KEY] : [])]);
-  if (refused) {
-    _lastCommit = Promise.resolve(refused);
-    return false;
-  }
-  // Before the new texts are made: it reads the records they replace.
-  const view = viewEntryFor(changes);
-  const entries: [string, string | PiecedText][] = [...extra];
-  const texts: { categories?: string; dishes?: string } = {};
-  if (changes.categories) {
-    const text = recordsText(CATEGORIES_KEY, changes.categories);
-    texts.categories = text.text;
-    entries.push([CATEGORIES_KEY, text]);
-  }
-  if (changes.dishes) {
-    const text = recordsText(DISHES_KEY, changes.dishes);
-    texts.dishes = text.text;
-    entries.push([DISHES_KEY, text]);
-  }
-  const after = storedBackupLength(texts, changes);
-  // A menu may always shrink, even one that came from elsewhere already past the limit.
-  if (after > _menuLimit && after > storedBackupLength({}, {})) {
-    console.warn(`菜单过大，备份将无法恢复，修改未保存: ${after} 字符`);
-    _lastCommit = Promise.resolve({ ok: false, reason: MENU_FULL });
-    return false;
-  }
-  _lastCommit = writeMany(view ? [...entries, view({ categories: texts.categories?.length, dishes: texts.dishes?.length })] : entries);
-  return true;
-}
-
-/** The three steps that end every successful change. */
-function commitChange(changes: Changes): void {
-  // The mirror-is-behind record commits with the edit, so no edit is on disk without it.
-  if (!write(changes, mirrorBehindEntries())) return;
-  _syncPersist();
-  notifyChange();
-}
-
-/**
- * Replaces the whole menu with texts a restore checked, the record that the mirror is behind with
- * them, in one commit: either the whole menu lands or it stays as it was. Only a landed commit goes
- * on to the mirror and the change notification. The shop chose to replace the whole menu, so this
- * writes even over a menu key that cannot be read.
- */
-export async function replaceMenu(categoriesText: string, dishesText: string | PiecedText): Promise<Commit> {
-  const commit = (_lastCommit = writeMany([[CATEGORIES_KEY, categoriesText], [DISHES_KEY, dishesText], ...mirrorBehindEntries()]));
-  if (!(await commit).ok) return commit;
-  _syncPersist();
-  notifyChange();
-  return commit;
-}
-
-/**
- * A stored setting that is not part of the menu (a screen's preference, the account's profile):
- * null when it is absent. The menu's own keys are read through the operations above.
- */
-export function readSetting(key: string): string | null {
-  return readText(key);
-}
-
-/** Stores a setting (null removes it); never one of the menu's keys. */
-export function writeSetting(key: string, text: string | null): Promise<Commit> {
-  if (MENU_KEYS.includes(key)) return Promise.resolve({ ok: false, reason: `not a setting: ${key}` });
-  return writeMany([[key, text]]);
-}
-
-/**
- * Writes menu texts that no edit on this device made (the cloud sync's; null removes a key, as a
- * sign-out does), and any other keys given with them, in one commit. No mirror write, no change
- * notification: the screen that syncs renders afterwards itself, and the mirror keeps the menu
- * last edited on the device.
- */
-export async function writeOutsideMenu(entries: [string, string | null][]): Promise<Commit> {
-  // A menu text this screen left unread may be one that cannot be read: it is read first, to know.
-  await Promise.all(entries.filter(([key]) => MENU_KEYS.includes(key)).map(([key]) => loadText(key)));
-  const refused = unreadableRefusal(entries.map(([key]) => key));
-  if (refused) return refused;
-  return writeMany([...entries, ...notAnEditEntries()]);
-}
-
-function isMissing(key: string): boolean {
-  // A key that is there but cannot be read is not missing: seeding would write over it.
-  if (isUnreadable(key)) return false;
-  return !textLength(key);
-}
-
-/** Whether both menu keys could be read: when not, the screens show less than the shop's menu. */
-export function menuReadable(): boolean {
-  return !loadFailed() && !isUnreadable(CATEGORIES_KEY) && !isUnreadable(DISHES_KEY);
-}
-
-/**
- * Start-up of the store: seeds a key that is absent or holds empty text, then restores from the
- * durable mirror, which ends by calling `callback`. Signed in to the shop's account, the store
- * holds the shop's menu as the server sent it: neither the sample menu nor the mirror's (the
- * device's own, which comes back after sign-out) may replace it, so nothing is written.
- */
-export function initData(callback: () => void, start: { signedIn?: boolean } = {}): void {
-  if (loadFailed()) {
-    // Nothing is known of what the store holds: the sample menu or the mirror's would be written
-    // over the shop's own, and an empty store would be written into the mirror.
-    console.error('本地存储无法读取，不写入示例菜单，也不从持久存储恢复');
-    callback();
-    return;
-  }
-  if (start.signedIn) {
-    console.info('已登录云端账号：保留云端菜单，不从持久存储恢复');
-    callback();
-    return;
-  }
-  const seed: Changes = {};
-  if (isMissing(CATEGORIES_KEY)) seed.categories = seedCategories();
-  if (isMissing(DISHES_KEY)) seed.dishes = seedDishes();
-  const seeded = !!(seed.categories || seed.dishes);
-  // Seeding one array reads the other, for the view and the backup's size.
-  void (seeded ? loadMenu() : Promise.resolve()).then(() => {
-    if (seeded) write(seed);
-    restoreFromMirror({ seeded }, callback);
-  });
-}
-
-export function getCategories(): Category[] {
-  return sortRecords(readRecords(CATEGORIES_KEY)).map(toCategoryView);
-}
-
-export function getAllDishes(): DishView[] {
-  const categories = readRecords(CATEGORIES_KEY);
-  return sortRecords(readRecords(DISHES_KEY)).map((d) => toDishView(d, categories));
-}
-
-/** The picture text of the dish with that id ('' for none), loading the menu when this screen has not. */
-export async function dishPicture(id: unknown): Promise<string> {
-  await loadMenu();
-  return getDishById(id)?.image ?? '';
-}
-
-export function getDishById(id: unknown): Dish | undefined {
-  // The editor opens a dish before it saves it: the first save of a large menu is made cheap now.
-  prepareWhenIdle(DISHES_KEY);
-  return readDishes().find((d) => sameId(d.id, id));
-}
-
-function nextId(records: readonly { id?: unknown }[]): Id {
-  return records.reduce((max, r) => Math.max(max, numberOr0(r.id)), 0) + 1;
-}
-
-export function addCategory(name: string, sort_order?: number): Category {
-  const categories = readCategories();
-  const category: Category = { id: nextId(categories), name, sort_order: sort_order ?? 0 };
-  categories.push(category);
-  commitChange({ categories });
-  return category;
-}
-
-export function updateCategory(id: unknown, name: string, sort_order?: number): boolean {
-  const categories = readCategories();
-  const category = categories.find((c) => sameId(c.id, id));
-  if (!category) return false;
-  category.name = name;
-  if (sort_order !== undefined) category.sort_order = sort_order;
-  commitChange({ categories });
-  return true;
-}
-
-export function deleteCategory(id: unknown): boolean {
-  const categories = readCategories().filter((c) => !sameId(c.id, id));
-  const dishes = readDishes().map((d) => (sameId(d.category_id, id) ? { ...d, category_id: null } : d));
-  commitChange({ categories, dishes });
-  return true;
 }
 
 function hasText(value: unknown): boolean {
@@ -305,87 +649,254 @@ export function leadingId(value: unknown): Id | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function normalise(input: DishInput): Omit<Dish, 'id' | 'sort_order'> {
+function sortOrderOf(input: DishInput): number {
+  return typeof input.sort_order === 'number' && Number.isFinite(input.sort_order) ? input.sort_order : 0;
+}
+
+function formFields(input: DishInput): StoredRecord {
   return {
     name: String(input.name ?? ''),
     unit: hasText(input.unit) ? String(input.unit) : DEFAULT_UNIT,
     price: leadingNumber(input.price),
     category_id: leadingId(input.category_id),
     description: hasText(input.description) ? String(input.description) : '',
-    image: hasText(input.image) ? String(input.image) : '',
   };
 }
 
-function sortOrderOf(input: DishInput): number {
-  return typeof input.sort_order === 'number' && Number.isFinite(input.sort_order) ? input.sort_order : 0;
+export function addDish(input: DishInput): Promise<Result> {
+  return edit((s) => {
+    const pictures = new Map<string, string>();
+    const rec = {
+      id: nextId(s.dishes.values()),
+      ...formFields(input),
+      image: hasText(input.image) ? String(input.image) : '',
+      sort_order: sortOrderOf(input),
+    };
+    return { dishes: { put: [dishEntry(rec, nextPos(s.dishes.values()), pictures)], del: [] }, pictures };
+  });
 }
 
-export function addDish(input: DishInput): Dish {
-  const dishes = readDishes();
-  const n = normalise(input);
-  const dish: Dish = {
-    id: nextId(dishes),
-    name: n.name,
-    unit: n.unit,
-    price: n.price,
-    category_id: n.category_id,
-    description: n.description,
-    image: n.image,
-    sort_order: sortOrderOf(input),
-  };
-  dishes.push(dish);
-  commitChange({ dishes });
-  return dish;
+export function updateDish(key: StoreKey, input: DishInput): Promise<Result> {
+  return edit((s) => {
+    const entry = s.dishes.get(key);
+    if (!entry || !isRecord(entry.rec)) return notFound();
+    const rec: StoredRecord = { ...entry.rec, ...formFields(input) };
+    if ('sort_order' in input && input.sort_order !== undefined) rec.sort_order = sortOrderOf(input);
+    if (!('image' in input)) return { dishes: { put: [{ ...entry, rec }], del: [] } };
+    const pictures = new Map<string, string>();
+    rec.image = hasText(input.image) ? String(input.image) : '';
+    return { dishes: { put: [dishEntry(rec, entry.pos, pictures, key)], del: [] }, pictures };
+  });
 }
 
-export function updateDish(id: unknown, input: DishInput): boolean {
-  const dishes = readDishes();
-  const dish = dishes.find((d) => sameId(d.id, id));
-  if (!dish) return false;
-  const n = normalise(input);
-  dish.name = n.name;
-  dish.unit = n.unit;
-  dish.price = n.price;
-  dish.category_id = n.category_id;
-  dish.description = n.description;
-  if ('image' in input) dish.image = n.image;
-  if ('sort_order' in input && input.sort_order !== undefined) dish.sort_order = sortOrderOf(input);
-  commitChange({ dishes });
-  return true;
+export function deleteDish(key: StoreKey): Promise<Result> {
+  return edit((s) => (s.dishes.has(key) ? { dishes: { put: [], del: [key] } } : notFound()));
 }
 
-export function deleteDish(id: unknown): boolean {
-  commitChange({ dishes: readDishes().filter((d) => !sameId(d.id, id)) });
-  return true;
+/** Marks the dish sold out, or available again; available is stored as the mark's absence. */
+export function setDishSoldOut(key: StoreKey, soldOut: boolean): Promise<Result> {
+  return edit((s) => {
+    const entry = s.dishes.get(key);
+    if (!entry || !isRecord(entry.rec)) return notFound();
+    const { sold_out: _was, ...rest } = entry.rec;
+    return { dishes: { put: [{ ...entry, rec: soldOut ? { ...rest, sold_out: true } : rest }], del: [] } };
+  });
+}
+
+function renumber<T extends { key: StoreKey; rec: StoredRecord }>(entries: Map<StoreKey, T>, orderedKeys: readonly StoreKey[]): T[] {
+  const changed: T[] = [];
+  orderedKeys.forEach((key, i) => {
+    const entry = entries.get(key);
+    if (entry && isRecord(entry.rec) && entry.rec.sort_order !== i + 1) changed.push({ ...entry, rec: { ...entry.rec, sort_order: i + 1 } });
+  });
+  return changed;
+}
+
+export function reorderCategories(orderedKeys: readonly StoreKey[]): Promise<Result> {
+  return edit((s) => ({ categories: { put: renumber(s.categories, orderedKeys), del: [] } }));
+}
+
+export function reorderDishes(orderedKeys: readonly StoreKey[]): Promise<Result> {
+  return edit((s) => ({ dishes: { put: renumber(s.dishes, orderedKeys), del: [] } }));
 }
 
 /**
- * Marks the dish with that id sold out, or available again. Returns false when no dish has that
- * id (nothing written, nothing raised). Available is stored as the mark's absence.
+ * The store keys a replacing array's elements take over: each record the key of a record held now
+ * with the same id, in array order, so a dish the order list or a card holds stays that dish across
+ * a sync; the rest get new keys.
  */
-export function setDishSoldOut(id: unknown, soldOut: boolean): boolean {
-  const dishes = readDishes();
-  const matching = dishes.filter((d) => sameId(d.id, id));
-  if (matching.length === 0) return false;
-  for (const dish of matching) {
-    if (soldOut) dish.sold_out = true;
-    else delete dish.sold_out;
+function keysFor(current: Map<StoreKey, { key: StoreKey; pos: number; rec: StoredRecord }>, elements: readonly unknown[]): (StoreKey | undefined)[] {
+  return keysTakenOver(keysById(current), elements);
+}
+
+function keysById(current: Map<StoreKey, { key: StoreKey; pos: number; rec: StoredRecord }>): KeysById {
+  const byId = new Map<string, StoreKey[]>();
+  for (const e of inArrayOrder(current.values())) {
+    if (!isRecord(e.rec) || e.rec.id === undefined) continue;
+    const id = JSON.stringify(e.rec.id);
+    byId.set(id, [...(byId.get(id) ?? []), e.key]);
   }
-  commitChange({ dishes });
-  return true;
+  return [...byId];
 }
 
-function renumber<T extends { id: unknown; sort_order: unknown }>(records: T[], orderedIds: readonly unknown[]): T[] {
-  orderedIds.forEach((id, i) => {
-    for (const r of records) if (sameId(r.id, id)) r.sort_order = i + 1;
+function arraysPlan(
+  s: MenuStore,
+  categories: readonly unknown[] | null | undefined,
+  dishes: readonly unknown[] | null | undefined,
+): Plan {
+  const plan: Plan = { arrays: {} };
+  const pictures = new Map<string, string>();
+  if (categories !== undefined) {
+    const keys = keysFor(s.categories, categories ?? []);
+    plan.categories = { put: (categories ?? []).map((r, i) => categoryEntry(r, i, keys[i])), del: [], clear: true };
+    plan.arrays!.categories = categories === null ? null : 'ok';
+  }
+  if (dishes !== undefined) {
+    const keys = keysFor(s.dishes, dishes ?? []);
+    plan.dishes = { put: (dishes ?? []).map((r, i) => dishEntry(r, i, pictures, keys[i])), del: [], clear: true };
+    plan.arrays!.dishes = dishes === null ? null : 'ok';
+  }
+  plan.pictures = pictures;
+  return plan;
+}
+
+/**
+ * Replaces the whole menu with a checked backup's arrays, stored as they come, and the record
+ * that the mirror is behind with them, in one transaction. The shop chose to replace the whole
+ * menu, so this writes even over an array that could not be read, and lets its old keys go.
+ */
+export function replaceMenu(categories: readonly unknown[], dishes: readonly unknown[]): Promise<Result> {
+  return run(_s, () => {
+    const plan = arraysPlan(_s, categories, dishes);
+    return { ...plan, oldKeys: ['categories', 'dishes'], meta: mirrorBehindEntries(), edit: 'edit' };
   });
-  return records;
 }
 
-export function reorderCategories(orderedIds: readonly unknown[]): void {
-  commitChange({ categories: renumber(readCategories(), orderedIds) });
+/**
+ * Replaces the whole menu with a checked backup's texts, parsed and stored in a worker in one
+ * transaction; where no worker can run, on the page. As `replaceMenu` otherwise.
+ */
+export function replaceMenuFromTexts(categoriesText: string, dishesParts: readonly string[]): Promise<Result> {
+  const s = _s;
+  const onPage = (): Promise<Result> =>
+    replaceMenu(JSON.parse(categoriesText) as unknown[], JSON.parse(dishesParts.join('')) as unknown[]);
+  if (typeof Worker === 'undefined') return onPage();
+  const done = s.queue.then(async (): Promise<Result | null> => {
+    const db = s.db;
+    if (!db) return fail('closed', '本地存储已关闭');
+    const result = await inMenuWriteWorker(categoriesText, dishesParts, {
+      categoriesKeys: keysById(s.categories),
+      dishesKeys: keysById(s.dishes),
+      meta: mirrorBehindEntries(),
+    });
+    if (result === null) return null;
+    if (!result.ok) {
+      console.error('本地存储写入失败:', result.message);
+      return result;
+    }
+    // Landed: memory follows the disk, read back without the pictures.
+    await readAll(s, db);
+    const change: MenuChange = { categories: [], dishes: [], settings: [], whole: true };
+    s.channel?.postMessage(change);
+    _syncPersist();
+    notifyChange(change);
+    return OK;
+  });
+  s.queue = done.catch(() => undefined);
+  return done.then((result) => result ?? onPage());
 }
 
-export function reorderDishes(orderedIds: readonly unknown[]): void {
-  commitChange({ dishes: renumber(readDishes(), orderedIds) });
+function inMenuWriteWorker(categoriesText: string, dishesParts: readonly string[], job: MenuWriteJob): Promise<Result | null> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./menuWriteWorker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const finish = (result: Result | null): void => {
+      worker.terminate();
+      resolve(result);
+    };
+    worker.addEventListener('message', (ev: MessageEvent<Result>) => finish(ev.data));
+    worker.addEventListener('error', () => finish(null));
+    worker.addEventListener('messageerror', () => finish(null));
+    for (const part of dishesParts) worker.postMessage({ part } satisfies MenuWriteMessage);
+    worker.postMessage({ categoriesText, ...job } satisfies MenuWriteMessage);
+  });
+}
+
+/**
+ * Stores a sync answer's arrays (null removes an array, as a sign-out does; undefined leaves it)
+ * and the settings given with them, in one transaction. No mirror write (the mirror keeps the menu
+ * last edited on the device) and no change notice here: the screen that syncs renders afterwards
+ * itself. Never writes over an array that could not be read.
+ */
+export function storeSyncAnswer(
+  menu: { categories?: readonly unknown[] | null; dishes?: readonly unknown[] | null },
+  settings: [string, string | null][] = [],
+): Promise<Result> {
+  return run(_s, () => {
+    const blocked = (['categories', 'dishes'] as const).filter((n) => menu[n] !== undefined && isArrayUnreadable(n));
+    if (blocked.length) {
+      console.error(`不覆盖无法读取的菜单数据，写入已取消: ${blocked.join(', ')}`);
+      return fail('unreadable', '本机存储中的菜单数据已损坏，无法读取');
+    }
+    const touches = menu.categories !== undefined || menu.dishes !== undefined;
+    return {
+      ...arraysPlan(_s, menu.categories, menu.dishes),
+      settings,
+      meta: touches ? notAnEditEntries() : [],
+      edit: 'quiet',
+    };
+  });
+}
+
+/**
+ * Writes arrays the mirror files gave back at start-up, in one transaction with the mirror's
+ * records; not an edit of this device, so no change notice and no mirror write.
+ */
+export function storeMirrorArrays(
+  menu: { categories?: readonly unknown[]; dishes?: readonly unknown[] },
+  meta: [string, unknown][],
+): Promise<Result> {
+  return run(_s, () => ({ ...arraysPlan(_s, menu.categories, menu.dishes), meta, edit: 'quiet' }));
+}
+
+/** Settles once every write asked for so far has settled. */
+export function storeIdle(): Promise<void> {
+  return _s.queue.then(() => undefined);
+}
+
+/**
+ * Start-up of the store: seeds an array that was never stored, then restores from the durable
+ * mirror, which ends by calling `callback`. A store that could not be opened is neither seeded nor
+ * restored: the sample menu or the mirror's would be written over the shop's own. Signed in to the
+ * shop's account, the store holds the shop's menu as the server sent it: neither the sample menu
+ * nor the mirror's (the device's own, which comes back after sign-out) may replace it, so nothing
+ * is written.
+ */
+export function initData(callback: () => void, start: { signedIn?: boolean } = {}): void {
+  if (loadFailed()) {
+    console.error('本地存储无法读取，不写入示例菜单，也不从持久存储恢复');
+    callback();
+    return;
+  }
+  if (start.signedIn) {
+    console.info('已登录云端账号：保留云端菜单，不从持久存储恢复');
+    callback();
+    return;
+  }
+  const seedCats = _s.arrays.categories === undefined;
+  const seedDishesToo = _s.arrays.dishes === undefined;
+  const seeded = seedCats || seedDishesToo;
+  const seeding = seeded
+    ? edit(() => ({
+        ...(seedCats ? { categories: { put: seedCategories().map((c, i) => categoryEntry({ ...c }, i)), del: [], clear: true } } : {}),
+        ...(seedDishesToo ? { dishes: { put: seedDishes().map((d, i) => dishEntry({ ...d }, i, new Map())), del: [], clear: true } } : {}),
+        arrays: { ...(seedCats ? { categories: 'ok' } : {}), ...(seedDishesToo ? { dishes: 'ok' } : {}) },
+      }), true)
+    : Promise.resolve(OK);
+  void seeding.then(() => restoreFromMirror({ seeded }, callback));
 }

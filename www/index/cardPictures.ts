@@ -1,13 +1,13 @@
 // The card pictures: which picture each card shows, and when the pictures on screen are painted.
 // Cards show the small copies of the pictures, made once and kept; a card gets its picture only
 // once it is in the document, and lets it go some while after it has left.
-import type { MenuDish } from '../data/menuView.ts';
+import type { MenuDish } from '../data/records.ts';
 import { prepareSmallPicture, smallPicture } from '../data/pictures.ts';
 import { dishPicture } from '../data/store.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
 
-type Wanted = Pick<MenuDish, 'id' | 'picture' | 'pictureUrl'>;
+type Wanted = Pick<MenuDish, 'key' | 'picture' | 'pictureUrl'>;
 
 /** The picture each card picture should show, and the key of the one it was last given. */
 const _wanted = new WeakMap<HTMLImageElement, Wanted>();
@@ -18,7 +18,7 @@ let _onScreen: Promise<void> = Promise.resolve();
 
 /** The picture itself, for when no small copy can be had. */
 async function fallbackOf(d: Wanted): Promise<string> {
-  return d.pictureUrl || (await dishPicture(d.id)) || PLACEHOLDER_IMAGE;
+  return d.pictureUrl || (await dishPicture(d.key)) || PLACEHOLDER_IMAGE;
 }
 
 /** Gives `img` its picture; settles once it is decoded (or has failed). */

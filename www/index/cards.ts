@@ -2,7 +2,7 @@
 // narrows and widens the grid moves cards instead of building them again.
 import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import type { MenuDish } from '../data/menuView.ts';
+import type { MenuDish } from '../data/records.ts';
 import { dishPrice, formatMoney } from '../ui/money.ts';
 import { addToCart } from './cart.ts';
 import { onPictureError, releasePicture, setSource } from './cardPictures.ts';
@@ -26,6 +26,7 @@ function card(d: MenuDish) {
   return html`<article
     class="dish-card ${classMap({ 'sold-out': soldOut })}"
     data-id=${d.id}
+    data-key=${d.key}
     tabindex="0"
     @click=${open}
     @keydown=${(e: KeyboardEvent) => {
@@ -48,7 +49,7 @@ function card(d: MenuDish) {
       class="add-button"
       aria-label="加入订单：${d.name}"
       ?disabled=${soldOut}
-      @click=${(e: Event) => addToCart(d.id, e)}
+      @click=${(e: Event) => addToCart(d.key, e)}
     >
       +
     </button>
@@ -79,19 +80,15 @@ export function narrowestCard(dishes: readonly MenuDish[]): number {
   return widest > 0 ? Math.ceil(widest) + 1 + CARD_BESIDE_PRICE : 0;
 }
 
-/** One key per dish: its id, and for the ids a restored menu repeats, the id and a count. */
-export function keysOf(dishes: readonly Pick<MenuDish, 'id'>[]): string[] {
-  const seen = new Map<number, number>();
-  return dishes.map((d) => {
-    const n = (seen.get(d.id) ?? 0) + 1;
-    seen.set(d.id, n);
-    return n === 1 ? String(d.id) : `${d.id}#${n}`;
-  });
+/** The card's key: the dish's store key, which no other dish shares whatever the ids. */
+export function keyOf(d: Pick<MenuDish, 'key'>): string {
+  return String(d.key);
 }
 
 /** Whether a card drawn from `a` shows exactly what one drawn from `b` would. */
 function sameCard(a: MenuDish, b: MenuDish): boolean {
   return (
+    a.key === b.key &&
     a.id === b.id &&
     a.name === b.name &&
     a.price === b.price &&

@@ -1,10 +1,9 @@
 // The order list: dishes a guest has chosen, with quantities and the running total.
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { menuDishes, type MenuDish } from '../data/menuView.ts';
 import { smallPicture } from '../data/pictures.ts';
-import type { Id } from '../data/records.ts';
-import { dishPicture } from '../data/store.ts';
+import type { MenuDish, StoreKey } from '../data/records.ts';
+import { dishPicture, menuDishes } from '../data/store.ts';
 import { focusTrap } from '../ui/focus.ts';
 import { dishPrice, formatAmount, formatMoney } from '../ui/money.ts';
 import { pageMessage } from '../ui/pageDialogs.ts';
@@ -18,32 +17,26 @@ function stop(event?: Event): void {
   event?.preventDefault();
 }
 
-function idOf(id: unknown): Id {
-  return Number(id);
-}
-
-export function addToCart(dishId: unknown, event?: Event): void {
+export function addToCart(key: StoreKey, event?: Event): void {
   stop(event);
-  const id = idOf(dishId);
-  cart.set(id, (cart.get(id) ?? 0) + 1);
+  cart.set(key, (cart.get(key) ?? 0) + 1);
   refreshCartUI();
 }
 
-export function changeQty(dishId: unknown, delta: number, event?: Event): void {
+export function changeQty(key: StoreKey, delta: number, event?: Event): void {
   stop(event);
-  const id = idOf(dishId);
-  const qty = cart.get(id);
+  const qty = cart.get(key);
   if (qty !== undefined) {
     const next = qty + delta;
-    if (next <= 0) cart.delete(id);
-    else cart.set(id, next);
+    if (next <= 0) cart.delete(key);
+    else cart.set(key, next);
   }
   refreshCartUI();
 }
 
-export function removeFromCart(dishId: unknown, event?: Event): void {
+export function removeFromCart(key: StoreKey, event?: Event): void {
   stop(event);
-  cart.delete(idOf(dishId));
+  cart.delete(key);
   refreshCartUI();
 }
 
@@ -56,14 +49,14 @@ interface Line {
 function cartLines(): Line[] {
   // Every render of the grid asks; an empty list needs no look at the menu.
   if (cart.size === 0) return [];
-  const byId = new Map<Id, MenuDish>();
-  for (const d of menuDishes()) if (!byId.has(d.id)) byId.set(d.id, d);
+  const byKey = new Map<StoreKey, MenuDish>();
+  for (const d of menuDishes()) byKey.set(d.key, d);
   return [...cart.entries()]
-    .sort(([a], [b]) => a - b)
-    .flatMap(([id, qty]) => {
-      const dish = byId.get(id);
+    .flatMap(([key, qty]) => {
+      const dish = byKey.get(key);
       return dish ? [{ dish, qty }] : [];
-    });
+    })
+    .sort((a, b) => a.dish.id - b.dish.id || a.dish.key - b.dish.key);
 }
 
 function isSoldOut(l: Line): boolean {
@@ -99,7 +92,7 @@ function soldOutLine(lines: readonly Line[]): string {
 /** Marks the cards in place: selected with their quantity, or not. */
 export function syncCardMarks(): void {
   for (const el of document.querySelectorAll<HTMLElement>('#dishGrid .dish-card')) {
-    const qty = cart.get(Number(el.dataset.id)) ?? 0;
+    const qty = cart.get(Number(el.dataset.key)) ?? 0;
     const text = qty > 0 ? String(qty) : '';
     // Touching only what changed keeps a search over hundreds of cards from re-styling them all.
     if (el.classList.contains('selected') !== qty > 0) el.classList.toggle('selected', qty > 0);
@@ -143,7 +136,7 @@ function thumbOf(dish: MenuDish) {
     if (!(el instanceof HTMLImageElement) || el.dataset.picture === dish.picture) return;
     el.dataset.picture = dish.picture;
     void smallPicture({ key: dish.picture, ...(dish.pictureUrl ? { source: dish.pictureUrl } : {}) }).then(async (url) => {
-      const src = url ?? (dish.pictureUrl || (await dishPicture(dish.id)));
+      const src = url ?? (dish.pictureUrl || (await dishPicture(dish.key)));
       if (el.dataset.picture === dish.picture) el.src = src;
     });
   };
@@ -161,12 +154,12 @@ function line({ dish, qty }: Line) {
       <div class="order-price">${formatMoney(dishPrice(dish))} /${dish.unit}</div>
     </div>
     <div class="qty-control">
-      <button type="button" class="qty-btn" aria-label="减少" @click=${(e: Event) => changeQty(dish.id, -1, e)}>−</button>
+      <button type="button" class="qty-btn" aria-label="减少" @click=${(e: Event) => changeQty(dish.key, -1, e)}>−</button>
       <span class="qty-value">${qty}</span>
-      <button type="button" class="qty-btn" aria-label="增加" ?disabled=${soldOut} @click=${(e: Event) => changeQty(dish.id, 1, e)}>
+      <button type="button" class="qty-btn" aria-label="增加" ?disabled=${soldOut} @click=${(e: Event) => changeQty(dish.key, 1, e)}>
         +
       </button>
-      <button type="button" class="qty-btn remove" aria-label="删除" @click=${(e: Event) => removeFromCart(dish.id, e)}>
+      <button type="button" class="qty-btn remove" aria-label="删除" @click=${(e: Event) => removeFromCart(dish.key, e)}>
         🗑
       </button>
     </div>

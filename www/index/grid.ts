@@ -1,14 +1,14 @@
 // The dish grid. Only the rows near the viewport are in the document: the rows above and below
 // stand in as padding at their exact height, so a long pictured menu costs a few screenfuls of
 // cards in layout, in a search's work and in decoded pictures, whatever its length.
-import { menuDishes, type MenuDish } from '../data/menuView.ts';
 import { forgetPicturesExcept } from '../data/pictures.ts';
-import { sameId } from '../data/records.ts';
+import { sameId, type MenuDish } from '../data/records.ts';
+import { menuDishes } from '../data/store.ts';
 import { preparePinyin, searchMatch } from '../data/pinyinSearch.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { refreshCartUI, syncCardMarks } from './cart.ts';
 import { afterOnScreen, givePictures, holdPicture, readAhead, trimHeld } from './cardPictures.ts';
-import { cardFor, forgetCardsExcept, hasCard, keysOf, narrowestCard, pictureOf } from './cards.ts';
+import { cardFor, forgetCardsExcept, hasCard, keyOf, narrowestCard, pictureOf } from './cards.ts';
 import { view } from './state.ts';
 
 /** The grid's list (category and search applied), by render key, and which of it is in the document. */
@@ -222,8 +222,7 @@ export function renderDishes(dishes: readonly MenuDish[]): void {
     const query = view.searchText.trim();
     document.getElementById('emptyText')!.textContent = query ? `没有找到「${query}」相关的菜品` : '暂无菜品，请前往后台添加';
   }
-  const keys = keysOf(dishes);
-  _list = dishes.map((dish, i) => ({ key: keys[i]!, dish }));
+  _list = dishes.map((dish) => ({ key: keyOf(dish), dish }));
   watch();
   syncWindow('list');
 }
@@ -314,7 +313,7 @@ function menu(): MenuDish[] {
   if (all === _menu) return all;
   _menu = all;
   fitCardsTo(all);
-  const allKeys = keysOf(all);
+  const allKeys = all.map(keyOf);
   forgetCardsExcept(new Set(allKeys));
   forgetPicturesExcept(new Set(all.map((d) => d.picture)));
   const idle = _unbuilt.length === 0;

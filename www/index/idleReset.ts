@@ -3,7 +3,7 @@
 // answers a notice for 10 seconds: a guest who is still there keeps it.
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { onExternalChange } from '../data/kv.ts';
+import { onExternalChange } from '../data/store.ts';
 import { IDLE_RESET_KEY, readIdleMinutes } from '../data/idleSetting.ts';
 import { focusTrap } from '../ui/focus.ts';
 import { closePageDialogs } from '../ui/pageDialogs.ts';
@@ -206,8 +206,8 @@ export function startIdleReset(): void {
   for (const type of ACTIVITY) window.addEventListener(type, onActivity, { capture: true, passive: true });
   for (const type of RELEASE) window.addEventListener(type, onRelease, { capture: true, passive: true });
   window.addEventListener('click', onClick, true);
-  onExternalChange((key) => {
-    if (key === IDLE_RESET_KEY) applySetting();
+  onExternalChange((change) => {
+    if (change.settings.includes(IDLE_RESET_KEY)) applySetting();
   });
   _lastActivity = performance.now();
   applySetting();

@@ -2,8 +2,7 @@
 // price reaches the cards without a reload. A guest at the screen is never disturbed: a change
 // that arrives while someone is choosing waits until the screen is quiet again.
 import { checkMenu, getCachedUser, storeMenuAnswer, type ApiResult } from '../config/cloud.ts';
-import { onExternalChange } from '../data/kv.ts';
-import { CATEGORIES_KEY, DISHES_KEY } from '../data/records.ts';
+import { onExternalChange } from '../data/store.ts';
 import { isAccountDialogOpen, updateAccountBadge } from './account.ts';
 import { isPageDialogOpen } from '../ui/pageDialogs.ts';
 import { isPinPadOpen } from '../ui/pinPad.ts';
@@ -104,8 +103,8 @@ function showReached(): void {
 
 // A changed menu held back while the screen was busy is older than one another screen has since
 // stored (an editor's change): it is dropped, and the next check asks again.
-onExternalChange((key) => {
-  if (key === CATEGORIES_KEY || key === DISHES_KEY) _pending = null;
+onExternalChange((change) => {
+  if (change.whole || change.categories.length || change.dishes.length) _pending = null;
 });
 
 /** Starts checking, when signed in; `render` draws the menu from the store as every change does. */

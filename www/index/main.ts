@@ -1,8 +1,8 @@
 // The display screen's start-up: platform-ready notice (or a fallback without it), the store,
 // the account step, then the first render.
-import { closeKv, onExternalChange, openKv } from '../data/kv.ts';
-import { initData, menuReadable, onDataChanged } from '../data/store.ts';
-import { checkMenuView, menuViewReady } from '../data/menuView.ts';
+import { isAddressKey } from '../data/pictureKey.ts';
+import { dropPicturesExcept } from '../data/pictureStore.ts';
+import { closeStore, initData, menuDishes, menuReadable, onDataChanged, onExternalChange, openStore, type MenuChange } from '../data/store.ts';
 import { getCachedUser } from '../config/cloud.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
@@ -22,7 +22,7 @@ import { startLiveMenu } from './liveMenu.ts';
 import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
 
-const kvReady = openKv().then((opened) => {
+const kvReady = openStore().then((opened) => {
   // Without its storage (or with part of the menu unreadable) the screen shows less than the
   // shop's menu; the guest must not take that for the whole menu without a word.
   if (!opened.ok || !menuReadable()) document.getElementById('storageWarning')!.hidden = false;
@@ -35,35 +35,40 @@ function reloadMenu(): void {
 
 let _reloadDue = false;
 
-/**
- * Another screen's commit names each key it wrote: the menu is drawn again once for all of them,
- * from the compact view, rebuilt first when that commit left none.
- */
+/** Changes that arrive together are drawn once. */
 function reloadMenuSoon(): void {
   if (_reloadDue) return;
   _reloadDue = true;
   queueMicrotask(() => {
-    void menuViewReady().then(() => {
-      _reloadDue = false;
-      reloadMenu();
-    });
+    _reloadDue = false;
+    reloadMenu();
   });
 }
 
-function startChain(follow: boolean): void {
+/** Another screen's commit: the menu is drawn again when it changed records, not for a setting alone. */
+function onOtherScreen(change: MenuChange): void {
+  if (change.whole || change.categories.length || change.dishes.length) reloadMenuSoon();
+}
+
+/**
+ * The pictures of dishes no longer in the menu are let go. Those fetched from an address stay: a
+ * menu synced earlier (the device's own shows after a sign-out) shows them again offline.
+ */
+function letGoOldPictures(): void {
+  const inMenu = new Set(menuDishes().map((d) => d.picture));
+  void dropPicturesExcept((key) => isAddressKey(key) || inMenu.has(key));
+}
+
+function startChain(): void {
   initData(
     () =>
-    initAuth(() => {
-      void menuViewReady().then(() => {
+      initAuth(() => {
         reloadMenu();
         startIdleReset();
-        // A live update writes the texts without the view: it is rebuilt before the menu is drawn.
         startLiveMenu(reloadMenuSoon);
         console.info('TanlioBrovik SaaS 已就绪');
-        // Once the first screenful is up, the view is checked against the text it stands for.
-        afterOnScreen(() => checkMenuView(reloadMenu, follow), 2000);
-      });
-    }),
+        afterOnScreen(letGoOldPictures, 2000);
+      }),
     { signedIn: getCachedUser() !== null },
   );
 }
@@ -74,18 +79,18 @@ async function onDeviceReady(): Promise<void> {
   document.body.classList.add('no-bounce');
   await kvReady;
   restoreGridPrefs();
-  startChain(true);
-  onExternalChange(reloadMenuSoon);
+  startChain();
+  onExternalChange(onOtherScreen);
   onDataChanged(reloadMenu);
 }
 
 async function onFallback(): Promise<void> {
   console.info('未检测到设备平台，以浏览器模式启动');
   await kvReady;
-  startChain(false);
+  startChain();
   restoreGridPrefs();
   // Another tab's commit (an editor's change) redraws this one as it does on the device.
-  onExternalChange(reloadMenuSoon);
+  onExternalChange(onOtherScreen);
   onDataChanged(reloadMenu);
 }
 
@@ -116,7 +121,7 @@ function buildFrame(): void {
 onReadyOrFallback(() => void onDeviceReady(), () => void onFallback());
 platform().onBackButton(onBack);
 onEditorRequested(openEditor);
-closeOnLeave(closeKv);
+closeOnLeave(closeStore);
 document.addEventListener('keydown', (ev) => {
   if (ev.key === 'Escape') {
     closeImageModal();

@@ -1,8 +1,8 @@
 // The category list in the sidebar, with dish counts.
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { menuCategories, menuDishes, type MenuDish } from '../data/menuView.ts';
-import { sameId, type Category } from '../data/records.ts';
+import { sameId, type Category, type MenuDish } from '../data/records.ts';
+import { menuCategories, menuDishes } from '../data/store.ts';
 import { view } from './state.ts';
 
 const ICONS: Readonly<Record<string, string>> = {
@@ -60,7 +60,7 @@ export function renderCategories(): void {
   render(
     html`${item('', '📋', ALL_NAME, countFor(dishes, ''))}${repeat(
       categories,
-      (c) => c.id,
+      (c) => c.key,
       (c) => item(c.id, categoryIcon(c.name), c.name, countFor(dishes, c.id)),
     )}`,
     document.getElementById('categoryList')!,

@@ -1,5 +1,5 @@
 // The display screen's view state, lost on reload.
-import type { Id } from '../data/records.ts';
+import type { Id, StoreKey } from '../data/records.ts';
 
 export type GridCols = 3 | 4 | 6;
 
@@ -11,5 +11,5 @@ export const view = {
   searchText: '',
 };
 
-/** The order list: dish id → quantity (1 or more). */
-export const cart = new Map<Id, number>();
+/** The order list: the dish's store key → quantity (1 or more). */
+export const cart = new Map<StoreKey, number>();

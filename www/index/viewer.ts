@@ -1,6 +1,6 @@
 // The picture viewer: a dish's picture large, with its name and price.
 import { html, nothing, render } from 'lit-html';
-import type { MenuDish } from '../data/menuView.ts';
+import type { MenuDish } from '../data/records.ts';
 import { fullPicture } from '../data/pictures.ts';
 import { dishPicture } from '../data/store.ts';
 import { ref } from 'lit-html/directives/ref.js';
@@ -68,7 +68,7 @@ function show(shown: Shown): void {
  * itself when it cannot be had so.
  */
 export function openDishImage(
-  d: Pick<MenuDish, 'id' | 'name' | 'price' | 'unit' | 'picture' | 'pictureUrl'>,
+  d: Pick<MenuDish, 'key' | 'name' | 'price' | 'unit' | 'picture' | 'pictureUrl'>,
   showing: string,
 ): void {
   const texts = { name: d.name, price: dishPrice(d), unit: d.unit };
@@ -79,7 +79,7 @@ export function openDishImage(
   show({ imgSrc: showing, ...texts });
   const opening = _opening;
   void fullPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }).then(async (full) => {
-    const imgSrc = full?.url ?? (d.pictureUrl || (await dishPicture(d.id)));
+    const imgSrc = full?.url ?? (d.pictureUrl || (await dishPicture(d.key)));
     if (opening !== _opening) {
       full?.release();
       return;

@@ -28,9 +28,10 @@ export async function browserCopyText(text: string): Promise<Result<boolean>> {
   }
 }
 
-export function browserOfferDownload(text: string, filename: string, mimeType: string): Result<void> {
+export function browserOfferDownload(text: string | readonly string[], filename: string, mimeType: string): Result<void> {
   try {
-    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    // A long text handed over in parts becomes the file without being joined on the page.
+    const url = URL.createObjectURL(new Blob(typeof text === 'string' ? [text] : [...text], { type: mimeType }));
     const a = document.createElement('a');
     a.href = url;
     a.download = filename;

@@ -113,7 +113,7 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
     },
     offerDownload(text, filename, mimeType) {
       if (!options.fs) {
-        log.downloads.push({ text, filename, mimeType });
+        log.downloads.push({ text: typeof text === 'string' ? text : text.join(''), filename, mimeType });
         return ok(undefined);
       }
       return fail('unavailable', 'the device saves files instead of downloading them');

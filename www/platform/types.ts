@@ -162,7 +162,7 @@ export interface Platform {
   copyText(text: string): Promise<Result<boolean>>;
   deviceFacts(): DeviceFacts;
   /** Offers a generated file as a download (where there is no device file system). */
-  offerDownload(text: string, filename: string, mimeType: string): Result<void>;
+  offerDownload(text: string | readonly string[], filename: string, mimeType: string): Result<void>;
   /**
    * The address the app was started with (a launcher shortcut's), answered once per run of the
    * app so that a screen loaded later does not act on it again; null when there is none.

@@ -2,7 +2,7 @@
 //
 // A drag starts only on an item's handle, which the stylesheet gives `touch-action: none`; a
 // finger anywhere else still scrolls the list. The dragged item is marked "dragging" and the item
-// under the pointer "drop-target"; on release over another item the new order of ids is handed
+// under the pointer "drop-target"; on release over another item the new order of keys is handed
 // to `onReorder`. Items are never moved here: the caller stores the order and the list is drawn
 // again from the store, so a view library keeps owning its nodes.
 
@@ -11,8 +11,8 @@ export interface DragSortOptions {
   list: HTMLElement;
   itemSelector: string;
   handleSelector: string;
-  /** Each item carries its id in `data-id`. */
-  onReorder: (orderedIds: string[]) => void;
+  /** Each item carries its record's store key in `data-key`. */
+  onReorder: (orderedKeys: number[]) => void;
 }
 
 const DRAGGING = 'dragging';
@@ -125,7 +125,7 @@ export function bindDragSort(opts: DragSortOptions): void {
       return;
     }
     const items = [...list.querySelectorAll<HTMLElement>(itemSelector)];
-    const ids = items.map((el) => el.dataset.id ?? '');
+    const ids = items.map((el) => Number(el.dataset.key));
     const order = reorderedIds(ids, items.indexOf(dragged), items.indexOf(target));
     end();
     onReorder(order);
