@@ -21,14 +21,37 @@ import {
   showDishes,
   showDishForm,
 } from './adminMenu.ts';
-import { problem } from './adminPages.ts';
+import { orderPosts, orderViews, type AdminScope } from './adminOrders.ts';
+import { frameFor, problem } from './adminPages.ts';
 import { adminForm, adminSession, type AdminContext, type AdminEnv, type SignedIn } from './adminSession.ts';
-import { ADMIN_TEXT, TEXT } from './texts.ts';
+import { ADMIN_TEXT, NOTICES, TEXT } from './texts.ts';
 
 /** A view or an action of a signed-in shop. */
 export type AdminHandler = (c: AdminContext, admin: SignedIn) => Response | Promise<Response>;
 /** A view or an action open to anyone: signing in and registering. */
 export type PublicHandler = (c: AdminContext) => Response | Promise<Response>;
+
+/** What the order views and actions (adminOrders.ts) are given of the request's shop. */
+function orderScope(c: AdminContext, admin: SignedIn): AdminScope {
+  const notice = NOTICES.get(c.req.query('msg') ?? '');
+  return {
+    deps: c.var.deps,
+    shopId: admin.session.shopId,
+    csrf: admin.shop.csrf,
+    frame: (title) => frameFor(c, admin, title, notice ? { notice } : {}),
+    problem: (status, message) => problem(c, status, message, true),
+  };
+}
+
+const orderView =
+  (name: string): AdminHandler =>
+  (c, admin) =>
+    orderViews[name]!(c, orderScope(c, admin));
+
+const orderPost =
+  (name: string): AdminHandler =>
+  (c, admin) =>
+    orderPosts[name]!(c, orderScope(c, admin), c.var.form);
 
 /** Views by their `view` parameter; '' is the dish list. */
 export const ADMIN_VIEWS = new Map<string, AdminHandler>([
@@ -37,6 +60,9 @@ export const ADMIN_VIEWS = new Map<string, AdminHandler>([
   ['dish', showDishForm],
   ['delete_dish', confirmDeleteDish],
   ['delete_category', confirmDeleteCategory],
+  ['orders', orderView('orders')],
+  ['orders_list', orderView('orders_list')],
+  ['order_events', orderView('order_events')],
 ]);
 
 /** Actions by their `do` field. */
@@ -50,6 +76,8 @@ export const ADMIN_ACTIONS = new Map<string, AdminHandler>([
   ['delete_dish', doDeleteDish],
   ['set_sold_out', doSetSoldOut],
   ['save_dish', doSaveDish],
+  ['advance_order', orderPost('advance_order')],
+  ['set_order_sending', orderPost('set_order_sending')],
 ]);
 
 const PUBLIC_VIEWS = new Map<string, PublicHandler>([['register', (c) => showRegister(c)]]);
@@ -73,6 +101,9 @@ export function adminRoutes(secureCookies: boolean): Hono<AdminEnv> {
         contentSecurityPolicy: {
           defaultSrc: ["'none'"],
           styleSrc: [NONCE],
+          // Only the orders page runs a script of its own, to follow new orders live.
+          scriptSrc: [NONCE],
+          connectSrc: ["'self'"],
           imgSrc: ["'self'"],
           formAction: ["'self'"],
           frameAncestors: ["'none'"],

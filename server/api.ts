@@ -12,6 +12,7 @@ import type { AppEnv, Deps } from './deps.ts';
 import { readForm, type Form, type FormLimits } from './form.ts';
 import { readMenu } from './menu.ts';
 import { menuEditAction } from './menuEdits.ts';
+import { orderActions } from './orderActions.ts';
 import { findSession, revokeSession, type Session } from './sessions.ts';
 import { TEXT } from './texts.ts';
 import { UPLOAD_BODY_BYTES } from './uploadSlots.ts';
@@ -96,20 +97,23 @@ const syncData: SessionAction = async (c, session) => {
   // "menu_version" is this server's own field: an app that sends the version its last sync
   // answered is told in a few bytes when the menu is still that one. An app that does not send
   // it gets the whole menu, as every sync answer is.
+  // "order_sending" (this server's own, present only while on): the tablet sends its orders to the kitchen.
+  const sending = session.orderSending ? { order_sending: true } : {};
   if (c.var.form.text('menu_version') === String(session.menuVersion)) {
-    return answer(c, { success: true, unchanged: true, menu_version: session.menuVersion });
+    return answer(c, { success: true, unchanged: true, menu_version: session.menuVersion, ...sending });
   }
   const { menuCache } = c.var.deps;
   const menu = await menuJson(c.var.deps, session.shopId, session.menuVersion);
   const user = JSON.stringify({ username: session.username, shop_name: session.shopName });
-  const whole = () => Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(`,"menu_version":${menu.version},"user":${user}}`)]);
+  const tail = `,"menu_version":${menu.version},"user":${user}${session.orderSending ? ',"order_sending":true' : ''}}`;
+  const whole = () => Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(tail)]);
   // Compressed here rather than by the compression middleware, so that a menu is compressed once
   // per version and account, not once per sync; every other answer of api.php is a few bytes.
   if (!(c.req.header('accept-encoding') ?? '').includes('gzip')) return c.body(whole(), 200, { 'Content-Type': 'application/json' });
-  let compressed = menuCache.getCompressed(session.shopId, menu.version, user);
+  let compressed = menuCache.getCompressed(session.shopId, menu.version, tail);
   if (!compressed) {
     compressed = gzipSync(whole());
-    menuCache.setCompressed(session.shopId, menu.version, user, compressed);
+    menuCache.setCompressed(session.shopId, menu.version, tail, compressed);
   }
   return c.body(compressed, 200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
 };
@@ -125,7 +129,13 @@ function menuEdit(name: string): ApiAction | undefined {
   return edit && withSession((c, session) => edit(c, c.var.deps, c.var.form, session));
 }
 
-/** Actions by their "action" field; the menu edits come after them. */
+/** The tablets' orders (orderActions.ts), each for a signed-in app. */
+function orderAction(name: string): ApiAction | undefined {
+  const orders = orderActions[name];
+  return orders && withSession((c, session) => orders(c, c.var.deps, session, c.var.form, c.var.client));
+}
+
+/** Actions by their "action" field; the menu edits and the orders come after them. */
 export const API_ACTIONS = new Map<string, ApiAction>([
   ['login', login],
   ['register', registerShop],
@@ -191,7 +201,7 @@ export function apiRoutes(allowedOrigins: readonly string[]): Hono<ApiEnv> {
 
   api.post('/api.php', apiBody, apiForm, (c) => {
     const name = c.var.form.text('action');
-    const action = API_ACTIONS.get(name) ?? menuEdit(name);
+    const action = API_ACTIONS.get(name) ?? menuEdit(name) ?? orderAction(name);
     return action ? action(c) : fail(c, 400, TEXT.unknownAction);
   });
 

@@ -19,6 +19,7 @@ import { isStorageError, openDatabase, type DatabaseKind, type Db } from './db.t
 import type { AppEnv, Deps } from './deps.ts';
 import { log } from './log.ts';
 import { createMenuCache } from './menuCache.ts';
+import { localOrderEvents, postgresOrderEvents } from './orderEvents.ts';
 import { PICTURE_NAME } from './pictureName.ts';
 import { databasePictures, diskPictures, mimeOfName } from './pictures.ts';
 import { createLimiter, purgeFullBuckets, type Limit } from './rateLimit.ts';
@@ -281,10 +282,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now;
   const limits = options.limits ?? DEFAULT_LIMITS;
   const allowedOrigins = [...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS)];
+  const orderEvents = storage.kind === 'postgres' && options.databaseUrl ? await postgresOrderEvents(options.databaseUrl, db) : localOrderEvents();
   const deps: Deps = {
     db,
     pictures,
     menuCache: createMenuCache(MENU_CACHE_SHOPS),
+    orderEvents,
     now,
     addressLimiter: createLimiter(db, 'address', limits.address, now),
     accountLimiter: createLimiter(db, 'account', limits.account, now),
@@ -316,6 +319,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     );
     s.once('error', rejectListen);
   }).catch(async (err: unknown) => {
+    await orderEvents.close();
     await storage.close();
     throw err;
   });
@@ -348,7 +352,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       new Promise<void>((resolveClose) => {
         clearInterval(purgeTimer);
         server.close(() => {
-          void storage.close().then(resolveClose, resolveClose);
+          void orderEvents.close().then(() => storage.close()).then(resolveClose, resolveClose);
         });
         if ('closeAllConnections' in server) server.closeAllConnections();
       }),

@@ -9,12 +9,20 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { PICTURE_NAME } from './pictureName.ts';
 import { MIGRATIONS } from './migrations.ts';
+import type { OrdersTable } from './orderSchema.ts';
 import { recognise } from './schemaShape.ts';
 import { sqliteDialect } from './sqliteDriver.ts';
 import { log } from './log.ts';
 
 export interface Tables {
-  shops: { id: Generated<number>; name: string; created_at: number; menu_version: Generated<number> };
+  shops: {
+    id: Generated<number>;
+    name: string;
+    created_at: number;
+    menu_version: Generated<number>;
+    /** 1 while the tablets' orders go to the kitchen, else 0 */
+    order_sending: Generated<number>;
+  };
   users: { id: Generated<number>; shop_id: number; username: string; password_hash: string; created_at: number };
   sessions: {
     token_hash: Uint8Array;
@@ -57,6 +65,7 @@ export interface Tables {
    * finds it here and is answered without applying it again. `result_id` is the record it added.
    */
   app_writes: { shop_id: number; write_id: string; created_at: number; result_id: number | null };
+  orders: OrdersTable;
 }
 
 export type Db = Kysely<Tables>;

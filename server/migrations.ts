@@ -3,6 +3,7 @@
 // this list itself (schemaShape.ts), so that a database is recognised by what it holds.
 import { sql, type Transaction } from 'kysely';
 import type { DatabaseKind, Tables } from './db.ts';
+import { ordersMigration } from './orderSchema.ts';
 
 export type Migration = (tx: Transaction<Tables>, kind: DatabaseKind) => Promise<void>;
 
@@ -167,4 +168,5 @@ export const MIGRATIONS: readonly Migration[] = [
       .execute();
     await tx.schema.createIndex('app_writes_age').on('app_writes').columns(['shop_id', 'created_at']).execute();
   },
+  ordersMigration,
 ];
