@@ -12,7 +12,7 @@ import { ORDER_STATES } from './orderSchema.ts';
 import { advanceOrder, listOrders, orderSending, setOrderSending } from './orders.ts';
 import { TEXT } from './texts.ts';
 
-interface AdminScope {
+export interface AdminScope {
   deps: Deps;
   shopId: number;
   csrf: string;

@@ -3,7 +3,7 @@
 // part are all bounded by that cap; the counts and sizes below are checked on the parsed form.
 import type { Context } from 'hono';
 
-interface FormLimits {
+export interface FormLimits {
   maxFields: number;
   maxFiles: number;
   /** longest text field, in characters */
