@@ -19,7 +19,6 @@ import {
   addDish,
   deleteCategory,
   deleteDish,
-  getCategory,
   getDish,
   listCategories,
   listCategoriesWithCounts,

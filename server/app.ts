@@ -2,7 +2,7 @@
 // uploads/, and the built app itself.
 import { serve, type ServerType } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { secureHeaders } from 'hono/secure-headers';
 import { mkdirSync } from 'node:fs';
@@ -117,7 +117,8 @@ export function createApp(deps: Deps, appDir: string): Hono {
     crossOriginResourcePolicy: 'cross-origin',
     strictTransportSecurity: deps.secureCookies ? 'max-age=15552000' : false,
   });
-  app.use('*', (c, next) => (c.req.path === '/admin.php' ? next() : common(c, next)));
+  const exceptBackOffice: MiddlewareHandler = (c, next) => (c.req.path === '/admin.php' ? next() : common(c, next));
+  app.use('*', exceptBackOffice);
 
   app.route('/', apiRoutes(deps));
   app.route('/', adminRoutes(deps));
