@@ -167,7 +167,7 @@ export async function doCopyBackup(parts: readonly string[]): Promise<void> {
  */
 export async function trySaveBackupFile(text: string | readonly string[], filename: string, now: Date = new Date()): Promise<string | null> {
   if (!platform().hasDevice) {
-    const offered = await downloadViaBrowser(text, filename);
+    const offered = downloadViaBrowser(text, filename);
     return offered.success ? `备份文件已下载：${filename}` : null;
   }
   const result = await exportDataToFile({ built: { text, now } });

@@ -348,18 +348,6 @@ function storeText(key: ArrayName): () => Promise<Due | null> {
   };
 }
 
-/** Writes `data` as compact JSON to the mirror file. Reports nothing. */
-export function _writePersistFile(filename: string, data: unknown): void {
-  void enqueue(filename, async () => {
-    try {
-      return { slices: slicesOf(JSON.stringify(data)), edit: null };
-    } catch (err) {
-      console.error(`持久化数据准备失败: ${filename}`, errorJson(String(err)));
-      return null;
-    }
-  });
-}
-
 function writeFromStore(): Promise<void> {
   return Promise.all(MIRRORED.map(({ file, key }) => enqueue(file, storeText(key)))).then(() => undefined);
 }
@@ -404,7 +392,7 @@ export function _syncPersist(): void {
 
 /** Settles once every mirror write queued so far has finished (landed or failed). */
 export function mirrorIdle(): Promise<void> {
-  return Promise.all([..._lanes.values()].map((l) => l.running)).then(() => undefined);
+  return Promise.all([..._lanes.values()].map((l) => l.running ?? Promise.resolve())).then(() => undefined);
 }
 
 type Restored = { kind: 'same' } | { kind: 'kept' } | { kind: 'replaced'; value: unknown[]; fromSibling: boolean };
