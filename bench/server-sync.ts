@@ -10,7 +10,11 @@
 //
 //   npm run bench:server -- [--database=sqlite|postgres] [--database-url=postgres://…]
 //     [--instances=1,3] [--clients=1,16,64] [--duration=5] [--shops=100] [--dishes=160]
-//     [--kinds=full,check] [--no-kill] [--profile]
+//     [--kinds=full,check,order] [--no-kill] [--profile]
+//
+// "order" has the clients place orders (place_order) instead, while kitchen screens of some
+// shops follow the back office's stream on the last instance: orders per second, latency, and
+// how long an order answered by one instance takes to reach a screen served by another.
 //
 // PostgreSQL: the address comes from --database-url, else BROVIK_TEST_DATABASE_URL (so
 // `scripts/pg-test.sh npm run bench:server -- --database=postgres` brings its own); the bench
@@ -28,6 +32,7 @@ import { openDatabase } from '../server/db.ts';
 import { seedShop, type SeedCategory } from '../server/seed.ts';
 import { createSession } from '../server/sessions.ts';
 import { adminClient, createTestDatabase, type TestDatabase } from '../server/testing.ts';
+import { orderRun, type OrderLine } from './orderLoad.ts';
 
 function option(name: string, fallback: string): string {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -36,6 +41,8 @@ function option(name: string, fallback: string): string {
 const numbers = (text: string) => text.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
 
 const BOUNDARY = '----brovikbench';
+/** Shops whose kitchen screens follow the orders in the order runs. */
+const ORDER_SCREENS = 10;
 
 interface Outcome {
   ms: number;
@@ -319,7 +326,7 @@ async function main(): Promise<void> {
   if (database === 'sqlite' && instanceCounts.some((n) => n > 1)) throw new Error('SQLite runs as one instance: its pictures live on its own disk');
   const clientCounts = numbers(option('clients', '1,16,64'));
   const kinds = option('kinds', 'full,check').split(',');
-  if (kinds.some((k) => k !== 'full' && k !== 'check')) throw new Error('--kinds lists full and check');
+  if (kinds.some((k) => k !== 'full' && k !== 'check' && k !== 'order')) throw new Error('--kinds lists full, check and order');
   const seconds = Number(option('duration', '5'));
   const shops = Number(option('shops', '100'));
   const dishes = Number(option('dishes', '160'));
@@ -360,6 +367,7 @@ async function main(): Promise<void> {
     if (!opened.ok) throw new Error(opened.message);
     const db = opened.storage.db;
     const tokens: string[] = [];
+    const orderShops: { token: string; adminToken: string; lines: OrderLine[] }[] = [];
     await db.transaction().execute(async (tx) => {
       for (const d of await tx.selectFrom('dishes').select(['id', 'shop_id']).execute()) {
         const name = `${randomBytes(16).toString('hex')}.jpg`;
@@ -370,6 +378,19 @@ async function main(): Promise<void> {
         const user = await findUserByName(tx, username(s));
         if (!user) throw new Error('seeded user missing');
         tokens.push(await createSession(tx, user, 'app', 'BENCH', DEFAULT_SESSIONS.app, Date.now()));
+      }
+      if (kinds.includes('order')) {
+        await tx.updateTable('shops').set({ order_sending: 1 }).execute();
+        for (let s = 0; s < shops; s++) {
+          const user = await findUserByName(tx, username(s));
+          if (!user) throw new Error('seeded user missing');
+          const first = await tx.selectFrom('dishes').select(['id', 'price_cents']).where('shop_id', '=', user.shop_id).orderBy('id').limit(3).execute();
+          orderShops.push({
+            token: tokens[s] ?? '',
+            adminToken: await createSession(tx, user, 'admin', 'web', DEFAULT_SESSIONS.admin, Date.now()),
+            lines: first.map((d, i) => ({ dish_id: d.id, qty: i + 1, price: d.price_cents / 100 })),
+          });
+        }
       }
     });
     await opened.storage.close();
@@ -395,8 +416,12 @@ async function main(): Promise<void> {
         for (const clients of clientCounts) for (const kind of kinds) {
           const cpu0 = instances.reduce((sum, i) => sum + cpuMsOf(i.process.pid), 0);
           const t0 = performance.now();
-          const results = await measure(urls, tokens, clients, seconds, kind === 'check' ? versions : undefined);
-          const elapsed = (performance.now() - t0) / 1000;
+          const orders = kind === 'order' ? await orderRun(urls, orderShops, clients, seconds, ORDER_SCREENS) : undefined;
+          const results = orders
+            ? orders.placed.map((p) => ({ ms: p.ms, ok: p.result === 'taken', bytes: 0 }))
+            : await measure(urls, tokens, clients, seconds, kind === 'check' ? versions : undefined);
+          // The order run waits a second at its end for news still on its way.
+          const elapsed = (performance.now() - t0) / 1000 - (orders ? 1 : 0);
           const cpuMs = instances.reduce((sum, i) => sum + cpuMsOf(i.process.pid), 0) - cpu0;
           const ms = results.map((r) => r.ms).sort((a, b) => a - b);
           rows.push({
@@ -412,6 +437,14 @@ async function main(): Promise<void> {
             serverCpuMsPerSync: Number((cpuMs / results.length).toFixed(3)),
             answerKiB: Number(((results[0]?.bytes ?? 0) / 1024).toFixed(2)),
             peakRssMiB: Math.round(Math.max(...instances.map((i) => memoryOf(i.process.pid)))),
+            ...(orders
+              ? {
+                  toScreenP50ms: Number(percentile(orders.toScreenMs, 50).toFixed(1)),
+                  toScreenP99ms: Number(percentile(orders.toScreenMs, 99).toFixed(1)),
+                  watchedOrders: orders.toScreenMs.length + orders.missedByScreens,
+                  missedByScreens: orders.missedByScreens,
+                }
+              : {}),
           });
           console.log(JSON.stringify(rows.at(-1)));
         }
@@ -438,12 +471,17 @@ async function main(): Promise<void> {
     console.log('| database | instances | clients | sync | syncs/s | p50 | p99 | errors | server CPU per sync | answer |');
     console.log('|---|---|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
-      const sync = r.kind === 'check' ? 'check, unchanged' : 'full';
+      const sync = r.kind === 'check' ? 'check, unchanged' : r.kind === 'order' ? 'place_order' : 'full';
       console.log(`| ${r.database} | ${r.instances} | ${r.clients} | ${sync} | ${r.syncsPerSecond} | ${r.p50ms} ms | ${r.p99ms} ms | ${r.errors} | ${r.serverCpuMsPerSync} ms | ${r.answerKiB} KiB |`);
     }
     if (killed) console.log('kill -9 during writes:', JSON.stringify(killed));
+    for (const r of rows.filter((x) => x.kind === 'order')) {
+      console.log(
+        `orders, ${r.instances} instance(s), ${r.clients} clients: answered → on a kitchen screen of instance ${r.instances}: p50 ${r.toScreenP50ms} ms, p99 ${r.toScreenP99ms} ms, ${r.missedByScreens} of ${r.watchedOrders} never arrived`,
+      );
+    }
 
-    const at64 = (n: number) => rows.find((r) => r.instances === n && r.clients === Math.max(...clientCounts) && r.kind === 'full');
+    const at64 = (n: number, kind = 'full') => rows.find((r) => r.instances === n && r.clients === Math.max(...clientCounts) && r.kind === kind);
     const goals: [string, boolean][] = [];
     const one = at64(1);
     if (database === 'sqlite' && one) {
@@ -454,6 +492,14 @@ async function main(): Promise<void> {
       goals.push([
         `${most.instances} instances: ≥ 2 × one instance (${one.syncsPerSecond}/s), p99 < 50 ms, no errors`,
         most.syncsPerSecond >= 2 * one.syncsPerSecond && most.p99ms < 50 && most.errors === 0,
+      ]);
+    }
+    const orderOne = at64(1, 'order');
+    if (orderOne) goals.push([`orders on one instance: p99 < 50 ms, no errors`, (orderOne.p99ms as number) < 50 && orderOne.errors === 0]);
+    for (const r of rows.filter((x) => x.kind === 'order' && x.clients === Math.max(...clientCounts))) {
+      goals.push([
+        `orders, ${r.instances} instance(s): on a kitchen screen of instance ${r.instances} within 1 s (p99), none missed`,
+        (r.toScreenP99ms as number) < 1000 && r.missedByScreens === 0,
       ]);
     }
     if (killed) goals.push(['kill -9: no answered write lost, the others answered without errors', killed.lostWrites === 0 && killed.survivorErrors === 0 && killed.syncsAfterKill > 0]);

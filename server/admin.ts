@@ -28,6 +28,7 @@ import {
   setDishSoldOut,
   updateDish,
 } from './menu.ts';
+import { orderPosts, orderViews } from './adminOrders.ts';
 import { MAX_PICTURE_BYTES } from './pictures.ts';
 import { DEVICE_KEY_MAX_AGE_MS } from './knownDevices.ts';
 import { findSession, revokeSession, type Session } from './sessions.ts';
@@ -75,6 +76,9 @@ export function adminRoutes(deps: Deps): Hono {
       contentSecurityPolicy: {
         defaultSrc: ["'none'"],
         styleSrc: [NONCE],
+        // Only the orders page runs a script of its own, to follow new orders live.
+        scriptSrc: [NONCE],
+        connectSrc: ["'self'"],
         imgSrc: ["'self'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
@@ -202,8 +206,11 @@ export function adminRoutes(deps: Deps): Hono {
         const question = ADMIN_TEXT.confirmDeleteCategory(category.name, category.dishes);
         return page(c, 200, confirmPage(frameFor(c, signed, '删除分类'), question, 'delete_category', category.id, 'admin.php?view=categories'));
       }
-      default:
+      default: {
+        const view = orderViews[c.req.query('view') ?? ''];
+        if (view) return view(c, { deps, shopId, csrf: signed.shop.csrf, frame: (title) => frameFor(c, signed, title, extra), problem: (s, m) => problem(c, s, m, true) });
         return problem(c, 404, TEXT.notFound, true);
+      }
     }
   });
 
@@ -312,8 +319,11 @@ export function adminRoutes(deps: Deps): Hono {
         }
         case 'save_dish':
           return saveDish(c, signed, form, id);
-        default:
+        default: {
+          const act = orderPosts[action];
+          if (act) return act(c, { deps, shopId, csrf: signed.shop.csrf, frame: (title) => frameFor(c, signed, title), problem: (s, m) => problem(c, s, m, true) }, form);
           return problem(c, 400, TEXT.unknownAction, true);
+        }
       }
     },
   );

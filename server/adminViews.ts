@@ -5,7 +5,7 @@ import { html, raw } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
 import type { CategoryRecord, DishRecord } from './menu.ts';
 
-type Html = HtmlEscapedString | Promise<HtmlEscapedString>;
+export type Html = HtmlEscapedString | Promise<HtmlEscapedString>;
 
 export interface PageFrame {
   nonce: string;
@@ -14,6 +14,8 @@ export interface PageFrame {
   shop?: { name: string; csrf: string };
   notice?: string;
   error?: string;
+  /** the page's own styles and script, beside the common ones */
+  head?: Html;
 }
 
 const CSS = `
@@ -50,7 +52,7 @@ textarea{min-height:96px}
 @media (max-width:700px){thead{display:none}tr{display:block;border-bottom:1px solid #eee;padding:8px 0}td{display:block;border:0;padding:4px 0}}
 `;
 
-function frame(page: PageFrame, content: Html): Html {
+export function frame(page: PageFrame, content: Html): Html {
   return html`<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -58,6 +60,7 @@ function frame(page: PageFrame, content: Html): Html {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${page.title} - Brovik 云后台</title>
 <style nonce="${page.nonce}">${raw(CSS)}</style>
+${page.head ?? ''}
 </head>
 <body>
 <header>
@@ -66,6 +69,7 @@ ${page.shop
   ? html`<nav aria-label="云后台">
 <a href="admin.php">菜品</a>
 <a href="admin.php?view=categories">分类</a>
+<a href="admin.php?view=orders">订单</a>
 <form class="inline" method="post" action="admin.php">
 <input type="hidden" name="csrf" value="${page.shop.csrf}">
 <button name="do" value="logout">退出登录</button>

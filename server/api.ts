@@ -12,6 +12,7 @@ import type { Deps } from './deps.ts';
 import { readForm } from './form.ts';
 import { readMenu } from './menu.ts';
 import { menuEditAction } from './menuEdits.ts';
+import { orderActions } from './orderActions.ts';
 import { MAX_PICTURE_BYTES } from './pictures.ts';
 import { findSession, revokeSession, type Session } from './sessions.ts';
 import { TEXT } from './texts.ts';
@@ -132,13 +133,15 @@ export function apiRoutes(deps: Deps): Hono {
             // "menu_version" is this server's own field: an app that sends the version its last
             // sync answered is told in a few bytes when the menu is still that one. An app that
             // does not send it gets the whole menu, as every sync answer is.
+            const sending = session.orderSending ? { order_sending: true } : {};
             if (form.text('menu_version') === String(session.menuVersion)) {
-              return c.json({ success: true, unchanged: true, menu_version: session.menuVersion });
+              return c.json({ success: true, unchanged: true, menu_version: session.menuVersion, ...sending });
             }
             const menu = await menuJson(deps, session.shopId, session.menuVersion);
             if (menu === undefined) return fail(c, 503, TEXT.storage);
             const user = JSON.stringify({ username: session.username, shop_name: session.shopName });
-            const answer = Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(`,"menu_version":${menu.version},"user":${user}}`)]);
+            const tail = `,"menu_version":${menu.version},"user":${user}${session.orderSending ? ',"order_sending":true' : ''}}`;
+            const answer = Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(tail)]);
             return c.body(answer, 200, { 'Content-Type': 'application/json' });
           });
         case 'logout':
@@ -147,8 +150,11 @@ export function apiRoutes(deps: Deps): Hono {
             if (!revoked.ok) return fail(c, 503, TEXT.storage);
             return c.json({ success: true });
           });
-        default:
+        default: {
+          const orders = orderActions[form.text('action')];
+          if (orders) return withSession((session) => orders(c, deps, session, form, client));
           return fail(c, 400, TEXT.unknownAction);
+        }
       }
     },
   );

@@ -14,6 +14,7 @@ import { apiRoutes, clientAddress, plainAddress } from './api.ts';
 import { isStorageError, openDatabase, type DatabaseKind, type Db } from './db.ts';
 import type { Deps } from './deps.ts';
 import { createMenuCache } from './menuCache.ts';
+import { localOrderEvents, postgresOrderEvents } from './orderEvents.ts';
 import { databasePictures, diskPictures, mimeOfName, PICTURE_NAME } from './pictures.ts';
 import { createLimiter, purgeFullBuckets, type Limit } from './rateLimit.ts';
 import { purgeExpiredSessions, type SessionPolicy } from './sessions.ts';
@@ -222,10 +223,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now;
   const limits = options.limits ?? DEFAULT_LIMITS;
   const allowedOrigins = [...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS)];
+  const orderEvents = storage.kind === 'postgres' && options.databaseUrl ? await postgresOrderEvents(options.databaseUrl, db) : localOrderEvents();
   const deps: Deps = {
     db,
     pictures,
     menuCache: createMenuCache(MENU_CACHE_SHOPS),
+    orderEvents,
     now,
     addressLimiter: createLimiter(db, 'address', limits.address, now),
     accountLimiter: createLimiter(db, 'account', limits.account, now),
@@ -256,6 +259,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     );
     s.once('error', rejectListen);
   }).catch(async (err: unknown) => {
+    await orderEvents.close();
     await storage.close();
     throw err;
   });
@@ -288,7 +292,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       new Promise<void>((resolveClose) => {
         clearInterval(purgeTimer);
         server.close(() => {
-          void storage.close().then(resolveClose, resolveClose);
+          void orderEvents.close().then(() => storage.close()).then(resolveClose, resolveClose);
         });
         if ('closeAllConnections' in server) server.closeAllConnections();
       }),

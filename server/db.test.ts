@@ -44,6 +44,8 @@ it('gives the dishes of a database from before the sold-out mark the mark, unset
   // and the version before the mark's.
   const old = await open(where);
   const current = await schemaVersion(old);
+  await sql`DROP TABLE orders`.execute(old.db);
+  await sql`ALTER TABLE shops DROP COLUMN order_sending`.execute(old.db);
   await sql`DROP TABLE app_writes`.execute(old.db);
   await sql`ALTER TABLE dishes DROP COLUMN sold_out`.execute(old.db);
   if (old.kind === 'postgres') await sql`UPDATE schema_version SET version = ${BEFORE_SOLD_OUT}`.execute(old.db);

@@ -8,10 +8,18 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { PICTURE_NAME } from './pictures.ts';
+import { ordersMigration, type OrdersTable } from './orderSchema.ts';
 import { sqliteDialect } from './sqliteDriver.ts';
 
 export interface Tables {
-  shops: { id: Generated<number>; name: string; created_at: number; menu_version: Generated<number> };
+  shops: {
+    id: Generated<number>;
+    name: string;
+    created_at: number;
+    menu_version: Generated<number>;
+    /** 1 while the tablets' orders go to the kitchen, else 0 */
+    order_sending: Generated<number>;
+  };
   users: { id: Generated<number>; shop_id: number; username: string; password_hash: string; created_at: number };
   sessions: {
     token_hash: Uint8Array;
@@ -54,6 +62,7 @@ export interface Tables {
    * finds it here and is answered without applying it again. `result_id` is the record it added.
    */
   app_writes: { shop_id: number; write_id: string; created_at: number; result_id: number | null };
+  orders: OrdersTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -213,6 +222,7 @@ const MIGRATIONS: readonly Migration[] = [
       .execute();
     await tx.schema.createIndex('app_writes_age').on('app_writes').columns(['shop_id', 'created_at']).execute();
   },
+  ordersMigration,
 ];
 
 // Any number, the same in every instance: instances starting together migrate one at a time.

@@ -1,6 +1,7 @@
 // What the request handlers share: the database, the pictures, the clock, the limits and the settings.
 import type { Db } from './db.ts';
 import type { MenuCache } from './menuCache.ts';
+import type { OrderEvents } from './orderEvents.ts';
 import type { PictureStore } from './pictures.ts';
 import type { Limiter } from './rateLimit.ts';
 import type { SessionPolicy } from './sessions.ts';
@@ -9,6 +10,8 @@ export interface Deps {
   db: Db;
   pictures: PictureStore;
   menuCache: MenuCache;
+  /** news of orders for the kitchen screens, across instances */
+  orderEvents: OrderEvents;
   now: () => number;
   /** sign-in and registration attempts per client address */
   addressLimiter: Limiter;

@@ -21,6 +21,8 @@ export interface Session {
   shopName: string;
   /** the version of the shop's menu as this lookup read it */
   menuVersion: number;
+  /** whether the shop's tablets send their orders to the kitchen */
+  orderSending: boolean;
 }
 
 // Writing the last-used time on every request would turn each read into a write; a session's
@@ -69,6 +71,7 @@ interface SessionRow {
   username: string;
   shop_name: string;
   menu_version: number;
+  order_sending: number;
   last_used_at: number;
   expires_at: number;
 }
@@ -84,7 +87,7 @@ function sessionLookup(db: DbOrTx): string {
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
       .innerJoin('shops as sh', 'sh.id', 'u.shop_id')
-      .select(['s.user_id', 'u.shop_id', 'u.username', 'sh.name as shop_name', 'sh.menu_version', 's.last_used_at', 's.expires_at'])
+      .select(['s.user_id', 'u.shop_id', 'u.username', 'sh.name as shop_name', 'sh.menu_version', 'sh.order_sending', 's.last_used_at', 's.expires_at'])
       .where('s.token_hash', '=', Buffer.alloc(0))
       .where('s.kind', '=', 'app')
       .compile().sql;
@@ -115,7 +118,7 @@ export async function findSession(
   if (now - row.last_used_at >= Math.min(TOUCH_EVERY_MS, policy.idleMs / 2)) {
     await bookkeep(() => db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute());
   }
-  return { userId: row.user_id, shopId: row.shop_id, username: row.username, shopName: row.shop_name, menuVersion: row.menu_version };
+  return { userId: row.user_id, shopId: row.shop_id, username: row.username, shopName: row.shop_name, menuVersion: row.menu_version, orderSending: row.order_sending === 1 };
 }
 
 /** Ends the session of `token`; answers whether there was one. */

@@ -249,3 +249,54 @@ export function spawnServer(
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   return { process: child, url, output: () => output, exited: () => (child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : exited) };
 }
+
+export interface ServerEvent {
+  event: string;
+  data: string;
+}
+
+/**
+ * Reads a stream of server-sent events with the back office's cookies until `until` says enough;
+ * `started` runs once the stream's "ready" event has come, so that what it does is heard, while
+ * the stream goes on being read.
+ */
+export async function readServerEvents(
+  url: string,
+  cookies: Map<string, string>,
+  until: (events: ServerEvent[]) => boolean,
+  started: () => Promise<void> = () => Promise.resolve(),
+): Promise<ServerEvent[]> {
+  const abort = new AbortController();
+  const cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const res = await request(url, { headers: { cookie }, signal: abort.signal });
+  if (!/^text\/event-stream/.test(res.headers.get('content-type') ?? '')) throw new Error(`not an event stream: ${res.status}`);
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const events: ServerEvent[] = [];
+  let buffer = '';
+  let starting: Promise<void> | undefined;
+  try {
+    while (!until(events)) {
+      const { value, done } = await reader.read().catch(() => ({ value: '', done: true }));
+      if (done) break;
+      buffer += value;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        if (event) events.push({ event, data: /^data: (.*)$/m.exec(block)?.[1] ?? '' });
+      }
+      if (!starting && events.some((e) => e.event === 'ready')) {
+        // A failure there ends the reading, and is thrown below.
+        starting = started().catch((err: unknown) => {
+          abort.abort();
+          throw err;
+        });
+      }
+    }
+    await starting;
+  } finally {
+    abort.abort();
+  }
+  return events;
+}

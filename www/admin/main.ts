@@ -13,6 +13,7 @@ import { showSignedIn } from './cloudReport.ts';
 import { initCategoryManage } from './categories.ts';
 import { initForm, openAddForm } from './form.ts';
 import { initIdleSetting } from './idleSetting.ts';
+import { initTableSetting } from './tableSetting.ts';
 import { localRestore } from './restoreDialog.ts';
 import { openStaffPinDialog } from './staffPinSetting.ts';
 import { filterDishes, loadDishes } from './table.ts';
@@ -24,6 +25,7 @@ const kvReady = openStore().then((opened) => {
   if (!opened.ok || !menuReadable()) showToast(STORAGE_FAILED, 'error');
   if (opened.ok) {
     initIdleSetting();
+    initTableSetting();
     (document.getElementById('staffPinButton') as HTMLButtonElement).disabled = false;
   }
   const user = getCachedUser();

@@ -1,6 +1,7 @@
 // The client of the vendor's server: one request function, the device identifier, the token and
 // profile caches, and the sync that copies the shop's menu into the store.
 import { isArrayUnreadable, menuTexts, onExternalChange, readSetting, storeSyncAnswer, writeSetting, type Result } from '../data/store.ts';
+import { ORDER_SENDING_KEY, noteOrderSending } from '../cloud/sending.ts';
 import { platform } from '../platform/index.ts';
 import { API_BASE } from './config.ts';
 
@@ -301,6 +302,7 @@ export async function syncFromCloud(
     onError?.(typeof result.message === 'string' && result.message ? result.message : NETWORK_FAILURE);
     return 'unreached';
   }
+  await noteOrderSending(result);
   return storeSyncResult(result, onSuccess, onError);
 }
 
@@ -363,6 +365,7 @@ export async function checkMenu(): Promise<MenuCheck> {
   const held = _menuVersion;
   const result = await cloudApi('sync_data', held === null ? {} : { menu_version: held });
   if (!result.success) return { kind: 'unreached' };
+  if (!_forgotten) await noteOrderSending(result);
   if (result.unchanged === true) {
     // Only an answer about the very version held says nothing changed.
     return held !== null && versionOf(result) === held ? { kind: 'unchanged' } : { kind: 'unreached' };
@@ -401,6 +404,7 @@ export async function clearCache(): Promise<void> {
       [CLOUD_CATEGORIES_KEY, null],
       [CLOUD_DISHES_KEY, null],
       [USER_KEY, null],
+      [ORDER_SENDING_KEY, null],
     ],
   );
 }

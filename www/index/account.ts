@@ -25,6 +25,7 @@ import { staffGate } from '../data/staffPin.ts';
 import { pageConfirm, pageMessage } from '../ui/pageDialogs.ts';
 import { focusTrap } from '../ui/focus.ts';
 import { askStaffPin } from '../ui/pinPad.ts';
+import { settleOrders } from './kitchen.ts';
 import { offerUpload, resumeUpload } from './menuUpload.ts';
 
 const DIALOG_DELAY_MS = 300;
@@ -329,13 +330,26 @@ function manualSync(): void {
   );
 }
 
+/** Set while sign-out sends the waiting orders, so a second tap does not ask twice. */
+let _signingOut = false;
+
 export async function doLogout(): Promise<void> {
-  if (!(await askStaffPin(staffGate))) return;
-  if (!(await pageConfirm('确定退出登录？退出后将清除本地数据。'))) return;
-  // The request carries the token, so it is built before anything is forgotten.
-  await sendAndForget('logout');
-  await clearCache();
-  reloadScreen();
+  if (_signingOut) return;
+  _signingOut = true;
+  try {
+    if (!(await askStaffPin(staffGate))) return;
+    // Orders still waiting for the kitchen are sent first; those that cannot be are told of.
+    const unsent = await settleOrders();
+    const question = '确定退出登录？退出后将清除本地数据。';
+    const asked = unsent > 0 ? `还有 ${unsent} 个订单未能发送到后厨，已保存在本机，重新登录此账号后自动发送。\n${question}` : question;
+    if (!(await pageConfirm(asked))) return;
+    // The request carries the token, so it is built before anything is forgotten.
+    await sendAndForget('logout');
+    await clearCache();
+    reloadScreen();
+  } finally {
+    _signingOut = false;
+  }
 }
 
 /** Wires the badge and the two top-bar links. */

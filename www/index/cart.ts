@@ -7,6 +7,7 @@ import { dishPicture, menuDishes } from '../data/store.ts';
 import { focusTrap } from '../ui/focus.ts';
 import { dishPrice, formatAmount, formatMoney } from '../ui/money.ts';
 import { pageMessage } from '../ui/pageDialogs.ts';
+import { checkStatesNow, hasRecentOrders, recentOrdersView, sendsToKitchen, submitToKitchen } from './kitchen.ts';
 import { cart } from './state.ts';
 
 let _panelOpen = false;
@@ -105,8 +106,11 @@ export function refreshCartUI(): void {
   // The button counts everything listed, sold-out dishes too, so the guest can still open the
   // list and see which of their choices the kitchen has run out of.
   const listed = listedCount();
-  document.getElementById('orderButton')!.hidden = listed === 0;
-  document.getElementById('orderBadge')!.textContent = String(listed);
+  // Orders sent to the kitchen keep the button, so the guest can see how they are getting on.
+  document.getElementById('orderButton')!.hidden = listed === 0 && !hasRecentOrders();
+  const badge = document.getElementById('orderBadge')!;
+  badge.textContent = String(listed);
+  badge.hidden = listed === 0;
   syncCardMarks();
   if (_panelOpen) renderOrderItems();
 }
@@ -118,6 +122,7 @@ export function isOrderOpen(): boolean {
 export function openOrder(): void {
   _panelOpen = true;
   renderOrderItems();
+  checkStatesNow();
 }
 
 export function closeOrder(): void {
@@ -192,6 +197,7 @@ export function renderOrderItems(): void {
               <div>暂未选择菜品</div>
             </div>`}
         ${soldOut ? html`<p class="order-note" role="note">已售罄的菜品不会下单</p>` : null}
+        ${recentOrdersView()}
         <footer class="order-footer">
           <span class="total-label">合计</span>
           <span class="order-total">${formatMoney(totalPrice)}</span>
@@ -212,8 +218,19 @@ export function submitOrder(): void {
     void pageMessage(soldOut.length ? `所选菜品均已售罄，请重新选择\n${soldOutLine(soldOut)}` : '请先选择菜品');
     return;
   }
+  if (sendsToKitchen()) {
+    const ordered = lines
+      .filter((l) => !isSoldOut(l))
+      .map(({ dish, qty }) => ({ id: dish.id, name: dish.name, unit: dish.unit, price: dish.price, qty }));
+    void submitToKitchen(ordered, soldOut.length ? soldOutLine(soldOut) : '', emptyList);
+    return;
+  }
   const summary = `已下单！\n共 ${totalCount} 道菜品\n合计 ¥${formatAmount(totalPrice)}`;
   void pageMessage(soldOut.length ? `${summary}\n${soldOutLine(soldOut)}` : summary);
+  emptyList();
+}
+
+function emptyList(): void {
   cart.clear();
   refreshCartUI();
   closeOrder();

@@ -10,7 +10,8 @@ import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';
 import { onReadyOrFallback } from '../platform/startWait.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';
 import { bindAccountControls, closeAccountDialog, initAuth } from './account.ts';
-import { closeOrder, openOrder } from './cart.ts';
+import { closeOrder, openOrder, refreshCartUI } from './cart.ts';
+import { startKitchen } from './kitchen.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
 import { loadDishes } from './grid.ts';
@@ -65,6 +66,8 @@ function startChain(): void {
       initAuth(() => {
         reloadMenu();
         startIdleReset();
+        // Orders a crash, a reload or a lost network left waiting go now.
+        startKitchen(refreshCartUI);
         startLiveMenu(reloadMenuSoon);
         console.info('TanlioBrovik SaaS 已就绪');
         afterOnScreen(letGoOldPictures, 2000);
