@@ -317,6 +317,11 @@ interface Row {
   serverCpuMsPerSync: number;
   answerKiB: number;
   peakRssMiB: number;
+  // An order run's times from the answer to a kitchen screen, and the orders no screen got.
+  toScreenP50ms?: number;
+  toScreenP99ms?: number;
+  watchedOrders?: number;
+  missedByScreens?: number;
 }
 
 async function main(): Promise<void> {
@@ -495,11 +500,11 @@ async function main(): Promise<void> {
       ]);
     }
     const orderOne = at64(1, 'order');
-    if (orderOne) goals.push([`orders on one instance: p99 < 50 ms, no errors`, (orderOne.p99ms as number) < 50 && orderOne.errors === 0]);
+    if (orderOne) goals.push([`orders on one instance: p99 < 50 ms, no errors`, orderOne.p99ms < 50 && orderOne.errors === 0]);
     for (const r of rows.filter((x) => x.kind === 'order' && x.clients === Math.max(...clientCounts))) {
       goals.push([
         `orders, ${r.instances} instance(s): on a kitchen screen of instance ${r.instances} within 1 s (p99), none missed`,
-        (r.toScreenP99ms as number) < 1000 && r.missedByScreens === 0,
+        (r.toScreenP99ms ?? Infinity) < 1000 && r.missedByScreens === 0,
       ]);
     }
     if (killed) goals.push(['kill -9: no answered write lost, the others answered without errors', killed.lostWrites === 0 && killed.survivorErrors === 0 && killed.syncsAfterKill > 0]);
