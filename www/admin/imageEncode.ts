@@ -28,7 +28,7 @@ function describe(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
-// Called on the union, getContext answers any kind of context; each canvas on its own answers a 2d one.
+// On the union of the two canvases getContext('2d') is typed as any kind of context; on each alone, as a 2d one.
 function context2d(surface: Surface): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
   return 'convertToBlob' in surface ? surface.getContext('2d') : surface.getContext('2d');
 }
