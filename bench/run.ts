@@ -248,7 +248,7 @@ async function measureBackup(n: number): Promise<void> {
     try {
       await quiet(cold.page);
       backups.push(await backupDialog(cold.page));
-      restores.push(await restoreFile(cold.page, file));
+      restores.push(await tracedIf(i === 0, cold.page, `a restore, ${n} dishes`, () => restoreFile(cold.page, file)));
     } finally {
       await cold.close();
     }

@@ -107,6 +107,15 @@ export interface Migration {
  * Moves the old menu keys into records, when the key-value store still holds some that no
  * migration has moved yet. Throws when it cannot: the old keys then stay for the next start.
  */
+/**
+ * Whether a store whose key-value store holds `kvKeys` has anything for migrate() to do: the
+ * first builds' keys not yet looked at, or an old menu key still there.
+ */
+export function needsMigration(kvKeys: readonly IDBValidKey[]): boolean {
+  const keys = new Set(kvKeys);
+  return !keys.has(LOCAL_STORAGE_MARK) || keys.has(OLD_CATEGORIES_KEY) || keys.has(OLD_DISHES_KEY);
+}
+
 export async function migrate(db: MenuDb): Promise<void> {
   await fromLocalStorage(db);
   const values = await Promise.all([db.get(KV_STORE, OLD_CATEGORIES_KEY), db.get(KV_STORE, OLD_DISHES_KEY)]);

@@ -406,11 +406,12 @@ describe('a store that failed to load', () => {
     fs.clearFaults();
     const stored = await text(first, 'dovra_dishes');
     const files = fs.paths().map((p) => [p, fs.textOf(p)]);
-    const read = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(() => {
+    const unreadable = () => {
       throw new DOMException('the disk could not be read', 'UnknownError');
-    });
+    };
+    const reads = (['get', 'getAll'] as const).map((m) => vi.spyOn(IDBObjectStore.prototype, m).mockImplementation(unreadable));
     const s = await startScreen(await platform());
-    read.mockRestore();
+    for (const read of reads) read.mockRestore();
     await settle(s);
     expect(logs.some((l) => l.startsWith('打开本地存储失败'))).toBe(true);
     expect(stored).toContain('本店新菜');

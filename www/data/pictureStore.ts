@@ -24,6 +24,14 @@ function db(): Promise<IDBPDatabase> {
   return _db;
 }
 
+/**
+ * Opens the picture database ahead of its first read: a start asks for its first screenful's
+ * pictures only once the menu is read and laid out, and would then wait for the open too.
+ */
+export function openPictureStore(): void {
+  db().catch(() => undefined);
+}
+
 function entry(size: PictureSize | 'text', key: string): string {
   return `${size}:${key}`;
 }

@@ -16,7 +16,7 @@ import {
   type NewCategory,
   type NewDish,
 } from './menuText.ts';
-import { letGoOldKeys, migrate, oldKeysOf } from './migrate.ts';
+import { letGoOldKeys, migrate, needsMigration, oldKeysOf } from './migrate.ts';
 import { keysTakenOver, type KeysById, type MenuWriteJob } from './menuWrite.ts';
 import type { MenuWriteMessage } from './menuWriteWorker.ts';
 import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
@@ -41,7 +41,7 @@ import {
 } from './records.ts';
 import { describe, fail, failureOf, OK, type Result } from './result.ts';
 import { seedCategories, seedDishes } from './seed.ts';
-import { CATEGORIES_STORE, CHANNEL_NAME, DISHES_STORE, isOldMenuKey, KV_STORE, META_ARRAYS, META_STORE } from './storeKeys.ts';
+import { CATEGORIES_STORE, CHANNEL_NAME, DISHES_STORE, isOldMenuKey, KV_STORE, META_ARRAYS, META_MIGRATED, META_STORE } from './storeKeys.ts';
 
 export type { Result } from './result.ts';
 
@@ -138,7 +138,8 @@ export function onExternalChange(cb: (change: MenuChange) => void): () => void {
 
 // ---- opening ----
 
-async function readAll(s: MenuStore, db: MenuDb): Promise<void> {
+/** Reads the whole store into `s`; answers the key-value store's keys, which tell whether a migration is due. */
+async function readAll(s: MenuStore, db: MenuDb): Promise<IDBValidKey[]> {
   const tx = db.transaction([CATEGORIES_STORE, DISHES_STORE, META_STORE, KV_STORE]);
   const kv = tx.objectStore(KV_STORE);
   const [categories, dishes, metaKeys, metaValues, kvKeys] = await Promise.all([
@@ -174,6 +175,7 @@ async function readAll(s: MenuStore, db: MenuDb): Promise<void> {
     if (s.arrays[name] === 'unreadable') console.error(`本地存储中的菜单数据已损坏，无法读取: ${name}`);
   }
   s.version++;
+  return kvKeys;
 }
 
 /** A stored record the store can use; anything else is skipped, so one bad record never hides the rest. */
@@ -191,11 +193,17 @@ async function load(s: MenuStore): Promise<Result> {
       s.db = null;
     });
     s.db = db;
-    await migrate(db);
-    await readAll(s, db);
-    await letGoOldKeys(db, { categories: s.categories.size, dishes: s.dishes.size }).catch((err: unknown) =>
-      console.warn('旧版菜单数据暂未清理:', describe(err)),
-    );
+    // A store that was migrated long ago starts on one transaction: the read itself tells whether
+    // there is anything to migrate, or old keys to let go.
+    if (needsMigration(await readAll(s, db))) {
+      await migrate(db);
+      await readAll(s, db);
+    }
+    if (s.meta.has(META_MIGRATED)) {
+      await letGoOldKeys(db, { categories: s.categories.size, dishes: s.dishes.size }).catch((err: unknown) =>
+        console.warn('旧版菜单数据暂未清理:', describe(err)),
+      );
+    }
     listenToOtherScreens(s);
     return OK;
   } catch (err) {
@@ -821,15 +829,27 @@ function inMenuWriteWorker(categoriesText: string, dishesParts: readonly string[
       resolve(null);
       return;
     }
+    let ended = false;
     const finish = (result: Result | null): void => {
+      ended = true;
       worker.terminate();
       resolve(result);
     };
     worker.addEventListener('message', (ev: MessageEvent<Result>) => finish(ev.data));
     worker.addEventListener('error', () => finish(null));
     worker.addEventListener('messageerror', () => finish(null));
-    for (const part of dishesParts) worker.postMessage({ part } satisfies MenuWriteMessage);
-    worker.postMessage({ categoriesText, ...job } satisfies MenuWriteMessage);
+    // Posting a part copies it on the page: one part a task, so that a backup of many megabytes
+    // never holds the screen for the whole copy.
+    const send = (i: number): void => {
+      if (ended) return;
+      if (i === dishesParts.length) {
+        worker.postMessage({ categoriesText, ...job } satisfies MenuWriteMessage);
+        return;
+      }
+      worker.postMessage({ part: dishesParts[i]! } satisfies MenuWriteMessage);
+      setTimeout(() => send(i + 1), 0);
+    };
+    send(0);
   });
 }
 

@@ -1,7 +1,7 @@
 // The display screen's start-up: platform-ready notice (or a fallback without it), the store,
 // the account step, then the first render.
 import { isAddressKey } from '../data/pictureKey.ts';
-import { dropPicturesExcept } from '../data/pictureStore.ts';
+import { dropPicturesExcept, openPictureStore } from '../data/pictureStore.ts';
 import { closeStore, initData, menuDishes, menuReadable, onDataChanged, onExternalChange, openStore, type MenuChange } from '../data/store.ts';
 import { getCachedUser } from '../config/cloud.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
@@ -23,6 +23,7 @@ import { startLiveMenu } from './liveMenu.ts';
 import { loadCategories, onCategorySelected } from './sidebar.ts';
 import { closeImageModal, isViewerOpen } from './viewer.ts';
 
+openPictureStore();
 const kvReady = openStore().then((opened) => {
   // Without its storage (or with part of the menu unreadable) the screen shows less than the
   // shop's menu; the guest must not take that for the whole menu without a word.
