@@ -10,12 +10,14 @@
 //
 //   npm run bench:server -- [--database=sqlite|postgres] [--database-url=postgres://…]
 //     [--instances=1,3] [--clients=1,16,64] [--duration=5] [--shops=100] [--dishes=160]
-//     [--kinds=full,check,order] [--no-kill] [--profile]
+//     [--kinds=full,check,order] [--no-kill] [--profile] [--gzip]
 //
 // "order" has the clients place orders (place_order) instead, while kitchen screens of some
 // shops follow the back office's stream on the last instance: orders per second, latency, and
 // how long an order answered by one instance takes to reach a screen served by another.
 //
+// --gzip asks for compressed answers, as a tablet's web view does (the generators check them
+// unpacked).
 // PostgreSQL: the address comes from --database-url, else BROVIK_TEST_DATABASE_URL (so
 // `scripts/pg-test.sh npm run bench:server -- --database=postgres` brings its own); the bench
 // works in a schema of its own and drops it at the end. --profile writes each server's CPU
@@ -24,6 +26,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findUserByName } from '../server/accounts.ts';
@@ -41,6 +44,9 @@ function option(name: string, fallback: string): string {
 const numbers = (text: string) => text.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
 
 const BOUNDARY = '----brovikbench';
+// Set by --gzip in the main process; the generators it forks inherit it.
+if (process.argv.includes('--gzip')) process.env.BROVIK_BENCH_GZIP = '1';
+const GZIP = process.env.BROVIK_BENCH_GZIP === '1';
 /** Shops whose kitchen screens follow the orders in the order runs. */
 const ORDER_SCREENS = 10;
 
@@ -72,16 +78,21 @@ function syncOnce(agent: Agent, url: URL, body: Buffer, expected = FULL_ANSWER):
         port: url.port,
         path: '/api.php',
         method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length },
+        headers: {
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'content-length': body.length,
+          ...(GZIP ? { 'accept-encoding': 'gzip' } : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          const text = Buffer.concat(chunks);
+          const sent = Buffer.concat(chunks);
+          const text = res.headers['content-encoding'] === 'gzip' ? gunzipSync(sent) : sent;
           // Parsing every answer would make the generator, not the server, the bottleneck.
           const ok = res.statusCode === 200 && text.subarray(0, expected.length).toString() === expected;
-          done({ ms: performance.now() - t0, ok, bytes: text.length });
+          done({ ms: performance.now() - t0, ok, bytes: sent.length });
         });
         res.on('error', () => done({ ms: performance.now() - t0, ok: false, bytes: 0 }));
       },

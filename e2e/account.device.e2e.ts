@@ -154,8 +154,9 @@ test('sign in, sync at start, then sign out: the token stays sealed and is revok
   await expect(countLine(page)).toHaveText('共 2 道菜品');
   await expect(categoryButtons(page)).toHaveText(['📋 全部菜品 2', '📌 招牌 2']);
   await expect(card(page, '口水鸡').getByText(/^¥/)).toHaveText('¥38.50 /例');
-  await expect(card(page, '口水鸡').getByRole('img')).toHaveJSProperty('complete', true);
-  expect(await card(page, '口水鸡').getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // `complete` is also true for a picture whose source is not set yet, so wait for its pixels.
+  const picture = card(page, '口水鸡').getByRole('img');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await expect(card(page, '白米饭').getByText(/^¥/)).toHaveText('¥2.00 /份');
   await expect(versionLine(page)).toHaveText('v2.0 SaaS | 已登录');
   await expect(cloudLink(page)).toBeVisible();

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makePng, seedShop } from './seed.ts';
 import { adminClient, callApi, startTestServer, storedPictures, type TestServer } from './testing.ts';
 
@@ -322,5 +323,95 @@ describe('escaping', () => {
     expect(pages[0]?.html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&quot;&gt;&lt;img src=x onerror=alert(2)&gt;');
     expect(pages[0]?.html).toContain('&lt;b&gt;店&lt;/b&gt;');
     expect(pages[2]?.html).toContain('value="&quot;&#39;&lt;"');
+  });
+});
+
+describe('large bodies', () => {
+  /** Sends a request's head and the first bytes of a 5.2 MB body, and answers what comes back before the rest is sent. */
+  async function startUpload(url: string, path: string, headers: Record<string, string>) {
+    const { hostname, port, host } = new URL(url);
+    const socket = connect(Number(port), hostname);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    socket.on('error', () => undefined);
+    const head = Object.entries({ host, origin: url, 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(5_200_000), ...headers })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    socket.write(`POST ${path} HTTP/1.1\r\n${head}\r\n--x\r\nContent-Disposition: form-data; name="do"\r\n\r\nsave_dish\r\n`);
+    return { socket, status: () => received.split('\r\n')[0] ?? '', received: () => received };
+  }
+
+  it("refuses a stranger's or an expired page's upload before reading it, and reads a signed-in page's", async () => {
+    const { admin, sync } = await freshShop({ categories: [] });
+    const stranger = await startUpload(server.url, '/admin.php', {});
+    await vi.waitFor(() => expect(stranger.status()).toBe('HTTP/1.1 401 Unauthorized'));
+    expect(stranger.received()).toContain('登录已过期');
+    stranger.socket.destroy();
+
+    const cookie = `brovik_admin=${admin.cookies.get('brovik_admin')}`;
+    const noAddressToken = await startUpload(server.url, '/admin.php', { cookie });
+    await vi.waitFor(() => expect(noAddressToken.status()).toBe('HTTP/1.1 403 Forbidden'));
+    noAddressToken.socket.destroy();
+    const wrongToken = await startUpload(server.url, '/admin.php?csrf=forged', { cookie });
+    await vi.waitFor(() => expect(wrongToken.status()).toBe('HTTP/1.1 403 Forbidden'));
+    wrongToken.socket.destroy();
+
+    await admin.get('?view=dish');
+    expect((await admin.post({ do: 'save_dish', name: '带图', price: '9', picture: png() })).location).toBe('admin.php?msg=dish_saved');
+    expect((await sync()).dishes.map((d) => d.name)).toEqual(['带图']);
+  });
+
+  it('reads a bounded number of uploads at once and answers the rest 503 with a time to retry', async () => {
+    const bounded = await startTestServer({ limits: NO_LIMITS, maxUploads: 1 });
+    try {
+      await seedShop(bounded, { username: 'slots', password: 'slots-password', categories: [] });
+      const admin = adminClient(bounded.url);
+      await admin.signIn('slots', 'slots-password');
+      await admin.get('?view=dish');
+      const cookie = `brovik_admin=${admin.cookies.get('brovik_admin')}`;
+      // The first upload holds the one slot while its body trickles in.
+      // Larger than a form without a picture, so each needs a slot.
+      const large = () => new Blob([new Uint8Array(makePng(32, 18, [1, 2, 3])), new Uint8Array(32 * 1024)], { type: 'image/png' });
+      const holding = await startUpload(bounded.url, `/admin.php?csrf=${admin.csrf()}`, { cookie });
+      let second = await admin.post({ do: 'save_dish', name: '第二', price: '1', picture: large() });
+      for (let tries = 0; tries < 50 && second.status !== 503; tries++) second = await admin.post({ do: 'save_dish', name: '第二', price: '1', picture: large() });
+      expect(second.status).toBe(503);
+      expect(Number(second.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(second.html).toContain('服务器繁忙，请稍后再试');
+      holding.socket.destroy();
+      await vi.waitFor(async () => {
+        expect((await admin.post({ do: 'save_dish', name: '第三', price: '1', picture: large() })).status).toBe(303);
+      });
+    } finally {
+      await bounded.stop();
+    }
+  });
+});
+
+describe('registration', () => {
+  it('registers a new shop under the rules of the app, signed in at once', async () => {
+    const browser = adminClient(server.url);
+    const form = await browser.get('?view=register');
+    expect(form.html).toContain('注册新店铺');
+    for (const [fields, message] of [
+      [{ phone: '12800000000', password: 'new-password', shop_name: '店' }, '请输入正确的11位手机号'],
+      [{ phone: '13800000077', password: 'short', shop_name: '店' }, '密码至少8位'],
+      [{ phone: '13800000077', password: 'new-password', shop_name: ' ' }, '请输入店铺名称'],
+    ] as const) {
+      const refused = await browser.post({ do: 'register', ...fields });
+      expect(refused.status).toBe(400);
+      expect(refused.html).toContain(message);
+    }
+    const made = await browser.post({ do: 'register', phone: ' 13800000077 ', password: 'new-password', shop_name: '新开的店' });
+    expect(made.location).toBe('admin.php');
+    expect((await browser.get()).html).toContain('新开的店');
+    const another = adminClient(server.url);
+    await another.get('?view=register');
+    const taken = await another.post({ do: 'register', phone: '13800000077', password: 'new-password', shop_name: 'x' });
+    expect(taken.status).toBe(409);
+    expect(taken.html).toContain('该手机号已注册');
+    const app = await callApi(server.url, 'login', { username: '13800000077', password: 'new-password' });
+    expect(app.body).toMatchObject({ success: true, shop_name: '新开的店' });
   });
 });

@@ -99,6 +99,27 @@ export function loginPage(page: PageFrame, form: { csrf: string; username: strin
 <input type="password" id="password" name="password" autocomplete="current-password" required>
 <div class="buttons"><button class="primary" name="do" value="login">登 录</button></div>
 </form>
+<p><a href="admin.php?view=register">注册新店铺</a></p>
+</div>`,
+  );
+}
+
+export function registerPage(page: PageFrame, form: { csrf: string; phone: string; shop_name: string }): Html {
+  return frame(
+    page,
+    html`<div class="card login">
+<h2>注册新店铺</h2>
+<form method="post" action="admin.php">
+<input type="hidden" name="csrf" value="${form.csrf}">
+<label for="phone">手机号</label>
+<input type="tel" id="phone" name="phone" value="${form.phone}" placeholder="请输入11位手机号" inputmode="numeric" autocomplete="tel" maxlength="11" required>
+<label for="password">密码（至少8位）</label>
+<input type="password" id="password" name="password" autocomplete="new-password" required>
+<label for="shop_name">店铺名称</label>
+<input type="text" id="shop_name" name="shop_name" value="${form.shop_name}" placeholder="请输入店铺名称" maxlength="50" required>
+<div class="buttons"><button class="primary" name="do" value="register">注 册</button></div>
+</form>
+<p><a href="admin.php">已有账号？去登录</a></p>
 </div>`,
   );
 }
@@ -176,7 +197,7 @@ export function dishFormPage(
     page,
     html`<div class="card">
 <h2>${dishId === null ? '添加菜品' : '编辑菜品'}</h2>
-<form method="post" action="admin.php" enctype="multipart/form-data">
+<form method="post" action="admin.php?csrf=${page.shop.csrf}" enctype="multipart/form-data">
 <input type="hidden" name="csrf" value="${page.shop.csrf}">
 <input type="hidden" name="do" value="save_dish">
 ${dishId === null ? '' : html`<input type="hidden" name="id" value="${dishId}">`}

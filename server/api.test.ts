@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
-import { MAX_PICTURE_BYTES } from './pictures.ts';
 import { seedShop, type SeededShop } from './seed.ts';
 import { callApi, request, startTestServer, type Answer, type TestServer } from './testing.ts';
 
@@ -179,7 +178,8 @@ describe('form limits', () => {
       ['too many fields', post(manyFields), 400],
       ['a file part', post(withFile), 400],
       ['a field too long', post(longField), 400],
-      ['a body over a picture and its form', post(`--x\r\n${'a'.repeat(MAX_PICTURE_BYTES + 300 * 1024)}`, 'multipart/form-data; boundary=x'), 413],
+      // Larger than any form without a picture, and from nobody signed in: refused unread.
+      ['a body over 64 KiB', post(`--x\r\n${'a'.repeat(70 * 1024)}`, 'multipart/form-data; boundary=x'), 401],
     ];
     for (const [label, pending, status] of cases) {
       const res = await pending;
@@ -203,8 +203,28 @@ describe('form limits', () => {
       headers: { 'content-type': 'multipart/form-data; boundary=x' },
       duplex: 'half',
     } as RequestInit);
-    expect(res.status).toBe(413);
+    expect(res.status).toBe(401);
     expect(sent).toBeLessThan(chunks);
+  });
+
+  it('reads a body with a picture only for an app that names its live token in the Authorization header', async () => {
+    await seedShop(server, { username: 'uploader', password: 'uploader-password', categories: [] });
+    const token = (await callApi(server.url, 'login', { username: 'uploader', password: 'uploader-password' })).body.token as string;
+    const withPicture = (size: number) => {
+      const form = new FormData();
+      for (const [k, v] of [['action', 'sync_data'], ['device_id', 'DEVUP'], ['token', token]]) form.append(k as string, v as string);
+      form.append('picture', new Blob([new Uint8Array(size)]), 'p.jpg');
+      return form;
+    };
+    const send = (body: FormData, authorization?: string) =>
+      request(`${server.url}/api.php`, { method: 'POST', body, headers: authorization ? { authorization } : {} });
+    const answers: [string, Response, number][] = [
+      ['no header', await send(withPicture(100 * 1024)), 401],
+      ['a token it never issued', await send(withPicture(100 * 1024), 'Bearer forged'), 401],
+      ['the live token', await send(withPicture(100 * 1024), `Bearer ${token}`), 200],
+      ['beyond the picture limit', await send(withPicture(6 * 1024 * 1024), `Bearer ${token}`), 413],
+    ];
+    for (const [label, res, status] of answers) expect(res.status, label).toBe(status);
   });
 });
 

@@ -3,6 +3,7 @@
 import { serve, type ServerType } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { compress } from 'hono/compress';
 import { HTTPException } from 'hono/http-exception';
 import { secureHeaders } from 'hono/secure-headers';
 import { mkdirSync } from 'node:fs';
@@ -10,15 +11,21 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { adminRoutes } from './admin.ts';
-import { apiRoutes, clientAddress, plainAddress } from './api.ts';
+import { problem } from './adminPages.ts';
+import { SMALL_FORM_BYTES, type AdminContext } from './adminSession.ts';
+import { apiRoutes, fail } from './api.ts';
+import { clientAddress, plainAddress, throughProxy } from './clientAddress.ts';
 import { isStorageError, openDatabase, type DatabaseKind, type Db } from './db.ts';
-import type { Deps } from './deps.ts';
+import type { AppEnv, Deps } from './deps.ts';
+import { log } from './log.ts';
 import { createMenuCache } from './menuCache.ts';
 import { localOrderEvents, postgresOrderEvents } from './orderEvents.ts';
-import { databasePictures, diskPictures, mimeOfName, PICTURE_NAME } from './pictures.ts';
+import { PICTURE_NAME } from './pictureName.ts';
+import { databasePictures, diskPictures, mimeOfName } from './pictures.ts';
 import { createLimiter, purgeFullBuckets, type Limit } from './rateLimit.ts';
 import { purgeExpiredSessions, type SessionPolicy } from './sessions.ts';
 import { TEXT } from './texts.ts';
+import { createUploadSlots } from './uploadSlots.ts';
 
 export const DEFAULT_ALLOWED_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
 
@@ -47,7 +54,10 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** time an idle kept-alive connection stays open */
   keepAliveTimeoutMs: number;
-  /** open connections from one address (other than a trusted proxy's); more are closed at once */
+  /**
+   * open connections from one address; more are closed at once. Behind a trusted proxy, the
+   * requests one forwarded client has open at once; more are answered 429.
+   */
   perAddress: number;
 }
 
@@ -81,6 +91,8 @@ export interface ServerOptions {
   sessions?: { app: SessionPolicy; admin: SessionPolicy };
   limits?: { address: Limit; account: Limit; device?: Limit };
   connections?: Partial<ConnectionLimits>;
+  /** large uploads read at once (default 4); more are answered 503 with Retry-After */
+  maxUploads?: number;
 }
 
 export interface RunningServer {
@@ -92,15 +104,25 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+// Each upload holds its body and the parsed picture, some 11 MiB at most.
+const DEFAULT_MAX_UPLOADS = 4;
+
 // About 35 KiB per shop of 160 dishes: some 70 MiB at most.
 const MENU_CACHE_SHOPS = 2000;
 
 const APP_PAGES = ['index.html', 'admin.html', 'test_index.html'];
 
-function errorAnswer(c: Context, status: 400 | 403 | 404 | 500 | 503, message: string) {
-  return c.req.path === '/api.php'
-    ? c.json({ success: false, message }, status)
-    : c.text(message, status);
+function errorAnswer(c: Context, status: 400 | 403 | 404 | 429 | 500 | 503, message: string) {
+  if (c.req.path === '/api.php') return fail(c, status, message);
+  if (c.req.path === '/admin.php') {
+    const ac = c as AdminContext;
+    return problem(ac, status, message, ac.var.admin != null);
+  }
+  return c.text(message, status);
+}
+
+function largeBody(c: Context): boolean {
+  return c.req.header('transfer-encoding') !== undefined || Number(c.req.header('content-length') ?? 0) > SMALL_FORM_BYTES;
 }
 
 /** Whether the request's body was cut off by the client (a connection closed mid-upload). */
@@ -109,8 +131,47 @@ function bodyAborted(c: Context): boolean {
   return incoming !== undefined && !incoming.complete && (incoming.destroyed || incoming.errored !== null);
 }
 
-export function createApp(deps: Deps, appDir: string): Hono {
-  const app = new Hono();
+/**
+ * Behind a trusted load balancer every client arrives on the balancer's connections, so the cap
+ * on one address's connections counts the requests each forwarded client has open instead.
+ */
+function capForwardedClients(perAddress: number, trustedProxies: readonly string[]): MiddlewareHandler<AppEnv> {
+  const open = new Map<string, number>();
+  return async (c, next) => {
+    if (!throughProxy(c, trustedProxies)) return next();
+    const client = clientAddress(c, trustedProxies);
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > perAddress) {
+      c.header('Retry-After', '1');
+      return errorAnswer(c, 429, TEXT.busy);
+    }
+    open.set(client, count);
+    try {
+      await next();
+    } finally {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left <= 0) open.delete(client);
+      else open.set(client, left);
+    }
+  };
+}
+
+export function createApp(deps: Deps, appDir: string, perAddress = DEFAULT_CONNECTION_LIMITS.perAddress): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  app.use('*', async (c, next) => {
+    c.set('deps', deps);
+    await next();
+  });
+  app.use('*', capForwardedClients(perAddress, deps.trustedProxies));
+  // Pages, scripts and the back office; pictures are compressed already, and api.php compresses
+  // its one large answer itself (once per menu, not once per sync). Nor is the answer to a large
+  // upload compressed: each compression holds some 256 KiB of its own, and a crowd of uploads
+  // refused unread would multiply that for pages nobody needs small.
+  const compressed = compress();
+  const leftAsIs = (c: Context) => c.req.path === '/api.php' || c.req.path.startsWith('/uploads/') || largeBody(c);
+  const exceptLeftAsIs: MiddlewareHandler = (c, next) => (leftAsIs(c) ? next() : compressed(c, next));
+  app.use('*', exceptLeftAsIs);
 
   // Pictures are loaded by the app from its own origin (capacitor://localhost and the like), so
   // they and api.php must not be fenced to this origin; the back office sets its own, stricter set.
@@ -121,8 +182,8 @@ export function createApp(deps: Deps, appDir: string): Hono {
   const exceptBackOffice: MiddlewareHandler = (c, next) => (c.req.path === '/admin.php' ? next() : common(c, next));
   app.use('*', exceptBackOffice);
 
-  app.route('/', apiRoutes(deps));
-  app.route('/', adminRoutes(deps));
+  app.route('/', apiRoutes(deps.allowedOrigins));
+  app.route('/', adminRoutes(deps.secureCookies));
 
   app.get('/uploads/:name', async (c) => {
     const name = c.req.param('name');
@@ -162,14 +223,14 @@ export function createApp(deps: Deps, appDir: string): Hono {
     if (bodyAborted(c)) {
       // The client went away before sending its whole body: nothing failed here, and a client
       // that does so again and again must not fill the log with stack traces.
-      console.warn('请求内容未传完即中断', c.req.method, c.req.path, clientAddress(c, deps.trustedProxies));
+      log.warn('请求内容未传完即中断', c.req.method, c.req.path, clientAddress(c, deps.trustedProxies));
       return errorAnswer(c, 400, TEXT.badRequest);
     }
     if (isStorageError(err)) {
-      console.error('存储出错', JSON.stringify(String(err)));
+      log.error('存储出错', c.req.method, c.req.path, JSON.stringify({ code: (err as { code?: unknown }).code, message: String(err) }));
       return errorAnswer(c, 503, TEXT.storage);
     }
-    console.error('请求处理出错', c.req.method, c.req.path, err);
+    log.error('请求处理出错', c.req.method, c.req.path, err instanceof Error ? (err.stack ?? String(err)) : String(err));
     return errorAnswer(c, 500, TEXT.internal);
   });
 
@@ -218,7 +279,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       console.log(`已清理上次中断留下的图片：未写完 ${swept.partial} 个，无菜品使用 ${swept.unreferenced} 个`);
     }
   } catch (err) {
-    console.warn('清理图片失败', JSON.stringify(String(err)));
+    log.warn('清理图片失败', JSON.stringify(String(err)));
   }
   const now = options.now ?? Date.now;
   const limits = options.limits ?? DEFAULT_LIMITS;
@@ -237,9 +298,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     allowedOrigins,
     trustedProxies: options.trustedProxies ?? [],
     secureCookies: options.secureCookies ?? false,
+    uploadSlots: createUploadSlots(options.maxUploads ?? DEFAULT_MAX_UPLOADS),
   };
-  const app = createApp(deps, appDir);
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const app = createApp(deps, appDir, connections.perAddress);
 
   const server = await new Promise<ServerType>((resolveListen, rejectListen) => {
     const s = serve(
@@ -277,7 +339,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await purgeExpiredSessions(db, deps.sessions, now());
       await purgeFullBuckets(db, now());
     } catch (err) {
-      console.warn('清理过期会话失败', JSON.stringify(String(err)));
+      log.warn('清理过期会话失败', JSON.stringify(String(err)));
     }
   };
   await purge();

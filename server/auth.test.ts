@@ -161,6 +161,36 @@ describe('devices that signed in before', () => {
   });
 });
 
+describe('a shop whose address strangers share', () => {
+  it('signs the owner with its key in 10 of 10 times while another client on the address guesses other accounts', async () => {
+    // The address's allowance as it stands by default; the clock does not move, so nothing refills.
+    const clock = Date.now();
+    const server = await startTestServer({ now: () => clock, limits: { address: { capacity: 20, refillMs: 3000 }, account: { capacity: 10, refillMs: 30_000 } } });
+    try {
+      await seedShop(server, { username: 'owner', password: 'owner-password', categories: [] });
+      const key = (await callApi(server.url, 'login', { username: 'owner', password: 'owner-password', device_key: '' })).body.device_key as string;
+      let signedIn = 0;
+      let refusedGuesses = 0;
+      for (let round = 0; round < 10; round++) {
+        for (let i = 0; i < 5; i++) {
+          const guess = await callApi(server.url, 'login', { username: `1390000${round}${i}00`, password: 'guess' }, { deviceId: 'DEVGUEST' });
+          if (guess.status === 429) refusedGuesses++;
+        }
+        const owner = await callApi(server.url, 'login', { username: 'owner', password: 'owner-password', device_key: key });
+        if (owner.body.success === true) signedIn++;
+      }
+      expect(signedIn).toBe(10);
+      // The guesses are limited as before: the address's allowance ran out for them.
+      expect(refusedGuesses).toBeGreaterThan(0);
+      // And the key is no way round the account's own limit: guesses with it are counted too.
+      for (let i = 0; i < 10; i++) await callApi(server.url, 'login', { username: 'owner', password: `typo${i}`, device_key: key });
+      expect((await callApi(server.url, 'login', { username: 'owner', password: 'owner-password', device_key: key })).status).toBe(429);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('behind a load balancer', () => {
   it('limits by the address the balancer forwards, and only believes the balancer', async () => {
     const limits = { address: { capacity: 2, refillMs: 60_000 }, account: { capacity: 1000, refillMs: 1 } };

@@ -93,7 +93,10 @@ export async function signIn(
   if (!device.ok) return STORAGE_FAILED;
   const allowance: Allowance =
     device.value === undefined ? { limiter: deps.accountLimiter, key: username } : { limiter: deps.deviceLimiter, key: device.value };
-  const blocked = await spend(deps, allowance, client.address);
+  // The known device's share of its address is its own too: strangers behind the same address
+  // (a shop's guest Wi-Fi) spend theirs, never the owner's.
+  const address = device.value === undefined ? client.address : `${client.address} ${device.value}`;
+  const blocked = await spend(deps, allowance, address);
   if (!blocked.ok) return STORAGE_FAILED;
   if (blocked.value) return blocked.value;
   const user = await attempt('read', () => findUserByName(deps.db, username));
@@ -108,6 +111,7 @@ export async function register(
   deps: Deps,
   input: { phone: string; password: string; shopName: string },
   client: Client,
+  kind: SessionKind = 'app',
 ): Promise<AuthResult> {
   const phone = input.phone.trim();
   const shopName = input.shopName.trim();
@@ -129,5 +133,5 @@ export async function register(
   const created = await attempt('write', () => createShopWithUser(deps.db, { username: phone, passwordHash, shopName }, deps.now()));
   if (!created.ok) return STORAGE_FAILED;
   if (!created.value.ok) return taken;
-  return startSession(deps, created.value.user, 'app', client, allowance);
+  return startSession(deps, created.value.user, kind, client, allowance);
 }

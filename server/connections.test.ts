@@ -10,10 +10,10 @@ afterEach(async () => {
   server = undefined;
 });
 
-function open(url: string): Promise<Socket> {
+function open(url: string, localAddress?: string): Promise<Socket> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => resolve(socket));
+    const socket = connect({ port: Number(port), host: hostname, ...(localAddress ? { localAddress } : {}) }, () => resolve(socket));
     socket.once('error', reject);
   });
 }
@@ -100,27 +100,59 @@ describe('connection limits', () => {
   });
 });
 
+describe('behind a trusted load balancer', () => {
+  it("caps each forwarded client's open requests, not the balancer's connections", async () => {
+    server = await startTestServer({ connections: { perAddress: 1 }, trustedProxies: ['127.0.0.1'] });
+    const host = new URL(server.url).host;
+    const slowPost = (client: string) =>
+      `POST /api.php HTTP/1.1\r\nHost: ${host}\r\nX-Forwarded-For: ${client}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 1000\r\n\r\n--x\r\n`;
+    // One client's request stays open while its body trickles in.
+    const held = await open(server.url);
+    held.write(slowPost('203.0.113.5'));
+    const answers = async (client: string) => {
+      const socket = await open(server!.url);
+      const status = await request(socket, `GET /api.php HTTP/1.1\r\nHost: ${host}\r\nX-Forwarded-For: ${client}\r\n\r\n`);
+      socket.destroy();
+      return status;
+    };
+    await vi.waitFor(async () => expect(await answers('203.0.113.5')).toBe('HTTP/1.1 429 Too Many Requests'));
+    expect(await answers('203.0.113.6')).toMatch(/^HTTP\/1\.1 405/);
+    held.destroy();
+    await vi.waitFor(async () => expect(await answers('203.0.113.5')).toMatch(/^HTTP\/1\.1 405/));
+  });
+});
+
 describe('a request body that breaks off', () => {
-  it('is logged as one line per attempt, without a stack trace', async () => {
+  it('is logged as one line, without a stack trace, and the same line again only counted', async () => {
     server = await startTestServer();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { host } = new URL(server.url);
-    for (const path of ['/api.php', '/admin.php', '/api.php']) {
-      const socket = await open(server.url);
+    const breakOff = async (from: string) => {
+      const socket = await open(server!.url, from);
       // "100 Continue" says the server has the headers and is handling the request.
       const handling = new Promise((resolve) => socket.once('data', resolve));
       socket.write(
-        `POST ${path} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server.url}\r\nContent-Type: multipart/form-data; boundary=x\r\n` +
+        `POST /admin.php HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${server!.url}\r\nContent-Type: multipart/form-data; boundary=x\r\n` +
           'Transfer-Encoding: chunked\r\nExpect: 100-continue\r\n\r\n',
       );
       await handling;
-      const logged = warn.mock.calls.length;
       socket.write('5\r\n--x\r\n\r\n');
       socket.destroy();
-      await vi.waitFor(() => expect(warn.mock.calls.length).toBe(logged + 1));
-    }
+    };
+    await breakOff('127.0.0.1');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+    // The same line from the same client within the interval is counted, not written.
+    await breakOff('127.0.0.1');
+    await breakOff('127.0.0.1');
+    // Another client's line is its own, and by the time it is written the repeats above were handled.
+    await breakOff('127.0.0.2');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
     expect(error).not.toHaveBeenCalled();
+    expect(warn.mock.calls.map((call): unknown[] => call.slice(1))).toEqual([
+      ['POST', '/admin.php', '127.0.0.1'],
+      ['POST', '/admin.php', '127.0.0.2'],
+    ]);
     for (const call of warn.mock.calls) {
       expect(call.every((part) => typeof part === 'string' && !part.includes('\n'))).toBe(true);
       expect(call[0]).toBe('请求内容未传完即中断');

@@ -7,9 +7,12 @@ import { Kysely, PostgresDialect, sql, type ColumnType, type Generated, type Tra
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { PICTURE_NAME } from './pictures.ts';
-import { ordersMigration, type OrdersTable } from './orderSchema.ts';
+import { PICTURE_NAME } from './pictureName.ts';
+import { MIGRATIONS } from './migrations.ts';
+import type { OrdersTable } from './orderSchema.ts';
+import { recognise } from './schemaShape.ts';
 import { sqliteDialect } from './sqliteDriver.ts';
+import { log } from './log.ts';
 
 export interface Tables {
   shops: {
@@ -79,154 +82,17 @@ export interface Storage {
 
 export const DB_FILE = 'brovik.sqlite';
 
-type Migration = (tx: Transaction<Tables>, kind: DatabaseKind) => Promise<void>;
-
-// Each entry moves the schema one version up. SQLite files keep their version in
-// `user_version`, as files written before PostgreSQL was supported do.
-const MIGRATIONS: readonly Migration[] = [
-  async (tx, kind) => {
-    const pgsql = kind === 'postgres';
-    // SQLite's rowid alias must be spelled exactly "integer primary key"; PostgreSQL's
-    // timestamps in milliseconds need 64 bits.
-    const id = pgsql ? ('bigint' as const) : ('integer' as const);
-    const int = pgsql ? ('bigint' as const) : ('integer' as const);
-    const bytes = pgsql ? sql`bytea` : sql`blob`;
-    const key = <T extends { primaryKey(): T; generatedByDefaultAsIdentity(): T }>(c: T) =>
-      pgsql ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey();
-    const s = tx.schema;
-    await s
-      .createTable('shops')
-      .addColumn('id', id, key)
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('created_at', int, (c) => c.notNull())
-      .addColumn('menu_version', int, (c) => c.notNull().defaultTo(0))
-      .execute();
-    await s
-      .createTable('users')
-      .addColumn('id', id, key)
-      .addColumn('shop_id', int, (c) => c.notNull().references('shops.id').onDelete('cascade'))
-      .addColumn('username', 'text', (c) => c.notNull().unique())
-      .addColumn('password_hash', 'text', (c) => c.notNull())
-      .addColumn('created_at', int, (c) => c.notNull())
-      .execute();
-    await s.createIndex('users_shop').on('users').column('shop_id').execute();
-    await s
-      .createTable('sessions')
-      .addColumn('token_hash', bytes, (c) => c.primaryKey())
-      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('app', 'admin')`))
-      .addColumn('device_id', 'text', (c) => c.notNull())
-      .addColumn('created_at', int, (c) => c.notNull())
-      .addColumn('last_used_at', int, (c) => c.notNull())
-      .addColumn('expires_at', int, (c) => c.notNull())
-      .$call((b) => (pgsql ? b : b.modifyEnd(sql`WITHOUT ROWID`)))
-      .execute();
-    await s.createIndex('sessions_user').on('sessions').column('user_id').execute();
-    await s.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
-    await s
-      .createTable('categories')
-      .addColumn('id', id, key)
-      .addColumn('shop_id', int, (c) => c.notNull().references('shops.id').onDelete('cascade'))
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('sort_order', int, (c) => c.notNull().defaultTo(0))
-      .execute();
-    await s.createIndex('categories_shop').on('categories').columns(['shop_id', 'sort_order', 'id']).execute();
-    await s
-      .createTable('uploads')
-      .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('shop_id', int, (c) => c.notNull().references('shops.id').onDelete('cascade'))
-      .addColumn('mime', 'text', (c) => c.notNull())
-      .addColumn('size', int, (c) => c.notNull())
-      .addColumn('created_at', int, (c) => c.notNull())
-      .execute();
-    await s.createIndex('uploads_shop').on('uploads').column('shop_id').execute();
-    await s
-      .createTable('dishes')
-      .addColumn('id', id, key)
-      .addColumn('shop_id', int, (c) => c.notNull().references('shops.id').onDelete('cascade'))
-      .addColumn('category_id', int, (c) => c.references('categories.id').onDelete('set null'))
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('unit', 'text', (c) => c.notNull())
-      .addColumn('price_cents', int, (c) => c.notNull())
-      .addColumn('description', 'text', (c) => c.notNull())
-      .addColumn('image', 'text', (c) => c.references('uploads.name').onDelete('set null'))
-      .addColumn('sort_order', int, (c) => c.notNull().defaultTo(0))
-      .execute();
-    await s.createIndex('dishes_shop').on('dishes').columns(['shop_id', 'sort_order', 'id']).execute();
-    await s.createIndex('dishes_category').on('dishes').column('category_id').execute();
-
-    // Every change to a shop's menu, by any connection, moves the shop's menu version on, so
-    // that an answer built for an earlier version is known to be stale.
-    for (const table of ['categories', 'dishes']) {
-      for (const [event, row] of [['INSERT', 'NEW'], ['UPDATE', 'NEW'], ['DELETE', 'OLD']] as const) {
-        const name = `${table}_${event.toLowerCase()}_version`;
-        if (pgsql) {
-          await sql
-            .raw(
-              `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
-               BEGIN UPDATE shops SET menu_version = menu_version + 1 WHERE id = ${row}.shop_id; RETURN NULL; END $$`,
-            )
-            .execute(tx);
-          await sql.raw(`CREATE TRIGGER ${name} AFTER ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(tx);
-        } else {
-          await sql
-            .raw(
-              `CREATE TRIGGER ${name} AFTER ${event} ON ${table}
-               BEGIN UPDATE shops SET menu_version = menu_version + 1 WHERE id = ${row}.shop_id; END`,
-            )
-            .execute(tx);
-        }
-      }
-    }
-  },
-  async (tx, kind) => {
-    const pgsql = kind === 'postgres';
-    const int = pgsql ? ('bigint' as const) : ('integer' as const);
-    const bytes = pgsql ? sql`bytea` : sql`blob`;
-    await tx.schema.alterTable('uploads').addColumn('data', bytes).execute();
-    // Finding the dish of a picture: the start-up sweep, and the foreign key when an upload goes.
-    await tx.schema.createIndex('dishes_image').on('dishes').column('image').execute();
-    await tx.schema
-      .createTable('attempt_buckets')
-      .addColumn('key', 'text', (c) => c.primaryKey())
-      .addColumn('tokens', pgsql ? 'double precision' : 'real', (c) => c.notNull())
-      .addColumn('at', int, (c) => c.notNull())
-      .addColumn('full_at', int, (c) => c.notNull())
-      .execute();
-    await tx.schema.createIndex('attempt_buckets_full').on('attempt_buckets').column('full_at').execute();
-    await tx.schema
-      .createTable('known_devices')
-      .addColumn('key_hash', bytes, (c) => c.primaryKey())
-      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('created_at', int, (c) => c.notNull())
-      .addColumn('last_used_at', int, (c) => c.notNull())
-      .execute();
-    await tx.schema.createIndex('known_devices_user').on('known_devices').columns(['user_id', 'last_used_at']).execute();
-  },
-  async (tx) => {
-    // A number rather than a boolean, so that both databases take and answer the same values.
-    await tx.schema
-      .alterTable('dishes')
-      .addColumn('sold_out', 'integer', (c) => c.notNull().defaultTo(0).check(sql`sold_out IN (0, 1)`))
-      .execute();
-  },
-  async (tx, kind) => {
-    const int = kind === 'postgres' ? ('bigint' as const) : ('integer' as const);
-    await tx.schema
-      .createTable('app_writes')
-      .addColumn('shop_id', int, (c) => c.notNull().references('shops.id').onDelete('cascade'))
-      .addColumn('write_id', 'text', (c) => c.notNull())
-      .addColumn('created_at', int, (c) => c.notNull())
-      .addColumn('result_id', int)
-      .addPrimaryKeyConstraint('app_writes_key', ['shop_id', 'write_id'])
-      .execute();
-    await tx.schema.createIndex('app_writes_age').on('app_writes').columns(['shop_id', 'created_at']).execute();
-  },
-  ordersMigration,
-];
-
 // Any number, the same in every instance: instances starting together migrate one at a time.
 const MIGRATION_LOCK = 7_261_004;
+
+async function recordVersion(tx: Transaction<Tables>, kind: DatabaseKind, version: number): Promise<void> {
+  if (kind === 'postgres') {
+    await sql`DELETE FROM schema_version`.execute(tx);
+    await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(tx);
+  } else {
+    await sql.raw(`PRAGMA user_version = ${version}`).execute(tx);
+  }
+}
 
 async function migrate(storage: Storage): Promise<void> {
   const { db, kind } = storage;
@@ -246,15 +112,16 @@ async function migrate(storage: Storage): Promise<void> {
         version = Number((await sql<{ user_version: number }>`PRAGMA user_version`.execute(tx)).rows[0]?.user_version ?? 0);
       }
       if (version > MIGRATIONS.length) throw new Error(`数据库结构为第 ${version} 版，比本服务器认识的第 ${MIGRATIONS.length} 版新`);
+      const known = await recognise(tx, kind, version);
+      if (!known.ok) throw new Error(known.message);
+      if (known.version !== version) {
+        version = known.version;
+        await recordVersion(tx, kind, version);
+      }
       const step = MIGRATIONS[version];
       if (!step) return true;
       await step(tx, kind);
-      if (kind === 'postgres') {
-        await sql`DELETE FROM schema_version`.execute(tx);
-        await sql`INSERT INTO schema_version (version) VALUES (${version + 1})`.execute(tx);
-      } else {
-        await sql.raw(`PRAGMA user_version = ${version + 1}`).execute(tx);
-      }
+      await recordVersion(tx, kind, version + 1);
       return false;
     });
     if (done) return;
@@ -303,7 +170,7 @@ const POOL_SIZE = 10;
 function openPostgres(url: string): Storage {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes, connectionTimeoutMillis: 5000 });
   // A connection that drops while idle is replaced by the pool; it must not end the process.
-  pool.on('error', (err) => console.warn('数据库连接中断', JSON.stringify(String(err))));
+  pool.on('error', (err) => log.warn('数据库连接中断', JSON.stringify(String(err))));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { kind: 'postgres', db, close: () => db.destroy() };
 }
@@ -385,7 +252,7 @@ export async function attempt<T>(kind: 'read' | 'write', work: () => Promise<T>)
     return { ok: true, value: await work() };
   } catch (err) {
     if (!isStorageError(err)) throw err;
-    console.error(kind === 'read' ? '数据库读取失败' : '数据库写入失败', JSON.stringify({ code: (err as { code?: unknown }).code, message: String(err) }));
+    log.error(kind === 'read' ? '数据库读取失败' : '数据库写入失败', JSON.stringify({ code: (err as { code?: unknown }).code, message: String(err) }));
     return { ok: false, reason: 'storage' };
   }
 }

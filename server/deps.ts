@@ -5,6 +5,7 @@ import type { OrderEvents } from './orderEvents.ts';
 import type { PictureStore } from './pictures.ts';
 import type { Limiter } from './rateLimit.ts';
 import type { SessionPolicy } from './sessions.ts';
+import type { UploadSlots } from './uploadSlots.ts';
 
 export interface Deps {
   db: Db;
@@ -24,4 +25,9 @@ export interface Deps {
   /** addresses of proxies whose X-Forwarded-For names the client */
   trustedProxies: readonly string[];
   secureCookies: boolean;
+  /** large uploads this instance reads at once */
+  uploadSlots: UploadSlots;
 }
+
+/** Every request carries the deps on its context, so handlers are plain functions registered by name. */
+export type AppEnv = { Variables: { deps: Deps } };

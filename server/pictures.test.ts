@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sniffPicture } from './pictures.ts';
 import { makePng, seedShop } from './seed.ts';
@@ -86,5 +89,58 @@ describe('uploads', () => {
     expect(asset.headers.get('content-type')).toMatch(/javascript/);
     expect(asset.headers.get('cache-control')).toContain('immutable');
     expect((await request(`${server.url}/assets/missing.js`)).status).toBe(404);
+  });
+});
+
+describe('compression', () => {
+  it('compresses pages, scripts and JSON for a client that asks, and never pictures', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'brovik-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    const filler = '<p>菜单</p>'.repeat(400);
+    for (const page of ['index', 'admin', 'test_index']) writeFileSync(join(appDir, `${page}.html`), `<!doctype html><title>${page}</title>${filler}`);
+    writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log("菜单");\n'.repeat(400));
+    const server = await startTestServer({ appDir });
+    try {
+      const shop = await seedShop(server, { username: 'zip', password: 'zip-password' });
+      const token = (await callApi(server.url, 'login', { username: 'zip', password: 'zip-password' })).body.token as string;
+      const gzip = { 'accept-encoding': 'gzip' };
+      const encoding = async (path: string, init: RequestInit = {}) => {
+        const res = await request(`${server.url}${path}`, { ...init, headers: { ...gzip, ...init.headers } });
+        await res.arrayBuffer();
+        return res.headers.get('content-encoding');
+      };
+      const sync = new FormData();
+      for (const [k, v] of [['action', 'sync_data'], ['device_id', 'DEVZIP'], ['token', token]]) sync.append(k as string, v as string);
+      expect(await encoding('/index.html')).toBe('gzip');
+      expect(await encoding('/assets/main-abc123.js')).toBe('gzip');
+      expect(await encoding('/api.php', { method: 'POST', body: sync })).toBe('gzip');
+      expect(await encoding('/admin.php')).toBe('gzip');
+      // A few bytes (a display's check of an unchanged menu) cost more to compress than to send.
+      const check = new FormData();
+      const version = String((await callApi(server.url, 'sync_data', {}, { token })).body.menu_version);
+      for (const [k, v] of [['action', 'sync_data'], ['device_id', 'DEVZIP'], ['token', token], ['menu_version', version]]) check.append(k as string, v as string);
+      const unchanged = await request(`${server.url}/api.php`, { method: 'POST', body: check, headers: gzip });
+      expect(await unchanged.json()).toMatchObject({ unchanged: true });
+      expect(unchanged.headers.get('content-encoding')).toBeNull();
+      expect(await encoding(`/${shop.dishes[0]?.image_url}`)).toBeNull();
+      // The same menu whichever way it travels, and a change is in the next compressed answer.
+      const syncAs = async (acceptEncoding: string) => {
+        const form = new FormData();
+        for (const [k, v] of [['action', 'sync_data'], ['device_id', 'DEVZIP'], ['token', token]]) form.append(k as string, v as string);
+        return (await request(`${server.url}/api.php`, { method: 'POST', body: form, headers: { 'accept-encoding': acceptEncoding } }).then((r) => r.json())) as {
+          dishes: { name: string }[];
+        };
+      };
+      expect(await syncAs('gzip')).toEqual(await syncAs('identity'));
+      await server.db.updateTable('dishes').set({ name: '改名了' }).where('id', '=', shop.dishes[0]!.id).execute();
+      expect((await syncAs('gzip')).dishes[0]?.name).toBe('改名了');
+      // A client that does not ask gets the bytes as they are.
+      const plain = await request(`${server.url}/index.html`, { headers: { 'accept-encoding': 'identity' } });
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      expect(await plain.text()).toContain(filler);
+    } finally {
+      await server.stop();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,11 +7,10 @@ import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from './db.ts';
 import type { Upload } from './menu.ts';
+import { PICTURE_NAME } from './pictureName.ts';
+import { log } from './log.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-
-/** The only names a stored picture can have; anything else is refused before touching the disk. */
-export const PICTURE_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/;
 
 const TYPES = [
   { mime: 'image/jpeg', ext: 'jpg', magic: [[0, [0xff, 0xd8, 0xff]]] },
@@ -81,7 +80,7 @@ export function diskPictures(dir: string, db: Db): PictureStore {
         await rename(partial, join(dir, valid.name));
         return { ok: true, name: valid.name, mime: valid.mime, size: bytes.length, data: null };
       } catch (err) {
-        console.error('保存图片失败', JSON.stringify(String(err)));
+        log.error('保存图片失败', JSON.stringify(String(err)));
         await rm(partial, { force: true }).catch(() => undefined);
         return { ok: false, reason: 'storage' };
       }
@@ -97,7 +96,7 @@ export function diskPictures(dir: string, db: Db): PictureStore {
     },
     async discard(name) {
       if (!name || !PICTURE_NAME.test(name)) return;
-      await rm(join(dir, name), { force: true }).catch((err: unknown) => console.warn('删除图片失败', JSON.stringify(String(err))));
+      await rm(join(dir, name), { force: true }).catch((err: unknown) => log.warn('删除图片失败', JSON.stringify(String(err))));
     },
     async sweep() {
       await dropUnreferencedRows(db);

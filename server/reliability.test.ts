@@ -143,6 +143,9 @@ describe('storage failures', () => {
       const change = await readOnly.admin.post({ do: 'add_category', name: '新分类' });
       expect(change.status).toBe(503);
       expect(change.html).toContain('服务器存储出错，请稍后再试');
+      // The failure's page is one of the back office's, under its policy and with its styles.
+      const nonce = /nonce-([^']+)'/.exec(change.headers.get('content-security-policy') ?? '')?.[1];
+      expect(change.html).toContain(`<style nonce="${nonce}">`);
       const dish = await readOnly.admin.post({ do: 'save_dish', name: '新菜', price: '1', picture: picture() });
       expect(dish.status).toBe(503);
       await uploadsMatchRows();

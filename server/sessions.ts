@@ -4,6 +4,7 @@ import { CompiledQuery } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import { isStorageError, type DbOrTx } from './db.ts';
 import type { UserRow } from './accounts.ts';
+import { log } from './log.ts';
 
 export type SessionKind = 'app' | 'admin';
 
@@ -61,7 +62,7 @@ async function bookkeep(write: () => Promise<unknown>): Promise<void> {
     await write();
   } catch (err) {
     if (!isStorageError(err)) throw err;
-    console.warn('会话记录写入失败', JSON.stringify(String(err)));
+    log.warn('会话记录写入失败', JSON.stringify(String(err)));
   }
 }
 

@@ -121,7 +121,10 @@ export async function callApi(
     if (typeof value === 'string') form.append(name, value);
     else form.append(name, value, 'picture.bin');
   }
-  const res = await request(`${baseUrl}/api.php`, { method: 'POST', body: form, headers: options.headers ?? {} });
+  // As the app does: a form with a picture names its token in a header too.
+  const withFile = Object.values(fields).some((value) => typeof value !== 'string');
+  const headers = { ...(withFile && options.token !== undefined ? { authorization: `Bearer ${options.token}` } : {}), ...options.headers };
+  const res = await request(`${baseUrl}/api.php`, { method: 'POST', body: form, headers });
   const text = await res.text();
   let body: Record<string, unknown>;
   try {
@@ -193,7 +196,11 @@ export function adminClient(baseUrl: string): AdminClient {
       }
       const headers: Record<string, string> = { ...cookieHeader() };
       if (options.origin !== false) headers.origin = options.origin ?? baseUrl;
-      return toPage(await request(`${baseUrl}/admin.php`, { method: 'POST', body: form, headers, redirect: 'manual' }));
+      // A form with a file names its token in its address too, as the dish form does.
+      const withFile = Object.values(fields).some((value) => typeof value !== 'string');
+      const token = options.csrf === false ? '' : (options.csrf ?? lastCsrf);
+      const address = withFile && token !== '' ? `${baseUrl}/admin.php?csrf=${encodeURIComponent(token)}` : `${baseUrl}/admin.php`;
+      return toPage(await request(address, { method: 'POST', body: form, headers, redirect: 'manual' }));
     },
     async signIn(username, password) {
       await client.get();

@@ -112,11 +112,28 @@ async function keepDeviceKey(result: ApiResult): Promise<ApiResult> {
   return rest;
 }
 
+/**
+ * A form with a picture names its token in a header too: the server reads a body that large only
+ * once it knows who sends it, and the form's own token comes with the body.
+ */
+function uploadHeaders(form: FormData): Record<string, string> {
+  const token = form.get('token');
+  const picture = [...form.values()].some((value) => typeof value !== 'string');
+  return picture && typeof token === 'string' ? { Authorization: `Bearer ${token}` } : {};
+}
+
 async function send(form: FormData, keepalive = false): Promise<ApiResult> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new Error('request timed out')), REQUEST_TIMEOUT_MS);
   try {
-    const res = await fetch(`${API_BASE}api.php`, { method: 'POST', body: form, signal: abort.signal, keepalive, credentials: 'omit' });
+    const res = await fetch(`${API_BASE}api.php`, {
+      method: 'POST',
+      body: form,
+      headers: uploadHeaders(form),
+      signal: abort.signal,
+      keepalive,
+      credentials: 'omit',
+    });
     const answer = (await res.json()) as unknown;
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('answer is not a JSON object');
     const result = answer as ApiResult;
