@@ -32,6 +32,13 @@ export default defineConfig(
     },
   },
   {
+    // Tests wrap a prototype's method (IDBObjectStore's put, say) to make it fail on cue: they
+    // keep the original and call it on the receiver with `.call(this, …)`, which this rule cannot
+    // tell from a method lost from its object.
+    files: ['**/*.test.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
   },

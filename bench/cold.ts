@@ -80,7 +80,7 @@ async function launch(dir: string, rate: number): Promise<Cold> {
 /** A copy of `profile` in a directory of its own. */
 export function copyProfile(profile: Profile): Profile {
   const dir = mkdtempSync(join(tmpdir(), 'brovik-cold-'));
-  const copied = spawnSync('cp', ['-a', `${profile.dir}/.`, dir]);
+  const copied = spawnSync('cp', ['-a', `${profile.dir}/.`, dir], { encoding: 'utf8' });
   if (copied.status !== 0) throw new Error(`copying the profile failed: ${copied.stderr}`);
   return { ...profile, dir };
 }
@@ -130,7 +130,7 @@ export async function visiblePainted(page: Page, selector: string, expected: num
       .catch(() => 'the page cannot be read');
     throw new Error(`waiting for ${expected} of ${selector} with pictures painted on ${page.url()}: ${seen}`, { cause: err });
   }
-  return (await page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).at, selector)) as number;
+  return page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).at, selector);
 }
 
 /** What the harness reads of `window.__probe` (bench/browser/probe.js). */
@@ -149,7 +149,7 @@ export interface Probe {
  * when the last one ended, or when the wait began if none ended since.
  */
 export async function quiet(page: Page, quietMs = 1000, capMs = 30_000): Promise<number> {
-  return (await page.evaluate(
+  return page.evaluate(
     async ([q, cap]) => {
       const p = (window as unknown as { __probe: { tasks: { start: number; duration: number }[] } }).__probe;
       const began = performance.now();
@@ -161,7 +161,7 @@ export async function quiet(page: Page, quietMs = 1000, capMs = 30_000): Promise
       }
     },
     [quietMs, capMs] as const,
-  )) as number;
+  );
 }
 
 async function mirrorLanded(cold: Cold, length: number, timeout: number): Promise<boolean> {
@@ -213,7 +213,7 @@ export async function prepareProfile(site: Site, root: string, menu: MenuTexts, 
   try {
     const { page } = cold;
     await page.goto(`${site.url}bench/seed.html`);
-    const stored = (await page.evaluate(`window.__seed(${JSON.stringify(name)}, ${menu.stored.length})`)) as number;
+    const stored = await page.evaluate<number>(`window.__seed(${JSON.stringify(name)}, ${menu.stored.length})`);
     if (stored !== menu.dishes.length) throw new Error(`seeded ${stored} of ${menu.dishes.length} characters`);
     await page.goto(`${site.url}index.html`);
     await visiblePainted(page, CARD, 1);
@@ -225,7 +225,7 @@ export async function prepareProfile(site: Site, root: string, menu: MenuTexts, 
     await page.goto(`${site.url}admin.html`);
     await visiblePainted(page, ROW, 1);
     await quiet(page, 2000, 60_000);
-    const rows = (await page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).count, ROW)) as number;
+    const rows = await page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).count, ROW);
     return { n, dir, cards, rows, mirrored };
   } finally {
     await cold.close();

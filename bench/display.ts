@@ -99,7 +99,7 @@ async function dismissAccountDialog(page: Page): Promise<void> {
 export async function typeKeys(page: Page, keys: readonly string[]): Promise<number[]> {
   const field = page.getByRole('searchbox');
   await field.focus();
-  const before = (await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.keys.length)) as number;
+  const before = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.keys.length);
   for (const [i, key] of keys.entries()) {
     await page.waitForTimeout(KEY_GAP_MS);
     if (key === '⌫') await page.keyboard.press('Backspace');
@@ -109,7 +109,7 @@ export async function typeKeys(page: Page, keys: readonly string[]): Promise<num
       polling: 20,
     });
   }
-  return (await page.evaluate((from) => (window as unknown as { __probe: Probe }).__probe.keys.slice(from).map((k) => k.ms), before)) as number[];
+  return page.evaluate((from) => (window as unknown as { __probe: Probe }).__probe.keys.slice(from).map((k) => k.ms), before);
 }
 
 interface ScrollMemory {
@@ -122,7 +122,7 @@ interface ScrollMemory {
 export async function memoryWhileScrolling(cold: Cold, selector: string): Promise<ScrollMemory> {
   const browser = cold.context.browser()!;
   const afterStart = await measureMemory(browser, cold.page, true);
-  const steps = (await cold.page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.scrollToEnd(sel), selector)) as number;
+  const steps = await cold.page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.scrollToEnd(sel), selector);
   const afterScroll = await measureMemory(browser, cold.page, true);
   return { afterStart, afterScroll, steps };
 }

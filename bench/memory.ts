@@ -49,7 +49,7 @@ export async function measureMemory(browser: Browser, page: Page, collect = fals
   const cdp = await page.context().newCDPSession(page);
   if (collect) await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const { metrics } = await cdp.send('Performance.getMetrics');
   await cdp.detach();
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   const pid = await rendererPid(browser);

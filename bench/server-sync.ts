@@ -315,6 +315,26 @@ async function menuVersions(url: string, tokens: string[]): Promise<string[]> {
   return versions;
 }
 
+/** One measured run, as printed in the results table. */
+interface Row {
+  database: string;
+  instances: number;
+  clients: number;
+  kind: string;
+  syncsPerSecond: number;
+  p50ms: number;
+  p99ms: number;
+  errors: number;
+  serverCpuMsPerSync: number;
+  answerKiB: number;
+  peakRssMiB: number;
+  // An order run's times from the answer to a kitchen screen, and the orders no screen got.
+  toScreenP50ms?: number;
+  toScreenP99ms?: number;
+  watchedOrders?: number;
+  missedByScreens?: number;
+}
+
 async function main(): Promise<void> {
   const database = option('database', 'sqlite');
   if (database !== 'sqlite' && database !== 'postgres') throw new Error('--database is sqlite or postgres');
@@ -393,7 +413,7 @@ async function main(): Promise<void> {
     console.log(`${database}: seeded ${shops} shops × ${dishes} dishes in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const env: Record<string, string> = schema.url ? { BROVIK_DATABASE_URL: schema.url } : {};
-    const rows: Record<string, unknown>[] = [];
+    const rows: Row[] = [];
     for (const count of instanceCounts) {
       // On PostgreSQL each instance has a data directory of its own, to show that none needs another's disk.
       const instances = await Promise.all(
@@ -481,21 +501,21 @@ async function main(): Promise<void> {
     const goals: [string, boolean][] = [];
     const one = at64(1);
     if (database === 'sqlite' && one) {
-      goals.push([`one instance: ≥ 1500 syncs/s, p99 < 50 ms, no errors`, (one.syncsPerSecond as number) >= 1500 && (one.p99ms as number) < 50 && one.errors === 0]);
+      goals.push([`one instance: ≥ 1500 syncs/s, p99 < 50 ms, no errors`, one.syncsPerSecond >= 1500 && one.p99ms < 50 && one.errors === 0]);
     }
     const most = at64(Math.max(...instanceCounts));
     if (database === 'postgres' && one && most && most !== one) {
       goals.push([
         `${most.instances} instances: ≥ 2 × one instance (${one.syncsPerSecond}/s), p99 < 50 ms, no errors`,
-        (most.syncsPerSecond as number) >= 2 * (one.syncsPerSecond as number) && (most.p99ms as number) < 50 && most.errors === 0,
+        most.syncsPerSecond >= 2 * one.syncsPerSecond && most.p99ms < 50 && most.errors === 0,
       ]);
     }
     const orderOne = at64(1, 'order');
-    if (orderOne) goals.push([`orders on one instance: p99 < 50 ms, no errors`, (orderOne.p99ms as number) < 50 && orderOne.errors === 0]);
+    if (orderOne) goals.push([`orders on one instance: p99 < 50 ms, no errors`, orderOne.p99ms < 50 && orderOne.errors === 0]);
     for (const r of rows.filter((x) => x.kind === 'order' && x.clients === Math.max(...clientCounts))) {
       goals.push([
         `orders, ${r.instances} instance(s): on a kitchen screen of instance ${r.instances} within 1 s (p99), none missed`,
-        (r.toScreenP99ms as number) < 1000 && r.missedByScreens === 0,
+        (r.toScreenP99ms ?? Infinity) < 1000 && r.missedByScreens === 0,
       ]);
     }
     if (killed) goals.push(['kill -9: no answered write lost, the others answered without errors', killed.lostWrites === 0 && killed.survivorErrors === 0 && killed.syncsAfterKill > 0]);

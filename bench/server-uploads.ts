@@ -216,7 +216,7 @@ try {
       statuses: Object.fromEntries(statuses),
       owner:
         ownerAnswer.status === 303
-          ? `303 ${ownerAnswer.headers.location}`
+          ? `303 ${String(ownerAnswer.headers.location)}`
           : `${ownerAnswer.status} ${ownerAnswer.body.slice(0, 80)}`,
       rssMiB: { start: Math.round(start), peak: Math.round(peak), after3s: Math.round(after) },
     }),

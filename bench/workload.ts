@@ -19,7 +19,7 @@ export async function makePictures(browser: Browser, count: number, workers = 6)
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.addScriptTag({ content: PICTURES_JS });
-      const out = (await page.evaluate(`window.__benchPictures(${n}, ${w + 1})`)) as string[];
+      const out = await page.evaluate<string[]>(`window.__benchPictures(${n}, ${w + 1})`);
       await context.close();
       return out;
     }),
@@ -32,7 +32,7 @@ export async function makeSmallPictures(browser: Browser, urls: readonly string[
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addScriptTag({ content: PICTURES_JS });
-  const out = (await page.evaluate(`window.__benchSmall(${JSON.stringify(urls)}, ${width}, ${height})`)) as string[];
+  const out = await page.evaluate<string[]>(`window.__benchSmall(${JSON.stringify(urls)}, ${width}, ${height})`);
   await context.close();
   return out;
 }

@@ -79,13 +79,13 @@ async function everythingStored(page: Page): Promise<string> {
       const db = await new Promise<IDBDatabase>((res, rej) => {
         const r = indexedDB.open(info.name!);
         r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
+        r.onerror = () => rej(r.error ?? new Error('the request failed'));
       });
       for (const name of db.objectStoreNames) {
         const all = await new Promise<unknown[]>((res, rej) => {
           const r = db.transaction(name).objectStore(name).getAll();
           r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(r.error);
+          r.onerror = () => rej(r.error ?? new Error('the request failed'));
         });
         out.push(JSON.stringify(all));
       }

@@ -33,7 +33,7 @@ const FULL = 'error:保存失败：存储空间不足，本次修改未保存';
 async function openEditorOnFullStorage(page: Page, entries: [string, string][]): Promise<{ fill: () => Promise<void>; release: () => Promise<void> }> {
   await limitStorage(page);
   await openEditorWith(page, entries);
-  let release: () => Promise<void> = async () => undefined;
+  let release: () => Promise<void> = () => Promise.resolve();
   return {
     fill: async () => {
       release = await fillStorage(page);

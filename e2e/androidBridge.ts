@@ -53,10 +53,10 @@ export async function installAndroidBridge(page: Page, options: BridgeOptions = 
             { name: 'removeListener', rtype: 'callback' },
           ],
         })),
-        async nativePromise(plugin: string, method: string, opts: unknown) {
+        nativePromise(plugin: string, method: string, opts: unknown) {
           calls.push({ plugin, method, options: opts });
-          if (plugin === 'App' && method === 'getLaunchUrl') return launchUrl ? { url: launchUrl } : {};
-          return undefined;
+          if (plugin === 'App' && method === 'getLaunchUrl') return Promise.resolve(launchUrl ? { url: launchUrl } : {});
+          return Promise.resolve(undefined);
         },
         nativeCallback(plugin: string, method: string, opts: { eventName?: string }, cb: (data: unknown) => void) {
           calls.push({ plugin, method, options: opts });

@@ -18,14 +18,14 @@ function placeFile(page: Page, path: string, content: string, mtime: number): Pr
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('Disc');
         req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('the request failed'));
       });
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('FileStorage', 'readwrite');
         const folder = path.slice(0, path.lastIndexOf('/'));
         tx.objectStore('FileStorage').put({ path, folder, type: 'file', size: content.length, ctime: mtime, mtime, content });
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
       });
       db.close();
     },
@@ -38,13 +38,13 @@ function removeFile(page: Page, path: string): Promise<void> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('Disc');
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('the request failed'));
     });
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction('FileStorage', 'readwrite');
       tx.objectStore('FileStorage').delete(path);
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
     });
     db.close();
   }, path);

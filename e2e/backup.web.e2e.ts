@@ -144,7 +144,7 @@ test('a backup shows its text and downloads the same file; both restore the menu
   await expectToast(page, 'success:数据恢复成功！');
   await expect.poll(() => rowNames(page)).toEqual(['拍黄瓜', '红烧肉 "家常"', '米饭']);
   expect(await storedMenu(page)).toEqual(original);
-  expect(JSON.parse(original[1]!)[0].image).toBe(PICTURE);
+  expect((JSON.parse(original[1]!) as { image?: string }[])[0]?.image).toBe(PICTURE);
 });
 
 test('text that is not a backup is refused in the message line and changes nothing', async ({ page }) => {

@@ -311,7 +311,8 @@ async function pictureMenu(page: Page): Promise<void> {
     ],
     true,
   );
-  await expect.poll(() => onScreenPictures(page)).toContain('picture');
+  // 162 pictures to store and scale on a busy machine: give the grid time to show them.
+  await expect.poll(() => onScreenPictures(page), { timeout: 60_000 }).toContain('picture');
 }
 
 async function register(page: Page, phone: string, shopName: string): Promise<void> {

@@ -8,7 +8,7 @@ async function getRaw(page: Page, keys: string[]): Promise<unknown[]> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('brovik');
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('the request failed'));
     });
     const values = await Promise.all(
       keys.map(
@@ -16,7 +16,7 @@ async function getRaw(page: Page, keys: string[]): Promise<unknown[]> {
           new Promise<unknown>((resolve, reject) => {
             const req = db.transaction('kv').objectStore('kv').get(k);
             req.onsuccess = () => resolve(req.result);
-            req.onerror = () => reject(req.error);
+            req.onerror = () => reject(req.error ?? new Error('the request failed'));
           }),
       ),
     );

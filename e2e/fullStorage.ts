@@ -25,7 +25,7 @@ export async function fillStorage(page: Page): Promise<() => Promise<void>> {
       const req = indexedDB.open('filler');
       req.onupgradeneeded = () => req.result.createObjectStore('bytes');
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('the request failed'));
     });
     (window as unknown as { __filler: IDBDatabase }).__filler = db;
     const put = (n: number) =>
@@ -52,7 +52,7 @@ export async function fillStorage(page: Page): Promise<() => Promise<void>> {
           (window as unknown as { __filler?: IDBDatabase }).__filler?.close();
           const req = indexedDB.deleteDatabase('filler');
           req.onsuccess = () => resolve();
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('the request failed'));
         }),
     );
 }

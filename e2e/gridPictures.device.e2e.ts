@@ -69,8 +69,8 @@ function onScreen(page: Page): Promise<Seen[]> {
           });
         }
         return {
-          name: c.querySelector('[role="heading"]')!.textContent!.trim(),
-          price: c.querySelector('.dish-price')!.textContent!.trim(),
+          name: c.querySelector('[role="heading"]')!.textContent.trim(),
+          price: c.querySelector('.dish-price')!.textContent.trim(),
           picture,
         };
       });

@@ -259,6 +259,18 @@ test('a finger dragging or resting on the order list, and a scroll, are someone 
   await page.clock.runFor(75_000);
   await expect(panel).toBeVisible();
   await touch.up();
+  // A finger lifted mid-drag leaves the list gliding in real time; let it come to rest, so that no
+  // late scroll of the glide is taken for the scroll below.
+  const list = panel.getByRole('list');
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const now = await list.evaluate((el) => el.scrollTop);
+      const resting = now === last;
+      last = now;
+      return resting;
+    })
+    .toBe(true);
 
   // A scroll with no touch (the list still gliding) counts too.
   await page.clock.runFor(50_000);

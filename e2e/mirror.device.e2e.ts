@@ -12,7 +12,7 @@ function pluginFile(page: Page, path: string): Promise<string | null> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('Disc');
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('the request failed'));
     });
     if (!db.objectStoreNames.contains('FileStorage')) {
       db.close();
@@ -21,7 +21,7 @@ function pluginFile(page: Page, path: string): Promise<string | null> {
     const entry = await new Promise<{ content?: unknown } | undefined>((resolve, reject) => {
       const req = db.transaction('FileStorage').objectStore('FileStorage').get(path);
       req.onsuccess = () => resolve(req.result as { content?: unknown } | undefined);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('the request failed'));
     });
     db.close();
     return typeof entry?.content === 'string' ? entry.content : null;
@@ -41,7 +41,7 @@ async function wipeKeyValueStore(page: Page): Promise<void> {
             new Promise<void>((resolve, reject) => {
               const req = indexedDB.deleteDatabase(name);
               req.onsuccess = () => resolve();
-              req.onerror = () => reject(req.error);
+              req.onerror = () => reject(req.error ?? new Error('the request failed'));
               req.onblocked = () => reject(new Error(`${name} is still open`));
             }),
         ),
@@ -54,7 +54,7 @@ test('an edit survives wiping the key-value store, restored from the mirror at t
   await recordToasts(page);
   await page.goto('admin.html');
   await expectListed(page, 162);
-  await expect.poll(async () => JSON.parse((await pluginFile(page, MIRROR_FILE)) ?? '[]').length).toBe(162);
+  await expect.poll(async () => (JSON.parse((await pluginFile(page, MIRROR_FILE)) ?? '[]') as unknown[]).length).toBe(162);
 
   await page.getByLabel('菜品名称').fill('镜像里的酸菜鱼');
   await page.getByLabel('单位').fill('盆');
@@ -79,7 +79,7 @@ function replacePluginFile(page: Page, path: string, content: string): Promise<v
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('Disc');
         req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('the request failed'));
       });
       const os = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
       await new Promise<void>((resolve, reject) => {
@@ -88,9 +88,9 @@ function replacePluginFile(page: Page, path: string, content: string): Promise<v
           const entry = get.result as Record<string, unknown>;
           const put = os.put({ ...entry, content, size: content.length, mtime: Date.now() });
           put.onsuccess = () => resolve();
-          put.onerror = () => reject(put.error);
+          put.onerror = () => reject(put.error ?? new Error('the request failed'));
         };
-        get.onerror = () => reject(get.error);
+        get.onerror = () => reject(get.error ?? new Error('the request failed'));
       });
       db.close();
     },

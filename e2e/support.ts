@@ -64,12 +64,12 @@ export async function putKv(page: Page, entries: [string, unknown][], notify = f
           const req = indexedDB.open(name, version);
           req.onupgradeneeded = () => upgrade(req.result);
           req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('the request failed'));
         });
       const done = (tx: IDBTransaction) =>
         new Promise<void>((resolve, reject) => {
           tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
         });
       if (pictures.length) {
         const pdb = await open(names.picturesDb, 1, (db) => db.createObjectStore(names.pictures));
@@ -164,13 +164,13 @@ export async function getKv(page: Page, key: string): Promise<string | null> {
         new Promise<IDBDatabase>((resolve, reject) => {
           const req = indexedDB.open(name);
           req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('the request failed'));
         });
       const get = <T,>(os: IDBObjectStore | IDBIndex, q: IDBValidKey | null): Promise<T> =>
         new Promise((resolve, reject) => {
           const req = q === null ? (os as IDBObjectStore).getAll() : os.get(q);
           req.onsuccess = () => resolve(req.result as T);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('the request failed'));
         });
       const db = await open(names.db);
       try {

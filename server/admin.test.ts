@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makePng, seedShop } from './seed.ts';
-import { adminClient, callApi, startTestServer, storedPictures, type AdminClient, type TestServer } from './testing.ts';
+import { adminClient, callApi, startTestServer, storedPictures, type TestServer } from './testing.ts';
 
 let server: TestServer;
 
@@ -249,12 +249,12 @@ describe('sold out', () => {
 
     // Editing the dish keeps the mark.
     await admin.post({ do: 'save_dish', id: String(pork?.id), name: '东坡肉', price: '68', unit: '例', category_id: '', description: '' });
-    dishes = (await sync()).dishes as { name: string; sold_out?: boolean }[];
+    dishes = (await sync()).dishes;
     expect(dishes.find((d) => d.name === '东坡肉')?.sold_out).toBe(true);
 
     expect((await admin.post({ do: 'set_sold_out', id: String(pork?.id), sold_out: '0' })).location).toBe('admin.php?msg=on_sale');
     expect((await admin.get('?msg=on_sale')).html).toContain('已恢复供应');
-    dishes = (await sync()).dishes as { name: string; sold_out?: boolean }[];
+    dishes = (await sync()).dishes;
     expect(dishes.some((d) => 'sold_out' in d)).toBe(false);
   });
 

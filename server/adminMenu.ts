@@ -20,7 +20,7 @@ import {
   updateDish,
 } from './menu.ts';
 import { categoryNameError, dishInputFrom, parseId, pictureFromForm } from './menuInput.ts';
-import { ADMIN_TEXT, NOTICES, TEXT } from './texts.ts';
+import { ADMIN_TEXT, NOTICES } from './texts.ts';
 
 const EMPTY_DISH: DishFormValues = { name: '', unit: DEFAULT_UNIT, price: '', category_id: '', description: '', image_url: '' };
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import { seedShop, type SeededShop } from './seed.ts';
-import { callApi, request, startTestServer, type TestServer } from './testing.ts';
+import { callApi, request, startTestServer, type Answer, type TestServer } from './testing.ts';
 
 let server: TestServer;
 let shop: SeededShop;
@@ -18,10 +18,10 @@ describe('register, login, sync and logout', () => {
   it('registers a shop that starts empty, and signs in with it', async () => {
     const reg = await callApi(server.url, 'register', { phone: '13912345678', password: 'longenough', shop_name: ' 新店 ' });
     expect(reg.status).toBe(200);
-    expect(reg.body).toEqual({ success: true, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), username: '13912345678', shop_name: '新店' });
+    expect(reg.body).toEqual<Answer['body']>({ success: true, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), username: '13912345678', shop_name: '新店' });
 
     const sync = await callApi(server.url, 'sync_data', {}, { token: reg.body.token as string });
-    expect(sync.body).toEqual({
+    expect(sync.body).toEqual<Answer['body']>({
       success: true,
       categories: [],
       dishes: [],
@@ -184,7 +184,7 @@ describe('form limits', () => {
     for (const [label, pending, status] of cases) {
       const res = await pending;
       expect(res.status, label).toBe(status);
-      expect((await res.json()).success, label).toBe(false);
+      expect(await res.json(), label).toMatchObject({ success: false });
     }
   });
 

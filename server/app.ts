@@ -170,7 +170,8 @@ export function createApp(deps: Deps, appDir: string, perAddress = DEFAULT_CONNE
   // refused unread would multiply that for pages nobody needs small.
   const compressed = compress();
   const leftAsIs = (c: Context) => c.req.path === '/api.php' || c.req.path.startsWith('/uploads/') || largeBody(c);
-  app.use('*', (c, next) => (leftAsIs(c) ? next() : compressed(c, next)));
+  const exceptLeftAsIs: MiddlewareHandler = (c, next) => (leftAsIs(c) ? next() : compressed(c, next));
+  app.use('*', exceptLeftAsIs);
 
   // Pictures are loaded by the app from its own origin (capacitor://localhost and the like), so
   // they and api.php must not be fenced to this origin; the back office sets its own, stricter set.
@@ -178,7 +179,8 @@ export function createApp(deps: Deps, appDir: string, perAddress = DEFAULT_CONNE
     crossOriginResourcePolicy: 'cross-origin',
     strictTransportSecurity: deps.secureCookies ? 'max-age=15552000' : false,
   });
-  app.use('*', (c, next) => (c.req.path === '/admin.php' ? next() : common(c, next)));
+  const exceptBackOffice: MiddlewareHandler = (c, next) => (c.req.path === '/admin.php' ? next() : common(c, next));
+  app.use('*', exceptBackOffice);
 
   app.route('/', apiRoutes(deps.allowedOrigins));
   app.route('/', adminRoutes(deps.secureCookies));

@@ -149,7 +149,7 @@ describe('a request body that breaks off', () => {
     await breakOff('127.0.0.2');
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
     expect(error).not.toHaveBeenCalled();
-    expect(warn.mock.calls.map((call) => call.slice(1))).toEqual([
+    expect(warn.mock.calls.map((call): unknown[] => call.slice(1))).toEqual([
       ['POST', '/admin.php', '127.0.0.1'],
       ['POST', '/admin.php', '127.0.0.2'],
     ]);

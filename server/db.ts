@@ -159,9 +159,10 @@ function openSqlite(dataDir: string): Storage {
 // PostgreSQL answers 64-bit integers (ids, times in milliseconds, counts) as text by default;
 // every one this server stores fits a double exactly.
 const INT8_OID = 20;
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+type Parser = (text: string) => unknown;
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary'): Parser =>
+    oid === INT8_OID ? (text: string) => Number(text) : (pg.types.getTypeParser(oid, format) as Parser),
 };
 
 const POOL_SIZE = 10;

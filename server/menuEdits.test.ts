@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng, seedShop, type SeededShop } from './seed.ts';
-import { callApi, request, startTestServer, storedPictures, type TestServer } from './testing.ts';
+import { callApi, request, startTestServer, storedPictures, type Answer, type TestServer } from './testing.ts';
 
 let clock = Date.now();
 let server: TestServer;
@@ -64,7 +64,7 @@ describe('menu edits from the app', () => {
     const before = (await sync()).menu_version as number;
 
     const category = await shop.edit('add_category', { name: ' 汤羹 ', write_id: 'w1' });
-    expect(category.body).toMatchObject({ success: true, id: expect.any(Number), menu_version: expect.any(Number) });
+    expect(category.body).toMatchObject<Answer['body']>({ success: true, id: expect.any(Number), menu_version: expect.any(Number) });
     expect(category.body.menu_version).not.toBe(before);
     const soup = category.body.id as number;
     expect(category.body.categories).toContainEqual({ id: soup, name: '汤羹', sort_order: 3 });
@@ -79,7 +79,7 @@ describe('menu edits from the app', () => {
       write_id: 'w2',
     });
     expect(added.status).toBe(200);
-    expect(dishNamed(added.body, '酸辣汤')).toMatchObject({
+    expect(dishNamed(added.body, '酸辣汤')).toMatchObject<Answer['body']>({
       id: added.body.id,
       price: 18.5,
       unit: '份',
@@ -116,7 +116,7 @@ describe('menu edits from the app', () => {
     expect((dishOrder.body.dishes as { id: number }[]).filter((d) => ids.includes(d.id)).map((d) => d.id)).toEqual(ids);
     const catIds = [soup, ...shop.categories.map((c) => c.id)];
     expect((await shop.edit('reorder_categories', { ids: catIds.join(',') })).body.categories).toEqual(
-      catIds.map((id, i) => expect.objectContaining({ id, sort_order: i + 1 })),
+      catIds.map((id, i): unknown => expect.objectContaining({ id, sort_order: i + 1 })),
     );
 
     expect((await shop.edit('rename_category', { id: String(soup), name: '汤' })).body.categories).toContainEqual(
@@ -157,7 +157,7 @@ describe('menu edits from the app', () => {
       ((await shop.edit('sync_data')).body.categories as { name: string }[]).filter((c) => c.name === '饮料'),
     ).toHaveLength(1);
     // Asked not to, it answers without the menu.
-    expect((await shop.edit('add_category', { name: '茶', menu: '0' })).body).toEqual({
+    expect((await shop.edit('add_category', { name: '茶', menu: '0' })).body).toEqual<Answer['body']>({
       success: true,
       id: expect.any(Number),
       menu_version: expect.any(Number),

@@ -7,6 +7,7 @@ import {
   request,
   startTestServer,
   type AdminClient,
+  type Answer,
   type ServerEvent,
   type TestServer,
 } from './testing.ts';
@@ -139,7 +140,7 @@ describe('place_order', () => {
     for (const [what, fields, message] of cases) {
       const answer = await place(shop, fields);
       expect(answer.status, what).toBe(400);
-      expect(answer.body, what).toMatchObject({
+      expect(answer.body, what).toMatchObject<Answer['body']>({
         success: false,
         refused: true,
         message: expect.stringMatching(message),
@@ -315,7 +316,7 @@ describe("the back office's orders", () => {
       },
     );
     const news = events.filter((e) => e.event === 'order').map((e) => JSON.parse(e.data) as Record<string, unknown>);
-    expect(news).toEqual([
+    expect(news).toEqual<Record<string, unknown>[]>([
       { kind: 'placed', id: expect.any(Number), client_order_id: id, state: 'new' },
       { kind: 'state', id: expect.any(Number), client_order_id: id, state: 'cooking' },
     ]);

@@ -30,9 +30,12 @@ async function withSlot<T>(work: () => Promise<T>): Promise<T | 'busy'> {
   }
 }
 
+/** A PHC string from `hashPassword`; its own type so that the union with 'busy' keeps both. */
+export type PasswordHash = string & { readonly phc: true };
+
 /** Hashes a new password, or answers 'busy' when too many hashes are queued. */
-export function hashPassword(password: string): Promise<string | 'busy'> {
-  return withSlot(() => hash(password, PARAMS));
+export function hashPassword(password: string): Promise<PasswordHash | 'busy'> {
+  return withSlot(async () => (await hash(password, PARAMS)) as PasswordHash);
 }
 
 // Checked against when the account does not exist, so that a wrong name costs as long as a

@@ -143,7 +143,7 @@ export async function seedShop(where: string | DataLocation, options: SeedOption
     let n = 0;
     const withPictures: { categoryIndex: number | null; dish: SeedDish; picture: Upload | null }[] = [];
     const all = [
-      ...categories.flatMap((cat, i) => cat.dishes.map((dish) => ({ categoryIndex: i as number | null, dish }))),
+      ...categories.flatMap((cat, i) => cat.dishes.map((dish) => ({ categoryIndex: i, dish }))),
       ...(options.uncategorised ?? []).map((dish) => ({ categoryIndex: null, dish })),
     ];
     for (const entry of all) {

@@ -41,7 +41,7 @@ function connectionOf(db: Database.Database): DatabaseConnection {
         return Promise.reject(err instanceof Error ? err : new Error(String(err)));
       }
     },
-    async *streamQuery() {
+    streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
       throw new Error('streaming is not used');
     },
   };

@@ -167,7 +167,7 @@ async function doCopyBackup(slices: readonly string[]): Promise<void> {
  */
 async function trySaveBackupFile(text: string | readonly string[], filename: string, now: Date = new Date()): Promise<string | null> {
   if (!platform().hasDevice) {
-    const offered = await downloadViaBrowser(text, filename);
+    const offered = downloadViaBrowser(text, filename);
     return offered.success ? `备份文件已下载：${filename}` : null;
   }
   const result = await exportDataToFile({ built: { text, now } });

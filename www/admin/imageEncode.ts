@@ -18,7 +18,7 @@ type Surface = OffscreenCanvas | HTMLCanvasElement;
 function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('read gave no data URL')));
     reader.onerror = () => reject(reader.error ?? new Error('read failed'));
     reader.readAsDataURL(blob);
   });
@@ -26,6 +26,11 @@ function blobToDataUrl(blob: Blob): Promise<string> {
 
 function describe(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+// On the union of the two canvases getContext('2d') is typed as any kind of context; on each alone, as a 2d one.
+function context2d(surface: Surface): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+  return 'convertToBlob' in surface ? surface.getContext('2d') : surface.getContext('2d');
 }
 
 async function encode(surface: Surface, quality: number): Promise<string> {
@@ -45,7 +50,7 @@ export async function runImageJob(job: ImageJob, makeSurface: (w: number, h: num
     const plan = planCrop(bitmap.width, bitmap.height, job.ratio, job.maxWidth);
     if (plan.width < 1 || plan.height < 1) return { ok: false, reason: 'empty', message: `${bitmap.width}×${bitmap.height}` };
     const surface = makeSurface(plan.width, plan.height);
-    const ctx = surface?.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+    const ctx = surface && context2d(surface);
     if (!surface || !ctx) return { ok: false, reason: 'unsupported', message: 'no 2d canvas' };
     // JPEG has no transparency: a transparent PNG comes out on white rather than black.
     ctx.fillStyle = '#ffffff';

@@ -17,7 +17,7 @@ export function isEmptyMenu(answer: ApiResult): boolean {
 }
 
 /** How many dishes the device's menu holds, for the offer to upload them. */
-export async function deviceDishCount(): Promise<number> {
+export function deviceDishCount(): number {
   return menuDishes().length;
 }
 

@@ -30,6 +30,11 @@ beforeAll(async () => {
 
 afterAll(store.closeStore);
 
+/** The first dish of the menu as stored. */
+async function firstStoredDish(): Promise<Record<string, unknown> | undefined> {
+  return (JSON.parse((await storedText(store, 'dovra_dishes'))!) as Record<string, unknown>[])[0];
+}
+
 describe('device identifier', () => {
   it('hashes the facts like the server expects', () => {
     expect(deviceIdOf('abc')).toBe('DEV17862');
@@ -92,7 +97,7 @@ describe('storing a sync answer', () => {
     expect(commit.ok).toBe(true);
     expect((await storedText(store, 'dovra_categories'))).toBe('[{"id":1,"name":"凉菜","sort_order":1}]');
     expect((await storedText(store, 'dovra_cloud_categories'))).toBeNull();
-    expect(JSON.parse((await storedText(store, 'dovra_dishes'))!)[0]).toMatchObject({ id: 1, unit: '份', price: 9 });
+    expect(await firstStoredDish()).toMatchObject({ id: 1, unit: '份', price: 9 });
     expect((await storedText(store, 'dovra_cloud_dishes'))).toBe((await storedText(store, 'dovra_dishes')));
     expect((await storedText(store, 'dovra_cloud_user'))).toBe('{"username":"u","shop_name":"s"}');
     await saveCachedUser({ success: true, token: 'secret', username: 'u2' });
@@ -114,7 +119,7 @@ describe('a sync whose store writes fail', () => {
     await putTexts(store, [['dovra_dishes', '[]']]);
     setUpdateLocalData(writeMenuKeys);
     const answer = { success: true, categories: [], dishes: [{ id: 3, name: '云端菜', price: 5 }], user: { username: 'u' } };
-    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(answer)));
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify(answer))));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let puts = 0;
     const put = IDBObjectStore.prototype.put;
@@ -140,11 +145,11 @@ describe('checking for a changed menu', () => {
   /** Answers each request with the next of `answers`, and notes the forms sent. */
   function serverAnswering(...answers: (object | 'unreachable')[]): FormData[] {
     const sent: FormData[] = [];
-    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
       sent.push(init.body as FormData);
       const answer = answers.shift();
-      if (answer === 'unreachable' || answer === undefined) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(answer));
+      if (answer === 'unreachable' || answer === undefined) return Promise.reject(new TypeError('Failed to fetch'));
+      return Promise.resolve(new Response(JSON.stringify(answer)));
     });
     return sent;
   }
@@ -199,10 +204,10 @@ describe('checking for a changed menu', () => {
     expect((await checkMenu()).kind).toBe('unchanged');
     expect(sent[1]!.has('menu_version')).toBe(false);
     const check = await checkMenu();
-    expect(JSON.parse((await storedText(store, 'dovra_dishes'))!)[0].price).toBe(9);
+    expect((await firstStoredDish())?.price).toBe(9);
     if (check.kind !== 'changed') throw new Error(`expected a change, got ${check.kind}`);
     expect(await storeMenuAnswer(check.result)).toBe('synced');
-    expect(JSON.parse((await storedText(store, 'dovra_dishes'))!)[0].price).toBe(12);
+    expect((await firstStoredDish())?.price).toBe(12);
     expect((await storedText(store, 'dovra_cloud_dishes'))).toBe((await storedText(store, 'dovra_dishes')));
     expect((await checkMenu()).kind).toBe('unchanged');
     expect(sent[3]!.get('menu_version')).toBe('8');

@@ -185,7 +185,7 @@ function soldOutOnServer(value: unknown): boolean {
 export function mapCloudDish(d: Record<string, unknown>): Record<string, unknown> {
   const picture = [d.image_url, d.image].find((v) => typeof v === 'string' && v !== '');
   const image = formatImageUrl(picture ?? '');
-  const price = parseFloat(String(d.price ?? ''));
+  const price = typeof d.price === 'number' ? d.price : typeof d.price === 'string' ? parseFloat(d.price) : NaN;
   return {
     id: d.id,
     name: textOr(d.name, ''),

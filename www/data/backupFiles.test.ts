@@ -182,7 +182,7 @@ describe('exportDataToFile', () => {
     const [download] = device.log.downloads;
     expect(download?.filename).toMatch(/^dovra_backup_\d{4}-\d{2}-\d{2}\.json$/);
     expect(download?.mimeType).toBe('application/json');
-    expect(JSON.parse(download!.text).categories).toEqual([{ id: 1, name: '素菜', sort_order: 0 }]);
+    expect((JSON.parse(download!.text) as { categories?: unknown }).categories).toEqual([{ id: 1, name: '素菜', sort_order: 0 }]);
   });
 });
 

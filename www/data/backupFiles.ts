@@ -59,7 +59,7 @@ function isBackupFileName(name: string): boolean {
 }
 
 /** Offers `text` as a downloaded file; the way out where there is no device file system. */
-export async function downloadViaBrowser(text: string | readonly string[], filename: string): Promise<BackupResult> {
+export function downloadViaBrowser(text: string | readonly string[], filename: string): BackupResult {
   try {
     const offered = platform().offerDownload(text, filename, MIME);
     if (!offered.ok) return { success: false, message: `导出失败: ${offered.error.message}` };

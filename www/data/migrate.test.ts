@@ -47,7 +47,7 @@ async function earlierBuild(entries: [string, unknown][]): Promise<void> {
     const req = indexedDB.open(DB_NAME, 1);
     req.onupgradeneeded = () => req.result.createObjectStore(KV_STORE);
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('the request failed'));
   });
   const tx = db.transaction(KV_STORE, 'readwrite');
   for (const [k, v] of entries) tx.objectStore(KV_STORE).put(v, k);
@@ -100,10 +100,10 @@ afterEach(async () => {
 });
 
 describe('each earlier shape', () => {
-  const shapes: [string, () => Promise<void>][] = [
+  const shapes: [string, () => void | Promise<void>][] = [
     [
       'the first builds’ localStorage keys',
-      async () => {
+      () => {
         const items = new Map<string, string>([
           [OLD_CATEGORIES_KEY, CATS_TEXT],
           [OLD_DISHES_KEY, DISHES_TEXT],

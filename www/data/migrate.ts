@@ -34,7 +34,7 @@ type OldText = { text: string } | { damaged: string } | null;
 /** The first builds' keys, moved into the key-value store once; shadow copies there are dropped. */
 async function fromLocalStorage(db: MenuDb): Promise<void> {
   if ((await db.get(KV_STORE, LOCAL_STORAGE_MARK)) !== undefined) return;
-  let legacy: Storage | null = null;
+  let legacy: Storage | null;
   try {
     legacy = globalThis.localStorage ?? null;
   } catch {
@@ -140,7 +140,7 @@ export async function migrate(db: MenuDb): Promise<void> {
   }
   // Pictures first: a record is never on disk without its picture's text.
   await putPictureTexts(pictures);
-  const [behind, edit] = await Promise.all([db.get(KV_STORE, OLD_MIRROR_BEHIND_KEY), db.get(KV_STORE, OLD_MENU_EDIT_KEY)]);
+  const [behind, edit] = (await Promise.all([db.get(KV_STORE, OLD_MIRROR_BEHIND_KEY), db.get(KV_STORE, OLD_MENU_EDIT_KEY)])) as unknown[];
   const tx = db.transaction([CATEGORIES_STORE, DISHES_STORE, META_STORE], 'readwrite', { durability: 'strict' });
   const meta = tx.objectStore(META_STORE);
   const arrays = { ...((await meta.get(META_ARRAYS)) as Record<string, string> | undefined) };

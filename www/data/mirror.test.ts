@@ -479,8 +479,8 @@ describe('a start that finds the files as it left them', () => {
     expect(after.s.store.readMeta(META_MIRROR_BEHIND) ?? null).toBeNull();
   });
 
-  it.each<[string, (s: Screen, fs: MemoryFs) => Promise<unknown>]>([
-    ['a file was replaced behind its back', async (_s, fs) => fs.put(`${APP_DIR}/dishes.json`, JSON.stringify(DISHES.slice(0, 2)))],
+  it.each<[string, (s: Screen, fs: MemoryFs) => unknown]>([
+    ['a file was replaced behind its back', (_s, fs) => fs.put(`${APP_DIR}/dishes.json`, JSON.stringify(DISHES.slice(0, 2)))],
     ['a sync wrote the store', (s) => s.store.storeSyncAnswer({ dishes: DISHES.slice(1) })],
   ])('reads and restores them as usual when %s', async (_what, change) => {
     const fs = createMemoryFs();

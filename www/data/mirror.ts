@@ -383,7 +383,7 @@ export function _syncPersist(): void {
 
 /** Settles once every mirror write queued so far has finished (landed or failed). */
 export function mirrorIdle(): Promise<void> {
-  return Promise.all([..._lanes.values()].map((l) => l.running)).then(() => undefined);
+  return Promise.all([..._lanes.values()].map((l) => l.running ?? Promise.resolve())).then(() => undefined);
 }
 
 type Restored = { kind: 'same' } | { kind: 'kept' } | { kind: 'replaced'; value: unknown[]; fromSibling: boolean };

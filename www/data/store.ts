@@ -150,15 +150,15 @@ async function readAll(s: MenuStore, db: MenuDb): Promise<IDBValidKey[]> {
     kv.getAllKeys(),
   ]);
   const settingKeys = kvKeys.filter((k): k is string => typeof k === 'string' && !isOldMenuKey(k));
-  const settingValues = await Promise.all(settingKeys.map((k) => kv.get(k) as Promise<unknown>));
-  s.categories = new Map(categories.filter(isEntry).map((e) => [e.key, e as CategoryEntry]));
+  const settingValues: unknown[] = await Promise.all(settingKeys.map((k) => kv.get(k)));
+  s.categories = new Map(categories.filter(isEntry).map((e) => [e.key, e]));
   s.dishes = new Map(
     dishes.filter(isEntry).map((e) => {
       const d = e as Partial<DishEntry> & CategoryEntry;
       return [d.key, { key: d.key, pos: d.pos, rec: d.rec, picture: typeof d.picture === 'string' ? d.picture : '', pictureLength: numberOr0(d.pictureLength) }];
     }),
   );
-  s.meta = new Map(metaKeys.map((k, i) => [String(k), metaValues[i]]));
+  s.meta = new Map(metaKeys.flatMap((k, i) => (typeof k === 'string' ? [[k, metaValues[i]] as const] : [])));
   const arrays = s.meta.get(META_ARRAYS) as Record<string, unknown> | undefined;
   s.arrays = {};
   for (const name of ['categories', 'dishes'] as const) {
@@ -637,20 +637,26 @@ export interface DishInput {
   sort_order?: unknown;
 }
 
+/** A field's text: a string as it is, a number or a flag written out; anything else has none. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
 function hasText(value: unknown): boolean {
-  return value !== undefined && value !== null && String(value) !== '';
+  return textOf(value) !== '';
 }
 
 /** The leading decimal number of a value (12.5 for "12.5kg"); 0 when it does not begin with one. */
 function leadingNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
+  const n = typeof value === 'number' ? value : parseFloat(textOf(value));
   return Number.isFinite(n) ? n : 0;
 }
 
 /** An empty value or the number 0 gives null; otherwise the leading whole number, or null. */
 function leadingId(value: unknown): Id | null {
   if (!hasText(value) || value === 0) return null;
-  const n = typeof value === 'number' ? Math.trunc(value) : parseInt(String(value), 10);
+  const n = typeof value === 'number' ? Math.trunc(value) : parseInt(textOf(value), 10);
   return Number.isFinite(n) ? n : null;
 }
 
@@ -660,11 +666,11 @@ function sortOrderOf(input: DishInput): number {
 
 function formFields(input: DishInput): StoredRecord {
   return {
-    name: String(input.name ?? ''),
-    unit: hasText(input.unit) ? String(input.unit) : DEFAULT_UNIT,
+    name: textOf(input.name),
+    unit: hasText(input.unit) ? textOf(input.unit) : DEFAULT_UNIT,
     price: leadingNumber(input.price),
     category_id: leadingId(input.category_id),
-    description: hasText(input.description) ? String(input.description) : '',
+    description: textOf(input.description),
   };
 }
 
@@ -674,7 +680,7 @@ export function addDish(input: DishInput): Promise<Result> {
     const rec = {
       id: nextId(s.dishes.values()),
       ...formFields(input),
-      image: hasText(input.image) ? String(input.image) : '',
+      image: textOf(input.image),
       sort_order: sortOrderOf(input),
     };
     return { dishes: { put: [dishEntry(rec, nextPos(s.dishes.values()), pictures)], del: [] }, pictures };
@@ -689,7 +695,7 @@ export function updateDish(key: StoreKey, input: DishInput): Promise<Result> {
     if ('sort_order' in input && input.sort_order !== undefined) rec.sort_order = sortOrderOf(input);
     if (!('image' in input)) return { dishes: { put: [{ ...entry, rec }], del: [] } };
     const pictures = new Map<string, string>();
-    rec.image = hasText(input.image) ? String(input.image) : '';
+    rec.image = textOf(input.image);
     return { dishes: { put: [dishEntry(rec, entry.pos, pictures, key)], del: [] }, pictures };
   });
 }

@@ -98,7 +98,7 @@ function nextFrameOut(): Promise<void> {
  */
 export function givePictures(now: readonly HTMLImageElement[], soon: readonly HTMLImageElement[], afterFrame = false): void {
   for (const img of [...now, ...soon]) _held.delete(img);
-  const give = () => Promise.all(now.map((img) => (img.isConnected ? showPicture(img) : undefined))).then(() => undefined);
+  const give = () => Promise.all(now.filter((img) => img.isConnected).map((img) => showPicture(img))).then(() => undefined);
   const painted = afterFrame ? nextFrameOut().then(give) : give();
   if (now.length > 0) _onScreen = painted;
   if (soon.length > 0) void painted.then(() => soon.forEach((img) => img.isConnected && void showPicture(img)));

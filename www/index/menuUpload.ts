@@ -88,7 +88,7 @@ async function runUpload(run: string): Promise<void> {
  * declined or given up. Declined, the cloud menu stays empty.
  */
 export async function offerUpload(): Promise<void> {
-  const dishes = await deviceDishCount();
+  const dishes = deviceDishCount();
   if (dishes === 0 || !(await pageConfirm(`将本机菜单（${dishes} 道菜品）上传到云端？`))) return;
   const run = await beginUpload();
   if (run === null) {

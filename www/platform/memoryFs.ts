@@ -106,7 +106,7 @@ export function createMemoryFs(options: MemoryFsOptions = {}): MemoryFs {
     }
   }
 
-  for (const base of Object.values(bases)) if (base) mkdirs(base);
+  for (const base of [bases.appExternal, bases.externalRoot, bases.data]) if (base) mkdirs(base);
   if (bases.externalRoot) mkdirs(`${trimSlash(bases.externalRoot)}/Download`);
 
   /** The fault that applies to this call, if any, counting the call against it. */

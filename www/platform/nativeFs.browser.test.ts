@@ -20,7 +20,7 @@ describe('native file system over the plugin in a browser', () => {
   it('reports the three base directories and opens each', async () => {
     const bases = fs.baseDirectories();
     expect(Object.keys(bases).sort()).toEqual(['appExternal', 'data', 'externalRoot']);
-    for (const path of Object.values(bases)) expect((await fs.openDir(path)).ok).toBe(true);
+    for (const path of [bases.appExternal, bases.externalRoot, bases.data]) expect((await fs.openDir(path!)).ok).toBe(true);
   });
 
   it('creates a directory, and opens it when it already exists', async () => {

@@ -9,11 +9,15 @@ vi.mock('@capacitor/filesystem', () => ({
   Directory: { External: 'EXTERNAL', ExternalStorage: 'EXTERNAL_STORAGE', Data: 'DATA' },
   Encoding: { UTF8: 'utf8' },
   Filesystem: {
-    getUri: async ({ directory }: { directory: string }) => ({ uri: `file:///${directory.toLowerCase()}` }),
-    writeFile: async ({ path, data }: { path: string; data: string }) => void calls.push({ method: 'writeFile', path, data }),
-    appendFile: async ({ path, data }: { path: string; data: string }) => {
-      if (data.includes('refused')) throw new Error('No space left on device');
+    getUri: ({ directory }: { directory: string }) => Promise.resolve({ uri: `file:///${directory.toLowerCase()}` }),
+    writeFile: ({ path, data }: { path: string; data: string }) => {
+      calls.push({ method: 'writeFile', path, data });
+      return Promise.resolve();
+    },
+    appendFile: ({ path, data }: { path: string; data: string }) => {
+      if (data.includes('refused')) return Promise.reject(new Error('No space left on device'));
       calls.push({ method: 'appendFile', path, data });
+      return Promise.resolve();
     },
   },
 }));

@@ -44,14 +44,14 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
   const secrets = new Map<string, string>();
   const log: SimulatedDevice['log'] = { statusBar: [], heldDisplay: [], opened: [], copied: [], downloads: [], quits: 0 };
   const credentials: CredentialStore = {
-    get: async (key) => ok(secrets.get(key) ?? null),
-    set: async (key, value) => {
+    get: (key) => Promise.resolve(ok(secrets.get(key) ?? null)),
+    set: (key, value) => {
       secrets.set(key, value);
-      return ok(undefined);
+      return Promise.resolve(ok(undefined));
     },
-    remove: async (key) => {
+    remove: (key) => {
       secrets.delete(key);
-      return ok(undefined);
+      return Promise.resolve(ok(undefined));
     },
   };
   return {
@@ -72,13 +72,13 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
       return options.fs;
     },
     credentials,
-    async setStatusBar(style) {
+    setStatusBar(style) {
       log.statusBar.push(style);
-      return ok(undefined);
+      return Promise.resolve(ok(undefined));
     },
-    async holdDisplay(on) {
+    holdDisplay(on) {
       log.heldDisplay.push(on);
-      return ok(undefined);
+      return Promise.resolve(ok(undefined));
     },
     onBackButton(cb) {
       backHandlers.push(cb);
@@ -86,24 +86,24 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
     pressBack() {
       for (const cb of backHandlers) cb();
     },
-    async quit() {
+    quit() {
       log.quits++;
-      return ok(undefined);
+      return Promise.resolve(ok(undefined));
     },
-    async openBrowser(url) {
+    openBrowser(url) {
       log.opened.push(url);
-      return ok(undefined);
+      return Promise.resolve(ok(undefined));
     },
-    async copyText(text) {
-      if (options.clipboardAccepts === false) return ok(false);
+    copyText(text) {
+      if (options.clipboardAccepts === false) return Promise.resolve(ok(false));
       log.copied.push(text);
-      return ok(true);
+      return Promise.resolve(ok(true));
     },
     deviceFacts: () => ({ ...browserDeviceFacts(), ...options.deviceFacts }),
-    async launchUrl() {
+    launchUrl() {
       const url = launchUrl;
       launchUrl = null;
-      return url;
+      return Promise.resolve(url);
     },
     onUrlOpen(cb) {
       urlHandlers.push(cb);

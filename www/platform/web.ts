@@ -9,20 +9,20 @@ export const webPlatform: Platform = {
   onReady() {},
   fs: () => null,
   credentials: webCredentials,
-  setStatusBar: async () => fail('unavailable', 'no status bar in a browser'),
+  setStatusBar: () => Promise.resolve(fail('unavailable', 'no status bar in a browser')),
   holdDisplay: browserKeepAwake,
   onBackButton() {},
-  quit: async () => fail('unavailable', 'a browser page cannot quit'),
-  openBrowser: async (url) => {
+  quit: () => Promise.resolve(fail('unavailable', 'a browser page cannot quit')),
+  openBrowser: (url) => {
     try {
-      return browserOpenWindow(url);
+      return Promise.resolve(browserOpenWindow(url));
     } catch (err) {
-      return fail('unavailable', err instanceof Error ? err.message : String(err));
+      return Promise.resolve(fail('unavailable', err instanceof Error ? err.message : String(err)));
     }
   },
   copyText: browserCopyText,
   deviceFacts: browserDeviceFacts,
   offerDownload: browserOfferDownload,
-  launchUrl: async () => null,
+  launchUrl: () => Promise.resolve(null),
   onUrlOpen() {},
 };
