@@ -11,21 +11,24 @@ const LIMITS = { testTimeout: 60_000, hookTimeout: 60_000 };
 // the project runs whether or not it is set, so that a missing database fails instead of
 // passing unseen.
 const postgresUrl = process.env.BROVIK_TEST_DATABASE_URL;
-const postgresProject = postgresUrl || process.env.CI
-  ? [
-      {
-        test: {
-          name: 'server-postgres',
-          ...LIMITS,
-          include: ['server/**/*.test.ts'],
-          environment: 'node',
-          env: { BROVIK_TEST_STORAGE: 'postgres' },
+const postgresProject =
+  postgresUrl || process.env.CI
+    ? [
+        {
+          test: {
+            name: 'server-postgres',
+            ...LIMITS,
+            include: ['server/**/*.test.ts'],
+            environment: 'node',
+            env: { BROVIK_TEST_STORAGE: 'postgres' },
+          },
         },
-      },
-    ]
-  : [];
+      ]
+    : [];
 if (postgresProject.length === 0) {
-  console.log('The server tests run over SQLite only: BROVIK_TEST_DATABASE_URL is not set (scripts/pg-test.sh sets it).');
+  console.log(
+    'The server tests run over SQLite only: BROVIK_TEST_DATABASE_URL is not set (scripts/pg-test.sh sets it).',
+  );
 }
 
 clearUnitLogs();

@@ -108,7 +108,12 @@ export async function coldBrowser(profile: Profile | null, rate: number, inPlace
  * painted; answers the paint time of the last of them, from navigation start. The layout is read
  * only once enough pictures have been painted, so the wait does not add work to the start.
  */
-export async function visiblePainted(page: Page, selector: string, expected: number, timeout = 120_000): Promise<number> {
+export async function visiblePainted(
+  page: Page,
+  selector: string,
+  expected: number,
+  timeout = 120_000,
+): Promise<number> {
   try {
     await page.waitForFunction(
       ([sel, want]) => {
@@ -128,7 +133,9 @@ export async function visiblePainted(page: Page, selector: string, expected: num
         return `${v.count} on screen, ${v.missing} of them unpainted, ${p.painted.size} pictures painted`;
       }, selector)
       .catch(() => 'the page cannot be read');
-    throw new Error(`waiting for ${expected} of ${selector} with pictures painted on ${page.url()}: ${seen}`, { cause: err });
+    throw new Error(`waiting for ${expected} of ${selector} with pictures painted on ${page.url()}: ${seen}`, {
+      cause: err,
+    });
   }
   return page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).at, selector);
 }
@@ -173,7 +180,9 @@ async function mirrorLanded(cold: Cold, length: number, timeout: number): Promis
   try {
     await cold.page.waitForFunction(
       ([suffix, want]) =>
-        (window as unknown as { __benchMirrorLength(s: string): Promise<number> }).__benchMirrorLength(suffix).then((n) => n === want),
+        (window as unknown as { __benchMirrorLength(s: string): Promise<number> })
+          .__benchMirrorLength(suffix)
+          .then((n) => n === want),
       [MIRROR_DISHES, length] as const,
       { timeout: Math.max(1, until - Date.now()), polling: 500 },
     );
@@ -192,7 +201,14 @@ async function settledBoxes(page: Page): Promise<Box[]> {
       .map((el) => {
         const r = el.getBoundingClientRect();
         const img = el.querySelector('img')!.getBoundingClientRect();
-        return { id: el.getAttribute('data-id')!, x: r.x, y: r.y, width: r.width, height: r.height, picture: img.height };
+        return {
+          id: el.getAttribute('data-id')!,
+          x: r.x,
+          y: r.y,
+          width: r.width,
+          height: r.height,
+          picture: img.height,
+        };
       });
   }, CARD);
 }
@@ -202,7 +218,13 @@ async function settledBoxes(page: Page): Promise<Box[]> {
  * start (which writes the mirror files) and an editor start, at 1×, the browser closed after each
  * has settled.
  */
-export async function prepareProfile(site: Site, root: string, menu: MenuTexts, n: number, log: (s: string) => void): Promise<Profile> {
+export async function prepareProfile(
+  site: Site,
+  root: string,
+  menu: MenuTexts,
+  n: number,
+  log: (s: string) => void,
+): Promise<Profile> {
   const dir = join(root, `profile-${n}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -225,7 +247,10 @@ export async function prepareProfile(site: Site, root: string, menu: MenuTexts, 
     await page.goto(`${site.url}admin.html`);
     await visiblePainted(page, ROW, 1);
     await quiet(page, 2000, 60_000);
-    const rows = await page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).count, ROW);
+    const rows = await page.evaluate(
+      (sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).count,
+      ROW,
+    );
     return { n, dir, cards, rows, mirrored };
   } finally {
     await cold.close();

@@ -42,7 +42,12 @@ export function floorPage(boxes: readonly Box[], dishes: ReadonlyMap<string, Flo
 }
 
 /** One cold start of the display screen: navigation start → every on-screen card's picture painted. */
-export async function appStart(site: Site, profile: Profile, rate: number, traced?: (lines: string[]) => void): Promise<number> {
+export async function appStart(
+  site: Site,
+  profile: Profile,
+  rate: number,
+  traced?: (lines: string[]) => void,
+): Promise<number> {
   const cold = await coldBrowser(profile, rate);
   try {
     const trace = traced ? await startTrace(cold.page) : null;
@@ -104,12 +109,19 @@ export async function typeKeys(page: Page, keys: readonly string[]): Promise<num
     await page.waitForTimeout(KEY_GAP_MS);
     if (key === '⌫') await page.keyboard.press('Backspace');
     else await page.keyboard.type(key);
-    await page.waitForFunction((n) => (window as unknown as { __probe: Probe }).__probe.keys.length >= n, before + i + 1, {
-      timeout: 60_000,
-      polling: 20,
-    });
+    await page.waitForFunction(
+      (n) => (window as unknown as { __probe: Probe }).__probe.keys.length >= n,
+      before + i + 1,
+      {
+        timeout: 60_000,
+        polling: 20,
+      },
+    );
   }
-  return page.evaluate((from) => (window as unknown as { __probe: Probe }).__probe.keys.slice(from).map((k) => k.ms), before);
+  return page.evaluate(
+    (from) => (window as unknown as { __probe: Probe }).__probe.keys.slice(from).map((k) => k.ms),
+    before,
+  );
 }
 
 interface ScrollMemory {
@@ -122,7 +134,10 @@ interface ScrollMemory {
 export async function memoryWhileScrolling(cold: Cold, selector: string): Promise<ScrollMemory> {
   const browser = cold.context.browser()!;
   const afterStart = await measureMemory(browser, cold.page, true);
-  const steps = await cold.page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.scrollToEnd(sel), selector);
+  const steps = await cold.page.evaluate(
+    (sel) => (window as unknown as { __probe: Probe }).__probe.scrollToEnd(sel),
+    selector,
+  );
   const afterScroll = await measureMemory(browser, cold.page, true);
   return { afterStart, afterScroll, steps };
 }

@@ -47,7 +47,10 @@ function notices(page: Page): Promise<number> {
 
 /** The first notice (toast, dialog message) shown after the first `after` ones, and when. */
 async function nextNotice(page: Page, after: number, timeout: number): Promise<{ at: number; text: string }> {
-  await page.waitForFunction((n) => (window as unknown as Win).__probe.notices.length > n, after, { timeout, polling: 50 });
+  await page.waitForFunction((n) => (window as unknown as Win).__probe.notices.length > n, after, {
+    timeout,
+    polling: 50,
+  });
   return page.evaluate((n) => (window as unknown as Win).__probe.notices[n]!, after);
 }
 
@@ -89,7 +92,10 @@ export async function editPrice(page: Page): Promise<EditFigure> {
   // The mirror's texts are built off the page and may take longer than a quiet second: the edit
   // is followed until its dishes file has been written (or refused, where the stand-in cannot hold it).
   const mirrored = page
-    .waitForEvent('console', { predicate: (m) => /^持久化写入(成功|失败): dishes\.json/.test(m.text()), timeout: 120_000 })
+    .waitForEvent('console', {
+      predicate: (m) => /^持久化写入(成功|失败): dishes\.json/.test(m.text()),
+      timeout: 120_000,
+    })
     .catch(() => null);
   await page.getByRole('button', { name: save }).click();
   const notice = await nextNotice(page, before, 60_000);

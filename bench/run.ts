@@ -13,7 +13,16 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium.ts';
 import { CARD, copyProfile, landsInStandIn, prepareProfile, quiet, ROW, VIEWPORT, type Profile } from './cold.ts';
-import { appStart, floorPage, floorStart, memoryWhileScrolling, openDisplay, SEARCH_KEYS, typeKeys, type FloorDish } from './display.ts';
+import {
+  appStart,
+  floorPage,
+  floorStart,
+  memoryWhileScrolling,
+  openDisplay,
+  SEARCH_KEYS,
+  typeKeys,
+  type FloorDish,
+} from './display.ts';
 import { backupDialog, editPrice, openEditor, restoreFile, type Blocking, type EditFigure } from './editor.ts';
 import type { MemoryFigure } from './memory.ts';
 import { startProfile, stopProfile } from './profile.ts';
@@ -79,7 +88,9 @@ function menu(n: number): MenuTexts {
     m = menuOf(pictures, n);
     menus.set(n, m);
     raw[`menu.${n}`] = { dishesChars: m.dishes.length, pictureKB: m.pictureBytes / 1024, pieces: m.stored.length };
-    log(`menu of ${n}: ${(m.dishes.length / 2 ** 20).toFixed(1)} M characters, pictures ${(m.pictureBytes / 1024).toFixed(0)} KB on average`);
+    log(
+      `menu of ${n}: ${(m.dishes.length / 2 ** 20).toFixed(1)} M characters, pictures ${(m.pictureBytes / 1024).toFixed(0)} KB on average`,
+    );
   }
   return m;
 }
@@ -91,7 +102,9 @@ async function profile(n: number): Promise<Profile> {
     p = await prepareProfile(site, join(OUT, 'profiles'), menu(n), n, log);
     profiles.set(n, p);
     raw[`profile.${n}`] = { cards: p.cards.length, rows: p.rows, mirrored: p.mirrored };
-    log(`profile of ${n}: ${p.cards.length} cards and ${p.rows} rows on screen; mirror file ${p.mirrored ? 'landed' : 'not in the stand-in'}`);
+    log(
+      `profile of ${n}: ${p.cards.length} cards and ${p.rows} rows on screen; mirror file ${p.mirrored ? 'landed' : 'not in the stand-in'}`,
+    );
   }
   return p;
 }
@@ -115,15 +128,27 @@ async function measureStart(n: number, rate: number): Promise<void> {
   const floorName = `floor-${n}.html`;
   if (!site.texts.has(floorName)) {
     const m = menu(n);
-    const byId = new Map((JSON.parse(m.dishes) as { id: number; name: string; price: number; unit: string; image: string }[]).map((d) => [String(d.id), d]));
+    const byId = new Map(
+      (JSON.parse(m.dishes) as { id: number; name: string; price: number; unit: string; image: string }[]).map((d) => [
+        String(d.id),
+        d,
+      ]),
+    );
     const shown = p.cards.map((b) => byId.get(b.id)!);
     const first = p.cards[0]!;
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     const size = { width: Math.round(first.width), height: Math.round(first.picture) };
     raw[`floor.${n}`] = size;
-    const small = await makeSmallPictures(browser, shown.map((d) => d.image), size.width, size.height);
+    const small = await makeSmallPictures(
+      browser,
+      shown.map((d) => d.image),
+      size.width,
+      size.height,
+    );
     await browser.close();
-    const dishes = new Map<string, FloorDish>(shown.map((d, i) => [String(d.id), { name: d.name, price: d.price, unit: d.unit, small: small[i]! }]));
+    const dishes = new Map<string, FloorDish>(
+      shown.map((d, i) => [String(d.id), { name: d.name, price: d.price, unit: d.unit, small: small[i]! }]),
+    );
     site.texts.set(floorName, floorPage(p.cards, dishes));
   }
   const app: number[] = [];
@@ -132,7 +157,8 @@ async function measureStart(n: number, rate: number): Promise<void> {
     app.push(await appStart(site, p, rate));
     floor.push(await floorStart(site, floorName, p.cards.length, rate));
   }
-  if (PROFILE) await appStart(site, p, rate, (lines) => log(`trace of a start, ${n} dishes at ${rate}×:\n${lines.join('\n')}`));
+  if (PROFILE)
+    await appStart(site, p, rate, (lines) => log(`trace of a start, ${n} dishes at ${rate}×:\n${lines.join('\n')}`));
   raw[`start.${n}.${rate}`] = { app, floor };
   const a = median(app);
   const f = median(floor);
@@ -168,7 +194,9 @@ async function measureSearch(n: number, rate: number): Promise<void> {
   const cold = await openDisplay(site, p, rate);
   try {
     await quiet(cold.page, 1000, 60_000);
-    const ms = await withProfiler(cold.page, `the search, ${n} dishes at ${rate}×`, () => typeKeys(cold.page, [...SEARCH_KEYS, ...SEARCH_KEYS]));
+    const ms = await withProfiler(cold.page, `the search, ${n} dishes at ${rate}×`, () =>
+      typeKeys(cold.page, [...SEARCH_KEYS, ...SEARCH_KEYS]),
+    );
     raw[`search.${n}.${rate}`] = ms;
     const p95 = percentile(ms, 95);
     const budget = n <= 162 ? 16 : 33;
@@ -184,7 +212,8 @@ async function measureSearch(n: number, rate: number): Promise<void> {
   }
 }
 
-const showBlocking = (b: Blocking) => (b.count ? `longest ${fmt(b.longest)}, ${b.count} over 50 ms, blocking ${fmt(b.blocking)}` : 'no task over 50 ms');
+const showBlocking = (b: Blocking) =>
+  b.count ? `longest ${fmt(b.longest)}, ${b.count} over 50 ms, blocking ${fmt(b.blocking)}` : 'no task over 50 ms';
 
 async function measureEditor(n: number): Promise<void> {
   const p = await profile(n);
@@ -192,12 +221,19 @@ async function measureEditor(n: number): Promise<void> {
   const edits: EditFigure[] = [];
   const keys: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const traced = PROFILE && i === 0 ? (lines: string[]) => log(`trace of the editor's open, ${n} dishes:\n${lines.join('\n')}`) : undefined;
+    const traced =
+      PROFILE && i === 0
+        ? (lines: string[]) => log(`trace of the editor's open, ${n} dishes:\n${lines.join('\n')}`)
+        : undefined;
     const { cold, openMs } = await openEditor(site, p, 1, false, traced);
     try {
       opens.push(openMs);
       await quiet(cold.page, 1000, 60_000);
-      edits.push(await withProfiler(cold.page, `a price edit, ${n} dishes`, () => tracedIf(i === 0, cold.page, `a price edit, ${n} dishes`, () => editPrice(cold.page))));
+      edits.push(
+        await withProfiler(cold.page, `a price edit, ${n} dishes`, () =>
+          tracedIf(i === 0, cold.page, `a price edit, ${n} dishes`, () => editPrice(cold.page)),
+        ),
+      );
       keys.push(...(await typeKeys(cold.page, FILTER_KEYS)));
     } finally {
       await cold.close();
@@ -207,7 +243,12 @@ async function measureEditor(n: number): Promise<void> {
   const goal = (text: string, ok: boolean): [string, string] => (n === 1000 ? [text, verdict(ok)] : ['', '']);
   const build = buildOf(p);
   const open = median(opens);
-  row(`Editor open, ${n} dishes, 1× CPU: navigation → table with its on-screen pictures painted, median of ${RUNS}`, build, fmt(open), ...goal('< 500 ms', open < 500));
+  row(
+    `Editor open, ${n} dishes, 1× CPU: navigation → table with its on-screen pictures painted, median of ${RUNS}`,
+    build,
+    fmt(open),
+    ...goal('< 500 ms', open < 500),
+  );
   const p95 = percentile(keys, 95);
   row(
     `Editor filter, ${n} dishes, 1× CPU: key press → end of the next frame, p50 / p95 (max) over ${keys.length}`,
@@ -220,8 +261,13 @@ async function measureEditor(n: number): Promise<void> {
   const longest = mid((e) => e.untilDurable.longest);
   const tbt = mid((e) => e.untilDurable.blocking);
   const durable = mid((e) => e.durableMs);
-  const opening = edits.slice().sort((a, b) => a.opening.blocking - b.opening.blocking)[Math.floor(edits.length / 2)]!.opening;
-  row(`Editor price edit, ${n} dishes, 1× CPU: tap "✏️ 编辑" → the form filled and the main thread quiet, median of ${RUNS}`, build, showBlocking(opening));
+  const opening = edits.slice().sort((a, b) => a.opening.blocking - b.opening.blocking)[Math.floor(edits.length / 2)]!
+    .opening;
+  row(
+    `Editor price edit, ${n} dishes, 1× CPU: tap "✏️ 编辑" → the form filled and the main thread quiet, median of ${RUNS}`,
+    build,
+    showBlocking(opening),
+  );
   row(
     `Editor price edit, ${n} dishes, 1× CPU: tap save → success toast: longest task; total blocking; until durable, median of ${RUNS}`,
     build,
@@ -272,7 +318,8 @@ async function measureBackup(n: number): Promise<void> {
 
 async function measureMemoryOf(n: number): Promise<void> {
   const p = await profile(n);
-  const show = (m: MemoryFigure) => `renderer ${mb(m.rendererRssMB)} RSS / ${mb(m.rendererPssMB)} PSS, heap ${mb(m.jsHeapMB)}`;
+  const show = (m: MemoryFigure) =>
+    `renderer ${mb(m.rendererRssMB)} RSS / ${mb(m.rendererPssMB)} PSS, heap ${mb(m.jsHeapMB)}`;
   const display = await openDisplay(site, p, 1);
   try {
     await quiet(display.page, 1000, 60_000);
@@ -368,10 +415,21 @@ function measureStore(): void {
     'npx',
     ['vitest', 'bench', '--run', '--project', 'node', 'bench/store.bench.ts', '--outputJson', json],
     // fake-indexeddb clones every pending commit of a 150 MB text in the heap.
-    { cwd: ROOT, env: { ...process.env, BROVIK_BENCH_MENUS: OUT, NODE_OPTIONS: '--max-old-space-size=12288' }, encoding: 'utf8', timeout: 180_000 },
+    {
+      cwd: ROOT,
+      env: { ...process.env, BROVIK_BENCH_MENUS: OUT, NODE_OPTIONS: '--max-old-space-size=12288' },
+      encoding: 'utf8',
+      timeout: 180_000,
+    },
   );
   if (run.status !== 0) {
-    row('Store operations', 'Node, fake-indexeddb', `failed: ${(run.stderr || run.stdout).split('\n').find((l) => l.trim()) ?? run.status}`, '', 'missed');
+    row(
+      'Store operations',
+      'Node, fake-indexeddb',
+      `failed: ${(run.stderr || run.stdout).split('\n').find((l) => l.trim()) ?? run.status}`,
+      '',
+      'missed',
+    );
     return;
   }
   const result = JSON.parse(readFileSync(json, 'utf8')) as VitestBench;
@@ -411,7 +469,10 @@ async function main(): Promise<void> {
   const dirty = git('status', '--porcelain', '--', 'www') ? ' with uncommitted changes' : '';
   log(`building the device build of the app at ${head}${dirty}`);
   // A profile names functions only in an unminified build.
-  const built = spawnSync('npm', ['run', 'build:device', ...(PROFILE ? ['--', '--minify', 'false'] : [])], { cwd: ROOT, encoding: 'utf8' });
+  const built = spawnSync('npm', ['run', 'build:device', ...(PROFILE ? ['--', '--minify', 'false'] : [])], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
   if (built.status !== 0) throw new Error(`device build failed:\n${built.stdout}${built.stderr}`);
   site = await startSite(resolve(ROOT, 'dist-device'), resolve(ROOT, 'bench/browser'), PORT);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -423,15 +484,28 @@ async function main(): Promise<void> {
 
   const startSizes = [...SIZES];
   const beyond = (sizes: readonly number[]) => sizes.some((n) => !landsInStandIn(menu(n).dishes.length));
-  if ((wants('start') && beyond(SIZES)) || ((wants('editor') || wants('backup') || wants('memory')) && beyond(editorSizes))) {
+  if (
+    (wants('start') && beyond(SIZES)) ||
+    ((wants('editor') || wants('backup') || wants('memory')) && beyond(editorSizes))
+  ) {
     const n = largestThatLands();
-    if (wants('start') && !startSizes.includes(n)) startSizes.splice(startSizes.findIndex((s) => s > n), 0, n);
+    if (wants('start') && !startSizes.includes(n))
+      startSizes.splice(
+        startSizes.findIndex((s) => s > n),
+        0,
+        n,
+      );
     if (beyond(editorSizes)) editorSizes = [n, ...editorSizes];
   }
-  if (wants('start')) for (const n of startSizes) for (const rate of RATES) await attempt(`Display start, ${n} dishes, ${rate}×`, () => measureStart(n, rate));
-  if (wants('search')) for (const n of SEARCH_SIZES) for (const rate of RATES) await attempt(`Search, ${n} dishes, ${rate}×`, () => measureSearch(n, rate));
+  if (wants('start'))
+    for (const n of startSizes)
+      for (const rate of RATES) await attempt(`Display start, ${n} dishes, ${rate}×`, () => measureStart(n, rate));
+  if (wants('search'))
+    for (const n of SEARCH_SIZES)
+      for (const rate of RATES) await attempt(`Search, ${n} dishes, ${rate}×`, () => measureSearch(n, rate));
   if (wants('editor')) for (const n of editorSizes) await attempt(`Editor, ${n} dishes`, () => measureEditor(n));
-  if (wants('backup')) for (const n of editorSizes) await attempt(`Backup and restore, ${n} dishes`, () => measureBackup(n));
+  if (wants('backup'))
+    for (const n of editorSizes) await attempt(`Backup and restore, ${n} dishes`, () => measureBackup(n));
   if (wants('memory')) for (const n of editorSizes) await attempt(`Memory, ${n} dishes`, () => measureMemoryOf(n));
   if (wants('capacity')) await attempt('Capacity', measureCapacity);
   await site.close();
@@ -450,7 +524,9 @@ async function main(): Promise<void> {
     '|---|---|---|---|---|---|',
     ...rows.map((r) => `| ${r.join(' | ')} |`),
   ].join('\n');
-  console.log(`App at ${head}${dirty}. Machine: ${machine}. ${((Date.now() - began) / 60_000).toFixed(0)} minutes.\n\n${table}`);
+  console.log(
+    `App at ${head}${dirty}. Machine: ${machine}. ${((Date.now() - began) / 60_000).toFixed(0)} minutes.\n\n${table}`,
+  );
   log(`done; raw figures in ${join(OUT, 'results.json')}`);
 }
 

@@ -41,7 +41,11 @@ function option(name: string, fallback: string): string {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
   return found ? found.slice(name.length + 3) : fallback;
 }
-const numbers = (text: string) => text.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+const numbers = (text: string) =>
+  text
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0);
 
 const BOUNDARY = '----brovikbench';
 // Set by --gzip in the main process; the generators it forks inherit it.
@@ -61,7 +65,9 @@ function syncBody(token: string, menuVersion?: string): Buffer {
   const part = (name: string, value: string) =>
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const version = menuVersion === undefined ? '' : part('menu_version', menuVersion);
-  return Buffer.from(`${part('action', 'sync_data')}${part('device_id', 'DEVBENCH1')}${part('token', token)}${version}--${BOUNDARY}--\r\n`);
+  return Buffer.from(
+    `${part('action', 'sync_data')}${part('device_id', 'DEVBENCH1')}${part('token', token)}${version}--${BOUNDARY}--\r\n`,
+  );
 }
 
 /** How a good answer starts: the whole menu, or the short answer to a check of an unchanged one. */
@@ -106,7 +112,14 @@ function syncOnce(agent: Agent, url: URL, body: Buffer, expected = FULL_ANSWER):
 const MAX_REQUESTS_PER_CLIENT = 200_000;
 
 /** `clients` keep-alive clients, client i on urls[i % n], each syncing the next shop in turn. */
-async function load(urls: string[], bodies: Buffer[], expected: string, clients: number, first: number, seconds: number): Promise<Outcome[]> {
+async function load(
+  urls: string[],
+  bodies: Buffer[],
+  expected: string,
+  clients: number,
+  first: number,
+  seconds: number,
+): Promise<Outcome[]> {
   const agents = urls.map(() => new Agent({ keepAlive: true, maxSockets: clients }));
   const targets = urls.map((u) => new URL(u));
   const results: Outcome[] = [];
@@ -142,7 +155,10 @@ if (process.argv.includes('--generator')) {
     const bodies = task.tokens.map((token, i) => syncBody(token, task.versions?.[i]));
     const expected = task.versions ? UNCHANGED_ANSWER : FULL_ANSWER;
     void load(task.urls, bodies, expected, task.clients, task.first, task.seconds).then((results) => {
-      process.send?.(results.map((r) => [r.ms, r.ok ? 1 : 0, r.bytes]), () => process.exit(0));
+      process.send?.(
+        results.map((r) => [r.ms, r.ok ? 1 : 0, r.bytes]),
+        () => process.exit(0),
+      );
     });
   });
 } else {
@@ -150,15 +166,26 @@ if (process.argv.includes('--generator')) {
 }
 
 function generate(task: GeneratorTask): Promise<Outcome[]> {
-  const child = fork(import.meta.filename, ['--generator'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(import.meta.filename, ['--generator'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((done, fail) => {
-    child.once('message', (rows: [number, number, number][]) => done(rows.map(([ms, ok, bytes]) => ({ ms, ok: ok === 1, bytes }))));
+    child.once('message', (rows: [number, number, number][]) =>
+      done(rows.map(([ms, ok, bytes]) => ({ ms, ok: ok === 1, bytes }))),
+    );
     child.once('exit', (code) => (code === 0 ? undefined : fail(new Error(`load generator exited with ${code}`))));
     child.send(task);
   });
 }
 
-async function measure(urls: string[], tokens: string[], clients: number, seconds: number, versions?: string[]): Promise<Outcome[]> {
+async function measure(
+  urls: string[],
+  tokens: string[],
+  clients: number,
+  seconds: number,
+  versions?: string[],
+): Promise<Outcome[]> {
   const generators = Math.min(clients, Math.max(1, Math.min(4, Math.floor(cpus().length / 4))));
   const tasks: GeneratorTask[] = [];
   for (let g = 0, first = 0; g < generators; g++) {
@@ -184,7 +211,14 @@ function startInstance(env: Record<string, string>, dataDir: string): Promise<In
   const profile = process.argv.includes('--profile') ? ['--cpu-prof', `--cpu-prof-dir=${tmpdir()}`] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
     cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, ...env, PORT: '0', BROVIK_HOST: '127.0.0.1', BROVIK_DATA_DIR: dataDir, BROVIK_APP_DIR: dataDir },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: '0',
+      BROVIK_HOST: '127.0.0.1',
+      BROVIK_DATA_DIR: dataDir,
+      BROVIK_APP_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -229,7 +263,13 @@ function memoryOf(pid: number | undefined): number {
  * instance is killed with SIGKILL half-way. Clients of the killed instance move on to the next
  * one, as a load balancer's health check would send them.
  */
-async function killDuringWrites(instances: Instance[], where: { dataDir: string; databaseUrl?: string | undefined }, tokens: string[], username: string, password: string) {
+async function killDuringWrites(
+  instances: Instance[],
+  where: { dataDir: string; databaseUrl?: string | undefined },
+  tokens: string[],
+  username: string,
+  password: string,
+) {
   const urls = instances.map((i) => i.url);
   const dead = new Set<number>();
   const answered: string[] = [];
@@ -294,10 +334,21 @@ async function killDuringWrites(instances: Instance[], where: { dataDir: string;
   ]);
   const opened = await openDatabase(where);
   if (!opened.ok) throw new Error(opened.message);
-  const stored = new Set((await opened.storage.db.selectFrom('categories').select('name').where('name', 'like', 'k%').execute()).map((r) => r.name));
+  const stored = new Set(
+    (await opened.storage.db.selectFrom('categories').select('name').where('name', 'like', 'k%').execute()).map(
+      (r) => r.name,
+    ),
+  );
   await opened.storage.close();
   const lost = answered.filter((n) => !stored.has(n));
-  return { answeredWrites: answered.length, answeredByKilled: writesOnVictim, lostWrites: lost.length, syncsAfterKill, survivorErrors: survivorsFailed.length, survivorsFailed: survivorsFailed.slice(0, 5) };
+  return {
+    answeredWrites: answered.length,
+    answeredByKilled: writesOnVictim,
+    lostWrites: lost.length,
+    syncsAfterKill,
+    survivorErrors: survivorsFailed.length,
+    survivorsFailed: survivorsFailed.slice(0, 5),
+  };
 }
 
 /** Each shop's menu version, as a full sync names it. */
@@ -308,7 +359,9 @@ async function menuVersions(url: string, tokens: string[]): Promise<string[]> {
     form.append('action', 'sync_data');
     form.append('device_id', 'DEVBENCH1');
     form.append('token', token);
-    const answer = (await (await fetch(`${url}/api.php`, { method: 'POST', body: form })).json()) as { menu_version?: unknown };
+    const answer = (await (await fetch(`${url}/api.php`, { method: 'POST', body: form })).json()) as {
+      menu_version?: unknown;
+    };
     if (typeof answer.menu_version !== 'number') throw new Error('a sync answer names no menu version');
     versions.push(String(answer.menu_version));
   }
@@ -339,10 +392,12 @@ async function main(): Promise<void> {
   const database = option('database', 'sqlite');
   if (database !== 'sqlite' && database !== 'postgres') throw new Error('--database is sqlite or postgres');
   const instanceCounts = numbers(option('instances', database === 'postgres' ? '1,3' : '1'));
-  if (database === 'sqlite' && instanceCounts.some((n) => n > 1)) throw new Error('SQLite runs as one instance: its pictures live on its own disk');
+  if (database === 'sqlite' && instanceCounts.some((n) => n > 1))
+    throw new Error('SQLite runs as one instance: its pictures live on its own disk');
   const clientCounts = numbers(option('clients', '1,16,64'));
   const kinds = option('kinds', 'full,check').split(',');
-  if (kinds.some((k) => k !== 'full' && k !== 'check' && k !== 'order')) throw new Error('--kinds lists full, check and order');
+  if (kinds.some((k) => k !== 'full' && k !== 'check' && k !== 'order'))
+    throw new Error('--kinds lists full, check and order');
   const seconds = Number(option('duration', '5'));
   const shops = Number(option('shops', '100'));
   const dishes = Number(option('dishes', '160'));
@@ -351,12 +406,15 @@ async function main(): Promise<void> {
   let schema: TestDatabase = { url: undefined, drop: () => Promise.resolve() };
   if (database === 'postgres') {
     const base = option('database-url', process.env.BROVIK_TEST_DATABASE_URL ?? '');
-    if (!base) throw new Error('PostgreSQL needs --database-url or BROVIK_TEST_DATABASE_URL (scripts/pg-test.sh sets it)');
+    if (!base)
+      throw new Error('PostgreSQL needs --database-url or BROVIK_TEST_DATABASE_URL (scripts/pg-test.sh sets it)');
     process.env.BROVIK_TEST_DATABASE_URL = base;
     schema = await createTestDatabase('postgres');
   }
   const where = { dataDir, databaseUrl: schema.url };
-  const loadBefore = loadavg().map((l) => l.toFixed(1)).join(' ');
+  const loadBefore = loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
   try {
     const started = performance.now();
@@ -375,7 +433,12 @@ async function main(): Promise<void> {
     };
     const username = (s: number) => `1380000${String(s).padStart(4, '0')}`;
     for (let s = 0; s < shops; s++) {
-      await seedShop(where, { username: username(s), password: `bench-password-${s}`, shopName: `压测店${s}`, categories: menu(s) });
+      await seedShop(where, {
+        username: username(s),
+        password: `bench-password-${s}`,
+        shopName: `压测店${s}`,
+        categories: menu(s),
+      });
     }
     // Every dish gets a picture name as the back office would give it; the pictures themselves
     // are not needed for syncing.
@@ -387,7 +450,10 @@ async function main(): Promise<void> {
     await db.transaction().execute(async (tx) => {
       for (const d of await tx.selectFrom('dishes').select(['id', 'shop_id']).execute()) {
         const name = `${randomBytes(16).toString('hex')}.jpg`;
-        await tx.insertInto('uploads').values({ name, shop_id: d.shop_id, mime: 'image/jpeg', size: 60_000, created_at: Date.now() }).execute();
+        await tx
+          .insertInto('uploads')
+          .values({ name, shop_id: d.shop_id, mime: 'image/jpeg', size: 60_000, created_at: Date.now() })
+          .execute();
         await tx.updateTable('dishes').set({ image: name }).where('id', '=', d.id).execute();
       }
       for (let s = 0; s < shops; s++) {
@@ -400,7 +466,13 @@ async function main(): Promise<void> {
         for (let s = 0; s < shops; s++) {
           const user = await findUserByName(tx, username(s));
           if (!user) throw new Error('seeded user missing');
-          const first = await tx.selectFrom('dishes').select(['id', 'price_cents']).where('shop_id', '=', user.shop_id).orderBy('id').limit(3).execute();
+          const first = await tx
+            .selectFrom('dishes')
+            .select(['id', 'price_cents'])
+            .where('shop_id', '=', user.shop_id)
+            .orderBy('id')
+            .limit(3)
+            .execute();
           orderShops.push({
             token: tokens[s] ?? '',
             adminToken: await createSession(tx, user, 'admin', 'web', DEFAULT_SESSIONS.admin, Date.now()),
@@ -410,14 +482,18 @@ async function main(): Promise<void> {
       }
     });
     await opened.storage.close();
-    console.log(`${database}: seeded ${shops} shops × ${dishes} dishes in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `${database}: seeded ${shops} shops × ${dishes} dishes in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
 
     const env: Record<string, string> = schema.url ? { BROVIK_DATABASE_URL: schema.url } : {};
     const rows: Row[] = [];
     for (const count of instanceCounts) {
       // On PostgreSQL each instance has a data directory of its own, to show that none needs another's disk.
       const instances = await Promise.all(
-        Array.from({ length: count }, (_, i) => startInstance(env, schema.url ? join(dataDir, `instance${i}`) : dataDir)),
+        Array.from({ length: count }, (_, i) =>
+          startInstance(env, schema.url ? join(dataDir, `instance${i}`) : dataDir),
+        ),
       );
       try {
         const urls = instances.map((i) => i.url);
@@ -429,41 +505,43 @@ async function main(): Promise<void> {
         }
         const versions = await menuVersions(urls[0] ?? '', tokens);
         await measure(urls, tokens, Math.max(...clientCounts), 1);
-        for (const clients of clientCounts) for (const kind of kinds) {
-          const cpu0 = instances.reduce((sum, i) => sum + cpuMsOf(i.process.pid), 0);
-          const t0 = performance.now();
-          const orders = kind === 'order' ? await orderRun(urls, orderShops, clients, seconds, ORDER_SCREENS) : undefined;
-          const results = orders
-            ? orders.placed.map((p) => ({ ms: p.ms, ok: p.result === 'taken', bytes: 0 }))
-            : await measure(urls, tokens, clients, seconds, kind === 'check' ? versions : undefined);
-          // The order run waits a second at its end for news still on its way.
-          const elapsed = (performance.now() - t0) / 1000 - (orders ? 1 : 0);
-          const cpuMs = instances.reduce((sum, i) => sum + cpuMsOf(i.process.pid), 0) - cpu0;
-          const ms = results.map((r) => r.ms).sort((a, b) => a - b);
-          rows.push({
-            database,
-            instances: count,
-            clients,
-            kind,
-            syncsPerSecond: Math.round(results.length / elapsed),
-            p50ms: Number(percentile(ms, 50).toFixed(1)),
-            p99ms: Number(percentile(ms, 99).toFixed(1)),
-            errors: results.filter((r) => !r.ok).length,
-            // The servers' own cost, which a busy machine changes far less than the rates.
-            serverCpuMsPerSync: Number((cpuMs / results.length).toFixed(3)),
-            answerKiB: Number(((results[0]?.bytes ?? 0) / 1024).toFixed(2)),
-            peakRssMiB: Math.round(Math.max(...instances.map((i) => memoryOf(i.process.pid)))),
-            ...(orders
-              ? {
-                  toScreenP50ms: Number(percentile(orders.toScreenMs, 50).toFixed(1)),
-                  toScreenP99ms: Number(percentile(orders.toScreenMs, 99).toFixed(1)),
-                  watchedOrders: orders.toScreenMs.length + orders.missedByScreens,
-                  missedByScreens: orders.missedByScreens,
-                }
-              : {}),
-          });
-          console.log(JSON.stringify(rows.at(-1)));
-        }
+        for (const clients of clientCounts)
+          for (const kind of kinds) {
+            const cpu0 = instances.reduce((sum, i) => sum + cpuMsOf(i.process.pid), 0);
+            const t0 = performance.now();
+            const orders =
+              kind === 'order' ? await orderRun(urls, orderShops, clients, seconds, ORDER_SCREENS) : undefined;
+            const results = orders
+              ? orders.placed.map((p) => ({ ms: p.ms, ok: p.result === 'taken', bytes: 0 }))
+              : await measure(urls, tokens, clients, seconds, kind === 'check' ? versions : undefined);
+            // The order run waits a second at its end for news still on its way.
+            const elapsed = (performance.now() - t0) / 1000 - (orders ? 1 : 0);
+            const cpuMs = instances.reduce((sum, i) => sum + cpuMsOf(i.process.pid), 0) - cpu0;
+            const ms = results.map((r) => r.ms).sort((a, b) => a - b);
+            rows.push({
+              database,
+              instances: count,
+              clients,
+              kind,
+              syncsPerSecond: Math.round(results.length / elapsed),
+              p50ms: Number(percentile(ms, 50).toFixed(1)),
+              p99ms: Number(percentile(ms, 99).toFixed(1)),
+              errors: results.filter((r) => !r.ok).length,
+              // The servers' own cost, which a busy machine changes far less than the rates.
+              serverCpuMsPerSync: Number((cpuMs / results.length).toFixed(3)),
+              answerKiB: Number(((results[0]?.bytes ?? 0) / 1024).toFixed(2)),
+              peakRssMiB: Math.round(Math.max(...instances.map((i) => memoryOf(i.process.pid)))),
+              ...(orders
+                ? {
+                    toScreenP50ms: Number(percentile(orders.toScreenMs, 50).toFixed(1)),
+                    toScreenP99ms: Number(percentile(orders.toScreenMs, 99).toFixed(1)),
+                    watchedOrders: orders.toScreenMs.length + orders.missedByScreens,
+                    missedByScreens: orders.missedByScreens,
+                  }
+                : {}),
+            });
+            console.log(JSON.stringify(rows.at(-1)));
+          }
       } finally {
         await stopAll(instances);
       }
@@ -473,7 +551,9 @@ async function main(): Promise<void> {
       database === 'postgres' && !process.argv.includes('--no-kill') && Math.max(...instanceCounts) > 1
         ? await (async () => {
             const count = Math.max(...instanceCounts);
-            const instances = await Promise.all(Array.from({ length: count }, (_, i) => startInstance(env, join(dataDir, `kill${i}`))));
+            const instances = await Promise.all(
+              Array.from({ length: count }, (_, i) => startInstance(env, join(dataDir, `kill${i}`))),
+            );
             try {
               return await killDuringWrites(instances, where, tokens, username(0), 'bench-password-0');
             } finally {
@@ -483,12 +563,20 @@ async function main(): Promise<void> {
         : undefined;
 
     console.log(`\nmachine: ${cpus().length} × ${cpus()[0]?.model ?? '?'}, Node ${process.version}`);
-    console.log(`load average before: ${loadBefore}, after: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-    console.log('| database | instances | clients | sync | syncs/s | p50 | p99 | errors | server CPU per sync | answer |');
+    console.log(
+      `load average before: ${loadBefore}, after: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
+    console.log(
+      '| database | instances | clients | sync | syncs/s | p50 | p99 | errors | server CPU per sync | answer |',
+    );
     console.log('|---|---|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
       const sync = r.kind === 'check' ? 'check, unchanged' : r.kind === 'order' ? 'place_order' : 'full';
-      console.log(`| ${r.database} | ${r.instances} | ${r.clients} | ${sync} | ${r.syncsPerSecond} | ${r.p50ms} ms | ${r.p99ms} ms | ${r.errors} | ${r.serverCpuMsPerSync} ms | ${r.answerKiB} KiB |`);
+      console.log(
+        `| ${r.database} | ${r.instances} | ${r.clients} | ${sync} | ${r.syncsPerSecond} | ${r.p50ms} ms | ${r.p99ms} ms | ${r.errors} | ${r.serverCpuMsPerSync} ms | ${r.answerKiB} KiB |`,
+      );
     }
     if (killed) console.log('kill -9 during writes:', JSON.stringify(killed));
     for (const r of rows.filter((x) => x.kind === 'order')) {
@@ -497,11 +585,15 @@ async function main(): Promise<void> {
       );
     }
 
-    const at64 = (n: number, kind = 'full') => rows.find((r) => r.instances === n && r.clients === Math.max(...clientCounts) && r.kind === kind);
+    const at64 = (n: number, kind = 'full') =>
+      rows.find((r) => r.instances === n && r.clients === Math.max(...clientCounts) && r.kind === kind);
     const goals: [string, boolean][] = [];
     const one = at64(1);
     if (database === 'sqlite' && one) {
-      goals.push([`one instance: ≥ 1500 syncs/s, p99 < 50 ms, no errors`, one.syncsPerSecond >= 1500 && one.p99ms < 50 && one.errors === 0]);
+      goals.push([
+        `one instance: ≥ 1500 syncs/s, p99 < 50 ms, no errors`,
+        one.syncsPerSecond >= 1500 && one.p99ms < 50 && one.errors === 0,
+      ]);
     }
     const most = at64(Math.max(...instanceCounts));
     if (database === 'postgres' && one && most && most !== one) {
@@ -511,14 +603,19 @@ async function main(): Promise<void> {
       ]);
     }
     const orderOne = at64(1, 'order');
-    if (orderOne) goals.push([`orders on one instance: p99 < 50 ms, no errors`, orderOne.p99ms < 50 && orderOne.errors === 0]);
+    if (orderOne)
+      goals.push([`orders on one instance: p99 < 50 ms, no errors`, orderOne.p99ms < 50 && orderOne.errors === 0]);
     for (const r of rows.filter((x) => x.kind === 'order' && x.clients === Math.max(...clientCounts))) {
       goals.push([
         `orders, ${r.instances} instance(s): on a kitchen screen of instance ${r.instances} within 1 s (p99), none missed`,
         (r.toScreenP99ms ?? Infinity) < 1000 && r.missedByScreens === 0,
       ]);
     }
-    if (killed) goals.push(['kill -9: no answered write lost, the others answered without errors', killed.lostWrites === 0 && killed.survivorErrors === 0 && killed.syncsAfterKill > 0]);
+    if (killed)
+      goals.push([
+        'kill -9: no answered write lost, the others answered without errors',
+        killed.lostWrites === 0 && killed.survivorErrors === 0 && killed.syncsAfterKill > 0,
+      ]);
     for (const [goal, met] of goals) console.log(`${met ? 'goal met' : 'GOAL MISSED'}: ${goal}`);
     process.exitCode = goals.every(([, met]) => met) ? 0 : 1;
   } finally {

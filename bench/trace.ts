@@ -34,7 +34,10 @@ const CATEGORIES = [
 
 export async function startTrace(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES.split(',') }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: CATEGORIES.split(',') },
+    transferMode: 'ReportEvents',
+  });
   return cdp;
 }
 
@@ -52,7 +55,8 @@ function summarise(events: TraceEvent[]): string[] {
   // The whole trace, for a closer look than this summary.
   if (process.env.BROVIK_TRACE_FILE) writeFileSync(process.env.BROVIK_TRACE_FILE, JSON.stringify(events));
   const threads = new Map<string, string>();
-  for (const e of events) if (e.name === 'thread_name' && e.ph === 'M') threads.set(`${e.pid}.${e.tid}`, e.args?.name ?? '');
+  for (const e of events)
+    if (e.name === 'thread_name' && e.ph === 'M') threads.set(`${e.pid}.${e.tid}`, e.args?.name ?? '');
   // The page's main thread is the renderer main thread that ran the most tasks; the trace starts
   // on a blank page, so its time runs from the first document opened for the navigation.
   const runs = new Map<string, number>();
@@ -66,7 +70,9 @@ function summarise(events: TraceEvent[]): string[] {
   const onThread = events.filter((e) => `${e.pid}.${e.tid}` === main);
   const opened = onThread.filter((e) => e.name === 'Document::OpenForNavigation');
   const t0 = Math.min(...(opened.length ? opened : onThread.filter((e) => e.name === 'RunTask')).map((e) => e.ts));
-  const onMain = events.filter((e) => `${e.pid}.${e.tid}` === main && e.ph === 'X' && e.dur !== undefined && e.ts >= t0);
+  const onMain = events.filter(
+    (e) => `${e.pid}.${e.tid}` === main && e.ph === 'X' && e.dur !== undefined && e.ts >= t0,
+  );
   const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
   const out: string[] = [];
   for (const task of tasks) {
@@ -74,8 +80,13 @@ function summarise(events: TraceEvent[]): string[] {
     const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
     const byName = new Map<string, number>();
     for (const e of inside) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur!);
-    const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`);
-    out.push(`task at ${((task.ts - t0) / 1000).toFixed(0)} ms: ${(task.dur! / 1000).toFixed(0)} ms (${top.join(', ')})`);
+    const top = [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`);
+    out.push(
+      `task at ${((task.ts - t0) / 1000).toFixed(0)} ms: ${(task.dur! / 1000).toFixed(0)} ms (${top.join(', ')})`,
+    );
   }
   // The sampled profile of the main thread (its chunks come from a sampler thread of the same
   // process, under the id of the profile the main thread started): self time by function.

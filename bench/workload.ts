@@ -28,7 +28,12 @@ export async function makePictures(browser: Browser, count: number, workers = 6)
 }
 
 /** Small copies of `urls` at `width` × `height`, made in Chromium. */
-export async function makeSmallPictures(browser: Browser, urls: readonly string[], width: number, height: number): Promise<string[]> {
+export async function makeSmallPictures(
+  browser: Browser,
+  urls: readonly string[],
+  width: number,
+  height: number,
+): Promise<string[]> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addScriptTag({ content: PICTURES_JS });
@@ -72,7 +77,12 @@ export function menuOf(pictures: readonly string[], count: number): MenuTexts {
   const jpegBytes = dishes.reduce((sum, d) => sum + ((d.image.length - d.image.indexOf(',') - 1) * 3) / 4, 0);
   const records = dishes.map((d) => JSON.stringify(d));
   const text = `[${records.join(',')}]`;
-  return { categories: JSON.stringify(categories), dishes: text, stored: storedForm(records, text), pictureBytes: jpegBytes / count };
+  return {
+    categories: JSON.stringify(categories),
+    dishes: text,
+    stored: storedForm(records, text),
+    pictureBytes: jpegBytes / count,
+  };
 }
 
 /** Texts longer than this are kept by the store in pieces (its threshold, in characters). */
@@ -96,6 +106,10 @@ function storedForm(records: readonly string[], text: string): string[] {
 
 /** A backup file of the menu, as the editor's backup writes one. */
 export function backupText(menu: MenuTexts): string {
-  const doc = { categories: JSON.parse(menu.categories) as unknown, dishes: JSON.parse(menu.dishes) as unknown, exportTime: '2026-12-24T00:00:00.000Z' };
+  const doc = {
+    categories: JSON.parse(menu.categories) as unknown,
+    dishes: JSON.parse(menu.dishes) as unknown,
+    exportTime: '2026-12-24T00:00:00.000Z',
+  };
   return JSON.stringify(doc, null, 2);
 }

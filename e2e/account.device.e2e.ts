@@ -5,7 +5,15 @@ import { resolve } from 'node:path';
 import { callApi, startTestServer, type TestServer } from '../server/testing.ts';
 import { seedShop, type SeededShop } from '../server/seed.ts';
 import { expectToast, recordToasts } from './adminPage.ts';
-import { accountBadge, accountDialog, card, categoryButtons, countLine, dismissAccountDialog, takeMessage } from './support.ts';
+import {
+  accountBadge,
+  accountDialog,
+  card,
+  categoryButtons,
+  countLine,
+  dismissAccountDialog,
+  takeMessage,
+} from './support.ts';
 
 let server: TestServer;
 let shop: SeededShop;
@@ -95,7 +103,9 @@ async function everythingStored(page: Page): Promise<string> {
   });
 }
 
-test('signed out: the dialog opens by itself, the sign-in link reopens it, bad input is refused locally', async ({ page }) => {
+test('signed out: the dialog opens by itself, the sign-in link reopens it, bad input is refused locally', async ({
+  page,
+}) => {
   const api = watchApi(page);
   await page.goto(`${server.url}/index.html`);
   await expect(countLine(page)).toHaveText('共 162 道菜品');
@@ -156,7 +166,9 @@ test('sign in, sync at start, then sign out: the token stays sealed and is revok
   await expect(card(page, '口水鸡').getByText(/^¥/)).toHaveText('¥38.50 /例');
   // `complete` is also true for a picture whose source is not set yet, so wait for its pixels.
   const picture = card(page, '口水鸡').getByRole('img');
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
   await expect(card(page, '白米饭').getByText(/^¥/)).toHaveText('¥2.00 /份');
   await expect(versionLine(page)).toHaveText('v2.0 SaaS | 已登录');
   await expect(cloudLink(page)).toBeVisible();
@@ -195,7 +207,9 @@ test('sign in, sync at start, then sign out: the token stays sealed and is revok
   expect(revoked.body.success).toBe(false);
 });
 
-test('a tablet that signed in before still gets in after guesses from elsewhere used up the account', async ({ page }) => {
+test('a tablet that signed in before still gets in after guesses from elsewhere used up the account', async ({
+  page,
+}) => {
   const guarded = await startTestServer({
     appDir: resolve(import.meta.dirname, '..', 'dist-device'),
     limits: { address: { capacity: 1000, refillMs: 1 }, account: { capacity: 3, refillMs: 600_000 } },
@@ -223,10 +237,17 @@ test('a tablet that signed in before still gets in after guesses from elsewhere 
     await signOut(page);
 
     for (let i = 0; i < 3; i++) {
-      const guess = await callApi(guarded.url, 'login', { username: owner.username, password: `guess${i}` }, { deviceId: 'DEVATTACK' });
+      const guess = await callApi(
+        guarded.url,
+        'login',
+        { username: owner.username, password: `guess${i}` },
+        { deviceId: 'DEVATTACK' },
+      );
       expect(guess.status).toBe(401);
     }
-    expect((await callApi(guarded.url, 'login', { username: owner.username, password: owner.password })).status).toBe(429);
+    expect((await callApi(guarded.url, 'login', { username: owner.username, password: owner.password })).status).toBe(
+      429,
+    );
 
     // Signed out, the screen offers the sign-in dialog by itself.
     await expect(dialog(page)).toBeVisible();
@@ -242,7 +263,9 @@ test('a tablet that signed in before still gets in after guesses from elsewhere 
   }
 });
 
-test('signed in with the server unreachable, the start shows the menu last synced and the device keeps its own', async ({ page }) => {
+test('signed in with the server unreachable, the start shows the menu last synced and the device keeps its own', async ({
+  page,
+}) => {
   await page.goto(`${server.url}/index.html`);
   await signIn(page, shop.username, shop.password);
   await expect(countLine(page)).toHaveText('共 2 道菜品');

@@ -1,6 +1,15 @@
 // The editor on the device path: the platform-ready notice, then the store's start-up seeds a fresh store.
 import { expect, test } from '@playwright/test';
-import { categoryFilter, categoryItems, cell, dishRow, dishRows, expectListed, expectToast, recordToasts } from './adminPage.ts';
+import {
+  categoryFilter,
+  categoryItems,
+  cell,
+  dishRow,
+  dishRows,
+  expectListed,
+  expectToast,
+  recordToasts,
+} from './adminPage.ts';
 
 test('a fresh store is seeded and the table renders once the store has answered', async ({ page }) => {
   const ready = page.waitForEvent('console', (m) => m.text() === 'TanlioBrovik管理后台已就绪（数据已恢复）');

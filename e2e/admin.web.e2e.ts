@@ -32,7 +32,16 @@ const MENU = menu(
   ],
 );
 
-type StoredDish = { id: number; name: string; unit: string; price: number; category_id: number | null; description: string; image: string; sort_order: number };
+type StoredDish = {
+  id: number;
+  name: string;
+  unit: string;
+  price: number;
+  category_id: number | null;
+  description: string;
+  image: string;
+  sort_order: number;
+};
 
 test('an empty store is not seeded: the frame shows with the empty notice', async ({ page }) => {
   await recordToasts(page);
@@ -42,7 +51,15 @@ test('an empty store is not seeded: the frame shows with the empty notice', asyn
   await expect(page.getByRole('link', { name: '📱 查看展示页' })).toHaveAttribute('href', './index.html');
   await expect(page.getByText('暂无菜品数据')).toBeVisible();
   await expect(dishRows(page)).toHaveCount(0);
-  await expect(page.getByRole('columnheader')).toHaveText(['排序', '图片', '菜品名称', '分类', '单位', '价格 (¥)', '操作']);
+  await expect(page.getByRole('columnheader')).toHaveText([
+    '排序',
+    '图片',
+    '菜品名称',
+    '分类',
+    '单位',
+    '价格 (¥)',
+    '操作',
+  ]);
   await expect(categoryFilter(page).getByRole('option')).toHaveText(['全部分类']);
   expect(await getKv(page, 'dovra_dishes')).toBeNull();
   expect(await getKv(page, 'dovra_categories')).toBeNull();
@@ -55,7 +72,13 @@ test('an empty store is not seeded: the frame shows with the empty notice', asyn
 
 test('table rows, filter and initials search; record texts stay text', async ({ page }) => {
   const hostile = '<b>x</b><img src=x onerror=alert(1)>';
-  const entries = menu([[1, '凉菜']], [[1, hostile, 9.5, '份', 1], [2, '红烧肉', 58, '例', null]]);
+  const entries = menu(
+    [[1, '凉菜']],
+    [
+      [1, hostile, 9.5, '份', 1],
+      [2, '红烧肉', 58, '例', null],
+    ],
+  );
   const dishes = JSON.parse(entries[1]![1]) as StoredDish[];
   dishes[0]!.description = '<i>脆</i>';
   entries[1]![1] = JSON.stringify(dishes);
@@ -133,18 +156,34 @@ test.describe('dish form', () => {
     await expectToast(page, 'success:菜品添加成功！');
     await expect(dishRow(page, ' 酸辣土豆丝 ')).toHaveCount(1);
     const added = (await stored<StoredDish>(page, 'dovra_dishes')).find((d) => d.id === 5);
-    expect(added).toEqual({ id: 5, name: ' 酸辣土豆丝 ', unit: '份', price: 16.8, category_id: 2, description: '酸辣开胃', image: '', sort_order: 0 });
+    expect(added).toEqual({
+      id: 5,
+      name: ' 酸辣土豆丝 ',
+      unit: '份',
+      price: 16.8,
+      category_id: 2,
+      description: '酸辣开胃',
+      image: '',
+      sort_order: 0,
+    });
     // New dishes sort first, and the form is back to its start values.
     expect((await rowNames(page))[0]).toBe(' 酸辣土豆丝 ');
     await expect(page.getByLabel('菜品名称')).toHaveValue('');
     await expect(page.getByLabel('价格 (¥)')).toHaveValue('0');
   });
 
-  test('name and price rules: empty name, negative or 12.345 cannot be submitted; 0 and a name of spaces can', async ({ page }) => {
+  test('name and price rules: empty name, negative or 12.345 cannot be submitted; 0 and a name of spaces can', async ({
+    page,
+  }) => {
     const name = page.getByLabel('菜品名称');
     const price = page.getByLabel('价格 (¥)');
     const save = page.getByRole('button', { name: '💾 保存' });
-    for (const [n, p] of [['', '5'], ['豆浆', ''], ['豆浆', '-1'], ['豆浆', '12.345']]) {
+    for (const [n, p] of [
+      ['', '5'],
+      ['豆浆', ''],
+      ['豆浆', '-1'],
+      ['豆浆', '12.345'],
+    ]) {
       await name.fill(n!);
       await price.fill(p!);
       await save.click();
@@ -165,7 +204,9 @@ test.describe('dish form', () => {
       c.height = 18;
       return c.toDataURL('image/jpeg', 0.7);
     });
-    const dishes = (await stored<StoredDish>(page, 'dovra_dishes')).map((d) => (d.id === 2 ? { ...d, image: picture, description: '肥而不腻' } : d));
+    const dishes = (await stored<StoredDish>(page, 'dovra_dishes')).map((d) =>
+      d.id === 2 ? { ...d, image: picture, description: '肥而不腻' } : d,
+    );
     await openEditorWith(page, [MENU[0]!, ['dovra_dishes', JSON.stringify(dishes)]]);
     await dishRow(page, '红烧肉').getByRole('button', { name: '✏️ 编辑' }).click();
     await expect(formHeading(page)).toHaveText('编辑菜品');

@@ -109,7 +109,9 @@ for (const [how, drag] of [
         await drag(page, rows(page).nth(from), rows(page).nth(to));
         await expect(rows(page).getByRole('strong')).toHaveText([...want]);
         await expectToast(page, 'success:排序已更新');
-        const byId = Object.fromEntries((await stored<{ id: number; sort_order: number }>(page, 'dovra_dishes')).map((d) => [d.id, d.sort_order]));
+        const byId = Object.fromEntries(
+          (await stored<{ id: number; sort_order: number }>(page, 'dovra_dishes')).map((d) => [d.id, d.sort_order]),
+        );
         const names = ['一号', '二号', '三号'];
         expect(want.map((n) => byId[names.indexOf(n) + 1])).toEqual([1, 2, 3]);
         await expectNoDragMarks(page);
@@ -157,7 +159,10 @@ test('while dragging, the item is marked dragging and the one under the pointer 
   await page.mouse.down();
   await page.mouse.move(to.x, to.y, { steps: 4 });
   // How a dragged row and the row under the pointer look.
-  const marks = () => rows(page).evaluateAll((trs) => trs.map((tr) => ['dragging', 'drop-target'].filter((c) => tr.classList.contains(c)).join()));
+  const marks = () =>
+    rows(page).evaluateAll((trs) =>
+      trs.map((tr) => ['dragging', 'drop-target'].filter((c) => tr.classList.contains(c)).join()),
+    );
   await expect.poll(marks).toEqual(['dragging', '', 'drop-target', '']);
   const back = await centre(rows(page).nth(0));
   await page.mouse.move(back.x, back.y, { steps: 4 });
@@ -173,7 +178,10 @@ test('dragging in a filtered table renumbers only the shown dishes', async ({ pa
   await byMouse(page, rows(page).nth(1), rows(page).nth(0));
   await expect(rows(page).getByRole('strong')).toHaveText(['四号', '二号']);
   await expect(categoryFilter(page)).toHaveValue('2');
-  const order = (await stored<{ id: number; sort_order: number }>(page, 'dovra_dishes')).map((d) => [d.id, d.sort_order]);
+  const order = (await stored<{ id: number; sort_order: number }>(page, 'dovra_dishes')).map((d) => [
+    d.id,
+    d.sort_order,
+  ]);
   // Shown dishes 4 and 2 become 1 and 2; hidden 1 and 3 keep theirs, so 4 and 1 now share 1.
   expect(order).toEqual([
     [1, 1],
@@ -207,7 +215,10 @@ test.describe('on a long table', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
     for (let i = 1; i <= 8; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y - i * 30 }] });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: start.x, y: start.y - i * 30 }],
+      });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // A quick finger flings the table on: it is read once it has come to rest.

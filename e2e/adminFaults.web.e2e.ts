@@ -30,7 +30,10 @@ const MENU = menu(
 const FULL = 'error:保存失败：存储空间不足，本次修改未保存';
 
 /** Opens the editor on `entries` with a small quota; `fill` then makes the storage really full. */
-async function openEditorOnFullStorage(page: Page, entries: [string, string][]): Promise<{ fill: () => Promise<void>; release: () => Promise<void> }> {
+async function openEditorOnFullStorage(
+  page: Page,
+  entries: [string, string][],
+): Promise<{ fill: () => Promise<void>; release: () => Promise<void> }> {
   await limitStorage(page);
   await openEditorWith(page, entries);
   let release: () => Promise<void> = () => Promise.resolve();
@@ -84,28 +87,40 @@ test('delete, reorder and category edits the storage refuses change nothing and 
   await storage.fill();
 
   const steps: [string, () => Promise<void>][] = [
-    ['reorder dishes', async () => {
-      const from = (await handle(dishRows(page).nth(0)).boundingBox())!;
-      const to = (await dishRows(page).nth(2).boundingBox())!;
-      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 4 });
-      await page.mouse.up();
-    }],
-    ['rename category', async () => {
-      const asked = answerNextDialog(page, '家常菜');
-      await categoryItem(page, '热菜').getByRole('button', { name: '✏️' }).click();
-      await asked;
-    }],
-    ['delete category', async () => {
-      const asked = answerNextDialog(page, true);
-      await categoryItem(page, '热菜').getByRole('button', { name: '🗑️' }).click();
-      await asked;
-    }],
-    ['add category', async () => {
-      await page.getByPlaceholder('新分类名称').fill('饮品');
-      await page.getByRole('button', { name: '添加', exact: true }).click();
-    }],
+    [
+      'reorder dishes',
+      async () => {
+        const from = (await handle(dishRows(page).nth(0)).boundingBox())!;
+        const to = (await dishRows(page).nth(2).boundingBox())!;
+        await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 4 });
+        await page.mouse.up();
+      },
+    ],
+    [
+      'rename category',
+      async () => {
+        const asked = answerNextDialog(page, '家常菜');
+        await categoryItem(page, '热菜').getByRole('button', { name: '✏️' }).click();
+        await asked;
+      },
+    ],
+    [
+      'delete category',
+      async () => {
+        const asked = answerNextDialog(page, true);
+        await categoryItem(page, '热菜').getByRole('button', { name: '🗑️' }).click();
+        await asked;
+      },
+    ],
+    [
+      'add category',
+      async () => {
+        await page.getByPlaceholder('新分类名称').fill('饮品');
+        await page.getByRole('button', { name: '添加', exact: true }).click();
+      },
+    ],
   ];
   for (const [i, [label, step]] of steps.entries()) {
     await step();

@@ -38,7 +38,10 @@ export async function expectToast(page: Page, entry: string): Promise<void> {
 
 /** The dish table's rows, without its header. */
 export function dishRows(page: Page): Locator {
-  return page.getByRole('table').getByRole('row').filter({ has: page.getByRole('cell') });
+  return page
+    .getByRole('table')
+    .getByRole('row')
+    .filter({ has: page.getByRole('cell') });
 }
 
 /** Opens the editor on the given menu, written before the screen starts. */
@@ -99,7 +102,10 @@ export async function expectCategories(page: Page, names: string[]): Promise<voi
 }
 
 /** Stored records of one key, parsed. */
-export async function stored<T = Record<string, unknown>>(page: Page, key: 'dovra_dishes' | 'dovra_categories'): Promise<T[]> {
+export async function stored<T = Record<string, unknown>>(
+  page: Page,
+  key: 'dovra_dishes' | 'dovra_categories',
+): Promise<T[]> {
   return JSON.parse((await getKv(page, key)) ?? '[]') as T[];
 }
 

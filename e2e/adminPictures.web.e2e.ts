@@ -77,12 +77,73 @@ async function saveNewDish(page: Page, name: string): Promise<string> {
 test.describe('picked pictures become 16:9 JPEGs of at most 800 px', () => {
   test.beforeEach(async ({ page }) => openEditorWith(page, MENU));
 
-  const cases: { w: number; h: number; bands: Bands; type: string; size: [number, number]; probes: [number, number][] }[] = [
+  const cases: {
+    w: number;
+    h: number;
+    bands: Bands;
+    type: string;
+    size: [number, number];
+    probes: [number, number][];
+  }[] = [
     // Red top and blue bottom 90 px lie outside the 540-high band: only green remains.
-    { w: 960, h: 720, bands: { axis: 'y', stops: [[90, 'red'], [630, 'green'], [720, 'blue']] }, type: 'image/jpeg', size: [800, 450], probes: [[400, 3], [400, 225], [400, 446]] },
+    {
+      w: 960,
+      h: 720,
+      bands: {
+        axis: 'y',
+        stops: [
+          [90, 'red'],
+          [630, 'green'],
+          [720, 'blue'],
+        ],
+      },
+      type: 'image/jpeg',
+      size: [800, 450],
+      probes: [
+        [400, 3],
+        [400, 225],
+        [400, 446],
+      ],
+    },
     // The crop starts about 555.6 px from the left and is about 888.9 px wide.
-    { w: 2000, h: 500, bands: { axis: 'x', stops: [[540, 'red'], [1460, 'green'], [2000, 'blue']] }, type: 'image/jpeg', size: [800, 450], probes: [[3, 225], [400, 225], [796, 225]] },
-    { w: 300, h: 600, bands: { axis: 'y', stops: [[210, 'red'], [390, 'green'], [600, 'blue']] }, type: 'image/png', size: [300, 168], probes: [[150, 2], [150, 84], [150, 165]] },
+    {
+      w: 2000,
+      h: 500,
+      bands: {
+        axis: 'x',
+        stops: [
+          [540, 'red'],
+          [1460, 'green'],
+          [2000, 'blue'],
+        ],
+      },
+      type: 'image/jpeg',
+      size: [800, 450],
+      probes: [
+        [3, 225],
+        [400, 225],
+        [796, 225],
+      ],
+    },
+    {
+      w: 300,
+      h: 600,
+      bands: {
+        axis: 'y',
+        stops: [
+          [210, 'red'],
+          [390, 'green'],
+          [600, 'blue'],
+        ],
+      },
+      type: 'image/png',
+      size: [300, 168],
+      probes: [
+        [150, 2],
+        [150, 84],
+        [150, 165],
+      ],
+    },
   ];
   for (const c of cases) {
     test(`${c.w} × ${c.h} becomes ${c.size.join(' × ')}`, async ({ page }) => {
@@ -108,7 +169,9 @@ test.describe('picked pictures become 16:9 JPEGs of at most 800 px', () => {
   });
 });
 
-test('a file that is not a decodable picture shows "图片无法读取" and leaves the picture area as it was', async ({ page }) => {
+test('a file that is not a decodable picture shows "图片无法读取" and leaves the picture area as it was', async ({
+  page,
+}) => {
   await openEditorWith(page, MENU);
   const good = await pictureFile(page, 960, 720, { axis: 'y', stops: [[720, 'green']] });
   const bad: [string, Buffer][] = [
@@ -138,13 +201,19 @@ test('a file that is not a decodable picture shows "图片无法读取" and leav
   }
   await page.getByRole('button', { name: '💾 更新' }).click();
   await expectToast(page, 'success:菜品更新成功！');
-  expect((await stored<{ name: string; image: string }>(page, 'dovra_dishes')).find((d) => d.name === '有图')!.image).toBe(image);
+  expect(
+    (await stored<{ name: string; image: string }>(page, 'dovra_dishes')).find((d) => d.name === '有图')!.image,
+  ).toBe(image);
 });
 
 for (const good of [true, false]) {
-  test(`a ${good ? 'photo' : 'file that is no picture'} picked and saved at once: the area shows it is being prepared, the save waits for it`, async ({ page }) => {
+  test(`a ${good ? 'photo' : 'file that is no picture'} picked and saved at once: the area shows it is being prepared, the save waits for it`, async ({
+    page,
+  }) => {
     await openEditorWith(page, MENU);
-    const file = good ? await pictureFile(page, 960, 720, { axis: 'y', stops: [[720, 'green']] }) : Buffer.from('not a picture');
+    const file = good
+      ? await pictureFile(page, 960, 720, { axis: 'y', stops: [[720, 'green']] })
+      : Buffer.from('not a picture');
     // The picture is made in a worker; holding its script back keeps the picture in the making.
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -158,7 +227,8 @@ for (const good of [true, false]) {
     await expect(page.getByRole('button', { name: '菜品图片' }).getByRole('status')).toHaveText('⏳ 图片处理中…');
     expect(await toasts(page)).toEqual([]);
     release();
-    const image = async () => (await stored<{ name: string; image: string }>(page, 'dovra_dishes')).find((d) => d.name === '拍黄瓜')!.image;
+    const image = async () =>
+      (await stored<{ name: string; image: string }>(page, 'dovra_dishes')).find((d) => d.name === '拍黄瓜')!.image;
     if (!good) {
       await expectToast(page, 'error:图片无法读取，菜品未保存，请重新选择图片');
       expect(await toasts(page)).not.toContain('success:菜品更新成功！');

@@ -8,7 +8,13 @@ const NAMES = Array.from({ length: COUNT }, (_, i) => `菜${i + 1}`);
 
 /** Every seventh dish has a description long enough to wrap, so rows differ in height. */
 const LONG: [string, string][] = [
-  ['dovra_categories', JSON.stringify([{ id: 1, name: '凉菜', sort_order: 1 }, { id: 2, name: '热菜', sort_order: 2 }])],
+  [
+    'dovra_categories',
+    JSON.stringify([
+      { id: 1, name: '凉菜', sort_order: 1 },
+      { id: 2, name: '热菜', sort_order: 2 },
+    ]),
+  ],
   [
     'dovra_dishes',
     JSON.stringify(
@@ -89,6 +95,8 @@ test('a dish far down the table is edited where it stands', async ({ page }) => 
   await expectToast(page, 'success:菜品更新成功！');
   await expect(row.locator('.col-price')).toHaveText('¥12.50');
   await expect(row).toBeInViewport();
-  const edited = (await stored<{ name: string; price: number }>(page, 'dovra_dishes')).find((d) => d.name === `菜${COUNT - 1}`);
+  const edited = (await stored<{ name: string; price: number }>(page, 'dovra_dishes')).find(
+    (d) => d.name === `菜${COUNT - 1}`,
+  );
   expect(edited?.price).toBe(12.5);
 });

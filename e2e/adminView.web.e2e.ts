@@ -9,10 +9,19 @@ function naturalWidth(page: Page, name: string): Promise<number> {
     .evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
 }
 
-test('the table shows small copies of the pictures and the records as stored; the form the picture itself', async ({ page }) => {
+test('the table shows small copies of the pictures and the records as stored; the form the picture itself', async ({
+  page,
+}) => {
   await page.goto('test_index.html');
   const picture = await jpeg(page, 'teal');
-  const at = (price: number) => menu([[1, '热菜']], [[1, '回锅肉', price, '例', 1, picture], [2, '清汤', 5, '碗', 1]]);
+  const at = (price: number) =>
+    menu(
+      [[1, '热菜']],
+      [
+        [1, '回锅肉', price, '例', 1, picture],
+        [2, '清汤', 5, '碗', 1],
+      ],
+    );
   await openEditorWith(page, at(38));
   await expect(cell(dishRow(page, '回锅肉'), '价格 (¥)')).toHaveText('¥38.00');
   await expect(dishRow(page, '回锅肉').locator('img.thumb')).toHaveAttribute('src', /^blob:/);

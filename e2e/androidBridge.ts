@@ -48,14 +48,17 @@ export async function installAndroidBridge(page: Page, options: BridgeOptions = 
         PluginHeaders: Object.entries(nativeMethods).map(([name, methods]) => ({
           name,
           methods: [
-            ...methods.filter((m) => !leaveToBrowser.includes(`${name}.${m}`)).map((m) => ({ name: m, rtype: 'promise' })),
+            ...methods
+              .filter((m) => !leaveToBrowser.includes(`${name}.${m}`))
+              .map((m) => ({ name: m, rtype: 'promise' })),
             { name: 'addListener', rtype: 'callback' },
             { name: 'removeListener', rtype: 'callback' },
           ],
         })),
         nativePromise(plugin: string, method: string, opts: unknown) {
           calls.push({ plugin, method, options: opts });
-          if (plugin === 'App' && method === 'getLaunchUrl') return Promise.resolve(launchUrl ? { url: launchUrl } : {});
+          if (plugin === 'App' && method === 'getLaunchUrl')
+            return Promise.resolve(launchUrl ? { url: launchUrl } : {});
           return Promise.resolve(undefined);
         },
         nativeCallback(plugin: string, method: string, opts: { eventName?: string }, cb: (data: unknown) => void) {

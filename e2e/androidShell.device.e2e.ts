@@ -20,7 +20,9 @@ async function editorTable(page: Page): Promise<void> {
   await expectListed(page, 162);
 }
 
-test('started by the launcher shortcut, the app opens on the editor; the display screen reached from there stays', async ({ page }) => {
+test('started by the launcher shortcut, the app opens on the editor; the display screen reached from there stays', async ({
+  page,
+}) => {
   await installAndroidBridge(page, { launchUrl: 'brovik://editor' });
   await page.goto('index.html');
   await editorTable(page);
@@ -30,7 +32,9 @@ test('started by the launcher shortcut, the app opens on the editor; the display
   await dismissAccountDialog(page);
   await expect(countLine(page)).toHaveText('共 162 道菜品');
   await expect(page).toHaveURL(/\/index\.html$/);
-  const links = await page.getByRole('link', { includeHidden: true }).evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+  const links = await page
+    .getByRole('link', { includeHidden: true })
+    .evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
   expect(links.filter((href) => href.includes('admin'))).toEqual([]);
   await expect(page.getByText('后台管理')).toHaveCount(0);
 });
@@ -43,24 +47,32 @@ test('the shortcut used while the display screen runs switches to the editor', a
   await editorTable(page);
 });
 
-test('each screen sets its status bar: dark with light text on the display, white with dark text in the editor', async ({ page }) => {
+test('each screen sets its status bar: dark with light text on the display, white with dark text in the editor', async ({
+  page,
+}) => {
   await installAndroidBridge(page);
   await openDisplay(page);
   // The plugin's Style.Dark is light text for a dark background.
-  await expect.poll(() => statusBarCalls(page)).toEqual([
-    ['setBackgroundColor', { color: '#1a1a2e' }],
-    ['setStyle', { style: 'DARK' }],
-    ['show', null],
-  ]);
+  await expect
+    .poll(() => statusBarCalls(page))
+    .toEqual([
+      ['setBackgroundColor', { color: '#1a1a2e' }],
+      ['setStyle', { style: 'DARK' }],
+      ['show', null],
+    ]);
   await page.goto('admin.html');
-  await expect.poll(() => statusBarCalls(page)).toEqual([
-    ['setBackgroundColor', { color: '#ffffff' }],
-    ['setStyle', { style: 'LIGHT' }],
-    ['show', null],
-  ]);
+  await expect
+    .poll(() => statusBarCalls(page))
+    .toEqual([
+      ['setBackgroundColor', { color: '#ffffff' }],
+      ['setStyle', { style: 'LIGHT' }],
+      ['show', null],
+    ]);
 });
 
-test('the back button closes the viewer on the display screen and never quits; the editor asks first', async ({ page }) => {
+test('the back button closes the viewer on the display screen and never quits; the editor asks first', async ({
+  page,
+}) => {
   await installAndroidBridge(page);
   await openDisplay(page);
   const first = (await cardNames(page).first().textContent())!;
@@ -91,11 +103,15 @@ test('the back button closes the viewer on the display screen and never quits; t
   await expect.poll(async () => (await bridgeCalls(page, 'App')).map((c) => c.method)).toContain('exitApp');
 });
 
-test('without a browser implementation the status bar and quitting fall back, and the screens run on', async ({ page }) => {
+test('without a browser implementation the status bar and quitting fall back, and the screens run on', async ({
+  page,
+}) => {
   const errors = recordPageErrors(page);
   // No stand-in for the status bar (its plugin has no browser implementation) nor for quitting
   // (the app plugin's browser implementation refuses it).
-  await installAndroidBridge(page, { leaveToBrowser: ['StatusBar.setBackgroundColor', 'StatusBar.setStyle', 'StatusBar.show', 'App.exitApp'] });
+  await installAndroidBridge(page, {
+    leaveToBrowser: ['StatusBar.setBackgroundColor', 'StatusBar.setStyle', 'StatusBar.show', 'App.exitApp'],
+  });
   await openDisplay(page);
   await expect(countLine(page)).toHaveText('共 162 道菜品');
 

@@ -23,7 +23,15 @@ function placeFile(page: Page, path: string, content: string, mtime: number): Pr
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('FileStorage', 'readwrite');
         const folder = path.slice(0, path.lastIndexOf('/'));
-        tx.objectStore('FileStorage').put({ path, folder, type: 'file', size: content.length, ctime: mtime, mtime, content });
+        tx.objectStore('FileStorage').put({
+          path,
+          folder,
+          type: 'file',
+          size: content.length,
+          ctime: mtime,
+          mtime,
+          content,
+        });
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
       });
@@ -81,9 +89,19 @@ test('a backup file is written, found by the scan and restores the menu', async 
   await expectListed(page, 161);
 
   const older = Date.UTC(2020, 0, 1);
-  await placeFile(page, `${APP_DIR}/dovra_backup_2020-01-01.json`, padded({ categories: [], dishes: [{ id: 1, name: '旧菜' }] }, 512), older);
+  await placeFile(
+    page,
+    `${APP_DIR}/dovra_backup_2020-01-01.json`,
+    padded({ categories: [], dishes: [{ id: 1, name: '旧菜' }] }, 512),
+    older,
+  );
   await placeFile(page, `${APP_DIR}/DOVRA_BACKUP_2019-01-01.JSON`, '{"categories": [', older - 1);
-  await placeFile(page, `${APP_DIR}/dovra_backup_2018-01-01.json`, padded({ categories: [], dishes: [] }, 2048), older - 2);
+  await placeFile(
+    page,
+    `${APP_DIR}/dovra_backup_2018-01-01.json`,
+    padded({ categories: [], dishes: [] }, 2048),
+    older - 2,
+  );
   await placeFile(page, `${APP_DIR}/notes.json`, '{}', older);
 
   await page.getByRole('button', { name: '📂 本地恢复' }).click();

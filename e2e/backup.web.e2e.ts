@@ -14,7 +14,8 @@ import {
 } from './adminPage.ts';
 import { answerNextDialog, countLine, getKv, holdClock, menu, openDisplay, putKv } from './support.ts';
 
-const PICTURE = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/';
+const PICTURE =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/';
 const MENU = menu(
   [
     [1, '凉菜'],
@@ -55,7 +56,10 @@ async function openRestore(page: Page): Promise<void> {
   await expect(restoreDialog(page)).toBeVisible();
 }
 
-test('a backup shows its text and downloads the same file; both restore the menu, pictures included', async ({ page, context }) => {
+test('a backup shows its text and downloads the same file; both restore the menu, pictures included', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await holdClock(page);
   await openEditorWith(page, MENU);
@@ -65,7 +69,9 @@ test('a backup shows its text and downloads the same file; both restore the menu
   await page.getByRole('button', { name: '💾 本地备份' }).click();
   const dialog = page.getByRole('dialog', { name: '✅ 备份完成' });
   await expect(dialog.getByText(`文件名: dovra_backup_${TODAY}.json`)).toBeVisible();
-  await expect(dialog.getByText('👇 请全选下方内容 → 复制（Ctrl+A, Ctrl+C）→ 粘贴到记事本保存为 .json 文件')).toBeVisible();
+  await expect(
+    dialog.getByText('👇 请全选下方内容 → 复制（Ctrl+A, Ctrl+C）→ 粘贴到记事本保存为 .json 文件'),
+  ).toBeVisible();
   await expectToast(page, 'success:备份数据已生成，请复制保存');
   const toast = page.getByRole('status');
   await expect(toast).toHaveText('备份数据已生成，请复制保存');
@@ -206,9 +212,14 @@ test('text that is not a backup is refused in the message line and changes nothi
   await expect(restoreDialog(page).getByText('⏳', { exact: true })).toBeHidden();
 });
 
-test('a backup of any arrays restores as it stands; an empty one leaves an empty menu that stays empty', async ({ page }) => {
+test('a backup of any arrays restores as it stands; an empty one leaves an empty menu that stays empty', async ({
+  page,
+}) => {
   await openEditorWith(page, MENU);
-  const odd = { categories: [7, { id: '2', name: '汤' }, null], dishes: ['x', { id: 4, name: '紫菜汤', price: '6', category_id: '2', extra: [1] }, [], null] };
+  const odd = {
+    categories: [7, { id: '2', name: '汤' }, null],
+    dishes: ['x', { id: 4, name: '紫菜汤', price: '6', category_id: '2', extra: [1] }, [], null],
+  };
   await openRestore(page);
   await restoreDialog(page).getByPlaceholder('将备份的 JSON 内容粘贴到这里...').fill(JSON.stringify(odd));
   const asked = answerNextDialog(page, true);
@@ -221,7 +232,9 @@ test('a backup of any arrays restores as it stands; an empty one leaves an empty
   await expect(cell(dishRow(page, '紫菜汤'), '价格 (¥)')).toHaveText('¥6.00');
 
   await openRestore(page);
-  await restoreDialog(page).getByPlaceholder('将备份的 JSON 内容粘贴到这里...').fill('{"categories":[],"dishes":[],"exportTime":"2024-01-01T00:00:00.000Z"}');
+  await restoreDialog(page)
+    .getByPlaceholder('将备份的 JSON 内容粘贴到这里...')
+    .fill('{"categories":[],"dishes":[],"exportTime":"2024-01-01T00:00:00.000Z"}');
   const again = answerNextDialog(page, true);
   await restoreDialog(page).getByRole('button', { name: '🔄 粘贴恢复' }).click();
   await again;
@@ -265,11 +278,23 @@ test.describe('the backup text is built away from the screen', () => {
   }
 });
 
-test('a backup over 1 MB shows its start and its size; "📋 一键复制" copies all of it, the same as the file', async ({ page, context }) => {
+test('a backup over 1 MB shows its start and its size; "📋 一键复制" copies all of it, the same as the file', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   // A picture text of 600 kB, twice: a backup of some 1.2 MB.
   const big = `data:image/jpeg;base64,${'A'.repeat(600 * 1024)}`;
-  await openEditorWith(page, menu([[1, '热菜']], [[1, '大图一', 10, '例', 1, big], [2, '大图二', 20, '例', 1, `${big}B`]]));
+  await openEditorWith(
+    page,
+    menu(
+      [[1, '热菜']],
+      [
+        [1, '大图一', 10, '例', 1, big],
+        [2, '大图二', 20, '例', 1, `${big}B`],
+      ],
+    ),
+  );
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '💾 本地备份' }).click();
   const dialog = page.getByRole('dialog', { name: '✅ 备份完成' });

@@ -23,9 +23,15 @@ async function storedMenu(page: Page): Promise<[string | null, string | null]> {
   return [await getKv(page, 'dovra_categories'), await getKv(page, 'dovra_dishes')];
 }
 
-const BACKUP = JSON.stringify({ categories: [{ id: 3, name: '汤羹', sort_order: 1 }], dishes: [{ id: 7, name: '紫菜汤', price: 6 }] }, null, 2);
+const BACKUP = JSON.stringify(
+  { categories: [{ id: 3, name: '汤羹', sort_order: 1 }], dishes: [{ id: 7, name: '紫菜汤', price: 6 }] },
+  null,
+  2,
+);
 
-test('a restore the full storage refuses says so, keeps the menu and the dialog, and works once there is room', async ({ page }) => {
+test('a restore the full storage refuses says so, keeps the menu and the dialog, and works once there is room', async ({
+  page,
+}) => {
   await limitStorage(page);
   await openEditorWith(page, MENU);
   const before = await storedMenu(page);
@@ -55,22 +61,32 @@ test('a restore the full storage refuses says so, keeps the menu and the dialog,
   await expect.poll(() => rowNames(page)).toEqual(['紫菜汤']);
 });
 
-test('an enormous paste is checked with the dialog busy, and fails cleanly when the storage cannot hold it', async ({ page }) => {
+test('an enormous paste is checked with the dialog busy, and fails cleanly when the storage cannot hold it', async ({
+  page,
+}) => {
   await limitStorage(page);
   await openEditorWith(page, MENU);
   const before = await storedMenu(page);
   await page.getByRole('button', { name: '📂 本地恢复' }).click();
   const dialog = restoreDialog(page);
   // A megabyte more picture text than the storage's whole quota.
-  await dialog.getByPlaceholder('将备份的 JSON 内容粘贴到这里...').evaluate((area: HTMLTextAreaElement, size) => {
-    area.value = JSON.stringify({ categories: [], dishes: [{ id: 1, name: '巨图', image: `data:image/jpeg;base64,${'A'.repeat(size)}` }] });
-  }, QUOTA + 1024 * 1024);
+  await dialog.getByPlaceholder('将备份的 JSON 内容粘贴到这里...').evaluate(
+    (area: HTMLTextAreaElement, size) => {
+      area.value = JSON.stringify({
+        categories: [],
+        dishes: [{ id: 1, name: '巨图', image: `data:image/jpeg;base64,${'A'.repeat(size)}` }],
+      });
+    },
+    QUOTA + 1024 * 1024,
+  );
   // A confirmation blocks the page, so the page itself notes how the dialog looked when it came:
   // marked busy, its note shown and its button disabled.
   await page.evaluate(() => {
     const ask = window.confirm.bind(window);
     window.confirm = (message?: string) => {
-      const restore = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find((d) => d.textContent?.includes('📂 数据恢复'));
+      const restore = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find((d) =>
+        d.textContent?.includes('📂 数据恢复'),
+      );
       const withText = <T extends HTMLElement>(text: string) =>
         [...(restore?.querySelectorAll<T>('*') ?? [])].find((e) => e.textContent === text);
       const note = withText('⏳ 正在处理备份内容...');

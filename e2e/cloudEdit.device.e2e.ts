@@ -273,13 +273,7 @@ test('a display whose menu another screen wrote fetches the whole menu at its ne
   await signIn(page, shop);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   const menu = JSON.parse((await getKv(page, 'dovra_dishes'))!) as Record<string, unknown>[];
-  await putKv(
-    page,
-    [
-      ['dovra_dishes', JSON.stringify(menu.map((d) => ({ ...d, price: 99 })))],
-    ],
-    true,
-  );
+  await putKv(page, [['dovra_dishes', JSON.stringify(menu.map((d) => ({ ...d, price: 99 })))]], true);
   await expect(price(page, '口水鸡')).toHaveText('¥99.00 /例');
 
   await page.clock.fastForward(3 * MINUTE);

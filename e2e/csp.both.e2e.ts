@@ -24,7 +24,10 @@ test('display, editor and diagnostic pages run without a policy violation', asyn
   const first = (await cardNames(page).first().textContent())!;
   await cardNames(page).first().click();
   await page.getByRole('dialog', { name: first }).getByRole('button', { name: '关闭' }).click();
-  await cards(page).first().getByRole('button', { name: /^加入订单/ }).click();
+  await cards(page)
+    .first()
+    .getByRole('button', { name: /^加入订单/ })
+    .click();
   await orderButton(page).click();
   await expect(page.getByRole('dialog', { name: '📋 已选菜品' }).getByRole('listitem')).toHaveCount(1);
 

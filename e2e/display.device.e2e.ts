@@ -84,10 +84,36 @@ test('record texts are shown as text; unknown category icon; broken picture gets
 });
 
 test('follows changes another screen makes, keeping the selected category', async ({ page }) => {
-  await openDisplayWith(page, menu([[1, '凉菜'], [2, '热菜']], [[1, '拍黄瓜', 12, '例', 1], [2, '回锅肉', 36, '例', 2]]));
+  await openDisplayWith(
+    page,
+    menu(
+      [
+        [1, '凉菜'],
+        [2, '热菜'],
+      ],
+      [
+        [1, '拍黄瓜', 12, '例', 1],
+        [2, '回锅肉', 36, '例', 2],
+      ],
+    ),
+  );
   await categoryButton(page, '热菜').click();
   await expect(cardNames(page)).toHaveText(['回锅肉']);
-  await putKv(page, menu([[1, '凉菜'], [2, '热菜']], [[1, '拍黄瓜', 12, '例', 1], [2, '回锅肉', 36, '例', 2], [3, '鱼香肉丝', 32, '例', 2]]), true);
+  await putKv(
+    page,
+    menu(
+      [
+        [1, '凉菜'],
+        [2, '热菜'],
+      ],
+      [
+        [1, '拍黄瓜', 12, '例', 1],
+        [2, '回锅肉', 36, '例', 2],
+        [3, '鱼香肉丝', 32, '例', 2],
+      ],
+    ),
+    true,
+  );
   await expect(cardNames(page)).toHaveText(['回锅肉', '鱼香肉丝']);
   await expect(categoryButton(page, '热菜')).toHaveAttribute('aria-pressed', 'true');
   await expect(categoryButton(page, '热菜')).toHaveAccessibleName('热菜 2');

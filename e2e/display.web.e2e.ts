@@ -1,8 +1,20 @@
 // The display screen in a desktop browser: no platform-ready notice ever comes.
 import { expect, test } from '@playwright/test';
-import { accountDialog, chosenDensity, countLine, densityButton, dismissAccountDialog, getKv, holdClock, menu, putKv } from './support.ts';
+import {
+  accountDialog,
+  chosenDensity,
+  countLine,
+  densityButton,
+  dismissAccountDialog,
+  getKv,
+  holdClock,
+  menu,
+  putKv,
+} from './support.ts';
 
-test('starts when its wait for the device runs out, with the sample menu, and follows another tab\'s change', async ({ page }) => {
+test("starts when its wait for the device runs out, with the sample menu, and follows another tab's change", async ({
+  page,
+}) => {
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await holdClock(page);

@@ -5,7 +5,14 @@ import { dishRow, openEditorWith } from './adminPage.ts';
 import { menu } from './support.ts';
 
 const MENU = menu(
-  [[1, '凉菜'], [2, '热菜'], [3, '主食'], [4, '汤羹'], [5, '饮品'], [6, '甜品']],
+  [
+    [1, '凉菜'],
+    [2, '热菜'],
+    [3, '主食'],
+    [4, '汤羹'],
+    [5, '饮品'],
+    [6, '甜品'],
+  ],
   [
     [1, '拍黄瓜', 12, '例', 1],
     [2, '红烧肉', 48, '例', 2],
@@ -14,7 +21,9 @@ const MENU = menu(
 
 test.use({ viewport: { width: 1024, height: 600 } });
 
-test('"✏️ 编辑" with the panel scrolled down to the categories brings the heading and the name field into view', async ({ page }) => {
+test('"✏️ 编辑" with the panel scrolled down to the categories brings the heading and the name field into view', async ({
+  page,
+}) => {
   await openEditorWith(page, MENU);
   const panel = page.locator('#formPanel');
   await panel.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));

@@ -3,7 +3,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { menu, openDisplayWith } from './support.ts';
 
-const MENU = menu([[1, '热菜']], [[1, '红烧肉', 48, '例', 1], [2, '清汤', 5, '碗', 1]]);
+const MENU = menu(
+  [[1, '热菜']],
+  [
+    [1, '红烧肉', 48, '例', 1],
+    [2, '清汤', 5, '碗', 1],
+  ],
+);
 
 test.use({ isMobile: true, hasTouch: true, viewport: { width: 1024, height: 600 } });
 
@@ -27,7 +33,8 @@ async function pinchOut(page: Page, x: number, y: number): Promise<number> {
     { x: x + d, y, id: 2 },
   ];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
-  for (let d = 30; d <= 200; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  for (let d = 30; d <= 200; d += 10)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   return page.evaluate(() => visualViewport?.scale ?? 1);
@@ -66,7 +73,8 @@ test('the display holds a screen wake lock, and takes it again when the browser 
       return lock;
     };
   });
-  const held = () => page.evaluate(() => (window as unknown as { locks: WakeLockSentinel[] }).locks.map((l) => !l.released));
+  const held = () =>
+    page.evaluate(() => (window as unknown as { locks: WakeLockSentinel[] }).locks.map((l) => !l.released));
   await openDisplayWith(page, MENU);
   await expect.poll(held).toEqual([true]);
 

@@ -38,7 +38,7 @@ export async function fillStorage(page: Page): Promise<() => Promise<void>> {
         tx.onabort = () => resolve(false);
       });
     let written = 0;
-    for (let n = 1 << 20; n >= 16; ) {
+    for (let n = 1 << 20; n >= 16;) {
       if (await put(n)) written += n;
       else n >>= 1;
       if (written > 2 * quota) throw new Error('the quota is not enforced');

@@ -82,13 +82,22 @@ function own(n: number): Seen {
   return { name: `菜品${n}`, price: `¥${(10 + n).toFixed(2)} /例`, picture: n };
 }
 
-test('after searches that narrow, widen and clear the grid, every card on screen shows its own name, price and picture', async ({ page }) => {
+test('after searches that narrow, widen and clear the grid, every card on screen shows its own name, price and picture', async ({
+  page,
+}) => {
   const made = await pictures(page);
   await openDisplayWith(
     page,
     menu(
       [[1, '热菜']],
-      made.map((image, i): [number, string, number, string, number, string] => [i + 1, `菜品${i + 1}`, 10 + i + 1, '例', 1, image]),
+      made.map((image, i): [number, string, number, string, number, string] => [
+        i + 1,
+        `菜品${i + 1}`,
+        10 + i + 1,
+        '例',
+        1,
+        image,
+      ]),
     ),
   );
   await expect(countLine(page)).toHaveText(`共 ${COUNT} 道菜品`);
@@ -109,7 +118,9 @@ test('after searches that narrow, widen and clear the grid, every card on screen
     await expect(countLine(page)).toHaveText(`共 ${shown.length} 道菜品`);
     await expect(cardNames(page).first()).toHaveText(`菜品${shown[0]}`);
     const want = shown.map(own);
-    await expect.poll(async () => (await onScreen(page)).every((s) => s.picture > 0), { message: `pictures after "${text}"` }).toBe(true);
+    await expect
+      .poll(async () => (await onScreen(page)).every((s) => s.picture > 0), { message: `pictures after "${text}"` })
+      .toBe(true);
     const seen = await onScreen(page);
     expect(seen.length).toBeGreaterThan(0);
     expect(seen, `cards after "${text}"`).toEqual(want.slice(0, seen.length));

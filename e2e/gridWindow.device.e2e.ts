@@ -40,7 +40,9 @@ interface Layout {
 /** Scrolls the part of the main area that scrolls (the grid's) by nine tenths of a screenful, or to its end. */
 function scrollGrid(page: Page, by: 'screenful' | 'end'): Promise<void> {
   return page.getByRole('main').evaluate((main, by) => {
-    const box = [...main.querySelectorAll<HTMLElement>('*')].find((e) => /auto|scroll/.test(getComputedStyle(e).overflowY));
+    const box = [...main.querySelectorAll<HTMLElement>('*')].find((e) =>
+      /auto|scroll/.test(getComputedStyle(e).overflowY),
+    );
     if (!box) throw new Error('nothing in the main area scrolls');
     if (by === 'end') box.scrollTo(0, box.scrollHeight);
     else box.scrollBy(0, box.clientHeight * 0.9);
@@ -89,7 +91,9 @@ function layout(page: Page): Promise<Layout> {
   }, COUNT);
 }
 
-test('scrolled screenful by screenful, every card is where a full grid puts it and pictured on screen', async ({ page }) => {
+test('scrolled screenful by screenful, every card is where a full grid puts it and pictured on screen', async ({
+  page,
+}) => {
   await openDisplayWith(page, entries);
   await expect(countLine(page)).toHaveText(`共 ${COUNT} 道菜品`);
   await expect(cardNames(page).first()).toHaveText('菜品1');
@@ -137,7 +141,9 @@ test('a search or a new density from far down shows the right cards', async ({ p
   expect(l.visible.length).toBeGreaterThan(0);
 });
 
-test('a tablet turned to a new width and height lays the grid out again, every card where a full grid puts it', async ({ page }) => {
+test('a tablet turned to a new width and height lays the grid out again, every card where a full grid puts it', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await openDisplayWith(page, entries);
   // Three to a row fit either way round, as the check of the places assumes.

@@ -5,7 +5,13 @@ import { card, dismissAccountDialog, getKv, menu, pageDialog, putKv } from './su
 test.use({ hasTouch: true });
 
 const DISHES: [number, string, number, string, number | null][] = [
-  ...Array.from({ length: 48 }, (_, i): [number, string, number, string, number] => [i + 1, `招牌菜${i + 1}`, 20 + i, '例', 1]),
+  ...Array.from({ length: 48 }, (_, i): [number, string, number, string, number] => [
+    i + 1,
+    `招牌菜${i + 1}`,
+    20 + i,
+    '例',
+    1,
+  ]),
   [101, '紫菜汤', 8, '碗', 2],
   [102, '酸辣汤', 12, '碗', 2],
 ];
@@ -41,7 +47,8 @@ async function countInputs(page: Page, types: string[]): Promise<(type: string) 
     (window as unknown as { seenInputs: Record<string, number> }).seenInputs = seen;
     for (const t of types) window.addEventListener(t, () => (seen[t] = (seen[t] ?? 0) + 1), true);
   }, types);
-  return (type) => page.evaluate((t) => (window as unknown as { seenInputs: Record<string, number> }).seenInputs[t] ?? 0, type);
+  return (type) =>
+    page.evaluate((t) => (window as unknown as { seenInputs: Record<string, number> }).seenInputs[t] ?? 0, type);
 }
 
 const notice = (page: Page) => page.getByRole('alertdialog', { name: '还在点菜吗？' });
@@ -49,7 +56,9 @@ const orderButton = (page: Page) => page.getByRole('button', { name: /^订单/ }
 const plus = (page: Page, name: string) => card(page, name).getByRole('button', { name: `加入订单：${name}` });
 const allItem = (page: Page) => page.getByRole('button', { name: /^全部菜品/ });
 
-test('after two untouched minutes the screen is back at its start; a touch on the notice keeps the order', async ({ page }) => {
+test('after two untouched minutes the screen is back at its start; a touch on the notice keeps the order', async ({
+  page,
+}) => {
   await start(page);
   await pauseClock(page);
   await plus(page, '招牌菜1').click();
@@ -80,7 +89,9 @@ test('after two untouched minutes the screen is back at its start; a touch on th
   await expect(notice(page)).toBeVisible();
 });
 
-test('an unanswered notice empties the order; category, search, viewer and scroll are back at the start', async ({ page }) => {
+test('an unanswered notice empties the order; category, search, viewer and scroll are back at the start', async ({
+  page,
+}) => {
   await start(page);
   await pauseClock(page);
   await page.getByRole('button', { name: /^热菜/ }).click();
@@ -108,7 +119,9 @@ test('an unanswered notice empties the order; category, search, viewer and scrol
   await expect(card(page, '招牌菜1')).not.toHaveClass(/selected/);
 });
 
-test('keys, the wheel, pointer moves and touches each restart the time; with no order nothing is asked', async ({ page }) => {
+test('keys, the wheel, pointer moves and touches each restart the time; with no order nothing is asked', async ({
+  page,
+}) => {
   await start(page);
   await pauseClock(page);
   await card(page, '招牌菜3').locator('.dish-name').click();
@@ -148,7 +161,10 @@ test('with the reset off nothing is ever reset', async ({ page }) => {
   await expect(orderButton(page)).toHaveText(/订单\s*1/);
 });
 
-test('the time chosen in the editor is stored and reaches a running display and its next start', async ({ page, context }) => {
+test('the time chosen in the editor is stored and reaches a running display and its next start', async ({
+  page,
+  context,
+}) => {
   await start(page);
   const editor = await context.newPage();
   await editor.goto('admin.html');

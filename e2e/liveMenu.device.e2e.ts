@@ -171,7 +171,9 @@ test('no check while a guest is choosing; the change shows once the screen is qu
   expect(await sameDocument(page)).toBe(true);
 });
 
-test('a change that lands while the order panel is open waits, and the order list keeps its dishes', async ({ page }) => {
+test('a change that lands while the order panel is open waits, and the order list keeps its dishes', async ({
+  page,
+}) => {
   const shop = await newShop();
   await signedIn(page, shop);
   let held: Route | undefined;
@@ -231,7 +233,9 @@ async function countKvWrites(page: Page): Promise<void> {
 const kvWrites = (page: Page) => page.evaluate(() => (window as unknown as { kvWrites: number }).kvWrites);
 
 for (const versions of [true, false]) {
-  test(`an unchanged menu writes nothing (${versions ? 'the stand-in server, which answers the version held in short' : 'a server that ignores the version'})`, async ({ page }) => {
+  test(`an unchanged menu writes nothing (${versions ? 'the stand-in server, which answers the version held in short' : 'a server that ignores the version'})`, async ({
+    page,
+  }) => {
     const shop = await newShop();
     await countKvWrites(page);
     const syncs = watchSyncs(page);

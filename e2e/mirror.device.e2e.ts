@@ -31,21 +31,22 @@ function pluginFile(page: Page, path: string): Promise<string | null> {
 /** Clears the app's data the way Android does: the key-value store and the kept pictures go, the files stay. */
 async function wipeKeyValueStore(page: Page): Promise<void> {
   // A page of the same origin that holds no connection to the store, so the deletion is not blocked.
-  await page.route('**/wipe.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>wipe</title>' }));
+  await page.route('**/wipe.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>wipe</title>' }),
+  );
   await page.goto('wipe.html');
-  await page.evaluate(
-    () =>
-      Promise.all(
-        ['brovik', 'brovik-pictures'].map(
-          (name) =>
-            new Promise<void>((resolve, reject) => {
-              const req = indexedDB.deleteDatabase(name);
-              req.onsuccess = () => resolve();
-              req.onerror = () => reject(req.error ?? new Error('the request failed'));
-              req.onblocked = () => reject(new Error(`${name} is still open`));
-            }),
-        ),
+  await page.evaluate(() =>
+    Promise.all(
+      ['brovik', 'brovik-pictures'].map(
+        (name) =>
+          new Promise<void>((resolve, reject) => {
+            const req = indexedDB.deleteDatabase(name);
+            req.onsuccess = () => resolve();
+            req.onerror = () => reject(req.error ?? new Error('the request failed'));
+            req.onblocked = () => reject(new Error(`${name} is still open`));
+          }),
       ),
+    ),
   );
   expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).sort())).toEqual(['Disc']);
 }
@@ -54,7 +55,9 @@ test('an edit survives wiping the key-value store, restored from the mirror at t
   await recordToasts(page);
   await page.goto('admin.html');
   await expectListed(page, 162);
-  await expect.poll(async () => (JSON.parse((await pluginFile(page, MIRROR_FILE)) ?? '[]') as unknown[]).length).toBe(162);
+  await expect
+    .poll(async () => (JSON.parse((await pluginFile(page, MIRROR_FILE)) ?? '[]') as unknown[]).length)
+    .toBe(162);
 
   await page.getByLabel('菜品名称').fill('镜像里的酸菜鱼');
   await page.getByLabel('单位').fill('盆');
@@ -98,7 +101,9 @@ function replacePluginFile(page: Page, path: string, content: string): Promise<v
   );
 }
 
-test('a start leaves the files unread while they are the ones the last edit wrote, and restores them once they changed', async ({ page }) => {
+test('a start leaves the files unread while they are the ones the last edit wrote, and restores them once they changed', async ({
+  page,
+}) => {
   const logs: string[] = [];
   page.on('console', (msg) => logs.push(msg.text()));
   await recordToasts(page);

@@ -8,7 +8,12 @@ import { seedShop, type SeededShop } from '../server/seed.ts';
 import { countLine, onScreenPictures } from './support.ts';
 
 const APP_DIR = resolve(import.meta.dirname, '..', 'dist-device');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+};
 
 let server: TestServer;
 let shop: SeededShop;
@@ -19,7 +24,13 @@ test.beforeAll(async () => {
     username: '13900002222',
     shopName: '山城小馆',
     categories: [
-      { name: '热菜', dishes: ['回锅肉', '鱼香肉丝', '宫保鸡丁', '水煮鱼', '辣子鸡', '毛血旺'].map((name, i) => ({ name, price: 20 + i })) },
+      {
+        name: '热菜',
+        dishes: ['回锅肉', '鱼香肉丝', '宫保鸡丁', '水煮鱼', '辣子鸡', '毛血旺'].map((name, i) => ({
+          name,
+          price: 20 + i,
+        })),
+      },
       { name: '主食', dishes: [{ name: '米饭', price: 2, picture: false }] },
     ],
   });
@@ -65,6 +76,8 @@ test('with its server gone, a new start paints every picture on screen from the 
   const viewer = page.getByRole('dialog', { name: '水煮鱼' });
   await expect(viewer.getByRole('img', { name: '水煮鱼' })).toHaveAttribute('src', /^blob:/);
   await expect
-    .poll(() => viewer.getByRole('img', { name: '水煮鱼' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .poll(() =>
+      viewer.getByRole('img', { name: '水煮鱼' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
     .toBeGreaterThan(0);
 });

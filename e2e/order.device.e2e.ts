@@ -31,7 +31,9 @@ const total = (page: Page) => panel(page).getByText(/^¥[\d,.]+$/);
 const quantity = (page: Page, name: string) => card(page, name).getByLabel('已选数量');
 const addButton = (page: Page, name: string) => card(page, name).getByRole('button', { name: /^加入订单/ });
 
-test('adding the same dish three times lists it once; "−" on 1 removes it and hides the order button', async ({ page }) => {
+test('adding the same dish three times lists it once; "−" on 1 removes it and hides the order button', async ({
+  page,
+}) => {
   await openDisplayWith(page, MENU);
   await expect(orderButton(page)).toBeHidden();
   const plus = addButton(page, '回锅肉');
@@ -80,7 +82,17 @@ test('totals use the prices the store holds now; a dish deleted elsewhere leaves
   await addButton(page, '清蒸鲈鱼').click();
   await orderButton(page).click();
   await expect(total(page)).toHaveText('¥114.00');
-  await putKv(page, menu([[1, '热菜']], [[3, '回锅肉', 40, '例', 1], [17, '鱼香肉丝', 32.5, '例', 1]]), true);
+  await putKv(
+    page,
+    menu(
+      [[1, '热菜']],
+      [
+        [3, '回锅肉', 40, '例', 1],
+        [17, '鱼香肉丝', 32.5, '例', 1],
+      ],
+    ),
+    true,
+  );
   await expect(lines(page)).toHaveCount(1);
   await expect(lines(page)).toContainText(['回锅肉']);
   await expect(total(page)).toHaveText('¥40.00');
@@ -88,7 +100,9 @@ test('totals use the prices the store holds now; a dish deleted elsewhere leaves
   await expect(orderButton(page)).toHaveAccessibleName('订单 1');
 });
 
-test('confirming: an empty list asks for dishes; a full one shows the summary and leaves no trace', async ({ page }) => {
+test('confirming: an empty list asks for dishes; a full one shows the summary and leaves no trace', async ({
+  page,
+}) => {
   await openDisplayWith(page, MENU);
   await addButton(page, '鱼香肉丝').click();
   await orderButton(page).click();
@@ -143,7 +157,11 @@ test.describe('grid density', () => {
   test('narrow screens hold 2, 2 and 3 cards per row', async ({ page }) => {
     await page.setViewportSize({ width: 700, height: 900 });
     await openDisplayWith(page, MENU);
-    for (const [button, n] of [['3', 2], ['4', 2], ['6', 3]] as const) {
+    for (const [button, n] of [
+      ['3', 2],
+      ['4', 2],
+      ['6', 3],
+    ] as const) {
       await densityButton(page, button).click();
       await expect(chosenDensity(page)).toHaveText(button);
       expect(await columns(page)).toBe(n);
@@ -154,10 +172,23 @@ test.describe('grid density', () => {
 test.describe('picture viewer', () => {
   const PIC =
     'data:image/svg+xml;charset=utf-8,' +
-    encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="900"><rect width="1600" height="900" fill="teal"/></svg>');
+    encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="900"><rect width="1600" height="900" fill="teal"/></svg>',
+    );
 
-  test('shows the picture within 90 % × 80 % of the screen with the spaced price line, and closes every way', async ({ page }) => {
-    await openDisplayWith(page, menu([[1, '热菜']], [[1, '回锅肉', 38, '例', 1, PIC], [2, '清汤', 5, '碗', 1]]));
+  test('shows the picture within 90 % × 80 % of the screen with the spaced price line, and closes every way', async ({
+    page,
+  }) => {
+    await openDisplayWith(
+      page,
+      menu(
+        [[1, '热菜']],
+        [
+          [1, '回锅肉', 38, '例', 1, PIC],
+          [2, '清汤', 5, '碗', 1],
+        ],
+      ),
+    );
     await expect(card(page, '回锅肉').getByText(/^¥/)).toHaveText('¥38.00 /例');
     const open = () => card(page, '回锅肉').getByRole('heading').click();
 

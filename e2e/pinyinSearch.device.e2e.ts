@@ -9,8 +9,17 @@ import { openEditorWith, rowNames } from './adminPage.ts';
 const SEARCH = '搜索菜品（支持拼音首字母）...';
 
 const NAMES = [
-  '红烧肉', '红烧肉焖蛋', '宫保鸡丁', '重庆小面', '长沙臭豆腐', '乐山钵钵鸡', '步行街烤肠', '西安凉皮', '鲜虾云吞',
-  '绿豆汤', 'XO酱炒饭',
+  '红烧肉',
+  '红烧肉焖蛋',
+  '宫保鸡丁',
+  '重庆小面',
+  '长沙臭豆腐',
+  '乐山钵钵鸡',
+  '步行街烤肠',
+  '西安凉皮',
+  '鲜虾云吞',
+  '绿豆汤',
+  'XO酱炒饭',
 ];
 const SMALL_MENU = menu(
   [[1, '菜']],
@@ -86,10 +95,14 @@ test('full pinyin, mixed input and the readings of polyphones find their dishes,
   await expect(page.locator('#countLine')).toHaveText(`共 ${NAMES.length} 道菜品`);
 });
 
-test('every dish the initials find on the sample menu is still found, and the grid keeps its order', async ({ page }) => {
+test('every dish the initials find on the sample menu is still found, and the grid keeps its order', async ({
+  page,
+}) => {
   // The grid's order: by position within the category, ties by id (the seed numbers its dishes
   // category after category).
-  const seed = SEED_MENU.flatMap(([, dishes]) => dishes.map((line, i) => ({ name: line.split(' ')[0]!, sortOrder: i + 1 })));
+  const seed = SEED_MENU.flatMap(([, dishes]) =>
+    dishes.map((line, i) => ({ name: line.split(' ')[0]!, sortOrder: i + 1 })),
+  );
   const gridOrder = seed
     .map((d, id) => ({ ...d, id }))
     .sort((a, b) => a.sortOrder - b.sortOrder || a.id - b.id)
@@ -103,13 +116,19 @@ test('every dish the initials find on the sample menu is still found, and the gr
     const byInitials = gridOrder.filter((name) => universalMatch(name, query));
     await page.getByPlaceholder(SEARCH).fill(query);
     for (const name of byInitials) {
-      await expect(page.getByRole('button', { name: `加入订单：${name}`, exact: true }), `${query}: ${name}`).toBeVisible();
+      await expect(
+        page.getByRole('button', { name: `加入订单：${name}`, exact: true }),
+        `${query}: ${name}`,
+      ).toBeVisible();
     }
     const shown = (await page.getByRole('article').allTextContents()).map((text) => text.split('¥')[0]!.trim());
     const positions = shown.map((name) => gridOrder.indexOf(name));
     expect(positions, query).not.toContain(-1);
     expect(positions, query).toEqual([...positions].sort((a, b) => a - b));
-    expect(shown.filter((name) => byInitials.includes(name)), query).toEqual(byInitials);
+    expect(
+      shown.filter((name) => byInitials.includes(name)),
+      query,
+    ).toEqual(byInitials);
   }
 });
 

@@ -12,7 +12,9 @@ const MENU = menu(
   ],
 );
 
-test('composing keeps the last results; the picked characters search; typing and pasting search at once', async ({ page }) => {
+test('composing keeps the last results; the picked characters search; typing and pasting search at once', async ({
+  page,
+}) => {
   await openDisplayWith(page, MENU);
   const search = page.getByPlaceholder('搜索菜品（支持拼音首字母）...');
   const countLine = page.locator('#countLine');

@@ -1,7 +1,17 @@
 // Sold out: the shop marks a dish in the editor's table, and a running display follows at once.
 import { expect, test, type Page } from '@playwright/test';
 import { dishRow, expectToast, recordToasts } from './adminPage.ts';
-import { card, cardNames, countLine, dismissAccountDialog, getKv, menu, openDisplayWith, orderButton, takeMessage } from './support.ts';
+import {
+  card,
+  cardNames,
+  countLine,
+  dismissAccountDialog,
+  getKv,
+  menu,
+  openDisplayWith,
+  orderButton,
+  takeMessage,
+} from './support.ts';
 
 const MENU = menu(
   [
@@ -34,7 +44,9 @@ const total = (page: Page) => orderPanel(page).getByText(/^¥[\d,.]+$/);
 const panelCount = (page: Page) => orderPanel(page).getByText(/^共 \d+ 道$/);
 const quantity = (page: Page, name: string) => card(page, name).getByLabel('已选数量');
 
-test('one tap in the editor greys the card with "已售罄" and disables its "+"; another tap undoes it', async ({ page }) => {
+test('one tap in the editor greys the card with "已售罄" and disables its "+"; another tap undoes it', async ({
+  page,
+}) => {
   const editor = await displayAndEditor(page);
   const before = await getKv(page, 'dovra_dishes');
   await expect(toggle(editor, '红烧肉')).toHaveAttribute('aria-pressed', 'false');
@@ -79,7 +91,9 @@ test('one tap in the editor greys the card with "已售罄" and disables its "+"
   expect(await getKv(page, 'dovra_dishes')).toBe(before);
 });
 
-test('a dish in the order list that sells out is marked there and left out of the order, with a line in the summary', async ({ page }) => {
+test('a dish in the order list that sells out is marked there and left out of the order, with a line in the summary', async ({
+  page,
+}) => {
   const editor = await displayAndEditor(page);
   await plus(page, '红烧肉').click();
   await plus(page, '红烧肉').click();
@@ -118,7 +132,9 @@ async function riceChosenThenSoldOut(page: Page): Promise<Page> {
   return editor;
 }
 
-test('an order list holding only sold-out dishes orders nothing and stays; unmarking lets it be ordered', async ({ page }) => {
+test('an order list holding only sold-out dishes orders nothing and stays; unmarking lets it be ordered', async ({
+  page,
+}) => {
   const editor = await riceChosenThenSoldOut(page);
   await orderButton(page).click();
   await expect(panelCount(page)).toHaveText('共 0 道');
@@ -135,7 +151,9 @@ test('an order list holding only sold-out dishes orders nothing and stays; unmar
   expect(await takeMessage(page)).toBe('已下单！\n共 1 道菜品\n合计 ¥2.00');
 });
 
-test('a list left holding only dishes sold out meanwhile is still the last guest’s: the reset clears it', async ({ page }) => {
+test('a list left holding only dishes sold out meanwhile is still the last guest’s: the reset clears it', async ({
+  page,
+}) => {
   await page.clock.install();
   await riceChosenThenSoldOut(page);
 
@@ -147,9 +165,20 @@ test('a list left holding only dishes sold out meanwhile is still the last guest
   await expect(quantity(page, '米饭')).toBeHidden();
 });
 
-test('two dishes sharing an id are two dishes: each is ordered at its own price and marked sold out alone', async ({ page }) => {
+test('two dishes sharing an id are two dishes: each is ordered at its own price and marked sold out alone', async ({
+  page,
+}) => {
   // A restored backup may repeat an id; the store keeps both dishes apart.
-  await openDisplayWith(page, menu([[1, '热菜']], [[7, '大盘鸡', 88, '份', 1], [7, '小碗面', 8, '碗', 1]]));
+  await openDisplayWith(
+    page,
+    menu(
+      [[1, '热菜']],
+      [
+        [7, '大盘鸡', 88, '份', 1],
+        [7, '小碗面', 8, '碗', 1],
+      ],
+    ),
+  );
   await plus(page, '大盘鸡').click();
   await plus(page, '小碗面').click();
   await plus(page, '小碗面').click();
@@ -170,7 +199,12 @@ test('two dishes sharing an id are two dishes: each is ordered at its own price 
   await expect(orderLine(page, '大盘鸡')).not.toContainText('已售罄');
   await expect(total(page)).toHaveText('¥88.00');
   await expect(panelCount(page)).toHaveText('共 1 道');
-  expect((JSON.parse((await getKv(page, 'dovra_dishes'))!) as { name: string; sold_out?: true }[]).map((d) => [d.name, d.sold_out === true])).toEqual([
+  expect(
+    (JSON.parse((await getKv(page, 'dovra_dishes'))!) as { name: string; sold_out?: true }[]).map((d) => [
+      d.name,
+      d.sold_out === true,
+    ]),
+  ).toEqual([
     ['大盘鸡', false],
     ['小碗面', true],
   ]);

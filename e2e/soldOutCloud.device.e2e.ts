@@ -13,7 +13,15 @@ test.beforeAll(async () => {
   shop = await seedShop(server.dataDir, {
     username: '13900002222',
     shopName: '老街小馆',
-    categories: [{ name: '招牌', dishes: [{ name: '口水鸡', price: 38.5, unit: '例' }, { name: '白米饭', price: 2, picture: false }] }],
+    categories: [
+      {
+        name: '招牌',
+        dishes: [
+          { name: '口水鸡', price: 38.5, unit: '例' },
+          { name: '白米饭', price: 2, picture: false },
+        ],
+      },
+    ],
   });
 });
 
@@ -29,7 +37,10 @@ async function signInToBackOffice(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: '售罄 口水鸡' })).toBeVisible();
 }
 
-test('the back office marks a dish sold out in one tap; the display shows it after its sync, and again available after the next', async ({ page, context }) => {
+test('the back office marks a dish sold out in one tap; the display shows it after its sync, and again available after the next', async ({
+  page,
+  context,
+}) => {
   const office = await context.newPage();
   await signInToBackOffice(office);
   const toggle = office.getByRole('button', { name: '售罄 口水鸡' });

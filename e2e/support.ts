@@ -32,7 +32,10 @@ const NAMES = {
   channel: CHANNEL_NAME,
 };
 
-const MENU_STORES: Record<string, 'categories' | 'dishes'> = { [OLD_CATEGORIES_KEY]: 'categories', [OLD_DISHES_KEY]: 'dishes' };
+const MENU_STORES: Record<string, 'categories' | 'dishes'> = {
+  [OLD_CATEGORIES_KEY]: 'categories',
+  [OLD_DISHES_KEY]: 'dishes',
+};
 
 /**
  * Writes straight into the app's database. A menu key (`dovra_categories`, `dovra_dishes`) with
@@ -79,9 +82,11 @@ export async function putKv(page: Page, entries: [string, unknown][], notify = f
         pdb.close();
       }
       const db = await open(names.db, names.version, (db) => {
-        for (const store of [names.kv, names.meta]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+        for (const store of [names.kv, names.meta])
+          if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
         for (const store of [names.categories, names.dishes]) {
-          if (!db.objectStoreNames.contains(store)) db.createObjectStore(store, { keyPath: 'key', autoIncrement: true });
+          if (!db.objectStoreNames.contains(store))
+            db.createObjectStore(store, { keyPath: 'key', autoIncrement: true });
         }
       });
       const tx = db.transaction([names.kv, names.categories, names.dishes, names.meta], 'readwrite');
@@ -134,7 +139,9 @@ export async function putKv(page: Page, entries: [string, unknown][], notify = f
 function parsedArray(text: string): Record<string, unknown>[] | null {
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) && value.every((v) => typeof v === 'object' && v !== null && !Array.isArray(v)) ? value : null;
+    return Array.isArray(value) && value.every((v) => typeof v === 'object' && v !== null && !Array.isArray(v))
+      ? value
+      : null;
   } catch {
     return null;
   }
@@ -166,7 +173,7 @@ export async function getKv(page: Page, key: string): Promise<string | null> {
           req.onsuccess = () => resolve(req.result);
           req.onerror = () => reject(req.error ?? new Error('the request failed'));
         });
-      const get = <T,>(os: IDBObjectStore | IDBIndex, q: IDBValidKey | null): Promise<T> =>
+      const get = <T>(os: IDBObjectStore | IDBIndex, q: IDBValidKey | null): Promise<T> =>
         new Promise((resolve, reject) => {
           const req = q === null ? (os as IDBObjectStore).getAll() : os.get(q);
           req.onsuccess = () => resolve(req.result as T);
@@ -183,18 +190,26 @@ export async function getKv(page: Page, key: string): Promise<string | null> {
         const tx = db.transaction([names[store], names.meta]);
         const arrays = (await get<Record<string, string> | undefined>(tx.objectStore(names.meta), names.arrays)) ?? {};
         if (arrays[store] !== 'ok') return null;
-        const entries = (await get<{ pos: number; rec: Record<string, unknown>; picture?: string }[]>(tx.objectStore(names[store]), null)).sort(
-          (a, b) => a.pos - b.pos,
-        );
+        const entries = (
+          await get<{ pos: number; rec: Record<string, unknown>; picture?: string }[]>(
+            tx.objectStore(names[store]),
+            null,
+          )
+        ).sort((a, b) => a.pos - b.pos);
         const kept = entries.filter((e) => e.picture && e.rec.image === '');
         const texts = new Map<string, string>();
         if (kept.length) {
           const pdb = await open(names.picturesDb);
           const ptx = pdb.transaction(names.pictures);
-          for (const e of kept) texts.set(e.picture!, await get<string>(ptx.objectStore(names.pictures), `text:${e.picture}`));
+          for (const e of kept)
+            texts.set(e.picture!, await get<string>(ptx.objectStore(names.pictures), `text:${e.picture}`));
           pdb.close();
         }
-        return JSON.stringify(entries.map((e) => (e.picture && e.rec.image === '' ? { ...e.rec, image: texts.get(e.picture) ?? '' } : e.rec)));
+        return JSON.stringify(
+          entries.map((e) =>
+            e.picture && e.rec.image === '' ? { ...e.rec, image: texts.get(e.picture) ?? '' } : e.rec,
+          ),
+        );
       } finally {
         db.close();
       }
@@ -358,17 +373,19 @@ export function answerNextDialog(page: Page, answer: boolean | string): Promise<
  * real image data, 'placeholder' for the placeholder picture, 'none' while it has not painted.
  */
 export async function onScreenPictures(page: Page): Promise<string[]> {
-  return cards(page).getByRole('img').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[])
-      .filter((img) => {
-        const box = img.getBoundingClientRect();
-        return box.bottom > 0 && box.top < innerHeight && box.width > 0;
-      })
-      .map((img) => {
-        if (!img.complete || img.naturalWidth === 0) return 'none';
-        return img.currentSrc.startsWith('data:image/svg+xml') ? 'placeholder' : 'picture';
-      }),
-  );
+  return cards(page)
+    .getByRole('img')
+    .evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[])
+        .filter((img) => {
+          const box = img.getBoundingClientRect();
+          return box.bottom > 0 && box.top < innerHeight && box.width > 0;
+        })
+        .map((img) => {
+          if (!img.complete || img.naturalWidth === 0) return 'none';
+          return img.currentSrc.startsWith('data:image/svg+xml') ? 'placeholder' : 'picture';
+        }),
+    );
 }
 
 /** The display's in-page message (a dialog) or question (an alertdialog), named by its text. */

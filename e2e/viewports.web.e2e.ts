@@ -8,7 +8,16 @@ import { openDisplayWith } from './support.ts';
 /** The sample menu with long names, four-figure prices and a long unit in front. */
 function tabletMenu(extra: [name: string, price: number, unit: string][]): [string, string][] {
   const dishes = [
-    ...extra.map(([name, price, unit], i) => ({ id: 1000 + i, name, unit, price, category_id: 1, description: '', image: '', sort_order: 0 })),
+    ...extra.map(([name, price, unit], i) => ({
+      id: 1000 + i,
+      name,
+      unit,
+      price,
+      category_id: 1,
+      description: '',
+      image: '',
+      sort_order: 0,
+    })),
     ...seedDishes(),
   ];
   return [
@@ -52,15 +61,19 @@ function cardFaults(page: Page): Promise<{ onScreen: number; columns: number; fa
       const plus = card.querySelector<HTMLElement>('.add-button')!.getBoundingClientRect();
       const label = name.textContent ?? '';
       const priceText = textBox(price);
-      if (price.scrollWidth > price.clientWidth) faults.push({ name: label, fault: `price line cut: ${price.textContent}` });
-      if (priceText.right > plus.left + 0.5) faults.push({ name: label, fault: `price line under the +: ${price.textContent}` });
-      if (box.right > area.right + 0.5 || box.left < area.left - 0.5) faults.push({ name: label, fault: 'card outside the grid' });
+      if (price.scrollWidth > price.clientWidth)
+        faults.push({ name: label, fault: `price line cut: ${price.textContent}` });
+      if (priceText.right > plus.left + 0.5)
+        faults.push({ name: label, fault: `price line under the +: ${price.textContent}` });
+      if (box.right > area.right + 0.5 || box.left < area.left - 0.5)
+        faults.push({ name: label, fault: 'card outside the grid' });
       // The first character and, after it, the ellipsis of a cut name (one em wide).
       const text = document.createTreeWalker(name, NodeFilter.SHOW_TEXT).nextNode()!;
       const first = textBox(text, 1);
       const em = parseFloat(getComputedStyle(name).fontSize);
       const room = name.getBoundingClientRect();
-      if (first.left < room.left - 0.5 || first.right + em > room.right + 0.5) faults.push({ name: label, fault: 'first character does not show' });
+      if (first.left < room.left - 0.5 || first.right + em > room.right + 0.5)
+        faults.push({ name: label, fault: 'first character does not show' });
     }
     const columns = getComputedStyle(document.getElementById('dishGrid')!).gridTemplateColumns.split(' ').length;
     return { onScreen, columns, faults };
@@ -69,14 +82,16 @@ function cardFaults(page: Page): Promise<{ onScreen: number; columns: number; fa
 
 /** The sidebar's category names that do not show whole. */
 function cutCategoryNames(page: Page): Promise<string[]> {
-  return page
-    .locator('.category-item .category-name')
-    .evaluateAll((els) =>
-      els
-        // A line more than the box shows (glyphs may overhang a line by a pixel).
-        .filter((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + parseFloat(getComputedStyle(el).lineHeight) / 2)
-        .map((el) => el.textContent ?? ''),
-    );
+  return page.locator('.category-item .category-name').evaluateAll((els) =>
+    els
+      // A line more than the box shows (glyphs may overhang a line by a pixel).
+      .filter(
+        (el) =>
+          el.scrollWidth > el.clientWidth ||
+          el.scrollHeight > el.clientHeight + parseFloat(getComputedStyle(el).lineHeight) / 2,
+      )
+      .map((el) => el.textContent ?? ''),
+  );
 }
 
 /** Table rows the editor shows whole, below the table's heading. */
@@ -103,7 +118,9 @@ const VIEWPORTS: [number, number][] = [
 ];
 
 for (const [width, height] of VIEWPORTS) {
-  test(`${width} × ${height}: whole prices and readable names at every density; the editor keeps its rows`, async ({ page }) => {
+  test(`${width} × ${height}: whole prices and readable names at every density; the editor keeps its rows`, async ({
+    page,
+  }) => {
     await page.setViewportSize({ width, height });
     await openDisplayWith(page, tabletMenu(LONG_DISHES));
     await expect(page.locator('.dish-card').first()).toBeVisible();
@@ -128,8 +145,11 @@ for (const [width, height] of VIEWPORTS) {
   });
 }
 
-test('a density the width cannot give with whole prices gives fewer columns, and the full number where it can', async ({ page }) => {
-  const columns = () => page.locator('#dishGrid').evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
+test('a density the width cannot give with whole prices gives fewer columns, and the full number where it can', async ({
+  page,
+}) => {
+  const columns = () =>
+    page.locator('#dishGrid').evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
   await page.setViewportSize({ width: 1280, height: 800 });
   await openDisplayWith(page, tabletMenu([]));
   await expect(page.getByRole('button', { name: '6', exact: true })).toHaveAttribute('aria-pressed', 'true');

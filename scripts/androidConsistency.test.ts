@@ -23,7 +23,12 @@ const manifests: Record<string, PackageManifest> = {
 
 const plugins = androidPluginsOf(
   {
-    dependencies: { '@capacitor/app': '^7', '@aparajita/capacitor-secure-storage': '^7', '@capacitor/core': '^7', 'lit-html': '^3' },
+    dependencies: {
+      '@capacitor/app': '^7',
+      '@aparajita/capacitor-secure-storage': '^7',
+      '@capacitor/core': '^7',
+      'lit-html': '^3',
+    },
     devDependencies: { '@capacitor/cli': '^7', 'not-installed': '^1' },
   },
   (pkg) => manifests[pkg] ?? null,
@@ -99,11 +104,16 @@ describe('Android project against package.json', () => {
     [
       'a plugin pointing at the wrong sources',
       (p) => ({ ...p, settingsGradle: p.settingsGradle.replace('@capacitor/app/android', '@capacitor/app/old') }),
-      ['capacitor.settings.gradle: capacitor-app points at ../node_modules/@capacitor/app/old, not ../node_modules/@capacitor/app/android'],
+      [
+        'capacitor.settings.gradle: capacitor-app points at ../node_modules/@capacitor/app/old, not ../node_modules/@capacitor/app/android',
+      ],
     ],
     [
       'an app id changed in one place only',
-      (p) => ({ ...p, shortcutsXml: p.shortcutsXml.replace(`android:targetPackage="${APP_ID}"`, 'android:targetPackage="com.other"') }),
+      (p) => ({
+        ...p,
+        shortcutsXml: p.shortcutsXml.replace(`android:targetPackage="${APP_ID}"`, 'android:targetPackage="com.other"'),
+      }),
       [`shortcuts.xml: targetPackage com.other is not ${APP_ID}`],
     ],
     [
@@ -150,25 +160,61 @@ public class MainActivity extends BridgeActivity {
     }
 }`;
   const check = (pluginText: string, activityText: string, pluginPath = `${DIR}/HoldPlugin.java`) =>
-    ownPluginProblems([web], [{ path: pluginPath, text: pluginText }], { path: `${DIR}/MainActivity.java`, text: activityText });
+    ownPluginProblems([web], [{ path: pluginPath, text: pluginText }], {
+      path: `${DIR}/MainActivity.java`,
+      text: activityText,
+    });
 
   it('accepts a plugin class with every method called, registered before the bridge is built', () => {
     expect(check(plugin, activity)).toEqual([]);
   });
 
   it.each([
-    ['no class of that name', plugin.replace('name = "Hold"', 'name = "Other"'), activity, undefined, 'the plugin Hold has no Java class'],
-    ['a called method that is not a plugin method', plugin.replace('public void exit', 'void exit'), activity, undefined, 'Hold.exit is not a @PluginMethod of HoldPlugin'],
-    ['the class left unregistered', plugin, activity.replace('registerPlugin(HoldPlugin.class);', ''), undefined, 'HoldPlugin is not registered'],
+    [
+      'no class of that name',
+      plugin.replace('name = "Hold"', 'name = "Other"'),
+      activity,
+      undefined,
+      'the plugin Hold has no Java class',
+    ],
+    [
+      'a called method that is not a plugin method',
+      plugin.replace('public void exit', 'void exit'),
+      activity,
+      undefined,
+      'Hold.exit is not a @PluginMethod of HoldPlugin',
+    ],
+    [
+      'the class left unregistered',
+      plugin,
+      activity.replace('registerPlugin(HoldPlugin.class);', ''),
+      undefined,
+      'HoldPlugin is not registered',
+    ],
     [
       'registered after the bridge is built',
       plugin,
-      activity.replace('registerPlugin(HoldPlugin.class);\n        super.onCreate(savedInstanceState);', 'super.onCreate(savedInstanceState);\n        registerPlugin(HoldPlugin.class);'),
+      activity.replace(
+        'registerPlugin(HoldPlugin.class);\n        super.onCreate(savedInstanceState);',
+        'super.onCreate(savedInstanceState);\n        registerPlugin(HoldPlugin.class);',
+      ),
       undefined,
       'HoldPlugin is registered after super.onCreate',
     ],
-    ['a file outside its package', plugin, activity, 'android/app/src/main/java/HoldPlugin.java', 'belong in com/tanlio/brovik/HoldPlugin.java'],
-    ['another package, not imported', plugin.replace('package com.tanlio.brovik;', 'package com.tanlio.other;'), activity, 'android/app/src/main/java/com/tanlio/other/HoldPlugin.java', 'HoldPlugin (package com.tanlio.other) is not imported'],
+    [
+      'a file outside its package',
+      plugin,
+      activity,
+      'android/app/src/main/java/HoldPlugin.java',
+      'belong in com/tanlio/brovik/HoldPlugin.java',
+    ],
+    [
+      'another package, not imported',
+      plugin.replace('package com.tanlio.brovik;', 'package com.tanlio.other;'),
+      activity,
+      'android/app/src/main/java/com/tanlio/other/HoldPlugin.java',
+      'HoldPlugin (package com.tanlio.other) is not imported',
+    ],
   ])('reports %s', (_, pluginText, activityText, path, problem) => {
     const problems = check(pluginText, activityText, path);
     expect(problems).toHaveLength(1);
@@ -193,7 +239,7 @@ describe('the version, written once in package.json', () => {
     expect(versionCodeOf(version)).toBe(code);
   });
 
-  it('the app\'s build.gradle and a web app built from the same package.json agree with it', () => {
+  it("the app's build.gradle and a web app built from the same package.json agree with it", () => {
     expect(versionProblems('1.0.4', gradle, scripts)).toEqual([]);
   });
 
@@ -201,7 +247,9 @@ describe('the version, written once in package.json', () => {
     [
       'versions written out in build.gradle',
       '1.0.4',
-      gradle.replace('versionCode appVersionCode', 'versionCode 1').replace('versionName appVersion', 'versionName "1.0"'),
+      gradle
+        .replace('versionCode appVersionCode', 'versionCode 1')
+        .replace('versionName appVersion', 'versionName "1.0"'),
       scripts,
       [
         'app/build.gradle: versionName is "1.0", not appVersion (from package.json 1.0.4)',

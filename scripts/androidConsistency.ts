@@ -20,13 +20,20 @@ interface AndroidPlugin {
 }
 
 /** The Capacitor plugins with Android sources among the app's dependencies, as `cap sync` finds them. */
-export function androidPluginsOf(app: PackageManifest, manifestOf: (pkg: string) => PackageManifest | null): AndroidPlugin[] {
+export function androidPluginsOf(
+  app: PackageManifest,
+  manifestOf: (pkg: string) => PackageManifest | null,
+): AndroidPlugin[] {
   const names = Object.keys({ ...app.dependencies, ...app.devDependencies }).sort();
   const plugins: AndroidPlugin[] = [];
   for (const pkg of names) {
     const src = manifestOf(pkg)?.capacitor?.android?.src;
     if (!src) continue;
-    plugins.push({ pkg, gradleName: pkg.replace('@', '').replace('/', '-'), projectDir: `../node_modules/${pkg}/${src}` });
+    plugins.push({
+      pkg,
+      gradleName: pkg.replace('@', '').replace('/', '-'),
+      projectDir: `../node_modules/${pkg}/${src}`,
+    });
   }
   return plugins;
 }
@@ -63,18 +70,36 @@ function sameSet(what: string, found: string[], expected: string[]): string[] {
 export function androidProblems(plugins: AndroidPlugin[], appId: string, project: AndroidProject): string[] {
   const problems: string[] = [];
 
-  const dirs = new Map(matches(project.settingsGradle, /project\(':([^']+)'\)\.projectDir\s*=\s*new File\('([^']+)'\)/g).map(([n, d]) => [n!, d!]));
+  const dirs = new Map(
+    matches(project.settingsGradle, /project\(':([^']+)'\)\.projectDir\s*=\s*new File\('([^']+)'\)/g).map(([n, d]) => [
+      n!,
+      d!,
+    ]),
+  );
   const included = matches(project.settingsGradle, /^include\s+':([^']+)'/gm)
     .map(([n]) => n!)
     .filter((n) => n !== 'capacitor-android');
-  problems.push(...sameSet('capacitor.settings.gradle', included, plugins.map((p) => p.gradleName)));
+  problems.push(
+    ...sameSet(
+      'capacitor.settings.gradle',
+      included,
+      plugins.map((p) => p.gradleName),
+    ),
+  );
   for (const p of plugins) {
     const dir = dirs.get(p.gradleName);
-    if (dir !== undefined && dir !== p.projectDir) problems.push(`capacitor.settings.gradle: ${p.gradleName} points at ${dir}, not ${p.projectDir}`);
+    if (dir !== undefined && dir !== p.projectDir)
+      problems.push(`capacitor.settings.gradle: ${p.gradleName} points at ${dir}, not ${p.projectDir}`);
   }
 
   const implemented = matches(project.buildGradle, /implementation\s+project\(':([^']+)'\)/g).map(([n]) => n!);
-  problems.push(...sameSet('capacitor.build.gradle', implemented, plugins.map((p) => p.gradleName)));
+  problems.push(
+    ...sameSet(
+      'capacitor.build.gradle',
+      implemented,
+      plugins.map((p) => p.gradleName),
+    ),
+  );
 
   let listed: string[] = [];
   try {
@@ -83,10 +108,17 @@ export function androidProblems(plugins: AndroidPlugin[], appId: string, project
   } catch {
     problems.push('capacitor.plugins.json: not JSON');
   }
-  problems.push(...sameSet('capacitor.plugins.json', listed, plugins.map((p) => p.pkg)));
+  problems.push(
+    ...sameSet(
+      'capacitor.plugins.json',
+      listed,
+      plugins.map((p) => p.pkg),
+    ),
+  );
 
   const applicationId = /applicationId\s+"([^"]+)"/.exec(project.appBuildGradle)?.[1];
-  if (applicationId !== appId) problems.push(`app/build.gradle: applicationId ${applicationId ?? '(none)'} is not ${appId}`);
+  if (applicationId !== appId)
+    problems.push(`app/build.gradle: applicationId ${applicationId ?? '(none)'} is not ${appId}`);
   for (const [attr, value] of matches(project.shortcutsXml, /android:(targetPackage|targetClass)="([^"]+)"/g)) {
     const expected = attr === 'targetPackage' ? appId : `${appId}.MainActivity`;
     if (value !== expected) problems.push(`shortcuts.xml: ${attr} ${value} is not ${expected}`);
@@ -124,8 +156,12 @@ export function ownPluginProblems(web: SourceFile[], java: SourceFile[], mainAct
     }
     const pkg = /^package\s+([\w.]+);/m.exec(file.text)?.[1] ?? '';
     const expectedPath = `${pkg.replaceAll('.', '/')}/${className}.java`;
-    if (!file.path.endsWith(expectedPath)) problems.push(`${file.path}: package ${pkg} and class ${className} belong in ${expectedPath}`);
-    const methods = matches(file.text, /@PluginMethod(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\s+\w+\s*\)/g).map(([m]) => m!);
+    if (!file.path.endsWith(expectedPath))
+      problems.push(`${file.path}: package ${pkg} and class ${className} belong in ${expectedPath}`);
+    const methods = matches(
+      file.text,
+      /@PluginMethod(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\s+\w+\s*\)/g,
+    ).map(([m]) => m!);
     classes.set(name, { file, className, methods });
   }
 
@@ -139,11 +175,15 @@ export function ownPluginProblems(web: SourceFile[], java: SourceFile[], mainAct
         continue;
       }
       for (const [method] of matches(file.text, new RegExp(`\\b${variable}\\.(\\w+)\\(`, 'g'))) {
-        if (!plugin.methods.includes(method!)) problems.push(`${file.path}: ${name}.${method} is not a @PluginMethod of ${plugin.className}`);
+        if (!plugin.methods.includes(method!))
+          problems.push(`${file.path}: ${name}.${method} is not a @PluginMethod of ${plugin.className}`);
       }
-      const registeredAt = mainActivity.text.search(new RegExp(`registerPlugin\\(\\s*${plugin.className}\\.class\\s*\\)`));
+      const registeredAt = mainActivity.text.search(
+        new RegExp(`registerPlugin\\(\\s*${plugin.className}\\.class\\s*\\)`),
+      );
       if (registeredAt < 0) problems.push(`${mainActivity.path}: ${plugin.className} is not registered`);
-      else if (superAt < 0 || registeredAt > superAt) problems.push(`${mainActivity.path}: ${plugin.className} is registered after super.onCreate`);
+      else if (superAt < 0 || registeredAt > superAt)
+        problems.push(`${mainActivity.path}: ${plugin.className} is registered after super.onCreate`);
       const pkg = /^package\s+([\w.]+);/m.exec(plugin.file.text)?.[1] ?? '';
       if (pkg !== activityPkg && !mainActivity.text.includes(`import ${pkg}.${plugin.className};`)) {
         problems.push(`${mainActivity.path}: ${plugin.className} (package ${pkg}) is not imported`);
@@ -183,13 +223,20 @@ const VERSION_LINES = [
 export function versionProblems(version: string | undefined, appBuildGradle: string, webScripts: string): string[] {
   if (version === undefined) return ['package.json: no version'];
   const problems: string[] = [];
-  if (versionCodeOf(version) === null) problems.push(`package.json: version ${version} is not major.minor.patch with minor and patch below 100`);
+  if (versionCodeOf(version) === null)
+    problems.push(`package.json: version ${version} is not major.minor.patch with minor and patch below 100`);
   const lines = new Set(appBuildGradle.split('\n').map((l) => l.trim()));
-  for (const line of VERSION_LINES) if (!lines.has(line)) problems.push(`app/build.gradle: the line "${line}" is missing`);
-  for (const [field, derived] of [['versionName', 'appVersion'], ['versionCode', 'appVersionCode']] as const) {
+  for (const line of VERSION_LINES)
+    if (!lines.has(line)) problems.push(`app/build.gradle: the line "${line}" is missing`);
+  for (const [field, derived] of [
+    ['versionName', 'appVersion'],
+    ['versionCode', 'appVersionCode'],
+  ] as const) {
     const given = matches(appBuildGradle, new RegExp(`^\\s*${field}\\s+(.+?)\\s*$`, 'gm')).map(([v]) => v!);
     if (given.length !== 1 || given[0] !== derived) {
-      problems.push(`app/build.gradle: ${field} is ${given.join(', ') || '(none)'}, not ${derived} (from package.json ${version})`);
+      problems.push(
+        `app/build.gradle: ${field} is ${given.join(', ') || '(none)'}, not ${derived} (from package.json ${version})`,
+      );
     }
   }
   if (!webScripts.includes(`v${version}`)) problems.push(`web app: its scripts do not show v${version}`);

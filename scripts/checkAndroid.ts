@@ -57,4 +57,6 @@ if (problems.length) {
   console.error(`The Android project does not match package.json:\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
-console.log(`Android project consistent: version ${app.version} (code ${versionCodeOf(app.version!)}), ${plugins.map((p) => p.pkg).join(', ')}`);
+console.log(
+  `Android project consistent: version ${app.version} (code ${versionCodeOf(app.version!)}), ${plugins.map((p) => p.pkg).join(', ')}`,
+);

@@ -40,13 +40,23 @@ export async function createShopWithUser(
 ): Promise<{ ok: true; user: UserRow } | { ok: false; reason: 'taken' }> {
   try {
     const user = await db.transaction().execute(async (tx): Promise<UserRow> => {
-      const shop = await tx.insertInto('shops').values({ name: input.shopName, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const shop = await tx
+        .insertInto('shops')
+        .values({ name: input.shopName, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const row = await tx
         .insertInto('users')
         .values({ shop_id: shop.id, username: input.username, password_hash: input.passwordHash, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { id: row.id, shop_id: shop.id, username: input.username, password_hash: input.passwordHash, shop_name: input.shopName };
+      return {
+        id: row.id,
+        shop_id: shop.id,
+        username: input.username,
+        password_hash: input.passwordHash,
+        shop_name: input.shopName,
+      };
     });
     return { ok: true, user };
   } catch (err) {

@@ -21,10 +21,19 @@ async function freshShop(options: Parameters<typeof seedShop>[1] = {}) {
   const home = await admin.signIn(username, 'owner-password');
   expect(home.status).toBe(200);
   const token = (await callApi(server.url, 'login', { username, password: 'owner-password' })).body.token as string;
-  const sync = async () => (await callApi(server.url, 'sync_data', {}, { token })).body as {
-    categories: { id: number; name: string; sort_order: number }[];
-    dishes: { id: number; name: string; price: number; unit: string; category_id: number | null; image_url: string; description: string }[];
-  };
+  const sync = async () =>
+    (await callApi(server.url, 'sync_data', {}, { token })).body as {
+      categories: { id: number; name: string; sort_order: number }[];
+      dishes: {
+        id: number;
+        name: string;
+        price: number;
+        unit: string;
+        category_id: number | null;
+        image_url: string;
+        description: string;
+      }[];
+    };
   return { shop, admin, sync };
 }
 
@@ -69,7 +78,8 @@ describe('signing in', () => {
 
   it('keeps app tokens and back-office cookies apart, and logout ends the cookie session', async () => {
     const { admin, shop } = await freshShop({ categories: [] });
-    const appToken = (await callApi(server.url, 'login', { username: shop.username, password: 'owner-password' })).body.token as string;
+    const appToken = (await callApi(server.url, 'login', { username: shop.username, password: 'owner-password' })).body
+      .token as string;
     const cookie = admin.cookies.get('brovik_admin') ?? '';
     expect((await callApi(server.url, 'sync_data', {}, { token: cookie })).body.success).toBe(false);
     const asCookie = adminClient(server.url);
@@ -136,7 +146,9 @@ describe('anti-forgery', () => {
 describe('menu changes reach the app', () => {
   it('adds, renames, orders and deletes categories; a deleted category leaves its dishes uncategorised', async () => {
     const { admin, sync } = await freshShop();
-    expect((await admin.post({ do: 'add_category', name: '饮品' })).location).toBe('admin.php?view=categories&msg=category_added');
+    expect((await admin.post({ do: 'add_category', name: '饮品' })).location).toBe(
+      'admin.php?view=categories&msg=category_added',
+    );
     let menu = await sync();
     const drinks = menu.categories.find((c) => c.name === '饮品');
     expect(drinks?.sort_order).toBe(4);
@@ -153,7 +165,11 @@ describe('menu changes reach the app', () => {
     await admin.post({ do: 'delete_category', id: String(cold?.id) });
     menu = await sync();
     expect(menu.categories.map((c) => c.name)).toEqual(['热菜', '酒水', '主食']);
-    expect(menu.dishes.filter((d) => d.category_id === null).map((d) => d.name)).toEqual(['拍黄瓜', '口水鸡', '皮蛋豆腐']);
+    expect(menu.dishes.filter((d) => d.category_id === null).map((d) => d.name)).toEqual([
+      '拍黄瓜',
+      '口水鸡',
+      '皮蛋豆腐',
+    ]);
   });
 
   it('adds and edits a dish with a picture, replacing and finally deleting the picture file', async () => {
@@ -161,15 +177,36 @@ describe('menu changes reach the app', () => {
     const category = (await sync()).categories[0];
     const filesBefore = await uploadsOnDisk();
     const added = await admin.post({
-      do: 'save_dish', name: '水煮鱼', price: '68.5', unit: '', category_id: String(category?.id), description: '微辣', picture: png(),
+      do: 'save_dish',
+      name: '水煮鱼',
+      price: '68.5',
+      unit: '',
+      category_id: String(category?.id),
+      description: '微辣',
+      picture: png(),
     });
     expect(added.location).toBe('admin.php?msg=dish_saved');
     let dish = (await sync()).dishes[0];
-    expect(dish).toMatchObject({ name: '水煮鱼', price: 68.5, unit: '份', category_id: category?.id, description: '微辣' });
+    expect(dish).toMatchObject({
+      name: '水煮鱼',
+      price: 68.5,
+      unit: '份',
+      category_id: category?.id,
+      description: '微辣',
+    });
     const first = dish?.image_url.replace('uploads/', '') ?? '';
     expect(await uploadsOnDisk()).toEqual([...filesBefore, first].sort());
 
-    await admin.post({ do: 'save_dish', id: String(dish?.id), name: '水煮鱼片', price: '70', unit: '份', category_id: '', description: '', picture: png() });
+    await admin.post({
+      do: 'save_dish',
+      id: String(dish?.id),
+      name: '水煮鱼片',
+      price: '70',
+      unit: '份',
+      category_id: '',
+      description: '',
+      picture: png(),
+    });
     dish = (await sync()).dishes[0];
     expect(dish).toMatchObject({ name: '水煮鱼片', price: 70, category_id: null });
     const second = dish?.image_url.replace('uploads/', '') ?? '';
@@ -189,7 +226,18 @@ describe('menu changes reach the app', () => {
   });
 
   it('moves dishes up and down', async () => {
-    const { admin, sync } = await freshShop({ categories: [{ name: '主食', dishes: [{ name: 'A', price: 1 }, { name: 'B', price: 1 }, { name: 'C', price: 1 }] }] });
+    const { admin, sync } = await freshShop({
+      categories: [
+        {
+          name: '主食',
+          dishes: [
+            { name: 'A', price: 1 },
+            { name: 'B', price: 1 },
+            { name: 'C', price: 1 },
+          ],
+        },
+      ],
+    });
     const [a, , c] = (await sync()).dishes;
     await admin.post({ do: 'move_dish', id: String(c?.id), step: 'up' });
     await admin.post({ do: 'move_dish', id: String(a?.id), step: 'up' });
@@ -205,9 +253,26 @@ describe('menu changes reach the app', () => {
     [{ name: '菜', price: '1', unit: '一二三四五六七八九十一' }, '单位不能超过10个字'],
     [{ name: '菜', price: '1', category_id: 'x' }, '所选分类不存在'],
     [{ name: '菜', price: '1', category_id: '999999' }, '所选分类不存在'],
-    [{ name: '菜', price: '1', picture: new Blob(['GIF89a...'], { type: 'image/jpeg' }) }, '图片只支持 JPG、PNG 或 WebP 格式'],
-    [{ name: '菜', price: '1', picture: new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/png' }) }, '图片只支持 JPG、PNG 或 WebP 格式'],
-    [{ name: '菜', price: '1', picture: new Blob([new Uint8Array([0xff, 0xd8, 0xff]), new Uint8Array(5 * 1024 * 1024)]) }, '图片不能超过5MB'],
+    [
+      { name: '菜', price: '1', picture: new Blob(['GIF89a...'], { type: 'image/jpeg' }) },
+      '图片只支持 JPG、PNG 或 WebP 格式',
+    ],
+    [
+      {
+        name: '菜',
+        price: '1',
+        picture: new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/png' }),
+      },
+      '图片只支持 JPG、PNG 或 WebP 格式',
+    ],
+    [
+      {
+        name: '菜',
+        price: '1',
+        picture: new Blob([new Uint8Array([0xff, 0xd8, 0xff]), new Uint8Array(5 * 1024 * 1024)]),
+      },
+      '图片不能超过5MB',
+    ],
     [{ name: '\u200b\u200b\u200b', price: '10' }, '请输入菜品名称'],
     [{ name: ' \u3000\u200d\ufeff ', price: '10' }, '请输入菜品名称'],
   ])('refuses %j with "%s", storing nothing', async (fields, message) => {
@@ -222,14 +287,29 @@ describe('menu changes reach the app', () => {
 
   it('answers a body beyond the picture limit with 413', async () => {
     const { admin } = await freshShop({ categories: [] });
-    const res = await admin.post({ do: 'save_dish', name: 'x', price: '1', picture: new Blob([new Uint8Array(7 * 1024 * 1024)]) });
+    const res = await admin.post({
+      do: 'save_dish',
+      name: 'x',
+      price: '1',
+      picture: new Blob([new Uint8Array(7 * 1024 * 1024)]),
+    });
     expect(res.status).toBe(413);
   });
 });
 
 describe('sold out', () => {
   it('is set and cleared from the dish list in one post each, and sync_data carries it only while set', async () => {
-    const { admin, sync } = await freshShop({ categories: [{ name: '热菜', dishes: [{ name: '红烧肉', price: 58 }, { name: '米饭', price: 2 }] }] });
+    const { admin, sync } = await freshShop({
+      categories: [
+        {
+          name: '热菜',
+          dishes: [
+            { name: '红烧肉', price: 58 },
+            { name: '米饭', price: 2 },
+          ],
+        },
+      ],
+    });
     const plain = JSON.stringify((await sync()).dishes);
     expect(plain).not.toContain('sold_out');
     const [pork] = (await sync()).dishes;
@@ -245,14 +325,27 @@ describe('sold out', () => {
     // The same post again (a second tab, a repeated tap) leaves it marked.
     await admin.post({ do: 'set_sold_out', id: String(pork?.id), sold_out: '1' });
     let dishes = (await sync()).dishes as { name: string; sold_out?: boolean }[];
-    expect(dishes.map((d) => [d.name, d.sold_out])).toEqual([['红烧肉', true], ['米饭', undefined]]);
+    expect(dishes.map((d) => [d.name, d.sold_out])).toEqual([
+      ['红烧肉', true],
+      ['米饭', undefined],
+    ]);
 
     // Editing the dish keeps the mark.
-    await admin.post({ do: 'save_dish', id: String(pork?.id), name: '东坡肉', price: '68', unit: '例', category_id: '', description: '' });
+    await admin.post({
+      do: 'save_dish',
+      id: String(pork?.id),
+      name: '东坡肉',
+      price: '68',
+      unit: '例',
+      category_id: '',
+      description: '',
+    });
     dishes = (await sync()).dishes;
     expect(dishes.find((d) => d.name === '东坡肉')?.sold_out).toBe(true);
 
-    expect((await admin.post({ do: 'set_sold_out', id: String(pork?.id), sold_out: '0' })).location).toBe('admin.php?msg=on_sale');
+    expect((await admin.post({ do: 'set_sold_out', id: String(pork?.id), sold_out: '0' })).location).toBe(
+      'admin.php?msg=on_sale',
+    );
     expect((await admin.get('?msg=on_sale')).html).toContain('已恢复供应');
     dishes = (await sync()).dishes;
     expect(dishes.some((d) => 'sold_out' in d)).toBe(false);
@@ -263,7 +356,9 @@ describe('sold out', () => {
     [{ id: 'x', sold_out: '1' }, 404],
     [{ sold_out: '1' }, 404],
   ])('refuses %j with %i and changes nothing', async (fields, status) => {
-    const { admin, sync } = await freshShop({ categories: [{ name: '热菜', dishes: [{ name: '红烧肉', price: 58 }] }] });
+    const { admin, sync } = await freshShop({
+      categories: [{ name: '热菜', dishes: [{ name: '红烧肉', price: 58 }] }],
+    });
     const res = await admin.post({ do: 'set_sold_out', ...fields });
     expect(res.status).toBe(status);
     expect(res.html).toContain('该菜品不存在');
@@ -320,7 +415,9 @@ describe('escaping', () => {
       expect(page.html).not.toContain('<img src=x');
       expect(page.html).not.toContain('<b>店</b>');
     }
-    expect(pages[0]?.html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&quot;&gt;&lt;img src=x onerror=alert(2)&gt;');
+    expect(pages[0]?.html).toContain(
+      '&lt;script&gt;alert(1)&lt;/script&gt;&quot;&gt;&lt;img src=x onerror=alert(2)&gt;',
+    );
     expect(pages[0]?.html).toContain('&lt;b&gt;店&lt;/b&gt;');
     expect(pages[2]?.html).toContain('value="&quot;&#39;&lt;"');
   });
@@ -335,10 +432,18 @@ describe('large bodies', () => {
     let received = '';
     socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
     socket.on('error', () => undefined);
-    const head = Object.entries({ host, origin: url, 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(5_200_000), ...headers })
+    const head = Object.entries({
+      host,
+      origin: url,
+      'content-type': 'multipart/form-data; boundary=x',
+      'content-length': String(5_200_000),
+      ...headers,
+    })
       .map(([k, v]) => `${k}: ${v}\r\n`)
       .join('');
-    socket.write(`POST ${path} HTTP/1.1\r\n${head}\r\n--x\r\nContent-Disposition: form-data; name="do"\r\n\r\nsave_dish\r\n`);
+    socket.write(
+      `POST ${path} HTTP/1.1\r\n${head}\r\n--x\r\nContent-Disposition: form-data; name="do"\r\n\r\nsave_dish\r\n`,
+    );
     return { socket, status: () => received.split('\r\n')[0] ?? '', received: () => received };
   }
 
@@ -358,7 +463,9 @@ describe('large bodies', () => {
     wrongToken.socket.destroy();
 
     await admin.get('?view=dish');
-    expect((await admin.post({ do: 'save_dish', name: '带图', price: '9', picture: png() })).location).toBe('admin.php?msg=dish_saved');
+    expect((await admin.post({ do: 'save_dish', name: '带图', price: '9', picture: png() })).location).toBe(
+      'admin.php?msg=dish_saved',
+    );
     expect((await sync()).dishes.map((d) => d.name)).toEqual(['带图']);
   });
 
@@ -372,10 +479,12 @@ describe('large bodies', () => {
       const cookie = `brovik_admin=${admin.cookies.get('brovik_admin')}`;
       // The first upload holds the one slot while its body trickles in.
       // Larger than a form without a picture, so each needs a slot.
-      const large = () => new Blob([new Uint8Array(makePng(32, 18, [1, 2, 3])), new Uint8Array(32 * 1024)], { type: 'image/png' });
+      const large = () =>
+        new Blob([new Uint8Array(makePng(32, 18, [1, 2, 3])), new Uint8Array(32 * 1024)], { type: 'image/png' });
       const holding = await startUpload(bounded.url, `/admin.php?csrf=${admin.csrf()}`, { cookie });
       let second = await admin.post({ do: 'save_dish', name: '第二', price: '1', picture: large() });
-      for (let tries = 0; tries < 50 && second.status !== 503; tries++) second = await admin.post({ do: 'save_dish', name: '第二', price: '1', picture: large() });
+      for (let tries = 0; tries < 50 && second.status !== 503; tries++)
+        second = await admin.post({ do: 'save_dish', name: '第二', price: '1', picture: large() });
       expect(second.status).toBe(503);
       expect(Number(second.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(second.html).toContain('服务器繁忙，请稍后再试');
@@ -403,12 +512,22 @@ describe('registration', () => {
       expect(refused.status).toBe(400);
       expect(refused.html).toContain(message);
     }
-    const made = await browser.post({ do: 'register', phone: ' 13800000077 ', password: 'new-password', shop_name: '新开的店' });
+    const made = await browser.post({
+      do: 'register',
+      phone: ' 13800000077 ',
+      password: 'new-password',
+      shop_name: '新开的店',
+    });
     expect(made.location).toBe('admin.php');
     expect((await browser.get()).html).toContain('新开的店');
     const another = adminClient(server.url);
     await another.get('?view=register');
-    const taken = await another.post({ do: 'register', phone: '13800000077', password: 'new-password', shop_name: 'x' });
+    const taken = await another.post({
+      do: 'register',
+      phone: '13800000077',
+      password: 'new-password',
+      shop_name: 'x',
+    });
     expect(taken.status).toBe(409);
     expect(taken.html).toContain('该手机号已注册');
     const app = await callApi(server.url, 'login', { username: '13800000077', password: 'new-password' });

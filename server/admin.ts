@@ -88,7 +88,9 @@ const PUBLIC_ACTIONS = new Map<string, PublicHandler>([
 
 function refuse(c: AdminContext, status: 400 | 401 | 403 | 413 | 503, admin: SignedIn | null) {
   if (status === 401) return showLogin(c, 401, '', TEXT.sessionExpired);
-  const message = { 400: TEXT.badRequest, 403: ADMIN_TEXT.formExpired, 413: ADMIN_TEXT.bigPicture, 503: TEXT.busy }[status];
+  const message = { 400: TEXT.badRequest, 403: ADMIN_TEXT.formExpired, 413: ADMIN_TEXT.bigPicture, 503: TEXT.busy }[
+    status
+  ];
   return problem(c, status, message, admin !== null);
 }
 
@@ -98,18 +100,18 @@ export function adminRoutes(secureCookies: boolean): Hono<AdminEnv> {
   admin.use(
     '/admin.php',
     secureHeaders({
-        contentSecurityPolicy: {
-          defaultSrc: ["'none'"],
-          styleSrc: [NONCE],
-          // Only the orders page runs a script of its own, to follow new orders live.
-          scriptSrc: [NONCE],
-          connectSrc: ["'self'"],
-          imgSrc: ["'self'"],
-          formAction: ["'self'"],
-          frameAncestors: ["'none'"],
-          baseUri: ["'none'"],
-        },
-        xFrameOptions: 'DENY',
+      contentSecurityPolicy: {
+        defaultSrc: ["'none'"],
+        styleSrc: [NONCE],
+        // Only the orders page runs a script of its own, to follow new orders live.
+        scriptSrc: [NONCE],
+        connectSrc: ["'self'"],
+        imgSrc: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'none'"],
+      },
+      xFrameOptions: 'DENY',
       strictTransportSecurity: secureCookies ? 'max-age=15552000' : false,
     }),
     async (c, next) => {

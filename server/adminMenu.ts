@@ -22,7 +22,14 @@ import {
 import { categoryNameError, dishInputFrom, parseId, pictureFromForm } from './menuInput.ts';
 import { ADMIN_TEXT, NOTICES } from './texts.ts';
 
-const EMPTY_DISH: DishFormValues = { name: '', unit: DEFAULT_UNIT, price: '', category_id: '', description: '', image_url: '' };
+const EMPTY_DISH: DishFormValues = {
+  name: '',
+  unit: DEFAULT_UNIT,
+  price: '',
+  category_id: '',
+  description: '',
+  image_url: '',
+};
 
 function notice(c: AdminContext): { notice?: string } {
   const text = NOTICES.get(c.req.query('msg') ?? '');

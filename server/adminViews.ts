@@ -65,8 +65,9 @@ ${page.head ?? ''}
 <body>
 <header>
 <h1>Brovik 云后台${page.shop ? html` · ${page.shop.name}` : ''}</h1>
-${page.shop
-  ? html`<nav aria-label="云后台">
+${
+  page.shop
+    ? html`<nav aria-label="云后台">
 <a href="admin.php">菜品</a>
 <a href="admin.php?view=categories">分类</a>
 <a href="admin.php?view=orders">订单</a>
@@ -75,7 +76,8 @@ ${page.shop
 <button name="do" value="logout">退出登录</button>
 </form>
 </nav>`
-  : ''}
+    : ''
+}
 </header>
 <main>
 ${page.notice ? html`<p class="notice" role="status">${page.notice}</p>` : ''}
@@ -155,9 +157,10 @@ export function dishesPage(page: PageFrame & { shop: { name: string; csrf: strin
     page,
     html`<div class="card">
 <div class="buttons"><a class="button primary" href="admin.php?view=dish">＋ 添加菜品</a></div>
-${dishes.length === 0
-  ? html`<p>还没有菜品。</p>`
-  : html`<table>
+${
+  dishes.length === 0
+    ? html`<p>还没有菜品。</p>`
+    : html`<table>
 <thead><tr><th>图片</th><th>名称</th><th>分类</th><th>价格</th><th>顺序</th><th>操作</th></tr></thead>
 <tbody>
 ${dishes.map(
@@ -173,7 +176,8 @@ ${soldOutButton(csrf, d)}</td>
 </tr>`,
 )}
 </tbody>
-</table>`}
+</table>`
+}
 </div>`,
   );
 }
@@ -212,7 +216,8 @@ ${dishId === null ? '' : html`<input type="hidden" name="id" value="${dishId}">`
 <select id="category_id" name="category_id">
 <option value="">未分类</option>
 ${categories.map(
-  (cat) => html`<option value="${cat.id}"${String(cat.id) === values.category_id ? ' selected' : ''}>${cat.name}</option>`,
+  (cat) =>
+    html`<option value="${cat.id}"${String(cat.id) === values.category_id ? ' selected' : ''}>${cat.name}</option>`,
 )}
 </select></div>
 </div>
@@ -221,9 +226,7 @@ ${categories.map(
 <label for="picture">图片（JPG、PNG 或 WebP，不超过5MB）</label>
 ${values.image_url ? html`<p><img class="thumb" src="${values.image_url}" alt="当前图片"></p>` : ''}
 <input type="file" id="picture" name="picture" accept="image/jpeg,image/png,image/webp">
-${values.image_url
-  ? html`<label><input type="checkbox" name="remove_picture" value="1"> 删除当前图片</label>`
-  : ''}
+${values.image_url ? html`<label><input type="checkbox" name="remove_picture" value="1"> 删除当前图片</label>` : ''}
 <div class="buttons">
 <button class="primary" type="submit">保存</button>
 <a class="button" href="admin.php">取消</a>
@@ -252,9 +255,10 @@ export function categoriesPage(
 </form>
 </div>
 <div class="card">
-${categories.length === 0
-  ? html`<p>还没有分类。</p>`
-  : html`<table>
+${
+  categories.length === 0
+    ? html`<p>还没有分类。</p>`
+    : html`<table>
 <thead><tr><th>名称</th><th>菜品数</th><th>顺序</th><th>操作</th></tr></thead>
 <tbody>
 ${categories.map(
@@ -272,7 +276,8 @@ ${categories.map(
 </tr>`,
 )}
 </tbody>
-</table>`}
+</table>`
+}
 </div>`,
   );
 }

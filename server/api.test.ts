@@ -9,16 +9,27 @@ let shop: SeededShop;
 
 beforeAll(async () => {
   // Many sign-ins from one address: the limits have their own tests.
-  server = await startTestServer({ limits: { address: { capacity: 1000, refillMs: 1 }, account: { capacity: 1000, refillMs: 1 } } });
+  server = await startTestServer({
+    limits: { address: { capacity: 1000, refillMs: 1 }, account: { capacity: 1000, refillMs: 1 } },
+  });
   shop = await seedShop(server, { username: 'demo', password: 'demo-password' });
 });
 afterAll(() => server.stop());
 
 describe('register, login, sync and logout', () => {
   it('registers a shop that starts empty, and signs in with it', async () => {
-    const reg = await callApi(server.url, 'register', { phone: '13912345678', password: 'longenough', shop_name: ' 新店 ' });
+    const reg = await callApi(server.url, 'register', {
+      phone: '13912345678',
+      password: 'longenough',
+      shop_name: ' 新店 ',
+    });
     expect(reg.status).toBe(200);
-    expect(reg.body).toEqual<Answer['body']>({ success: true, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), username: '13912345678', shop_name: '新店' });
+    expect(reg.body).toEqual<Answer['body']>({
+      success: true,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      username: '13912345678',
+      shop_name: '新店',
+    });
 
     const sync = await callApi(server.url, 'sync_data', {}, { token: reg.body.token as string });
     expect(sync.body).toEqual<Answer['body']>({
@@ -43,9 +54,22 @@ describe('register, login, sync and logout', () => {
     const dishes = sync.body.dishes as Record<string, unknown>[];
     expect(dishes).toHaveLength(7);
     expect(Object.keys(dishes[0] ?? {})).toEqual([
-      'id', 'name', 'unit', 'price', 'category_id', 'description', 'image_url', 'sort_order', 'category_name',
+      'id',
+      'name',
+      'unit',
+      'price',
+      'category_id',
+      'description',
+      'image_url',
+      'sort_order',
+      'category_name',
     ]);
-    expect(dishes.find((d) => d.name === '口水鸡')).toMatchObject({ price: 38.5, unit: '例', category_name: '凉菜', description: '麻辣鲜香' });
+    expect(dishes.find((d) => d.name === '口水鸡')).toMatchObject({
+      price: 38.5,
+      unit: '例',
+      category_name: '凉菜',
+      description: '麻辣鲜香',
+    });
     expect(dishes.find((d) => d.name === '米饭')).toMatchObject({ image_url: '' });
     for (const d of dishes.filter((x) => x.name !== '米饭')) {
       expect(d.image_url).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
@@ -55,19 +79,31 @@ describe('register, login, sync and logout', () => {
   });
 
   it('answers a change made through another connection at the next sync', async () => {
-    const token = (await callApi(server.url, 'login', { username: 'demo', password: 'demo-password' })).body.token as string;
-    const names = async () => ((await callApi(server.url, 'sync_data', {}, { token })).body.dishes as { name: string }[]).map((d) => d.name);
+    const token = (await callApi(server.url, 'login', { username: 'demo', password: 'demo-password' })).body
+      .token as string;
+    const names = async () =>
+      ((await callApi(server.url, 'sync_data', {}, { token })).body.dishes as { name: string }[]).map((d) => d.name);
     expect(await names()).toContain('红烧肉');
     const other = await openDatabase(server);
     if (!other.ok) throw new Error(other.message);
-    await other.storage.db.updateTable('dishes').set({ name: '东坡肉' }).where('shop_id', '=', shop.shopId).where('name', '=', '红烧肉').execute();
+    await other.storage.db
+      .updateTable('dishes')
+      .set({ name: '东坡肉' })
+      .where('shop_id', '=', shop.shopId)
+      .where('name', '=', '红烧肉')
+      .execute();
     await other.storage.close();
     expect(await names()).toContain('东坡肉');
   });
 
   it('answers a sync naming the menu version it holds in short while the menu is still that one', async () => {
-    await seedShop(server, { username: 'versions', password: 'versions-password', categories: [{ name: '主食', dishes: [{ name: '米饭', price: 2 }] }] });
-    const token = (await callApi(server.url, 'login', { username: 'versions', password: 'versions-password' })).body.token as string;
+    await seedShop(server, {
+      username: 'versions',
+      password: 'versions-password',
+      categories: [{ name: '主食', dishes: [{ name: '米饭', price: 2 }] }],
+    });
+    const token = (await callApi(server.url, 'login', { username: 'versions', password: 'versions-password' })).body
+      .token as string;
     const sync = async (menu_version?: string) =>
       (await callApi(server.url, 'sync_data', menu_version === undefined ? {} : { menu_version }, { token })).body;
     const first = await sync();
@@ -83,12 +119,18 @@ describe('register, login, sync and logout', () => {
     const changed = await sync(String(version));
     expect(changed.menu_version).not.toBe(version);
     expect(changed.dishes).toEqual([expect.objectContaining({ name: '米饭', price: 3 })]);
-    expect(await sync(String(changed.menu_version))).toEqual({ success: true, unchanged: true, menu_version: changed.menu_version });
+    expect(await sync(String(changed.menu_version))).toEqual({
+      success: true,
+      unchanged: true,
+      menu_version: changed.menu_version,
+    });
   });
 
   it('logout revokes that token only', async () => {
-    const a = (await callApi(server.url, 'login', { username: 'demo', password: 'demo-password' })).body.token as string;
-    const b = (await callApi(server.url, 'login', { username: 'demo', password: 'demo-password' })).body.token as string;
+    const a = (await callApi(server.url, 'login', { username: 'demo', password: 'demo-password' })).body
+      .token as string;
+    const b = (await callApi(server.url, 'login', { username: 'demo', password: 'demo-password' })).body
+      .token as string;
     expect((await callApi(server.url, 'logout', {}, { token: a })).body).toEqual({ success: true });
     const revoked = await callApi(server.url, 'sync_data', {}, { token: a });
     expect(revoked.status).toBe(401);
@@ -98,7 +140,8 @@ describe('register, login, sync and logout', () => {
   });
 
   it('stores only the hash of tokens and salted argon2id hashes of passwords', async () => {
-    const token = (await callApi(server.url, 'login', { username: 'demo', password: 'demo-password' })).body.token as string;
+    const token = (await callApi(server.url, 'login', { username: 'demo', password: 'demo-password' })).body
+      .token as string;
     const sha = createHash('sha256').update(token).digest();
     const rows = await server.db.selectFrom('sessions').selectAll().execute();
     expect(rows.some((r) => Buffer.isBuffer(r.token_hash) && r.token_hash.equals(sha))).toBe(true);
@@ -106,9 +149,9 @@ describe('register, login, sync and logout', () => {
 
     await callApi(server.url, 'register', { phone: '13700000001', password: 'same-password', shop_name: 'A' });
     await callApi(server.url, 'register', { phone: '13700000002', password: 'same-password', shop_name: 'B' });
-    const hashes = (await server.db.selectFrom('users').select('password_hash').where('username', 'like', '1370000000_').execute()).map(
-      (r) => r.password_hash,
-    );
+    const hashes = (
+      await server.db.selectFrom('users').select('password_hash').where('username', 'like', '1370000000_').execute()
+    ).map((r) => r.password_hash);
     expect(hashes).toHaveLength(2);
     for (const h of hashes) expect(h).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(hashes[0]).not.toBe(hashes[1]);
@@ -122,7 +165,12 @@ describe('refusals', () => {
     ['register', { phone: '1391234567', password: 'longenough', shop_name: 'x' }, 400, '请输入正确的11位手机号'],
     ['register', { phone: '13912345679', password: '1234567', shop_name: 'x' }, 400, '密码至少8位'],
     ['register', { phone: '13912345679', password: '12345678', shop_name: '  ' }, 400, '请输入店铺名称'],
-    ['register', { phone: '13912345679', password: '12345678', shop_name: '\u200b\u200c\u200d\u2060\ufeff\u3000' }, 400, '请输入店铺名称'],
+    [
+      'register',
+      { phone: '13912345679', password: '12345678', shop_name: '\u200b\u200c\u200d\u2060\ufeff\u3000' },
+      400,
+      '请输入店铺名称',
+    ],
     ['register', { phone: '13912345679', password: '        ', shop_name: 'x' }, 400, '请填写完整信息'],
     ['register', { phone: '13912345679', password: '\u200b'.repeat(8), shop_name: 'x' }, 400, '请填写完整信息'],
     ['register', { phone: '13912345678', password: '12345678', shop_name: 'again' }, 409, '该手机号已注册'],
@@ -158,7 +206,11 @@ describe('refusals', () => {
 
 describe('form limits', () => {
   const post = (body: BodyInit | null, contentType?: string) =>
-    request(`${server.url}/api.php`, { method: 'POST', body, headers: contentType ? { 'content-type': contentType } : {} });
+    request(`${server.url}/api.php`, {
+      method: 'POST',
+      body,
+      headers: contentType ? { 'content-type': contentType } : {},
+    });
 
   it('answers malformed or oversized bodies quickly with a JSON refusal', async () => {
     const manyFields = new FormData();
@@ -209,10 +261,16 @@ describe('form limits', () => {
 
   it('reads a body with a picture only for an app that names its live token in the Authorization header', async () => {
     await seedShop(server, { username: 'uploader', password: 'uploader-password', categories: [] });
-    const token = (await callApi(server.url, 'login', { username: 'uploader', password: 'uploader-password' })).body.token as string;
+    const token = (await callApi(server.url, 'login', { username: 'uploader', password: 'uploader-password' })).body
+      .token as string;
     const withPicture = (size: number) => {
       const form = new FormData();
-      for (const [k, v] of [['action', 'sync_data'], ['device_id', 'DEVUP'], ['token', token]]) form.append(k as string, v as string);
+      for (const [k, v] of [
+        ['action', 'sync_data'],
+        ['device_id', 'DEVUP'],
+        ['token', token],
+      ])
+        form.append(k as string, v as string);
       form.append('picture', new Blob([new Uint8Array(size)]), 'p.jpg');
       return form;
     };
@@ -270,7 +328,8 @@ describe('sessions expire', () => {
     });
     try {
       await seedShop(timed, { username: 'demo', password: 'demo-password', categories: [] });
-      const login = async () => (await callApi(timed.url, 'login', { username: 'demo', password: 'demo-password' })).body.token as string;
+      const login = async () =>
+        (await callApi(timed.url, 'login', { username: 'demo', password: 'demo-password' })).body.token as string;
       const sync = async (token: string) => (await callApi(timed.url, 'sync_data', {}, { token })).body;
 
       const idle = await login();

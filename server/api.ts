@@ -65,12 +65,20 @@ function authAnswer(c: ApiContext, result: AuthResult) {
     if (result.retryAfterSeconds !== undefined) c.header('Retry-After', String(result.retryAfterSeconds));
     return fail(c, result.status, result.message);
   }
-  return answer(c, { success: true, token: result.token, ...result.profile, ...(result.deviceKey === null ? {} : { device_key: result.deviceKey }) });
+  return answer(c, {
+    success: true,
+    token: result.token,
+    ...result.profile,
+    ...(result.deviceKey === null ? {} : { device_key: result.deviceKey }),
+  });
 }
 
 const login: ApiAction = async (c) => {
   const form = c.var.form;
-  return authAnswer(c, await signIn(c.var.deps, { username: form.text('username'), password: form.text('password') }, 'app', c.var.client));
+  return authAnswer(
+    c,
+    await signIn(c.var.deps, { username: form.text('username'), password: form.text('password') }, 'app', c.var.client),
+  );
 };
 
 const registerShop: ApiAction = async (c) => {
@@ -109,13 +117,18 @@ const syncData: SessionAction = async (c, session) => {
   const whole = () => Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(tail)]);
   // Compressed here rather than by the compression middleware, so that a menu is compressed once
   // per version and account, not once per sync; every other answer of api.php is a few bytes.
-  if (!(c.req.header('accept-encoding') ?? '').includes('gzip')) return c.body(whole(), 200, { 'Content-Type': 'application/json' });
+  if (!(c.req.header('accept-encoding') ?? '').includes('gzip'))
+    return c.body(whole(), 200, { 'Content-Type': 'application/json' });
   let compressed = menuCache.getCompressed(session.shopId, menu.version, tail);
   if (!compressed) {
     compressed = gzipSync(whole());
     menuCache.setCompressed(session.shopId, menu.version, tail, compressed);
   }
-  return c.body(compressed, 200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+  return c.body(compressed, 200, {
+    'Content-Type': 'application/json',
+    'Content-Encoding': 'gzip',
+    Vary: 'Accept-Encoding',
+  });
 };
 
 const logout: SessionAction = async (c, _session, token) => {
@@ -151,7 +164,8 @@ export const API_ACTIONS = new Map<string, ApiAction>([
 const apiBody = createMiddleware<ApiEnv>(async (c, next) => {
   const deps = c.var.deps;
   const length = Number(c.req.header('content-length') ?? Number.NaN);
-  if (length <= MAX_BODY_BYTES) return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (over) => fail(over, 413, TEXT.tooLarge) })(c, next);
+  if (length <= MAX_BODY_BYTES)
+    return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (over) => fail(over, 413, TEXT.tooLarge) })(c, next);
   const token = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1] ?? '';
   const session = token === '' ? undefined : await findSession(deps.db, token, 'app', deps.sessions.app, deps.now());
   if (!session) {

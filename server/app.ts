@@ -122,7 +122,9 @@ function errorAnswer(c: Context, status: 400 | 403 | 404 | 429 | 500 | 503, mess
 }
 
 function largeBody(c: Context): boolean {
-  return c.req.header('transfer-encoding') !== undefined || Number(c.req.header('content-length') ?? 0) > SMALL_FORM_BYTES;
+  return (
+    c.req.header('transfer-encoding') !== undefined || Number(c.req.header('content-length') ?? 0) > SMALL_FORM_BYTES
+  );
 }
 
 /** Whether the request's body was cut off by the client (a connection closed mid-upload). */
@@ -227,10 +229,20 @@ export function createApp(deps: Deps, appDir: string, perAddress = DEFAULT_CONNE
       return errorAnswer(c, 400, TEXT.badRequest);
     }
     if (isStorageError(err)) {
-      log.error('存储出错', c.req.method, c.req.path, JSON.stringify({ code: (err as { code?: unknown }).code, message: String(err) }));
+      log.error(
+        '存储出错',
+        c.req.method,
+        c.req.path,
+        JSON.stringify({ code: (err as { code?: unknown }).code, message: String(err) }),
+      );
       return errorAnswer(c, 503, TEXT.storage);
     }
-    log.error('请求处理出错', c.req.method, c.req.path, err instanceof Error ? (err.stack ?? String(err)) : String(err));
+    log.error(
+      '请求处理出错',
+      c.req.method,
+      c.req.path,
+      err instanceof Error ? (err.stack ?? String(err)) : String(err),
+    );
     return errorAnswer(c, 500, TEXT.internal);
   });
 
@@ -284,7 +296,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now;
   const limits = options.limits ?? DEFAULT_LIMITS;
   const allowedOrigins = [...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS)];
-  const orderEvents = storage.kind === 'postgres' && options.databaseUrl ? await postgresOrderEvents(options.databaseUrl, db) : localOrderEvents();
+  const orderEvents =
+    storage.kind === 'postgres' && options.databaseUrl
+      ? await postgresOrderEvents(options.databaseUrl, db)
+      : localOrderEvents();
   const deps: Deps = {
     db,
     pictures,
@@ -354,7 +369,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       new Promise<void>((resolveClose) => {
         clearInterval(purgeTimer);
         server.close(() => {
-          void orderEvents.close().then(() => storage.close()).then(resolveClose, resolveClose);
+          void orderEvents
+            .close()
+            .then(() => storage.close())
+            .then(resolveClose, resolveClose);
         });
         if ('closeAllConnections' in server) server.closeAllConnections();
       }),

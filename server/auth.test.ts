@@ -30,9 +30,13 @@ describe('attempt limits', () => {
       expect(page.headers.get('retry-after')).toBe(String(wait));
 
       // Other accounts are not affected, and the real user is back after the wait.
-      expect((await callApi(server.url, 'login', { username: 'other', password: 'other-password' })).body.success).toBe(true);
+      expect((await callApi(server.url, 'login', { username: 'other', password: 'other-password' })).body.success).toBe(
+        true,
+      );
       clock += wait * 1000;
-      expect((await callApi(server.url, 'login', { username: 'victim', password: 'real-password' })).body.success).toBe(true);
+      expect((await callApi(server.url, 'login', { username: 'victim', password: 'real-password' })).body.success).toBe(
+        true,
+      );
     } finally {
       await server.stop();
     }
@@ -46,14 +50,23 @@ describe('attempt limits', () => {
     });
     try {
       const answers = [];
-      for (let i = 0; i < 3; i++) answers.push(await callApi(server.url, 'login', { username: `user${i}`, password: 'whatever' }));
-      answers.push(await callApi(server.url, 'register', { phone: '13800000001', password: 'password1', shop_name: 'x' }));
+      for (let i = 0; i < 3; i++)
+        answers.push(await callApi(server.url, 'login', { username: `user${i}`, password: 'whatever' }));
+      answers.push(
+        await callApi(server.url, 'register', { phone: '13800000001', password: 'password1', shop_name: 'x' }),
+      );
       expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 200]);
-      const limited = await callApi(server.url, 'register', { phone: '13800000002', password: 'password2', shop_name: 'y' });
+      const limited = await callApi(server.url, 'register', {
+        phone: '13800000002',
+        password: 'password2',
+        shop_name: 'y',
+      });
       expect(limited.status).toBe(429);
       expect(limited.headers.get('retry-after')).toBe('3');
       clock += 3000;
-      expect((await callApi(server.url, 'register', { phone: '13800000002', password: 'password2', shop_name: 'y' })).status).toBe(200);
+      expect(
+        (await callApi(server.url, 'register', { phone: '13800000002', password: 'password2', shop_name: 'y' })).status,
+      ).toBe(200);
     } finally {
       await server.stop();
     }
@@ -69,7 +82,12 @@ describe('devices that signed in before', () => {
       await seedShop(server, { username: 'owner', password: 'owner-password', categories: [] });
       await seedShop(server, { username: 'neighbour', password: 'neighbour-password', categories: [] });
       const login = (username: string, password: string, deviceKey?: string, deviceId = 'DEVOWNER1') =>
-        callApi(server.url, 'login', { username, password, ...(deviceKey === undefined ? {} : { device_key: deviceKey }) }, { deviceId });
+        callApi(
+          server.url,
+          'login',
+          { username, password, ...(deviceKey === undefined ? {} : { device_key: deviceKey }) },
+          { deviceId },
+        );
 
       // An app that does not ask for a key gets none; one that asks gets one and keeps it.
       expect((await login('owner', 'owner-password')).body).not.toHaveProperty('device_key');
@@ -124,7 +142,8 @@ describe('devices that signed in before', () => {
 
       const attacker = adminClient(server.url);
       await attacker.get();
-      for (let i = 0; i < 3; i++) expect((await attacker.post({ do: 'login', username: 'owner', password: `guess${i}` })).status).toBe(401);
+      for (let i = 0; i < 3; i++)
+        expect((await attacker.post({ do: 'login', username: 'owner', password: `guess${i}` })).status).toBe(401);
       expect((await attacker.post({ do: 'login', username: 'owner', password: 'owner-password' })).status).toBe(429);
 
       await owner.get();
@@ -149,7 +168,11 @@ describe('devices that signed in before', () => {
         method: 'POST',
         body: form,
         redirect: 'manual',
-        headers: { origin: server.url, 'x-forwarded-proto': 'https', cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+        headers: {
+          origin: server.url,
+          'x-forwarded-proto': 'https',
+          cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        },
       });
       expect(res.status).toBe(303);
       for (const name of ['brovik_device', 'brovik_admin']) {
@@ -165,26 +188,43 @@ describe('a shop whose address strangers share', () => {
   it('signs the owner with its key in 10 of 10 times while another client on the address guesses other accounts', async () => {
     // The address's allowance as it stands by default; the clock does not move, so nothing refills.
     const clock = Date.now();
-    const server = await startTestServer({ now: () => clock, limits: { address: { capacity: 20, refillMs: 3000 }, account: { capacity: 10, refillMs: 30_000 } } });
+    const server = await startTestServer({
+      now: () => clock,
+      limits: { address: { capacity: 20, refillMs: 3000 }, account: { capacity: 10, refillMs: 30_000 } },
+    });
     try {
       await seedShop(server, { username: 'owner', password: 'owner-password', categories: [] });
-      const key = (await callApi(server.url, 'login', { username: 'owner', password: 'owner-password', device_key: '' })).body.device_key as string;
+      const key = (
+        await callApi(server.url, 'login', { username: 'owner', password: 'owner-password', device_key: '' })
+      ).body.device_key as string;
       let signedIn = 0;
       let refusedGuesses = 0;
       for (let round = 0; round < 10; round++) {
         for (let i = 0; i < 5; i++) {
-          const guess = await callApi(server.url, 'login', { username: `1390000${round}${i}00`, password: 'guess' }, { deviceId: 'DEVGUEST' });
+          const guess = await callApi(
+            server.url,
+            'login',
+            { username: `1390000${round}${i}00`, password: 'guess' },
+            { deviceId: 'DEVGUEST' },
+          );
           if (guess.status === 429) refusedGuesses++;
         }
-        const owner = await callApi(server.url, 'login', { username: 'owner', password: 'owner-password', device_key: key });
+        const owner = await callApi(server.url, 'login', {
+          username: 'owner',
+          password: 'owner-password',
+          device_key: key,
+        });
         if (owner.body.success === true) signedIn++;
       }
       expect(signedIn).toBe(10);
       // The guesses are limited as before: the address's allowance ran out for them.
       expect(refusedGuesses).toBeGreaterThan(0);
       // And the key is no way round the account's own limit: guesses with it are counted too.
-      for (let i = 0; i < 10; i++) await callApi(server.url, 'login', { username: 'owner', password: `typo${i}`, device_key: key });
-      expect((await callApi(server.url, 'login', { username: 'owner', password: 'owner-password', device_key: key })).status).toBe(429);
+      for (let i = 0; i < 10; i++)
+        await callApi(server.url, 'login', { username: 'owner', password: `typo${i}`, device_key: key });
+      expect(
+        (await callApi(server.url, 'login', { username: 'owner', password: 'owner-password', device_key: key })).status,
+      ).toBe(429);
     } finally {
       await server.stop();
     }
@@ -198,14 +238,21 @@ describe('behind a load balancer', () => {
     const direct = await startTestServer({ limits });
     try {
       const attemptFrom = (url: string, forwarded: string) =>
-        callApi(url, 'login', { username: 'nobody', password: 'whatever' }, { headers: { 'x-forwarded-for': forwarded } });
+        callApi(
+          url,
+          'login',
+          { username: 'nobody', password: 'whatever' },
+          { headers: { 'x-forwarded-for': forwarded } },
+        );
       const statuses = async (url: string, forwarded: string[]) => {
         const out = [];
         for (const f of forwarded) out.push((await attemptFrom(url, f)).status);
         return out;
       };
       // The balancer appends the address it saw; what the client wrote before it is not believed.
-      expect(await statuses(behind.url, ['203.0.113.5', '198.51.100.1, 203.0.113.5', '203.0.113.5', '203.0.113.6'])).toEqual([401, 401, 429, 401]);
+      expect(
+        await statuses(behind.url, ['203.0.113.5', '198.51.100.1, 203.0.113.5', '203.0.113.5', '203.0.113.6']),
+      ).toEqual([401, 401, 429, 401]);
       expect(await statuses(direct.url, ['203.0.113.5', '203.0.113.6', '203.0.113.7'])).toEqual([401, 401, 429]);
     } finally {
       await behind.stop();

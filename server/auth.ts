@@ -28,7 +28,12 @@ const STORAGE_FAILED: AuthResult = { ok: false, status: 503, message: TEXT.stora
 const BUSY: AuthResult = { ok: false, status: 503, message: TEXT.busy };
 
 function tooMany(verdict: Extract<Verdict, { ok: false }>): AuthResult {
-  return { ok: false, status: 429, message: TEXT.tooManyAttempts(verdict.retryAfterSeconds), retryAfterSeconds: verdict.retryAfterSeconds };
+  return {
+    ok: false,
+    status: 429,
+    message: TEXT.tooManyAttempts(verdict.retryAfterSeconds),
+    retryAfterSeconds: verdict.retryAfterSeconds,
+  };
 }
 
 /** An attempt's allowance, spent before the password is checked and given back when it succeeds. */
@@ -70,7 +75,8 @@ async function startSession(
   const started = await attempt('write', async () => {
     await allowance.limiter.refund(allowance.key);
     const token = await createSession(deps.db, user, kind, client.deviceId, deps.sessions[kind], deps.now());
-    const deviceKey = client.deviceKey === null ? null : await rememberDevice(deps.db, user.id, client.deviceKey, deps.now());
+    const deviceKey =
+      client.deviceKey === null ? null : await rememberDevice(deps.db, user.id, client.deviceKey, deps.now());
     return { token, deviceKey };
   });
   if (!started.ok) return STORAGE_FAILED;
@@ -92,7 +98,9 @@ export async function signIn(
   );
   if (!device.ok) return STORAGE_FAILED;
   const allowance: Allowance =
-    device.value === undefined ? { limiter: deps.accountLimiter, key: username } : { limiter: deps.deviceLimiter, key: device.value };
+    device.value === undefined
+      ? { limiter: deps.accountLimiter, key: username }
+      : { limiter: deps.deviceLimiter, key: device.value };
   // The known device's share of its address is its own too: strangers behind the same address
   // (a shop's guest Wi-Fi) spend theirs, never the owner's.
   const address = device.value === undefined ? client.address : `${client.address} ${device.value}`;
@@ -130,7 +138,9 @@ export async function register(
   if (existing.value) return taken;
   const passwordHash = await hashPassword(input.password);
   if (passwordHash === 'busy') return giveBack(allowance);
-  const created = await attempt('write', () => createShopWithUser(deps.db, { username: phone, passwordHash, shopName }, deps.now()));
+  const created = await attempt('write', () =>
+    createShopWithUser(deps.db, { username: phone, passwordHash, shopName }, deps.now()),
+  );
   if (!created.ok) return STORAGE_FAILED;
   if (!created.value.ok) return taken;
   return startSession(deps, created.value.user, kind, client, allowance);

@@ -13,7 +13,9 @@ afterEach(async () => {
 function open(url: string, localAddress?: string): Promise<Socket> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect({ port: Number(port), host: hostname, ...(localAddress ? { localAddress } : {}) }, () => resolve(socket));
+    const socket = connect({ port: Number(port), host: hostname, ...(localAddress ? { localAddress } : {}) }, () =>
+      resolve(socket),
+    );
     socket.once('error', reject);
   });
 }
@@ -51,17 +53,25 @@ const GET = (host: string) => `GET /api.php HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
 describe('connection limits', () => {
   it('closes a connection whose headers, body or next request does not come in time', async () => {
     // Limits well above the time a busy machine may take between opening a connection and writing to it.
-    server = await startTestServer({ connections: { headersTimeoutMs: 1000, requestTimeoutMs: 2000, keepAliveTimeoutMs: 100 } });
+    server = await startTestServer({
+      connections: { headersTimeoutMs: 1000, requestTimeoutMs: 2000, keepAliveTimeoutMs: 100 },
+    });
     const host = new URL(server.url).host;
 
     const slowHeaders = await open(server.url);
     slowHeaders.write(`POST /api.php HTTP/1.1\r\nHost: ${host}\r\n`);
     const slowBody = await open(server.url);
-    slowBody.write(`POST /api.php HTTP/1.1\r\nHost: ${host}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 1000\r\n\r\n--x\r\n`);
+    slowBody.write(
+      `POST /api.php HTTP/1.1\r\nHost: ${host}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 1000\r\n\r\n--x\r\n`,
+    );
     const idle = await open(server.url);
     expect(await request(idle, GET(host))).toBe('HTTP/1.1 405 Method Not Allowed');
 
-    const [headers, body, afterIdle] = await Promise.all([untilClosed(slowHeaders), untilClosed(slowBody), untilClosed(idle)]);
+    const [headers, body, afterIdle] = await Promise.all([
+      untilClosed(slowHeaders),
+      untilClosed(slowBody),
+      untilClosed(idle),
+    ]);
     expect(headers).toMatch(/^HTTP\/1\.1 408|^$/);
     expect(body).toMatch(/^HTTP\/1\.1 408|^$/);
     expect(afterIdle).toBe('');
@@ -111,7 +121,10 @@ describe('behind a trusted load balancer', () => {
     held.write(slowPost('203.0.113.5'));
     const answers = async (client: string) => {
       const socket = await open(server!.url);
-      const status = await request(socket, `GET /api.php HTTP/1.1\r\nHost: ${host}\r\nX-Forwarded-For: ${client}\r\n\r\n`);
+      const status = await request(
+        socket,
+        `GET /api.php HTTP/1.1\r\nHost: ${host}\r\nX-Forwarded-For: ${client}\r\n\r\n`,
+      );
       socket.destroy();
       return status;
     };

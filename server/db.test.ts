@@ -23,8 +23,13 @@ async function open(where: { dataDir: string; databaseUrl: string | undefined })
 }
 
 async function schemaVersion(storage: Storage): Promise<number> {
-  if (storage.kind === 'postgres') return (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(storage.db)).rows[0]?.version ?? 0;
-  return Number((await sql<{ user_version: number }>`PRAGMA user_version`.execute(storage.db)).rows[0]?.user_version ?? 0);
+  if (storage.kind === 'postgres')
+    return (
+      (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(storage.db)).rows[0]?.version ?? 0
+    );
+  return Number(
+    (await sql<{ user_version: number }>`PRAGMA user_version`.execute(storage.db)).rows[0]?.user_version ?? 0,
+  );
 }
 
 /** The schema's version before the step that added the sold-out mark. */
@@ -38,7 +43,9 @@ it('gives the dishes of a database from before the sold-out mark the mark, unset
     rmSync(dataDir, { recursive: true, force: true });
   });
   const where = { dataDir, databaseUrl: database.url };
-  const shop = await seedShop(where, { categories: [{ name: '热菜', dishes: [{ name: '红烧肉', price: 58, picture: false }] }] });
+  const shop = await seedShop(where, {
+    categories: [{ name: '热菜', dishes: [{ name: '红烧肉', price: 58, picture: false }] }],
+  });
 
   // The database as the server before the mark left it: no column, nothing of the later steps,
   // and the version before the mark's.

@@ -109,9 +109,12 @@ async function migrate(storage: Storage): Promise<void> {
         const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(tx);
         version = row.rows[0]?.version ?? 0;
       } else {
-        version = Number((await sql<{ user_version: number }>`PRAGMA user_version`.execute(tx)).rows[0]?.user_version ?? 0);
+        version = Number(
+          (await sql<{ user_version: number }>`PRAGMA user_version`.execute(tx)).rows[0]?.user_version ?? 0,
+        );
       }
-      if (version > MIGRATIONS.length) throw new Error(`数据库结构为第 ${version} 版，比本服务器认识的第 ${MIGRATIONS.length} 版新`);
+      if (version > MIGRATIONS.length)
+        throw new Error(`数据库结构为第 ${version} 版，比本服务器认识的第 ${MIGRATIONS.length} 版新`);
       const known = await recognise(tx, kind, version);
       if (!known.ok) throw new Error(known.message);
       if (known.version !== version) {
@@ -232,7 +235,9 @@ export function isStorageError(err: unknown): boolean {
     if (/^E[A-Z]+$/.test(code)) return true;
   }
   const message = err instanceof Error ? err.message : '';
-  return /Connection terminated|timeout exceeded when trying to connect|connection error|Client was closed/i.test(message);
+  return /Connection terminated|timeout exceeded when trying to connect|connection error|Client was closed/i.test(
+    message,
+  );
 }
 
 export function isUniqueViolation(err: unknown): boolean {
@@ -252,7 +257,10 @@ export async function attempt<T>(kind: 'read' | 'write', work: () => Promise<T>)
     return { ok: true, value: await work() };
   } catch (err) {
     if (!isStorageError(err)) throw err;
-    log.error(kind === 'read' ? '数据库读取失败' : '数据库写入失败', JSON.stringify({ code: (err as { code?: unknown }).code, message: String(err) }));
+    log.error(
+      kind === 'read' ? '数据库读取失败' : '数据库写入失败',
+      JSON.stringify({ code: (err as { code?: unknown }).code, message: String(err) }),
+    );
     return { ok: false, reason: 'storage' };
   }
 }

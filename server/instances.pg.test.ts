@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makePng, seedShop } from './seed.ts';
-import { adminClient, callApi, createTestDatabase, spawnServer, type ServerProcess, type TestDatabase } from './testing.ts';
+import {
+  adminClient,
+  callApi,
+  createTestDatabase,
+  spawnServer,
+  type ServerProcess,
+  type TestDatabase,
+} from './testing.ts';
 
 let database: TestDatabase;
 const dirs: string[] = [];
@@ -15,7 +22,10 @@ let urls: string[] = [];
 beforeAll(async () => {
   database = await createTestDatabase('postgres');
   for (let i = 0; i < 3; i++) dirs.push(mkdtempSync(join(tmpdir(), 'brovik-instance-')));
-  await seedShop({ dataDir: dirs[0] ?? '', databaseUrl: database.url }, { username: 'chain', password: 'chain-password' });
+  await seedShop(
+    { dataDir: dirs[0] ?? '', databaseUrl: database.url },
+    { username: 'chain', password: 'chain-password' },
+  );
   instances = dirs.map((dataDir) => spawnServer({ dataDir, databaseUrl: database.url }));
   urls = await Promise.all(instances.map((i) => i.url));
 }, 30_000);
@@ -46,7 +56,13 @@ it('signs in on one, syncs on another, and sees an edit made in the back office 
   expect((await admin.signIn('chain', 'chain-password')).status).toBe(200);
   const dish = before[0];
   const picture = new Uint8Array(makePng(20, 12, [250, 10, 10]));
-  const saved = await admin.post({ do: 'save_dish', id: String(dish?.id), name: '改过的菜', price: '9.5', picture: new Blob([picture]) });
+  const saved = await admin.post({
+    do: 'save_dish',
+    id: String(dish?.id),
+    name: '改过的菜',
+    price: '9.5',
+    picture: new Blob([picture]),
+  });
   expect(saved.status).toBe(303);
 
   const after = (await callApi(first, 'sync_data', {}, { token })).body as Menu;
@@ -63,12 +79,18 @@ it('signs in on one, syncs on another, and sees an edit made in the back office 
 
   expect((await callApi(second, 'logout', {}, { token })).body).toEqual({ success: true });
   for (const url of urls) {
-    expect(await callApi(url, 'sync_data', {}, { token })).toMatchObject({ status: 401, body: { success: false, message: '登录已过期，请重新登录' } });
+    expect(await callApi(url, 'sync_data', {}, { token })).toMatchObject({
+      status: 401,
+      body: { success: false, message: '登录已过期，请重新登录' },
+    });
   }
 });
 
 it('counts failed sign-ins on all three against the one account', async () => {
-  await seedShop({ dataDir: dirs[0] ?? '', databaseUrl: database.url }, { username: 'guarded', password: 'guarded-password', categories: [] });
+  await seedShop(
+    { dataDir: dirs[0] ?? '', databaseUrl: database.url },
+    { username: 'guarded', password: 'guarded-password', categories: [] },
+  );
   // The account allows 10 failed attempts: spread over the three instances, they add up.
   for (let i = 0; i < 10; i++) {
     const answer = await callApi(urls[i % 3] ?? '', 'login', { username: 'guarded', password: `guess${i}` });
@@ -82,13 +104,21 @@ it('counts failed sign-ins on all three against the one account', async () => {
 });
 
 it('keeps one order when the three change the same menu at once', async () => {
-  await seedShop({ dataDir: dirs[0] ?? '', databaseUrl: database.url }, { username: 'together', password: 'together-password', categories: [] });
+  await seedShop(
+    { dataDir: dirs[0] ?? '', databaseUrl: database.url },
+    { username: 'together', password: 'together-password', categories: [] },
+  );
   const admins = urls.map((url) => adminClient(url));
   for (const admin of admins) expect((await admin.signIn('together', 'together-password')).status).toBe(200);
   await Promise.all(
-    admins.flatMap((admin, i) => Array.from({ length: 8 }, (_, n) => admin.post({ do: 'add_category', name: `c${i}-${n}` }))),
+    admins.flatMap((admin, i) =>
+      Array.from({ length: 8 }, (_, n) => admin.post({ do: 'add_category', name: `c${i}-${n}` })),
+    ),
   );
-  const token = (await callApi(urls[0] ?? '', 'login', { username: 'together', password: 'together-password' })).body.token as string;
-  const menu = (await callApi(urls[1] ?? '', 'sync_data', {}, { token })).body as { categories: { sort_order: number }[] };
+  const token = (await callApi(urls[0] ?? '', 'login', { username: 'together', password: 'together-password' })).body
+    .token as string;
+  const menu = (await callApi(urls[1] ?? '', 'sync_data', {}, { token })).body as {
+    categories: { sort_order: number }[];
+  };
   expect(menu.categories.map((c) => c.sort_order)).toEqual(Array.from({ length: 24 }, (_, i) => i + 1));
 });

@@ -24,7 +24,11 @@ async function snapshotOfB(): Promise<string> {
   const bytes = (u: (typeof uploads)[number]) => u.data ?? readFileSync(join(server.dataDir, 'uploads', u.name));
   return JSON.stringify({
     shop: await db.selectFrom('shops').selectAll().where('id', '=', b.shopId).execute(),
-    users: await db.selectFrom('users').select(['id', 'username', 'password_hash']).where('shop_id', '=', b.shopId).execute(),
+    users: await db
+      .selectFrom('users')
+      .select(['id', 'username', 'password_hash'])
+      .where('shop_id', '=', b.shopId)
+      .execute(),
     categories: await db.selectFrom('categories').selectAll().where('shop_id', '=', b.shopId).orderBy('id').execute(),
     dishes: await db.selectFrom('dishes').selectAll().where('shop_id', '=', b.shopId).orderBy('id').execute(),
     uploads: uploads.map(({ data: _data, ...row }) => row),
@@ -36,7 +40,8 @@ it("keeps shop B's menu and pictures byte-identical whatever shop A sends", asyn
   const before = await snapshotOfB();
   const admin = adminClient(server.url);
   expect((await admin.signIn('shop-a', 'password-a')).status).toBe(200);
-  const token = (await callApi(server.url, 'login', { username: 'shop-a', password: 'password-a' })).body.token as string;
+  const token = (await callApi(server.url, 'login', { username: 'shop-a', password: 'password-a' })).body
+    .token as string;
 
   const bCategory = String(b.categories[0]?.id);
   const bDish = String(b.dishes[0]?.id);
@@ -44,7 +49,11 @@ it("keeps shop B's menu and pictures byte-identical whatever shop A sends", asyn
   const aCategory = String(a.categories[0]?.id);
   const picture = () => new Blob([new Uint8Array(makePng(8, 8, [0, 0, 0]))]);
 
-  for (const query of [`?view=dish&id=${bDish}`, `?view=delete_dish&id=${bDish}`, `?view=delete_category&id=${bCategory}`]) {
+  for (const query of [
+    `?view=dish&id=${bDish}`,
+    `?view=delete_dish&id=${bDish}`,
+    `?view=delete_category&id=${bCategory}`,
+  ]) {
     const page = await admin.get(query);
     expect(page.status, query).toBe(404);
     expect(page.html).not.toContain(b.dishes[0]?.name ?? '?');
@@ -68,7 +77,12 @@ it("keeps shop B's menu and pictures byte-identical whatever shop A sends", asyn
     expect(res.status, JSON.stringify(fields)).toBeGreaterThanOrEqual(300);
   }
 
-  const sync = await callApi(server.url, 'sync_data', { shop_id: String(b.shopId), user_id: '1', username: 'shop-b' }, { token });
+  const sync = await callApi(
+    server.url,
+    'sync_data',
+    { shop_id: String(b.shopId), user_id: '1', username: 'shop-b' },
+    { token },
+  );
   expect(sync.body.user).toEqual({ username: 'shop-a', shop_name: 'A店' });
   const ids = (list: unknown) => (list as { id: number }[]).map((r) => r.id);
   expect(ids(sync.body.dishes)).toEqual(expect.arrayContaining(ids(a.dishes)));

@@ -49,7 +49,10 @@ export async function rememberDevice(db: Db, userId: number, key: string, now: n
       if (kept.numUpdatedRows > 0n) return key;
     }
     const fresh = randomBytes(32).toString('base64url');
-    await tx.insertInto('known_devices').values({ key_hash: hashKey(fresh), user_id: userId, created_at: now, last_used_at: now }).execute();
+    await tx
+      .insertInto('known_devices')
+      .values({ key_hash: hashKey(fresh), user_id: userId, created_at: now, last_used_at: now })
+      .execute();
     const keep = tx
       .selectFrom('known_devices')
       .select('key_hash')

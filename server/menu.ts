@@ -65,7 +65,18 @@ function dishQuery(db: DbOrTx, shopId: number) {
   return db
     .selectFrom('dishes as d')
     .leftJoin('categories as c', (j) => j.onRef('c.id', '=', 'd.category_id').onRef('c.shop_id', '=', 'd.shop_id'))
-    .select(['d.id', 'd.name', 'd.unit', 'd.price_cents', 'd.category_id', 'd.description', 'd.image', 'd.sort_order', 'c.name as category_name', 'd.sold_out'])
+    .select([
+      'd.id',
+      'd.name',
+      'd.unit',
+      'd.price_cents',
+      'd.category_id',
+      'd.description',
+      'd.image',
+      'd.sort_order',
+      'c.name as category_name',
+      'd.sold_out',
+    ])
     .where('d.shop_id', '=', shopId);
 }
 
@@ -85,7 +96,13 @@ function toDishRecord(row: DishRow): DishRecord {
 }
 
 export function listCategories(db: DbOrTx, shopId: number): Promise<CategoryRecord[]> {
-  return db.selectFrom('categories').select(['id', 'name', 'sort_order']).where('shop_id', '=', shopId).orderBy('sort_order').orderBy('id').execute();
+  return db
+    .selectFrom('categories')
+    .select(['id', 'name', 'sort_order'])
+    .where('shop_id', '=', shopId)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
 }
 
 export async function listDishes(db: DbOrTx, shopId: number): Promise<DishRecord[]> {
@@ -118,7 +135,12 @@ export function readMenu(db: Db, shopId: number): Promise<Menu> {
 }
 
 export function getCategory(db: DbOrTx, shopId: number, id: number): Promise<CategoryRecord | undefined> {
-  return db.selectFrom('categories').select(['id', 'name', 'sort_order']).where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('categories')
+    .select(['id', 'name', 'sort_order'])
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function getDish(db: DbOrTx, shopId: number, id: number): Promise<DishRecord | undefined> {
@@ -132,7 +154,11 @@ export async function getDish(db: DbOrTx, shopId: number, id: number): Promise<D
  * same last position and write over each other. (SQLite already lets one writer in at a time.)
  */
 async function lockShop(tx: DbOrTx, shopId: number): Promise<void> {
-  await tx.updateTable('shops').set({ menu_version: sql<number>`menu_version` }).where('id', '=', shopId).execute();
+  await tx
+    .updateTable('shops')
+    .set({ menu_version: sql<number>`menu_version` })
+    .where('id', '=', shopId)
+    .execute();
 }
 
 async function nextSortOrder(db: DbOrTx, table: 'categories' | 'dishes', shopId: number): Promise<number> {
@@ -161,7 +187,12 @@ export async function addCategoryIn(tx: DbOrTx, shopId: number, name: string): P
 }
 
 export async function renameCategory(db: DbOrTx, shopId: number, id: number, name: string): Promise<boolean> {
-  const result = await db.updateTable('categories').set({ name }).where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
+  const result = await db
+    .updateTable('categories')
+    .set({ name })
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
 
@@ -172,8 +203,17 @@ export function deleteCategory(db: Db, shopId: number, id: number): Promise<bool
 
 export async function deleteCategoryIn(tx: DbOrTx, shopId: number, id: number): Promise<boolean> {
   await lockShop(tx, shopId);
-  await tx.updateTable('dishes').set({ category_id: null }).where('shop_id', '=', shopId).where('category_id', '=', id).execute();
-  const result = await tx.deleteFrom('categories').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
+  await tx
+    .updateTable('dishes')
+    .set({ category_id: null })
+    .where('shop_id', '=', shopId)
+    .where('category_id', '=', id)
+    .execute();
+  const result = await tx
+    .deleteFrom('categories')
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
 
@@ -181,12 +221,24 @@ export async function deleteCategoryIn(tx: DbOrTx, shopId: number, id: number): 
  * Moves one record a place up (-1) or down (+1) in the shop's order and renumbers the whole list
  * 1, 2, 3 …, so that equal or missing numbers from earlier data settle into a clear order.
  */
-export function moveRecord(db: Db, table: 'categories' | 'dishes', shopId: number, id: number, step: -1 | 1): Promise<boolean> {
+export function moveRecord(
+  db: Db,
+  table: 'categories' | 'dishes',
+  shopId: number,
+  id: number,
+  step: -1 | 1,
+): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
     await lockShop(tx, shopId);
-    const ids = (await tx.selectFrom(table).select('id').where('shop_id', '=', shopId).orderBy('sort_order').orderBy('id').execute()).map(
-      (r) => r.id,
-    );
+    const ids = (
+      await tx
+        .selectFrom(table)
+        .select('id')
+        .where('shop_id', '=', shopId)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.id);
     const at = ids.indexOf(id);
     if (at < 0) return false;
     const to = at + step;
@@ -196,7 +248,12 @@ export function moveRecord(db: Db, table: 'categories' | 'dishes', shopId: numbe
       ids[at] = other;
     }
     for (const [i, rowId] of ids.entries()) {
-      await tx.updateTable(table).set({ sort_order: i + 1 }).where('shop_id', '=', shopId).where('id', '=', rowId).execute();
+      await tx
+        .updateTable(table)
+        .set({ sort_order: i + 1 })
+        .where('shop_id', '=', shopId)
+        .where('id', '=', rowId)
+        .execute();
     }
     return true;
   });
@@ -206,12 +263,22 @@ export function moveRecord(db: Db, table: 'categories' | 'dishes', shopId: numbe
  * Gives the listed records of the shop the positions 1, 2, 3 … in the order listed; the others
  * keep theirs. False, changing nothing, when one of the ids names no record of the shop.
  */
-export async function reorderIn(tx: DbOrTx, table: 'categories' | 'dishes', shopId: number, ids: readonly number[]): Promise<boolean> {
+export async function reorderIn(
+  tx: DbOrTx,
+  table: 'categories' | 'dishes',
+  shopId: number,
+  ids: readonly number[],
+): Promise<boolean> {
   await lockShop(tx, shopId);
   const found = await tx.selectFrom(table).select('id').where('shop_id', '=', shopId).where('id', 'in', ids).execute();
   if (found.length !== new Set(ids).size) return false;
   for (const [i, id] of ids.entries()) {
-    await tx.updateTable(table).set({ sort_order: i + 1 }).where('shop_id', '=', shopId).where('id', '=', id).execute();
+    await tx
+      .updateTable(table)
+      .set({ sort_order: i + 1 })
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .execute();
   }
   return true;
 }
@@ -223,7 +290,14 @@ async function categoryBelongs(db: DbOrTx, shopId: number, categoryId: number | 
 async function recordUpload(db: DbOrTx, shopId: number, upload: Upload): Promise<void> {
   await db
     .insertInto('uploads')
-    .values({ name: upload.name, shop_id: shopId, mime: upload.mime, size: upload.size, created_at: Date.now(), data: upload.data })
+    .values({
+      name: upload.name,
+      shop_id: shopId,
+      mime: upload.mime,
+      size: upload.size,
+      created_at: Date.now(),
+      data: upload.data,
+    })
     .execute();
 }
 
@@ -245,15 +319,19 @@ export async function setDishSoldOut(db: DbOrTx, shopId: number, id: number, sol
 }
 
 type DishChange =
-  | { ok: true; id: number; removedPicture: string | null }
-  | { ok: false; reason: 'not-found' | 'category' };
+  { ok: true; id: number; removedPicture: string | null } | { ok: false; reason: 'not-found' | 'category' };
 
 /** Adds a dish at the end of the shop's list, with its picture when one was uploaded. */
 export function addDish(db: Db, shopId: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
   return db.transaction().execute((tx) => addDishIn(tx, shopId, input, picture));
 }
 
-export async function addDishIn(tx: DbOrTx, shopId: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
+export async function addDishIn(
+  tx: DbOrTx,
+  shopId: number,
+  input: DishInput,
+  picture: PictureChange,
+): Promise<DishChange> {
   await lockShop(tx, shopId);
   if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
   let image: string | null = null;
@@ -279,13 +357,30 @@ export async function addDishIn(tx: DbOrTx, shopId: number, input: DishInput, pi
 }
 
 /** Changes a dish; answers the name of a picture it no longer uses, for the caller to delete. */
-export function updateDish(db: Db, shopId: number, id: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
+export function updateDish(
+  db: Db,
+  shopId: number,
+  id: number,
+  input: DishInput,
+  picture: PictureChange,
+): Promise<DishChange> {
   return db.transaction().execute((tx) => updateDishIn(tx, shopId, id, input, picture));
 }
 
-export async function updateDishIn(tx: DbOrTx, shopId: number, id: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
+export async function updateDishIn(
+  tx: DbOrTx,
+  shopId: number,
+  id: number,
+  input: DishInput,
+  picture: PictureChange,
+): Promise<DishChange> {
   await lockShop(tx, shopId);
-  const current = await tx.selectFrom('dishes').select('image').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
+  const current = await tx
+    .selectFrom('dishes')
+    .select('image')
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!current) return { ok: false, reason: 'not-found' };
   if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
   let image = current.image;
@@ -297,7 +392,14 @@ export async function updateDishIn(tx: DbOrTx, shopId: number, id: number, input
   }
   await tx
     .updateTable('dishes')
-    .set({ category_id: input.categoryId, name: input.name, unit: input.unit, price_cents: input.priceCents, description: input.description, image })
+    .set({
+      category_id: input.categoryId,
+      name: input.name,
+      unit: input.unit,
+      price_cents: input.priceCents,
+      description: input.description,
+      image,
+    })
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .execute();
@@ -311,14 +413,22 @@ export function deleteDish(db: Db, shopId: number, id: number): Promise<DishChan
 
 export async function deleteDishIn(tx: DbOrTx, shopId: number, id: number): Promise<DishChange> {
   await lockShop(tx, shopId);
-  const current = await tx.selectFrom('dishes').select('image').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
+  const current = await tx
+    .selectFrom('dishes')
+    .select('image')
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!current) return { ok: false, reason: 'not-found' };
   await tx.deleteFrom('dishes').where('shop_id', '=', shopId).where('id', '=', id).execute();
   return { ok: true, id, removedPicture: await dropUpload(tx, shopId, current.image) };
 }
 
 /** The shop's categories with the number of dishes in each, for the back office. */
-export async function listCategoriesWithCounts(db: DbOrTx, shopId: number): Promise<(CategoryRecord & { dishes: number })[]> {
+export async function listCategoriesWithCounts(
+  db: DbOrTx,
+  shopId: number,
+): Promise<(CategoryRecord & { dishes: number })[]> {
   const rows = await db
     .selectFrom('categories as c')
     .select(['c.id', 'c.name', 'c.sort_order'])

@@ -64,7 +64,11 @@ describe('menu edits from the app', () => {
     const before = (await sync()).menu_version as number;
 
     const category = await shop.edit('add_category', { name: ' 汤羹 ', write_id: 'w1' });
-    expect(category.body).toMatchObject<Answer['body']>({ success: true, id: expect.any(Number), menu_version: expect.any(Number) });
+    expect(category.body).toMatchObject<Answer['body']>({
+      success: true,
+      id: expect.any(Number),
+      menu_version: expect.any(Number),
+    });
     expect(category.body.menu_version).not.toBe(before);
     const soup = category.body.id as number;
     expect(category.body.categories).toContainEqual({ id: soup, name: '汤羹', sort_order: 3 });

@@ -39,16 +39,25 @@ describe('uploads', () => {
   it('stores under a generated name whatever the sent name, and serves the right type with nosniff', async () => {
     const admin = adminClient(server.url);
     await admin.signIn('pics', 'pics-password');
-    const token = (await callApi(server.url, 'login', { username: 'pics', password: 'pics-password' })).body.token as string;
+    const token = (await callApi(server.url, 'login', { username: 'pics', password: 'pics-password' })).body
+      .token as string;
     const names = ['../../x.jpg', '%2e%2e/evil.php', 'a\0b.png', `${'n'.repeat(1000)}.webp`];
     const pictures = [JPEG, new Uint8Array(makePng(4, 4, [9, 9, 9])), WEBP, JPEG];
     for (const [i, name] of names.entries()) {
-      const res = await admin.post({ do: 'save_dish', name: `菜${i}`, price: '1', picture: new File([pictures[i] ?? JPEG], name) });
+      const res = await admin.post({
+        do: 'save_dish',
+        name: `菜${i}`,
+        price: '1',
+        picture: new File([pictures[i] ?? JPEG], name),
+      });
       expect(res.status, name).toBe(303);
     }
     const dishes = (await callApi(server.url, 'sync_data', {}, { token })).body.dishes as { image_url: string }[];
     expect(dishes.map((d) => d.image_url.replace(/[0-9a-f]{32}/, 'NAME'))).toEqual([
-      'uploads/NAME.jpg', 'uploads/NAME.png', 'uploads/NAME.webp', 'uploads/NAME.jpg',
+      'uploads/NAME.jpg',
+      'uploads/NAME.png',
+      'uploads/NAME.webp',
+      'uploads/NAME.jpg',
     ]);
     expect((await storedPictures(server)).every((f) => /^[0-9a-f]{32}\.(jpg|png|webp)$/.test(f))).toBe(true);
 
@@ -80,7 +89,12 @@ describe('uploads', () => {
   });
 
   it('serves the built app: its pages and assets, and nothing else of its folder', async () => {
-    for (const [path, title] of [['/', 'index'], ['/index.html', 'index'], ['/admin.html', 'admin'], ['/test_index.html', 'test_index']]) {
+    for (const [path, title] of [
+      ['/', 'index'],
+      ['/index.html', 'index'],
+      ['/admin.html', 'admin'],
+      ['/test_index.html', 'test_index'],
+    ]) {
       const res = await request(`${server.url}${path}`);
       expect(res.status, path).toBe(200);
       expect(await res.text()).toContain(`<title>${title}</title>`);
@@ -97,12 +111,14 @@ describe('compression', () => {
     const appDir = mkdtempSync(join(tmpdir(), 'brovik-app-'));
     mkdirSync(join(appDir, 'assets'));
     const filler = '<p>菜单</p>'.repeat(400);
-    for (const page of ['index', 'admin', 'test_index']) writeFileSync(join(appDir, `${page}.html`), `<!doctype html><title>${page}</title>${filler}`);
+    for (const page of ['index', 'admin', 'test_index'])
+      writeFileSync(join(appDir, `${page}.html`), `<!doctype html><title>${page}</title>${filler}`);
     writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log("菜单");\n'.repeat(400));
     const server = await startTestServer({ appDir });
     try {
       const shop = await seedShop(server, { username: 'zip', password: 'zip-password' });
-      const token = (await callApi(server.url, 'login', { username: 'zip', password: 'zip-password' })).body.token as string;
+      const token = (await callApi(server.url, 'login', { username: 'zip', password: 'zip-password' })).body
+        .token as string;
       const gzip = { 'accept-encoding': 'gzip' };
       const encoding = async (path: string, init: RequestInit = {}) => {
         const res = await request(`${server.url}${path}`, { ...init, headers: { ...gzip, ...init.headers } });
@@ -110,7 +126,12 @@ describe('compression', () => {
         return res.headers.get('content-encoding');
       };
       const sync = new FormData();
-      for (const [k, v] of [['action', 'sync_data'], ['device_id', 'DEVZIP'], ['token', token]]) sync.append(k as string, v as string);
+      for (const [k, v] of [
+        ['action', 'sync_data'],
+        ['device_id', 'DEVZIP'],
+        ['token', token],
+      ])
+        sync.append(k as string, v as string);
       expect(await encoding('/index.html')).toBe('gzip');
       expect(await encoding('/assets/main-abc123.js')).toBe('gzip');
       expect(await encoding('/api.php', { method: 'POST', body: sync })).toBe('gzip');
@@ -118,7 +139,13 @@ describe('compression', () => {
       // A few bytes (a display's check of an unchanged menu) cost more to compress than to send.
       const check = new FormData();
       const version = String((await callApi(server.url, 'sync_data', {}, { token })).body.menu_version);
-      for (const [k, v] of [['action', 'sync_data'], ['device_id', 'DEVZIP'], ['token', token], ['menu_version', version]]) check.append(k as string, v as string);
+      for (const [k, v] of [
+        ['action', 'sync_data'],
+        ['device_id', 'DEVZIP'],
+        ['token', token],
+        ['menu_version', version],
+      ])
+        check.append(k as string, v as string);
       const unchanged = await request(`${server.url}/api.php`, { method: 'POST', body: check, headers: gzip });
       expect(await unchanged.json()).toMatchObject({ unchanged: true });
       expect(unchanged.headers.get('content-encoding')).toBeNull();
@@ -126,8 +153,17 @@ describe('compression', () => {
       // The same menu whichever way it travels, and a change is in the next compressed answer.
       const syncAs = async (acceptEncoding: string) => {
         const form = new FormData();
-        for (const [k, v] of [['action', 'sync_data'], ['device_id', 'DEVZIP'], ['token', token]]) form.append(k as string, v as string);
-        return (await request(`${server.url}/api.php`, { method: 'POST', body: form, headers: { 'accept-encoding': acceptEncoding } }).then((r) => r.json())) as {
+        for (const [k, v] of [
+          ['action', 'sync_data'],
+          ['device_id', 'DEVZIP'],
+          ['token', token],
+        ])
+          form.append(k as string, v as string);
+        return (await request(`${server.url}/api.php`, {
+          method: 'POST',
+          body: form,
+          headers: { 'accept-encoding': acceptEncoding },
+        }).then((r) => r.json())) as {
           dishes: { name: string }[];
         };
       };

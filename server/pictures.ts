@@ -16,13 +16,18 @@ const TYPES = [
   { mime: 'image/jpeg', ext: 'jpg', magic: [[0, [0xff, 0xd8, 0xff]]] },
   { mime: 'image/png', ext: 'png', magic: [[0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]]] },
   // RIFF....WEBP
-  { mime: 'image/webp', ext: 'webp', magic: [[0, [0x52, 0x49, 0x46, 0x46]], [8, [0x57, 0x45, 0x42, 0x50]]] },
+  {
+    mime: 'image/webp',
+    ext: 'webp',
+    magic: [
+      [0, [0x52, 0x49, 0x46, 0x46]],
+      [8, [0x57, 0x45, 0x42, 0x50]],
+    ],
+  },
 ] as const;
 
 export function sniffPicture(bytes: Uint8Array): { mime: string; ext: string } | undefined {
-  return TYPES.find((type) =>
-    type.magic.every(([offset, sig]) => sig.every((b, i) => bytes[offset + i] === b)),
-  );
+  return TYPES.find((type) => type.magic.every(([offset, sig]) => sig.every((b, i) => bytes[offset + i] === b)));
 }
 
 export function mimeOfName(name: string): string {
@@ -43,7 +48,9 @@ export interface PictureStore {
   sweep(): Promise<{ partial: number; unreferenced: number }>;
 }
 
-function checked(bytes: Uint8Array): { ok: true; name: string; mime: string } | { ok: false; reason: 'empty' | 'type' | 'size' } {
+function checked(
+  bytes: Uint8Array,
+): { ok: true; name: string; mime: string } | { ok: false; reason: 'empty' | 'type' | 'size' } {
   if (bytes.length === 0) return { ok: false, reason: 'empty' };
   if (bytes.length > MAX_PICTURE_BYTES) return { ok: false, reason: 'size' };
   const type = sniffPicture(bytes);
@@ -55,7 +62,9 @@ function checked(bytes: Uint8Array): { ok: true; name: string; mime: string } | 
 async function dropUnreferencedRows(db: Db): Promise<number> {
   const result = await db
     .deleteFrom('uploads')
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('dishes').select('dishes.id').whereRef('dishes.image', '=', 'uploads.name'))))
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('dishes').select('dishes.id').whereRef('dishes.image', '=', 'uploads.name'))),
+    )
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
@@ -96,7 +105,9 @@ export function diskPictures(dir: string, db: Db): PictureStore {
     },
     async discard(name) {
       if (!name || !PICTURE_NAME.test(name)) return;
-      await rm(join(dir, name), { force: true }).catch((err: unknown) => log.warn('删除图片失败', JSON.stringify(String(err))));
+      await rm(join(dir, name), { force: true }).catch((err: unknown) =>
+        log.warn('删除图片失败', JSON.stringify(String(err))),
+      );
     },
     async sweep() {
       await dropUnreferencedRows(db);

@@ -51,7 +51,11 @@ export function createLimiter(db: Db, scope: string, limit: Limit, now: () => nu
           .onConflict((oc) => oc.column('key').doNothing())
           .executeTakeFirst();
         if ((created.numInsertedOrUpdatedRows ?? 0n) > 0n) return { ok: true };
-        const row = await db.selectFrom('attempt_buckets').select(['tokens', 'at']).where('key', '=', id).executeTakeFirst();
+        const row = await db
+          .selectFrom('attempt_buckets')
+          .select(['tokens', 'at'])
+          .where('key', '=', id)
+          .executeTakeFirst();
         if (!row) continue;
         const tokens = Math.min(limit.capacity, row.tokens + (t - row.at) / limit.refillMs);
         // Another instance changed the bucket between the statements: try again.

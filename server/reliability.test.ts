@@ -49,7 +49,10 @@ describe('killed mid-write', () => {
           for (let i = 0; !killed; i++) {
             const name = `r${round}w${w}n${i}`;
             const kind = i % 3 === 0 ? 'dish' : 'category';
-            const fields: Record<string, string | Blob> = kind === 'dish' ? { do: 'save_dish', name, price: '9.9', picture: picture() } : { do: 'add_category', name };
+            const fields: Record<string, string | Blob> =
+              kind === 'dish'
+                ? { do: 'save_dish', name, price: '9.9', picture: picture() }
+                : { do: 'add_category', name };
             const res = await admin.post(fields).catch(() => undefined);
             if (res?.status === 303) answered.push({ kind, name });
             if (answered.length >= target && !killed) {
@@ -66,7 +69,9 @@ describe('killed mid-write', () => {
         const db = opened.storage.db;
         try {
           if (opened.storage.kind === 'sqlite') {
-            expect((await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)).rows[0]?.integrity_check).toBe('ok');
+            expect(
+              (await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)).rows[0]?.integrity_check,
+            ).toBe('ok');
           }
           const categories = new Set((await db.selectFrom('categories').select('name').execute()).map((r) => r.name));
           const dishes = await db.selectFrom('dishes').select(['name', 'image']).execute();
@@ -121,7 +126,11 @@ describe('storage failures', () => {
   async function readOnlyServer(): Promise<{ url: string; admin: AdminClient; undo(): Promise<void> }> {
     if (server.kind === 'sqlite') {
       await sql`PRAGMA query_only = ON`.execute(server.db);
-      return { url: server.url, admin: signedIn, undo: async () => void (await sql`PRAGMA query_only = OFF`.execute(server.db)) };
+      return {
+        url: server.url,
+        admin: signedIn,
+        undo: async () => void (await sql`PRAGMA query_only = OFF`.execute(server.db)),
+      };
     }
     const url = new URL(server.databaseUrl ?? '');
     url.searchParams.set('options', `${url.searchParams.get('options') ?? ''} -c default_transaction_read_only=on`);
@@ -138,7 +147,11 @@ describe('storage failures', () => {
       const login = await callApi(readOnly.url, 'login', { username: 'disk', password: 'disk-password' });
       expect(login.status).toBe(503);
       expect(login.body).toEqual({ success: false, message: '服务器存储出错，请稍后再试' });
-      const register = await callApi(readOnly.url, 'register', { phone: '13600000000', password: 'password', shop_name: 'x' });
+      const register = await callApi(readOnly.url, 'register', {
+        phone: '13600000000',
+        password: 'password',
+        shop_name: 'x',
+      });
       expect(register.status).toBe(503);
       const change = await readOnly.admin.post({ do: 'add_category', name: '新分类' });
       expect(change.status).toBe(503);
@@ -156,23 +169,34 @@ describe('storage failures', () => {
     expect((await signedIn.post({ do: 'add_category', name: '新分类' })).status).toBe(303);
   });
 
-  it.runIf(onSqlite)('answers a full disk with 503, removes the picture the failed change would have used, and keeps serving reads', async () => {
-    const pages = Number((await sql<{ page_count: number }>`PRAGMA page_count`.execute(server.db)).rows[0]?.page_count);
-    await sql.raw(`PRAGMA max_page_count = ${pages}`).execute(server.db);
-    try {
-      let status = 303;
-      for (let i = 0; i < 200 && status === 303; i++) {
-        const res = await signedIn.post({ do: 'save_dish', name: `满${i}`, price: '1', description: '满'.repeat(400), picture: picture() });
-        status = res.status;
-        if (status !== 303) expect(res.html).toContain('服务器存储出错，请稍后再试');
+  it.runIf(onSqlite)(
+    'answers a full disk with 503, removes the picture the failed change would have used, and keeps serving reads',
+    async () => {
+      const pages = Number(
+        (await sql<{ page_count: number }>`PRAGMA page_count`.execute(server.db)).rows[0]?.page_count,
+      );
+      await sql.raw(`PRAGMA max_page_count = ${pages}`).execute(server.db);
+      try {
+        let status = 303;
+        for (let i = 0; i < 200 && status === 303; i++) {
+          const res = await signedIn.post({
+            do: 'save_dish',
+            name: `满${i}`,
+            price: '1',
+            description: '满'.repeat(400),
+            picture: picture(),
+          });
+          status = res.status;
+          if (status !== 303) expect(res.html).toContain('服务器存储出错，请稍后再试');
+        }
+        expect(status).toBe(503);
+        await uploadsMatchRows();
+        await readsStillWork(server.url, signedIn);
+      } finally {
+        await sql`PRAGMA max_page_count = 1073741823`.execute(server.db);
       }
-      expect(status).toBe(503);
-      await uploadsMatchRows();
-      await readsStillWork(server.url, signedIn);
-    } finally {
-      await sql`PRAGMA max_page_count = 1073741823`.execute(server.db);
-    }
-  });
+    },
+  );
 
   it.runIf(onSqlite)('removes a half-written picture when the disk refuses the file', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'brovik-fsize-'));
@@ -206,7 +230,10 @@ describe('start-up', () => {
     const where = { dataDir, databaseUrl: database.url };
     try {
       const shop = await seedShop(where, { username: 'sweep', password: 'sweep-password' });
-      const used = shop.dishes.filter((d) => d.image_url !== '').map((d) => d.image_url.replace('uploads/', '')).sort();
+      const used = shop.dishes
+        .filter((d) => d.image_url !== '')
+        .map((d) => d.image_url.replace('uploads/', ''))
+        .sort();
       const orphan = `${'ab'.repeat(16)}.jpg`;
       const opened = await openDatabase(where);
       if (!opened.ok) throw new Error(opened.message);
@@ -214,7 +241,14 @@ describe('start-up', () => {
       // What a crash between writing a picture and recording its dish leaves behind.
       await storage.db
         .insertInto('uploads')
-        .values({ name: orphan, shop_id: shop.shopId, mime: 'image/jpeg', size: 3, created_at: 0, data: storage.kind === 'postgres' ? new Uint8Array([0xff, 0xd8, 0xff]) : null })
+        .values({
+          name: orphan,
+          shop_id: shop.shopId,
+          mime: 'image/jpeg',
+          size: 3,
+          created_at: 0,
+          data: storage.kind === 'postgres' ? new Uint8Array([0xff, 0xd8, 0xff]) : null,
+        })
         .execute();
       const uploads = join(dataDir, 'uploads');
       if (storage.kind === 'sqlite') {
@@ -227,7 +261,9 @@ describe('start-up', () => {
 
       const server = await startTestServer({ dataDir, ...(database.url ? { databaseUrl: database.url } : {}) });
       try {
-        const rows = (await server.db.selectFrom('uploads').select('name').orderBy('name').execute()).map((r) => r.name);
+        const rows = (await server.db.selectFrom('uploads').select('name').orderBy('name').execute()).map(
+          (r) => r.name,
+        );
         expect(rows).toEqual(used);
         expect(await storedPictures(server)).toEqual(server.kind === 'sqlite' ? [...used, 'README.txt'].sort() : used);
       } finally {
@@ -257,7 +293,11 @@ describe('start-up', () => {
     it.each([
       ['emptied', () => truncateSync(join(dataDir, DB_FILE), 0), /为空.*uploads\/ 中还有 6 张图片/],
       ['deleted', () => rmSync(join(dataDir, DB_FILE)), /不存在.*uploads\/ 中还有 6 张图片/],
-      ['overwritten', () => writeFileSync(join(dataDir, DB_FILE), 'not a database '.repeat(400)), /无法读取，可能已损坏/],
+      [
+        'overwritten',
+        () => writeFileSync(join(dataDir, DB_FILE), 'not a database '.repeat(400)),
+        /无法读取，可能已损坏/,
+      ],
     ])('%s, it refuses to start with one clear line, also when asked to seed', async (_label, damage, line) => {
       for (const suffix of ['-wal', '-shm']) rmSync(join(dataDir, DB_FILE + suffix), { force: true });
       damage();

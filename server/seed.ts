@@ -159,14 +159,25 @@ export async function seedShop(where: string | DataLocation, options: SeedOption
     await db.transaction().execute(async (tx) => {
       const categoryIds: number[] = [];
       for (const [i, cat] of categories.entries()) {
-        const row = await tx.insertInto('categories').values({ shop_id: shopId, name: cat.name, sort_order: i + 1 }).returning('id').executeTakeFirstOrThrow();
+        const row = await tx
+          .insertInto('categories')
+          .values({ shop_id: shopId, name: cat.name, sort_order: i + 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         categoryIds.push(row.id);
       }
       for (const [i, { categoryIndex, dish, picture }] of withPictures.entries()) {
         if (picture) {
           await tx
             .insertInto('uploads')
-            .values({ name: picture.name, shop_id: shopId, mime: picture.mime, size: picture.size, created_at: Date.now(), data: picture.data })
+            .values({
+              name: picture.name,
+              shop_id: shopId,
+              mime: picture.mime,
+              size: picture.size,
+              created_at: Date.now(),
+              data: picture.data,
+            })
             .execute();
         }
         await tx

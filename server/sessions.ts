@@ -50,7 +50,15 @@ export async function createSession(
   const token = newToken();
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: user.id, kind, device_id: deviceId, created_at: now, last_used_at: now, expires_at: now + policy.maxMs })
+    .values({
+      token_hash: hashToken(token),
+      user_id: user.id,
+      kind,
+      device_id: deviceId,
+      created_at: now,
+      last_used_at: now,
+      expires_at: now + policy.maxMs,
+    })
     .execute();
   return token;
 }
@@ -88,7 +96,16 @@ function sessionLookup(db: DbOrTx): string {
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
       .innerJoin('shops as sh', 'sh.id', 'u.shop_id')
-      .select(['s.user_id', 'u.shop_id', 'u.username', 'sh.name as shop_name', 'sh.menu_version', 'sh.order_sending', 's.last_used_at', 's.expires_at'])
+      .select([
+        's.user_id',
+        'u.shop_id',
+        'u.username',
+        'sh.name as shop_name',
+        'sh.menu_version',
+        'sh.order_sending',
+        's.last_used_at',
+        's.expires_at',
+      ])
       .where('s.token_hash', '=', Buffer.alloc(0))
       .where('s.kind', '=', 'app')
       .compile().sql;
@@ -117,19 +134,36 @@ export async function findSession(
     return undefined;
   }
   if (now - row.last_used_at >= Math.min(TOUCH_EVERY_MS, policy.idleMs / 2)) {
-    await bookkeep(() => db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute());
+    await bookkeep(() =>
+      db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute(),
+    );
   }
-  return { userId: row.user_id, shopId: row.shop_id, username: row.username, shopName: row.shop_name, menuVersion: row.menu_version, orderSending: row.order_sending === 1 };
+  return {
+    userId: row.user_id,
+    shopId: row.shop_id,
+    username: row.username,
+    shopName: row.shop_name,
+    menuVersion: row.menu_version,
+    orderSending: row.order_sending === 1,
+  };
 }
 
 /** Ends the session of `token`; answers whether there was one. */
 export async function revokeSession(db: DbOrTx, token: string, kind: SessionKind): Promise<boolean> {
-  const result = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).where('kind', '=', kind).executeTakeFirst();
+  const result = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', hashToken(token))
+    .where('kind', '=', kind)
+    .executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
 
 /** Removes sessions past either expiry, so that the table does not grow without bound. */
-export async function purgeExpiredSessions(db: DbOrTx, policies: Record<SessionKind, SessionPolicy>, now: number): Promise<number> {
+export async function purgeExpiredSessions(
+  db: DbOrTx,
+  policies: Record<SessionKind, SessionPolicy>,
+  now: number,
+): Promise<number> {
   const result = await db
     .deleteFrom('sessions')
     .where((eb) =>

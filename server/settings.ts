@@ -1,10 +1,14 @@
 // The server's settings from the environment, with defaults for a local run.
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_CONNECTION_LIMITS, type ServerOptions } from './app.ts';
 
-export type Settings = Required<Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'appDir' | 'allowedOrigins' | 'secureCookies'>> &
+export type Settings = Required<
+  Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'appDir' | 'allowedOrigins' | 'secureCookies'>
+> &
   Pick<ServerOptions, 'databaseUrl'> & { connections: { perAddress: number }; trustedProxies: string[] };
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv): { ok: true; settings: Settings } | { ok: false; message: string } {
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv,
+): { ok: true; settings: Settings } | { ok: false; message: string } {
   const portText = env.PORT ?? '8080';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) return { ok: false, message: `PORT 不是有效的端口号：${portText}` };
@@ -18,7 +22,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { ok: true; settings: S
     return { ok: false, message: 'BROVIK_DATABASE_URL 须以 postgres:// 开头' };
   }
   const capText = env.BROVIK_MAX_CONNECTIONS_PER_ADDRESS ?? String(DEFAULT_CONNECTION_LIMITS.perAddress);
-  if (!/^[1-9]\d{0,5}$/.test(capText)) return { ok: false, message: `BROVIK_MAX_CONNECTIONS_PER_ADDRESS 不是有效的数目：${capText}` };
+  if (!/^[1-9]\d{0,5}$/.test(capText))
+    return { ok: false, message: `BROVIK_MAX_CONNECTIONS_PER_ADDRESS 不是有效的数目：${capText}` };
   return {
     ok: true,
     settings: {

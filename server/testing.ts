@@ -25,7 +25,8 @@ export interface TestDatabase {
 export async function createTestDatabase(kind: DatabaseKind = TEST_STORAGE): Promise<TestDatabase> {
   if (kind === 'sqlite') return { url: undefined, drop: () => Promise.resolve() };
   const base = process.env.BROVIK_TEST_DATABASE_URL;
-  if (!base) throw new Error('BROVIK_TEST_DATABASE_URL is not set: run the PostgreSQL tests through scripts/pg-test.sh');
+  if (!base)
+    throw new Error('BROVIK_TEST_DATABASE_URL is not set: run the PostgreSQL tests through scripts/pg-test.sh');
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
@@ -74,7 +75,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     }
     writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
   }
-  const database = options.databaseUrl === undefined ? await createTestDatabase() : { url: options.databaseUrl, drop: () => Promise.resolve() };
+  const database =
+    options.databaseUrl === undefined
+      ? await createTestDatabase()
+      : { url: options.databaseUrl, drop: () => Promise.resolve() };
   const server = await startServer({ port: 0, dataDir, ...options, databaseUrl: database.url, appDir });
   return {
     ...server,
@@ -123,7 +127,10 @@ export async function callApi(
   }
   // As the app does: a form with a picture names its token in a header too.
   const withFile = Object.values(fields).some((value) => typeof value !== 'string');
-  const headers = { ...(withFile && options.token !== undefined ? { authorization: `Bearer ${options.token}` } : {}), ...options.headers };
+  const headers = {
+    ...(withFile && options.token !== undefined ? { authorization: `Bearer ${options.token}` } : {}),
+    ...options.headers,
+  };
   const res = await request(`${baseUrl}/api.php`, { method: 'POST', body: form, headers });
   const text = await res.text();
   let body: Record<string, unknown>;
@@ -145,7 +152,10 @@ export interface Page {
 export interface AdminClient {
   get(query?: string): Promise<Page>;
   /** posts a form; a field whose value is a Blob goes as a file */
-  post(fields: Record<string, string | Blob>, options?: { csrf?: string | false; origin?: string | false }): Promise<Page>;
+  post(
+    fields: Record<string, string | Blob>,
+    options?: { csrf?: string | false; origin?: string | false },
+  ): Promise<Page>;
   /** signs in through the login form; answers the page the sign-in led to */
   signIn(username: string, password: string): Promise<Page>;
   /** the anti-forgery token of the last page that had a form */
@@ -199,7 +209,8 @@ export function adminClient(baseUrl: string): AdminClient {
       // A form with a file names its token in its address too, as the dish form does.
       const withFile = Object.values(fields).some((value) => typeof value !== 'string');
       const token = options.csrf === false ? '' : (options.csrf ?? lastCsrf);
-      const address = withFile && token !== '' ? `${baseUrl}/admin.php?csrf=${encodeURIComponent(token)}` : `${baseUrl}/admin.php`;
+      const address =
+        withFile && token !== '' ? `${baseUrl}/admin.php?csrf=${encodeURIComponent(token)}` : `${baseUrl}/admin.php`;
       return toPage(await request(address, { method: 'POST', body: form, headers, redirect: 'manual' }));
     },
     async signIn(username, password) {
@@ -214,7 +225,12 @@ export function adminClient(baseUrl: string): AdminClient {
 /** The names of the pictures the server holds: files in uploads/ on SQLite, rows with bytes on PostgreSQL. */
 export async function storedPictures(server: Pick<TestServer, 'kind' | 'db' | 'dataDir'>): Promise<string[]> {
   if (server.kind === 'sqlite') return readdirSync(join(server.dataDir, 'uploads')).sort();
-  const rows = await server.db.selectFrom('uploads').select('name').where('data', 'is not', null).orderBy('name').execute();
+  const rows = await server.db
+    .selectFrom('uploads')
+    .select('name')
+    .where('data', 'is not', null)
+    .orderBy('name')
+    .execute();
   return rows.map((r) => r.name);
 }
 
@@ -238,7 +254,13 @@ export function spawnServer(
   options: { shellPrefix?: string; env?: Record<string, string>; args?: string[] } = {},
 ): ServerProcess {
   const command = `${options.shellPrefix ?? ''}exec "${process.execPath}" --import tsx server/main.ts ${(options.args ?? []).join(' ')}`;
-  const env: Record<string, string | undefined> = { ...process.env, PORT: '0', BROVIK_DATA_DIR: where.dataDir, BROVIK_APP_DIR: where.dataDir, ...options.env };
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: '0',
+    BROVIK_DATA_DIR: where.dataDir,
+    BROVIK_APP_DIR: where.dataDir,
+    ...options.env,
+  };
   if (where.databaseUrl) env.BROVIK_DATABASE_URL = where.databaseUrl;
   else delete env.BROVIK_DATABASE_URL;
   const child = spawn('bash', ['-c', command], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -254,7 +276,12 @@ export function spawnServer(
   });
   url.catch(() => undefined);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  return { process: child, url, output: () => output, exited: () => (child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : exited) };
+  return {
+    process: child,
+    url,
+    output: () => output,
+    exited: () => (child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : exited),
+  };
 }
 
 export interface ServerEvent {
@@ -276,7 +303,8 @@ export async function readServerEvents(
   const abort = new AbortController();
   const cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   const res = await request(url, { headers: { cookie }, signal: abort.signal });
-  if (!/^text\/event-stream/.test(res.headers.get('content-type') ?? '')) throw new Error(`not an event stream: ${res.status}`);
+  if (!/^text\/event-stream/.test(res.headers.get('content-type') ?? ''))
+    throw new Error(`not an event stream: ${res.status}`);
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
   const events: ServerEvent[] = [];
   let buffer = '';

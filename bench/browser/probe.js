@@ -40,7 +40,15 @@
   /** The element's box is within the window and within every ancestor that clips it. */
   function onScreen(el) {
     const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return false;
+    if (
+      r.width === 0 ||
+      r.height === 0 ||
+      r.bottom <= 0 ||
+      r.top >= innerHeight ||
+      r.right <= 0 ||
+      r.left >= innerWidth
+    )
+      return false;
     let top = 0;
     let left = 0;
     let bottom = innerHeight;
@@ -107,7 +115,11 @@
     },
     true,
   );
-  addEventListener('click', (e) => probe.clicks.push({ at: e.timeStamp, text: e.target?.textContent?.trim() ?? '' }), true);
+  addEventListener(
+    'click',
+    (e) => probe.clicks.push({ at: e.timeStamp, text: e.target?.textContent?.trim() ?? '' }),
+    true,
+  );
 
   /** Long tasks that overlap [from, to]: the longest, their count and the total blocking time. */
   probe.blocking = (from, to) => {

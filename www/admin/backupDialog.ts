@@ -165,7 +165,11 @@ async function doCopyBackup(slices: readonly string[]): Promise<void> {
  * The file copy of a backup, built at `now`; answers what to tell of it once it landed, else
  * null. A failure is logged only: the text in the dialog is the reliable copy.
  */
-async function trySaveBackupFile(text: string | readonly string[], filename: string, now: Date = new Date()): Promise<string | null> {
+async function trySaveBackupFile(
+  text: string | readonly string[],
+  filename: string,
+  now: Date = new Date(),
+): Promise<string | null> {
   if (!platform().hasDevice) {
     const offered = downloadViaBrowser(text, filename);
     return offered.success ? `备份文件已下载：${filename}` : null;

@@ -3,7 +3,13 @@ import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { StoreKey } from '../data/records.ts';
 import { addCategory, deleteCategory, menuCategories, reorderCategories, updateCategory } from '../data/store.ts';
-import { addCloudCategory, deleteCloudCategory, isSignedIn, renameCloudCategory, reorderCloudCategories } from '../cloud/menuEdits.ts';
+import {
+  addCloudCategory,
+  deleteCloudCategory,
+  isSignedIn,
+  renameCloudCategory,
+  reorderCloudCategories,
+} from '../cloud/menuEdits.ts';
 import { askConfirm, askText } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
 import { bindDragSort } from '../ui/drag.ts';
@@ -75,7 +81,8 @@ async function deleteCategoryItem(key: StoreKey, name: string): Promise<void> {
 
 async function onCategoriesReordered(orderedKeys: StoreKey[]): Promise<void> {
   if (isSignedIn()) {
-    if (!(await reportCloudEdit(reorderCloudCategories(orderedKeys.map(idOf)), '分类排序已更新'))) renderCategoryManage();
+    if (!(await reportCloudEdit(reorderCloudCategories(orderedKeys.map(idOf)), '分类排序已更新')))
+      renderCategoryManage();
     return;
   }
   await reportCommit(reorderCategories(orderedKeys), '分类排序已更新');

@@ -66,8 +66,8 @@ function updateImagePreview(): void {
           <span>${PREPARING_TEXT}</span>
         </span>`
       : pendingImageData
-      ? html`<img class="picture-preview" src=${pendingImageData} alt="预览" @error=${usePlaceholderOnError} />`
-      : html`<span class="picture-prompt">
+        ? html`<img class="picture-preview" src=${pendingImageData} alt="预览" @error=${usePlaceholderOnError} />`
+        : html`<span class="picture-prompt">
           <span class="picture-icon">📷</span>
           <span>点击上传图片</span>
           <small>支持 JPG/PNG/GIF</small>
@@ -192,7 +192,9 @@ async function saveToCloud(): Promise<void> {
   const picked = pendingImageData !== openedImageData ? pendingImageData : null;
   setSaving(true);
   const saved = await reportCloudEdit(
-    editingDishKey !== null ? updateCloudDish(getDish(editingDishKey)?.id, dishFields(), picked) : addCloudDish(dishFields(), picked),
+    editingDishKey !== null
+      ? updateCloudDish(getDish(editingDishKey)?.id, dishFields(), picked)
+      : addCloudDish(dishFields(), picked),
     editingDishKey !== null ? '菜品更新成功！' : '菜品添加成功！',
   );
   setSaving(false);
@@ -241,7 +243,12 @@ function scrollInsteadOfStepping(ev: WheelEvent): void {
   if (document.activeElement !== input) return;
   ev.preventDefault();
   const panel = el('formPanel');
-  const unit = ev.deltaMode === WheelEvent.DOM_DELTA_LINE ? 40 : ev.deltaMode === WheelEvent.DOM_DELTA_PAGE ? panel.clientHeight : 1;
+  const unit =
+    ev.deltaMode === WheelEvent.DOM_DELTA_LINE
+      ? 40
+      : ev.deltaMode === WheelEvent.DOM_DELTA_PAGE
+        ? panel.clientHeight
+        : 1;
   panel.scrollBy({ top: ev.deltaY * unit });
 }
 
@@ -256,4 +263,3 @@ export function initForm(): void {
   }
   openAddForm();
 }
-

@@ -18,7 +18,8 @@ type Surface = OffscreenCanvas | HTMLCanvasElement;
 function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('read gave no data URL')));
+    reader.onload = () =>
+      typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('read gave no data URL'));
     reader.onerror = () => reject(reader.error ?? new Error('read failed'));
     reader.readAsDataURL(blob);
   });
@@ -39,7 +40,10 @@ async function encode(surface: Surface, quality: number): Promise<string> {
 }
 
 /** Runs one job on the surfaces `makeSurface` gives; never rejects. */
-export async function runImageJob(job: ImageJob, makeSurface: (w: number, h: number) => Surface | null): Promise<ImageResult> {
+export async function runImageJob(
+  job: ImageJob,
+  makeSurface: (w: number, h: number) => Surface | null,
+): Promise<ImageResult> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(job.file);
@@ -48,7 +52,8 @@ export async function runImageJob(job: ImageJob, makeSurface: (w: number, h: num
   }
   try {
     const plan = planCrop(bitmap.width, bitmap.height, job.ratio, job.maxWidth);
-    if (plan.width < 1 || plan.height < 1) return { ok: false, reason: 'empty', message: `${bitmap.width}×${bitmap.height}` };
+    if (plan.width < 1 || plan.height < 1)
+      return { ok: false, reason: 'empty', message: `${bitmap.width}×${bitmap.height}` };
     const surface = makeSurface(plan.width, plan.height);
     const ctx = surface && context2d(surface);
     if (!surface || !ctx) return { ok: false, reason: 'unsupported', message: 'no 2d canvas' };

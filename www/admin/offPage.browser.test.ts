@@ -20,9 +20,29 @@ const DOUBLES = 'onmessage = (e) => postMessage(e.data * 2);';
 describe('a job away from the page', () => {
   it.each([
     ['a worker that answers', workerOf(DOUBLES), () => true, 42, 0],
-    ['a worker that cannot be made', () => { throw new Error('no workers here'); }, () => true, -21, 1],
-    ['a worker that fails on the job', quietly(workerOf('onmessage = () => { throw new Error("lacks what it needs"); };')), () => true, -21, 1],
-    ['a worker whose code does not load', quietly(() => new Worker('data:text/javascript,this is no script')), () => true, -21, 1],
+    [
+      'a worker that cannot be made',
+      () => {
+        throw new Error('no workers here');
+      },
+      () => true,
+      -21,
+      1,
+    ],
+    [
+      'a worker that fails on the job',
+      quietly(workerOf('onmessage = () => { throw new Error("lacks what it needs"); };')),
+      () => true,
+      -21,
+      1,
+    ],
+    [
+      'a worker whose code does not load',
+      quietly(() => new Worker('data:text/javascript,this is no script')),
+      () => true,
+      -21,
+      1,
+    ],
     ['a worker whose answer is not usable', workerOf(DOUBLES), (n: number) => n !== 42, -21, 1],
   ])('%s', async (_how, spawn, usable, answer, onPageRuns) => {
     let runs = 0;

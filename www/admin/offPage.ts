@@ -14,7 +14,9 @@ export interface LongTextSlice {
 }
 
 function isSlice(data: unknown): data is LongTextSlice {
-  return typeof data === 'object' && data !== null && typeof (data as Partial<LongTextSlice>).longTextSlice === 'string';
+  return (
+    typeof data === 'object' && data !== null && typeof (data as Partial<LongTextSlice>).longTextSlice === 'string'
+  );
 }
 
 /** `text` cut in slices of `size` characters. */

@@ -44,11 +44,16 @@ function near(actual: number[], want: number[]): boolean {
 
 describe('processImage on a real canvas', () => {
   it('crops 960 × 720 to the 540-high band 90 px down and scales it to 800 × 450', async () => {
-    const file = await bandedPicture(960, 720, [
-      { until: 90, color: 'red' },
-      { until: 630, color: 'green' },
-      { until: 720, color: 'blue' },
-    ], 'y');
+    const file = await bandedPicture(
+      960,
+      720,
+      [
+        { until: 90, color: 'red' },
+        { until: 630, color: 'green' },
+        { until: 720, color: 'blue' },
+      ],
+      'y',
+    );
     const result = await processImage(file, 16 / 9, 800, 0.7);
     if (!result.ok) throw new Error(result.message);
     expect(result.dataUrl).toMatch(/^data:image\/jpeg;base64,/);
@@ -60,11 +65,16 @@ describe('processImage on a real canvas', () => {
 
   it('crops 2000 × 500 around its centre to 800 × 450', async () => {
     // 888.9 px wide from 555.6 px: the crop lies inside the green middle third and its edges are red/blue-free.
-    const file = await bandedPicture(2000, 500, [
-      { until: 540, color: 'red' },
-      { until: 1460, color: 'green' },
-      { until: 2000, color: 'blue' },
-    ], 'x');
+    const file = await bandedPicture(
+      2000,
+      500,
+      [
+        { until: 540, color: 'red' },
+        { until: 1460, color: 'green' },
+        { until: 2000, color: 'blue' },
+      ],
+      'x',
+    );
     const result = await processImage(file, 16 / 9, 800, 0.7);
     if (!result.ok) throw new Error(result.message);
     const pic = await decode(result.dataUrl);
@@ -73,11 +83,17 @@ describe('processImage on a real canvas', () => {
   });
 
   it('keeps a narrow portrait at its width: 300 × 600 becomes 300 × 168 from the middle', async () => {
-    const file = await bandedPicture(300, 600, [
-      { until: 210, color: 'red' },
-      { until: 390, color: 'green' },
-      { until: 600, color: 'blue' },
-    ], 'y', 'image/png');
+    const file = await bandedPicture(
+      300,
+      600,
+      [
+        { until: 210, color: 'red' },
+        { until: 390, color: 'green' },
+        { until: 600, color: 'blue' },
+      ],
+      'y',
+      'image/png',
+    );
     const result = await processImage(file, 16 / 9, 800, 0.7);
     if (!result.ok) throw new Error(result.message);
     expect(result.dataUrl).toMatch(/^data:image\/jpeg;base64,/);

@@ -30,5 +30,7 @@ export function storeRestoredMenu(categoriesText: string, dishesSlices: readonly
 }
 
 export function restoreFailedMessage(result: Result): string {
-  return !result.ok && result.code === 'quota' ? '恢复失败：存储空间不足，当前数据未被更改' : '恢复失败：存储写入出错，当前数据未被更改';
+  return !result.ok && result.code === 'quota'
+    ? '恢复失败：存储空间不足，当前数据未被更改'
+    : '恢复失败：存储写入出错，当前数据未被更改';
 }

@@ -13,7 +13,11 @@ function parseError(text: string): string {
 
 describe('checkRestoreText', () => {
   it.each([
-    ['text that is not JSON', '{"categories": [', { ok: false, problem: 'parse', detail: parseError('{"categories": [') }],
+    [
+      'text that is not JSON',
+      '{"categories": [',
+      { ok: false, problem: 'parse', detail: parseError('{"categories": [') },
+    ],
     ['null', 'null', { ok: false, problem: 'parse' }],
     ['no dishes', '{"categories":[]}', { ok: false, problem: 'format' }],
     ['dishes not a list', '{"categories":[],"dishes":{"0":{"id":1}}}', { ok: false, problem: 'format' }],
@@ -35,7 +39,11 @@ describe('checkRestoreText', () => {
       categoriesText: JSON.stringify(categories),
       dishesSlices: [JSON.stringify(dishes)],
     });
-    expect(checkRestoreText('{"categories":[],"dishes":[]}')).toMatchObject({ ok: true, categoriesText: '[]', dishesSlices: ['[]'] });
+    expect(checkRestoreText('{"categories":[],"dishes":[]}')).toMatchObject({
+      ok: true,
+      categoriesText: '[]',
+      dishesSlices: ['[]'],
+    });
   });
 
   it('refuses text above the limit before parsing it', () => {
@@ -47,11 +55,22 @@ describe('checkRestoreText', () => {
   });
 
   it('takes every backup the store lets its menu reach: 2,000 dishes with 99k-character pictures among them', () => {
-    const dish = { id: 2000, name: '招牌菜', unit: '例', price: 128.5, category_id: 9, description: '', image: `data:image/jpeg;base64,${'A'.repeat(99_000)}`, sort_order: 2000 };
+    const dish = {
+      id: 2000,
+      name: '招牌菜',
+      unit: '例',
+      price: 128.5,
+      category_id: 9,
+      description: '',
+      image: `data:image/jpeg;base64,${'A'.repeat(99_000)}`,
+      sort_order: 2000,
+    };
     const dishes = Array<object>(2000).fill(dish);
     const categories = Array.from({ length: 9 }, (_, i) => ({ id: i + 1, name: `分类${i + 1}`, sort_order: i + 1 }));
     const dishesLength = 2 + 2000 * JSON.stringify(dish).length + 1999;
-    expect(backupLength(JSON.stringify(categories).length, categories, dishesLength, dishes)).toBeLessThanOrEqual(MENU_BACKUP_LIMIT);
+    expect(backupLength(JSON.stringify(categories).length, categories, dishesLength, dishes)).toBeLessThanOrEqual(
+      MENU_BACKUP_LIMIT,
+    );
     expect(tooLarge(MENU_BACKUP_LIMIT)).toBe(false);
     // However many bytes its characters take in a file.
     expect(fileTooLarge(3 * MENU_BACKUP_LIMIT)).toBe(false);
@@ -73,7 +92,9 @@ describe('checkRestoreSource', () => {
     expect(await checkRestoreSource(file)).toEqual(checkRestoreText(text));
     expect(await checkRestoreSource(text)).toEqual(checkRestoreText(text));
     // What the browser gives for a file removed after it was picked.
-    const gone = { text: () => Promise.reject(new DOMException('A requested file could not be read', 'NotReadableError')) } as unknown as Blob;
+    const gone = {
+      text: () => Promise.reject(new DOMException('A requested file could not be read', 'NotReadableError')),
+    } as unknown as Blob;
     expect(await checkRestoreSource(gone)).toEqual({ ok: false, problem: 'read' });
   });
 });
@@ -87,7 +108,11 @@ describe('recordsInSlices', () => {
     const slices = recordsInSlices(records, size);
     expect(slices.join('')).toBe(JSON.stringify(records));
     expect(slices).toHaveLength(records.length);
-    slices.forEach((slice, i) => expect(JSON.parse(`${i ? '[' : ''}${slice.replace(/,$/, '')}${i < slices.length - 1 ? ']' : ''}`)).toEqual([records[i]]));
+    slices.forEach((slice, i) =>
+      expect(JSON.parse(`${i ? '[' : ''}${slice.replace(/,$/, '')}${i < slices.length - 1 ? ']' : ''}`)).toEqual([
+        records[i],
+      ]),
+    );
   });
 
   it('joins small records until a slice is long enough', () => {

@@ -62,7 +62,8 @@ export function checkRestoreText(text: string, limit = RESTORE_LIMIT, menuLimit 
   const categoriesText = JSON.stringify(categories);
   const dishesSlices = recordsInSlices(dishes);
   const dishesLength = dishesSlices.reduce((n, slice) => n + slice.length, 0);
-  if (backupLength(categoriesText.length, categories, dishesLength, dishes) > menuLimit) return { ok: false, problem: 'menu-too-large' };
+  if (backupLength(categoriesText.length, categories, dishesLength, dishes) > menuLimit)
+    return { ok: false, problem: 'menu-too-large' };
   return { ok: true, categoryCount: categories.length, dishCount: dishes.length, categoriesText, dishesSlices };
 }
 

@@ -8,7 +8,14 @@ import { askConfirm } from '../ui/dialogs.ts';
 import { openAddForm } from './form.ts';
 import { closeModal, isModalOpen, openModal, updateModal } from './modal.ts';
 import { checkRestore, restoreFailedMessage, storeRestoredMenu } from './restore.ts';
-import { fileTooLarge, FORMAT_MESSAGE, MENU_TOO_LARGE_MESSAGE, restoreConfirmText, TOO_LARGE_MESSAGE, type RestoreSource } from './restoreCheck.ts';
+import {
+  fileTooLarge,
+  FORMAT_MESSAGE,
+  MENU_TOO_LARGE_MESSAGE,
+  restoreConfirmText,
+  TOO_LARGE_MESSAGE,
+  type RestoreSource,
+} from './restoreCheck.ts';
 import { showToast } from './toast.ts';
 
 const DIALOG_ID = 'restoreModal';

@@ -198,7 +198,10 @@ function setSpacer(id: string, px: number): void {
 }
 
 function place(shown: readonly Row[], _first: number, above: number, below: number): void {
-  render(repeat(shown, (r) => r.key, row), body());
+  render(
+    repeat(shown, (r) => r.key, row),
+    body(),
+  );
   setSpacer('rowsAbove', above);
   setSpacer('rowsBelow', below);
 }

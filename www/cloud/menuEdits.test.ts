@@ -40,17 +40,17 @@ describe('an edit sent to the server', () => {
     expect(sent).toHaveLength(2);
     expect(sent[0]!.get('write_id')).toMatch(/^[0-9a-f]{32}$/);
     expect(sent[1]!.get('write_id')).toBe(sent[0]!.get('write_id'));
-    expect((await storedText(store, 'dovra_categories'))).toBe(JSON.stringify(MENU.categories));
+    expect(await storedText(store, 'dovra_categories')).toBe(JSON.stringify(MENU.categories));
   });
 
   it('says it was not saved when both tries fail, and stores nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const before = (await storedText(store, 'dovra_categories'));
+    const before = await storedText(store, 'dovra_categories');
     serverAnswering('drop', 'drop');
     expect(await setCloudSoldOut(1, true)).toEqual({ ok: false, code: 'offline', message: '网络连接失败，请检查网络' });
     serverAnswering({ success: false, message: '该菜品不存在' });
     expect(await setCloudSoldOut(1, true)).toEqual({ ok: false, code: 'refused', message: '该菜品不存在' });
-    expect((await storedText(store, 'dovra_categories'))).toBe(before);
+    expect(await storedText(store, 'dovra_categories')).toBe(before);
   });
 
   it('against a server without the edits, sends no further edit', async () => {

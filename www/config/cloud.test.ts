@@ -42,9 +42,17 @@ describe('device identifier', () => {
   });
 
   it('is built from processors, screen and language', () => {
-    setPlatform(createSimulatedDevice({ deviceFacts: { processors: 8, screenWidth: 1280, screenHeight: 800, language: 'zh-CN' } }));
+    setPlatform(
+      createSimulatedDevice({
+        deviceFacts: { processors: 8, screenWidth: 1280, screenHeight: 800, language: 'zh-CN' },
+      }),
+    );
     expect(generateDeviceId()).toBe(deviceIdOf('8|1280x800|zh-CN'));
-    setPlatform(createSimulatedDevice({ deviceFacts: { processors: null, screenWidth: 1280, screenHeight: 800, language: null } }));
+    setPlatform(
+      createSimulatedDevice({
+        deviceFacts: { processors: null, screenWidth: 1280, screenHeight: 800, language: null },
+      }),
+    );
     expect(generateDeviceId()).toBe(deviceIdOf('|1280x800|'));
   });
 });
@@ -63,8 +71,26 @@ describe('cloud dishes', () => {
   });
 
   it('maps fields in order, with a text price as a number and the defaults', () => {
-    const mapped = mapCloudDish({ id: 5, name: '鱼', price: '38.5', category_id: 2, image: 'uploads/a.jpg', image_url: '' });
-    expect(Object.keys(mapped)).toEqual(['id', 'name', 'unit', 'price', 'category_id', 'description', 'image', 'image_url', 'sort_order', 'category_name']);
+    const mapped = mapCloudDish({
+      id: 5,
+      name: '鱼',
+      price: '38.5',
+      category_id: 2,
+      image: 'uploads/a.jpg',
+      image_url: '',
+    });
+    expect(Object.keys(mapped)).toEqual([
+      'id',
+      'name',
+      'unit',
+      'price',
+      'category_id',
+      'description',
+      'image',
+      'image_url',
+      'sort_order',
+      'category_name',
+    ]);
     expect(mapped).toEqual({
       id: 5,
       name: '鱼',
@@ -82,7 +108,18 @@ describe('cloud dishes', () => {
 
   it('gives a dish without name or category the defaults of those fields', () => {
     expect(JSON.parse(JSON.stringify([mapCloudDish({ id: 8, price: 3 })]))).toEqual([
-      { id: 8, name: '', unit: '份', price: 3, category_id: null, description: '', image: '', image_url: '', sort_order: 0, category_name: '' },
+      {
+        id: 8,
+        name: '',
+        unit: '份',
+        price: 3,
+        category_id: null,
+        description: '',
+        image: '',
+        image_url: '',
+        sort_order: 0,
+        category_name: '',
+      },
     ]);
   });
 });
@@ -93,15 +130,19 @@ describe('storing a sync answer', () => {
       ['dovra_categories', '[{"id":1,"name":"凉菜","sort_order":1}]'],
       ['dovra_cloud_categories', null],
     ]);
-    const commit = await saveCachedData(undefined, [{ id: 1, name: '鱼', price: 9 }], { username: 'u', shop_name: 's', token: 'secret' });
+    const commit = await saveCachedData(undefined, [{ id: 1, name: '鱼', price: 9 }], {
+      username: 'u',
+      shop_name: 's',
+      token: 'secret',
+    });
     expect(commit.ok).toBe(true);
-    expect((await storedText(store, 'dovra_categories'))).toBe('[{"id":1,"name":"凉菜","sort_order":1}]');
-    expect((await storedText(store, 'dovra_cloud_categories'))).toBeNull();
+    expect(await storedText(store, 'dovra_categories')).toBe('[{"id":1,"name":"凉菜","sort_order":1}]');
+    expect(await storedText(store, 'dovra_cloud_categories')).toBeNull();
     expect(await firstStoredDish()).toMatchObject({ id: 1, unit: '份', price: 9 });
-    expect((await storedText(store, 'dovra_cloud_dishes'))).toBe((await storedText(store, 'dovra_dishes')));
-    expect((await storedText(store, 'dovra_cloud_user'))).toBe('{"username":"u","shop_name":"s"}');
+    expect(await storedText(store, 'dovra_cloud_dishes')).toBe(await storedText(store, 'dovra_dishes'));
+    expect(await storedText(store, 'dovra_cloud_user')).toBe('{"username":"u","shop_name":"s"}');
     await saveCachedUser({ success: true, token: 'secret', username: 'u2' });
-    expect((await storedText(store, 'dovra_cloud_user'))).toBe('{"username":"u2"}');
+    expect(await storedText(store, 'dovra_cloud_user')).toBe('{"username":"u2"}');
   });
 });
 
@@ -118,13 +159,23 @@ describe('a sync whose store writes fail', () => {
     setPlatform(createSimulatedDevice());
     await putTexts(store, [['dovra_dishes', '[]']]);
     setUpdateLocalData(writeMenuKeys);
-    const answer = { success: true, categories: [], dishes: [{ id: 3, name: '云端菜', price: 5 }], user: { username: 'u' } };
+    const answer = {
+      success: true,
+      categories: [],
+      dishes: [{ id: 3, name: '云端菜', price: 5 }],
+      user: { username: 'u' },
+    };
     vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify(answer))));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let puts = 0;
     const put = IDBObjectStore.prototype.put;
-    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      if (this.name === DISHES_STORE && ++puts === failingPut) throw new DOMException('disk full', 'QuotaExceededError');
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if (this.name === DISHES_STORE && ++puts === failingPut)
+        throw new DOMException('disk full', 'QuotaExceededError');
       return put.call(this, value, key);
     });
     const heard: string[] = [];
@@ -133,7 +184,7 @@ describe('a sync whose store writes fail', () => {
       (m) => heard.push(m),
     );
     expect(heard).toEqual([message]);
-    expect((await storedText(store, 'dovra_dishes'))).toBe(stored);
+    expect(await storedText(store, 'dovra_dishes')).toBe(stored);
   });
 });
 
@@ -157,7 +208,11 @@ describe('checking for a changed menu', () => {
   function countMenuPuts(): () => number {
     let puts = 0;
     const put = IDBObjectStore.prototype.put;
-    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
       if (typeof key === 'string' && key.startsWith('dovra_')) puts++;
       return put.call(this, value, key);
     });
@@ -171,24 +226,35 @@ describe('checking for a changed menu', () => {
 
   it.each([
     ['a short reply for the version held', { success: true, unchanged: true, menu_version: 7 }, 'unchanged'],
-    ['the whole menu, unchanged', { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER, menu_version: 7 }, 'unchanged'],
+    [
+      'the whole menu, unchanged',
+      { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER, menu_version: 7 },
+      'unchanged',
+    ],
     ['a short reply for another version', { success: true, unchanged: true, menu_version: 6 }, 'unreached'],
     ['a failure', { success: false, message: '登录已过期' }, 'unreached'],
     ['nothing', 'unreachable', 'unreached'],
-    ['a changed price', { success: true, categories: CATEGORIES, dishes: dishes(12), user: USER, menu_version: 8 }, 'changed'],
+    [
+      'a changed price',
+      { success: true, categories: CATEGORIES, dishes: dishes(12), user: USER, menu_version: 8 },
+      'changed',
+    ],
   ] as const)('sends the version held; %s writes nothing and is %s', async (_what, answer, kind) => {
     setPlatform(createSimulatedDevice());
     setUpdateLocalData(writeMenuKeys);
-    const sent = serverAnswering({ success: true, categories: CATEGORIES, dishes: dishes(9), user: USER, menu_version: 7 }, answer);
+    const sent = serverAnswering(
+      { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER, menu_version: 7 },
+      answer,
+    );
     expect(await syncFromCloud()).toBe('synced');
-    const before = (await storedText(store, 'dovra_dishes'));
+    const before = await storedText(store, 'dovra_dishes');
     const puts = countMenuPuts();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect((await checkMenu()).kind).toBe(kind);
     expect(sent[0]!.has('menu_version')).toBe(false);
     expect(sent[1]!.get('menu_version')).toBe('7');
     expect(puts()).toBe(0);
-    expect((await storedText(store, 'dovra_dishes'))).toBe(before);
+    expect(await storedText(store, 'dovra_dishes')).toBe(before);
   });
 
   it('stores a changed menu only when asked, then sends its version; a server without versions is compared', async () => {
@@ -208,7 +274,7 @@ describe('checking for a changed menu', () => {
     if (check.kind !== 'changed') throw new Error(`expected a change, got ${check.kind}`);
     expect(await storeMenuAnswer(check.result)).toBe('synced');
     expect((await firstStoredDish())?.price).toBe(12);
-    expect((await storedText(store, 'dovra_cloud_dishes'))).toBe((await storedText(store, 'dovra_dishes')));
+    expect(await storedText(store, 'dovra_cloud_dishes')).toBe(await storedText(store, 'dovra_dishes'));
     expect((await checkMenu()).kind).toBe('unchanged');
     expect(sent[3]!.get('menu_version')).toBe('8');
   });
@@ -236,6 +302,7 @@ describe('checking for a changed menu', () => {
     expect(await syncing).toBe('signed-out');
     expect(await storeMenuAnswer(check.result)).toBe('signed-out');
     expect(heard).toEqual([]);
-    for (const key of ['dovra_dishes', 'dovra_cloud_dishes', 'dovra_cloud_user']) expect((await storedText(store, key))).toBeNull();
+    for (const key of ['dovra_dishes', 'dovra_cloud_dishes', 'dovra_cloud_user'])
+      expect(await storedText(store, key)).toBeNull();
   });
 });

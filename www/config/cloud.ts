@@ -1,7 +1,15 @@
 // The client of the vendor's server: one request function, the device identifier, the token and
 // profile caches, and the sync that copies the shop's menu into the store.
 import { DEFAULT_UNIT } from '../data/dishUnit.ts';
-import { isArrayUnreadable, menuTexts, onExternalChange, readSetting, storeSyncAnswer, writeSetting, type Result } from '../data/store.ts';
+import {
+  isArrayUnreadable,
+  menuTexts,
+  onExternalChange,
+  readSetting,
+  storeSyncAnswer,
+  writeSetting,
+  type Result,
+} from '../data/store.ts';
 import { ORDER_SENDING_KEY, noteOrderSending } from '../cloud/sending.ts';
 import { platform } from '../platform/index.ts';
 import { API_BASE } from './config.ts';
@@ -76,7 +84,13 @@ export function getCachedUser(): CloudUser | null {
 /** Stores the profile, never with a token in it. */
 export function saveCachedUser(user: unknown): Promise<Result> | undefined {
   if (typeof user !== 'object' || user === null) return undefined;
-  const { token: _token, device_key: _deviceKey, success: _success, message: _message, ...profile } = user as Record<string, unknown>;
+  const {
+    token: _token,
+    device_key: _deviceKey,
+    success: _success,
+    message: _message,
+    ...profile
+  } = user as Record<string, unknown>;
   return writeSetting(USER_KEY, JSON.stringify(profile));
 }
 
@@ -136,7 +150,8 @@ async function send(form: FormData, keepalive = false): Promise<ApiResult> {
       credentials: 'omit',
     });
     const answer = (await res.json()) as unknown;
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('answer is not a JSON object');
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
+      throw new Error('answer is not a JSON object');
     const result = answer as ApiResult;
     return { ...result, success: result.success === true };
   } catch (err) {
@@ -202,7 +217,9 @@ export function mapCloudDish(d: Record<string, unknown>): Record<string, unknown
 }
 
 function records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null) : [];
+  return Array.isArray(value)
+    ? value.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null)
+    : [];
 }
 
 interface SyncAnswer {
@@ -370,7 +387,8 @@ async function holdsAlready(result: ApiResult): Promise<boolean> {
   if (settings.some(([key, text]) => readSetting(key) !== text)) return false;
   const held = await menuTexts();
   return (
-    (!menu.categories || JSON.stringify(menu.categories) === held.categories) && (!menu.dishes || JSON.stringify(menu.dishes) === held.dishes)
+    (!menu.categories || JSON.stringify(menu.categories) === held.categories) &&
+    (!menu.dishes || JSON.stringify(menu.dishes) === held.dishes)
   );
 }
 
@@ -426,4 +444,3 @@ export async function clearCache(): Promise<void> {
     ],
   );
 }
-

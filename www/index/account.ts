@@ -97,26 +97,28 @@ export function initAuth(callback: () => void): void {
   showSyncMark(true);
   updateAccountBadge(cached);
   // An upload of the device's menu cut off earlier is finished before the sync replaces that menu.
-  void resumeUpload().then(() => syncFromCloud((result) => {
-    showSyncMark(false);
-    const user = result.user;
-    updateAccountBadge(typeof user === 'object' && user !== null ? (user as CloudUser) : cached);
-    callback();
-  }).then(async (outcome) => {
-    if (outcome === 'synced') return;
-    showSyncMark(false);
-    if (outcome === 'signed-out') {
+  void resumeUpload().then(() =>
+    syncFromCloud((result) => {
+      showSyncMark(false);
+      const user = result.user;
+      updateAccountBadge(typeof user === 'object' && user !== null ? (user as CloudUser) : cached);
       callback();
-      return;
-    }
-    // The server's menu did arrive when only the second of the sync's writes failed.
-    const arrived = outcome === 'saved-then-failed';
-    updateAccountBadge(getCachedUser() ?? cached, !arrived);
-    // Where the store holds another menu than the one last synced (a sign-in whose first sync
-    // failed), the guests are shown the shop's, as last synced. The mirror keeps the device's.
-    if (!arrived) await useLastSyncedMenu();
-    callback();
-  }));
+    }).then(async (outcome) => {
+      if (outcome === 'synced') return;
+      showSyncMark(false);
+      if (outcome === 'signed-out') {
+        callback();
+        return;
+      }
+      // The server's menu did arrive when only the second of the sync's writes failed.
+      const arrived = outcome === 'saved-then-failed';
+      updateAccountBadge(getCachedUser() ?? cached, !arrived);
+      // Where the store holds another menu than the one last synced (a sign-in whose first sync
+      // failed), the guests are shown the shop's, as last synced. The mirror keeps the device's.
+      if (!arrived) await useLastSyncedMenu();
+      callback();
+    }),
+  );
 }
 
 /** Runs `step` once staff have typed the PIN (at once when none is set); a closed pad runs nothing. */
@@ -338,7 +340,10 @@ async function doLogout(): Promise<void> {
     // Orders still waiting for the kitchen are sent first; those that cannot be are told of.
     const unsent = await settleOrders();
     const question = '确定退出登录？退出后将清除本地数据。';
-    const asked = unsent > 0 ? `还有 ${unsent} 个订单未能发送到后厨，已保存在本机，重新登录此账号后自动发送。\n${question}` : question;
+    const asked =
+      unsent > 0
+        ? `还有 ${unsent} 个订单未能发送到后厨，已保存在本机，重新登录此账号后自动发送。\n${question}`
+        : question;
     if (!(await pageConfirm(asked))) return;
     // The request carries the token, so it is built before anything is forgotten.
     await sendAndForget('logout');

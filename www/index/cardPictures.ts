@@ -96,9 +96,14 @@ function nextFrameOut(): Promise<void> {
  * of the keystroke and their pictures follow in the next: taking a picture's address and loading
  * it would otherwise hold up the keystroke's frame by as much as drawing the cards.
  */
-export function givePictures(now: readonly HTMLImageElement[], soon: readonly HTMLImageElement[], afterFrame = false): void {
+export function givePictures(
+  now: readonly HTMLImageElement[],
+  soon: readonly HTMLImageElement[],
+  afterFrame = false,
+): void {
   for (const img of [...now, ...soon]) _held.delete(img);
-  const give = () => Promise.all(now.filter((img) => img.isConnected).map((img) => showPicture(img))).then(() => undefined);
+  const give = () =>
+    Promise.all(now.filter((img) => img.isConnected).map((img) => showPicture(img))).then(() => undefined);
   const painted = afterFrame ? nextFrameOut().then(give) : give();
   if (now.length > 0) _onScreen = painted;
   if (soon.length > 0) void painted.then(() => soon.forEach((img) => img.isConnected && void showPicture(img)));

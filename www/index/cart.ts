@@ -140,19 +140,23 @@ function thumbOf(dish: MenuDish) {
   return (el: Element | undefined): void => {
     if (!(el instanceof HTMLImageElement) || el.dataset.picture === dish.picture) return;
     el.dataset.picture = dish.picture;
-    void smallPicture({ key: dish.picture, ...(dish.pictureUrl ? { source: dish.pictureUrl } : {}) }).then(async (url) => {
-      const src = url ?? (dish.pictureUrl || (await dishPicture(dish.key)));
-      if (el.dataset.picture === dish.picture) el.src = src;
-    });
+    void smallPicture({ key: dish.picture, ...(dish.pictureUrl ? { source: dish.pictureUrl } : {}) }).then(
+      async (url) => {
+        const src = url ?? (dish.pictureUrl || (await dishPicture(dish.key)));
+        if (el.dataset.picture === dish.picture) el.src = src;
+      },
+    );
   };
 }
 
 function line({ dish, qty }: Line) {
   const soldOut = dish.sold_out === true;
   return html`<li class=${soldOut ? 'order-item sold-out' : 'order-item'}>
-    ${dish.picture
-      ? html`<img class="order-thumb" alt=${dish.name} ${ref(thumbOf(dish))} @error=${onThumbError} />`
-      : html`<div class="order-thumb empty" aria-hidden="true">🍽️</div>`}
+    ${
+      dish.picture
+        ? html`<img class="order-thumb" alt=${dish.name} ${ref(thumbOf(dish))} @error=${onThumbError} />`
+        : html`<div class="order-thumb empty" aria-hidden="true">🍽️</div>`
+    }
     <div class="order-text">
       <div class="order-name">${dish.name}</div>
       ${soldOut ? html`<div class="order-sold-out">已售罄</div>` : null}
@@ -188,14 +192,16 @@ function renderOrderItems(): void {
           <span class="order-count">共 ${totalCount} 道</span>
           <button type="button" class="close-btn" aria-label="关闭" @click=${closeOrder}>✕</button>
         </header>
-        ${lines.length
-          ? html`<ul class="order-list">
+        ${
+          lines.length
+            ? html`<ul class="order-list">
               ${lines.map(line)}
             </ul>`
-          : html`<div class="order-empty">
+            : html`<div class="order-empty">
               <div class="empty-icon">🛒</div>
               <div>暂未选择菜品</div>
-            </div>`}
+            </div>`
+        }
         ${soldOut ? html`<p class="order-note" role="note">已售罄的菜品不会下单</p>` : null}
         ${recentOrdersView()}
         <footer class="order-footer">

@@ -170,7 +170,9 @@ function renderDishes(dishes: readonly MenuDish[]): void {
   if (dishes.length === 0) {
     // A guest's search that finds nothing is told so; the call to add dishes is for an empty menu.
     const query = view.searchText.trim();
-    document.getElementById('emptyText')!.textContent = query ? `没有找到「${query}」相关的菜品` : '暂无菜品，请前往后台添加';
+    document.getElementById('emptyText')!.textContent = query
+      ? `没有找到「${query}」相关的菜品`
+      : '暂无菜品，请前往后台添加';
   }
   list.show(dishes.map((dish) => ({ key: keyOf(dish), dish })));
 }
@@ -251,7 +253,10 @@ function menu(): MenuDish[] {
   forgetCardsExcept(new Set(allKeys));
   forgetPicturesExcept(new Set(all.map((d) => d.picture)));
   const idle = _unbuilt.length === 0;
-  _unbuilt = all.map((dish, i) => ({ key: allKeys[i]!, dish })).filter(({ key }) => !hasCard(key)).reverse();
+  _unbuilt = all
+    .map((dish, i) => ({ key: allKeys[i]!, dish }))
+    .filter(({ key }) => !hasCard(key))
+    .reverse();
   if (idle && _unbuilt.length > 0) buildWhileIdle();
   return all;
 }

@@ -17,7 +17,16 @@ import { cart, view } from './state.ts';
 import { closeImageModal } from './viewer.ts';
 
 const NOTICE_SECONDS = 10;
-const ACTIVITY = ['pointerdown', 'pointermove', 'touchstart', 'touchmove', 'keydown', 'wheel', 'input', 'scroll'] as const;
+const ACTIVITY = [
+  'pointerdown',
+  'pointermove',
+  'touchstart',
+  'touchmove',
+  'keydown',
+  'wheel',
+  'input',
+  'scroll',
+] as const;
 /** Events that end a held pointer or touch. */
 const RELEASE = ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as const;
 /**

@@ -2,7 +2,16 @@
 // the account step, then the first render.
 import { isAddressKey } from '../data/pictureKey.ts';
 import { dropPicturesExcept, openPictureStore } from '../data/pictureStore.ts';
-import { closeStore, initData, menuDishes, menuReadable, onDataChanged, onExternalChange, openStore, type MenuChange } from '../data/store.ts';
+import {
+  closeStore,
+  initData,
+  menuDishes,
+  menuReadable,
+  onDataChanged,
+  onExternalChange,
+  openStore,
+  type MenuChange,
+} from '../data/store.ts';
 import { getCachedUser } from '../config/cloud.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
@@ -122,7 +131,10 @@ function buildFrame(): void {
   drawDensityButtons();
 }
 
-onReadyOrFallback(() => void onDeviceReady(), () => void onFallback());
+onReadyOrFallback(
+  () => void onDeviceReady(),
+  () => void onFallback(),
+);
 platform().onBackButton(onBack);
 onEditorRequested(openEditor);
 closeOnLeave(closeStore);

@@ -28,7 +28,11 @@ export async function browserCopyText(text: string): Promise<Result<boolean>> {
   }
 }
 
-export function browserOfferDownload(text: string | readonly string[], filename: string, mimeType: string): Result<void> {
+export function browserOfferDownload(
+  text: string | readonly string[],
+  filename: string,
+  mimeType: string,
+): Result<void> {
   try {
     // A long text handed over in parts becomes the file without being joined on the page.
     const url = URL.createObjectURL(new Blob(typeof text === 'string' ? [text] : [...text], { type: mimeType }));
@@ -90,7 +94,8 @@ export async function browserKeepAwake(on: boolean): Promise<Result<void>> {
     await lock?.release().catch(() => undefined);
     return ok(undefined);
   }
-  if (typeof navigator === 'undefined' || !('wakeLock' in navigator)) return fail('unavailable', 'no Screen Wake Lock in this browser');
+  if (typeof navigator === 'undefined' || !('wakeLock' in navigator))
+    return fail('unavailable', 'no Screen Wake Lock in this browser');
   if (!_watchingVisibility) {
     _watchingVisibility = true;
     document.addEventListener('visibilitychange', () => {

@@ -207,7 +207,9 @@ export function createMemoryFs(options: MemoryFsOptions = {}): MemoryFs {
     },
 
     openFile(path) {
-      return step('open-file', path, () => (nodes.get(path)?.kind === 'file' ? ok(fileHandle(path)) : missing('open-file', path)));
+      return step('open-file', path, () =>
+        nodes.get(path)?.kind === 'file' ? ok(fileHandle(path)) : missing('open-file', path),
+      );
     },
 
     readText(file) {
@@ -277,7 +279,8 @@ export function createMemoryFs(options: MemoryFsOptions = {}): MemoryFs {
         () => {
           const node = nodes.get(src);
           if (node?.kind !== 'file') return missing<void>('move', src);
-          if (nodes.get(dst)?.kind === 'dir') return fail('exists', 'a directory is in the way', { step: 'move', path: dst });
+          if (nodes.get(dst)?.kind === 'dir')
+            return fail('exists', 'a directory is in the way', { step: 'move', path: dst });
           // The device deletes the target, then renames; a rename keeps the source's time.
           nodes.delete(dst);
           nodes.delete(src);

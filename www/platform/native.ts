@@ -24,10 +24,14 @@ function keepAwake(on: boolean): () => Promise<void> {
   return async () => {
     const held = await browserKeepAwake(on);
     if (held.ok) return;
-    throw held.error.code === 'unavailable' ? new CapacitorException(held.error.message, ExceptionCode.Unavailable) : new Error(held.error.message);
+    throw held.error.code === 'unavailable'
+      ? new CapacitorException(held.error.message, ExceptionCode.Unavailable)
+      : new Error(held.error.message);
   };
 }
-const FixedDisplay = registerPlugin<FixedDisplayPlugin>('FixedDisplay', { web: { enter: keepAwake(true), exit: keepAwake(false) } });
+const FixedDisplay = registerPlugin<FixedDisplayPlugin>('FixedDisplay', {
+  web: { enter: keepAwake(true), exit: keepAwake(false) },
+});
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

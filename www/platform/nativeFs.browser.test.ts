@@ -20,7 +20,8 @@ describe('native file system over the plugin in a browser', () => {
   it('reports the three base directories and opens each', async () => {
     const bases = fs.baseDirectories();
     expect(Object.keys(bases).sort()).toEqual(['appExternal', 'data', 'externalRoot']);
-    for (const path of [bases.appExternal, bases.externalRoot, bases.data]) expect((await fs.openDir(path!)).ok).toBe(true);
+    for (const path of [bases.appExternal, bases.externalRoot, bases.data])
+      expect((await fs.openDir(path!)).ok).toBe(true);
   });
 
   it('creates a directory, and opens it when it already exists', async () => {
@@ -67,14 +68,18 @@ describe('native file system over the plugin in a browser', () => {
 
   it('moves a file over another and lists what is left', async () => {
     const dir = unwrap(await fs.getDir(base, `m${Date.now()}`, true));
-    for (const [name, text] of [['a.json', 'old'], ['a.json.tmp', '{"new":true}']] as const) {
+    for (const [name, text] of [
+      ['a.json', 'old'],
+      ['a.json.tmp', '{"new":true}'],
+    ] as const) {
       unwrap(await fs.writeText(unwrap(await fs.getFile(dir, name, true)), text, 'application/json'));
     }
     unwrap(await fs.getDir(dir, 'sub', true));
     unwrap(await fs.move(dir, 'a.json.tmp', 'a.json'));
     const lister = fs.list(dir);
     const entries: Entry[] = [];
-    for (let batch = unwrap(await lister.next()); batch.length; batch = unwrap(await lister.next())) entries.push(...batch);
+    for (let batch = unwrap(await lister.next()); batch.length; batch = unwrap(await lister.next()))
+      entries.push(...batch);
     expect(entries.map((e) => `${e.kind}:${e.name}`).sort()).toEqual(['dir:sub', 'file:a.json']);
     expect(unwrap(await fs.readText(unwrap(await fs.openFile(`${dir.path}/a.json`))))).toBe('{"new":true}');
   });
@@ -84,7 +89,10 @@ describe('native file system over the plugin in a browser', () => {
     unwrap(await fs.getDir(dir, 'sub', true));
     const empty = unwrap(await fs.getFile(dir, 'empty.json', true));
     expect(unwrap(await fs.readText(unwrap(await fs.openFile(empty.path))))).toBe('');
-    expect(await fs.openFile(`${dir.path}/sub`)).toMatchObject({ ok: false, error: { code: 'exists', step: 'open-file' } });
+    expect(await fs.openFile(`${dir.path}/sub`)).toMatchObject({
+      ok: false,
+      error: { code: 'exists', step: 'open-file' },
+    });
     const opened = unwrap(await fs.openFile(empty.path));
     unwrap(await fs.writeText(opened, '[1]', 'application/json'));
     expect(unwrap(await fs.readText(opened))).toBe('[1]');

@@ -33,7 +33,10 @@ describe('native file system on the device', () => {
 
   it('sends a text given in parts as one write and then one append per part, in order', async () => {
     const fs = await createNativeFs();
-    expect(await fs.writeText(file, ['[{"a":1},', '{"b":2},', '{"c":3}]'], 'application/json')).toEqual({ ok: true, value: undefined });
+    expect(await fs.writeText(file, ['[{"a":1},', '{"b":2},', '{"c":3}]'], 'application/json')).toEqual({
+      ok: true,
+      value: undefined,
+    });
     expect(calls).toEqual([
       { method: 'writeFile', path: 'dovra_data/dishes.json.tmp', data: '[{"a":1},' },
       { method: 'appendFile', path: 'dovra_data/dishes.json.tmp', data: '{"b":2},' },

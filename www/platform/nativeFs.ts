@@ -47,7 +47,12 @@ function codeOf(message: string): PlatformErrorCode {
 }
 
 function failure<T>(err: unknown, step: FsStep, path: string): Result<T> {
-  const message = err instanceof Error ? err.message : typeof err === 'object' && err && 'message' in err ? String(err.message) : String(err);
+  const message =
+    err instanceof Error
+      ? err.message
+      : typeof err === 'object' && err && 'message' in err
+        ? String(err.message)
+        : String(err);
   return fail(codeOf(message), message, { step, path });
 }
 
@@ -225,7 +230,12 @@ export async function createNativeFs(): Promise<FileSystem> {
         // slices; the browser implementation rewrites the whole entry on every append, so there it
         // goes at once.
         const slices = typeof text === 'string' ? [text] : native ? text : [text.join('')];
-        await Filesystem.writeFile({ directory: at.directory, path: at.rel, data: slices[0] ?? '', encoding: Encoding.UTF8 });
+        await Filesystem.writeFile({
+          directory: at.directory,
+          path: at.rel,
+          data: slices[0] ?? '',
+          encoding: Encoding.UTF8,
+        });
         for (const slice of slices.slice(1)) {
           await Filesystem.appendFile({ directory: at.directory, path: at.rel, data: slice, encoding: Encoding.UTF8 });
         }
@@ -249,7 +259,9 @@ export async function createNativeFs(): Promise<FileSystem> {
             return ok(
               files.map((f): Entry => {
                 const path = `${dir.path}/${f.name}`;
-                return f.type === 'directory' ? { kind: 'dir', path, name: f.name } : { kind: 'file', path, name: f.name };
+                return f.type === 'directory'
+                  ? { kind: 'dir', path, name: f.name }
+                  : { kind: 'file', path, name: f.name };
               }),
             );
           } catch (err) {
@@ -288,7 +300,12 @@ export async function createNativeFs(): Promise<FileSystem> {
       const target = `${dir.path}/${to}`;
       if (!at) return outside('move', target);
       try {
-        await Filesystem.rename({ directory: at.directory, toDirectory: at.directory, from: join(at.rel, from), to: join(at.rel, to) });
+        await Filesystem.rename({
+          directory: at.directory,
+          toDirectory: at.directory,
+          from: join(at.rel, from),
+          to: join(at.rel, to),
+        });
         return ok(undefined);
       } catch (err) {
         return failure(err, 'move', target);

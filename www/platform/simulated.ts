@@ -2,7 +2,15 @@
 // Readiness is configurable (the notice late or never; the file system missing for the first N
 // checks), and every facility fails the way the device's does.
 import { browserDeviceFacts } from './browserFacilities.ts';
-import { fail, ok, type CredentialStore, type DeviceFacts, type FileSystem, type Platform, type StatusBarStyle } from './types.ts';
+import {
+  fail,
+  ok,
+  type CredentialStore,
+  type DeviceFacts,
+  type FileSystem,
+  type Platform,
+  type StatusBarStyle,
+} from './types.ts';
 
 interface SimulatedDeviceOptions {
   /** the device's file system; none when omitted */
@@ -42,7 +50,14 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
   const urlHandlers: ((url: string) => void)[] = [];
   let launchUrl = options.launchUrl ?? null;
   const secrets = new Map<string, string>();
-  const log: SimulatedDevice['log'] = { statusBar: [], heldDisplay: [], opened: [], copied: [], downloads: [], quits: 0 };
+  const log: SimulatedDevice['log'] = {
+    statusBar: [],
+    heldDisplay: [],
+    opened: [],
+    copied: [],
+    downloads: [],
+    quits: 0,
+  };
   const credentials: CredentialStore = {
     get: (key) => Promise.resolve(ok(secrets.get(key) ?? null)),
     set: (key, value) => {

@@ -24,9 +24,14 @@ const TURN_CHARS = 1 << 20;
  */
 export async function utf8LengthInTurns(text: string, turnChars = TURN_CHARS): Promise<number> {
   let n = 0;
-  for (let start = 0; start < text.length; ) {
+  for (let start = 0; start < text.length;) {
     let end = Math.min(text.length, start + turnChars);
-    if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800 && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end++;
+    if (
+      end < text.length &&
+      (text.charCodeAt(end - 1) & 0xfc00) === 0xd800 &&
+      (text.charCodeAt(end) & 0xfc00) === 0xdc00
+    )
+      end++;
     n += utf8Length(text.slice(start, end));
     start = end;
     if (start < text.length) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,5 +1,11 @@
 // The desktop browser: no device platform, no file system, no ready notice.
-import { browserCopyText, browserDeviceFacts, browserKeepAwake, browserOfferDownload, browserOpenWindow } from './browserFacilities.ts';
+import {
+  browserCopyText,
+  browserDeviceFacts,
+  browserKeepAwake,
+  browserOfferDownload,
+  browserOpenWindow,
+} from './browserFacilities.ts';
 import { fail, type Platform } from './types.ts';
 import { webCredentials } from './webCredentials.ts';
 

@@ -52,7 +52,11 @@ export const webCredentials: CredentialStore = {
   async set(name, value) {
     try {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await sealingKey(), new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await sealingKey(),
+        new TextEncoder().encode(value),
+      );
       await set(`v:${name}`, { iv, data } satisfies Sealed, store());
       return ok(undefined);
     } catch (err) {

@@ -103,7 +103,15 @@ export function bindDragSort(opts: DragSortOptions): void {
     // No text selection, no emulated mouse events, and the pointer stays ours outside the handle.
     ev.preventDefault();
     handle.setPointerCapture(ev.pointerId);
-    drag = { item, pointerId: ev.pointerId, over: null, x: ev.clientX, y: ev.clientY, scroller: scrollParent(list), frame: 0 };
+    drag = {
+      item,
+      pointerId: ev.pointerId,
+      over: null,
+      x: ev.clientX,
+      y: ev.clientY,
+      scroller: scrollParent(list),
+      frame: 0,
+    };
     item.classList.add(DRAGGING);
     drag.frame = requestAnimationFrame(autoScroll);
   });
