@@ -133,7 +133,7 @@ test.describe('the back office', () => {
     await server.stop();
   });
 
-  test('its sign-in page, dish list and categories', async ({ page }) => {
+  test('its sign-in page, dish list, categories and orders', async ({ page }) => {
     await page.goto(`${server.url}/admin.php`);
     await expect(page.getByLabel('账号')).toBeVisible();
     await expectAccessible(page);
@@ -143,6 +143,7 @@ test.describe('the back office', () => {
     await expect(page.getByRole('button', { name: '售罄 口水鸡' })).toBeVisible();
     await expectBackOfficePageAccessible(page, page.url());
     await expectBackOfficePageAccessible(page, `${server.url}/admin.php?view=categories`);
+    await expectBackOfficePageAccessible(page, `${server.url}/admin.php?view=orders`);
   });
 });
 
