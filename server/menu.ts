@@ -247,14 +247,7 @@ export function moveRecord(
       ids[to] = id;
       ids[at] = other;
     }
-    for (const [i, rowId] of ids.entries()) {
-      await tx
-        .updateTable(table)
-        .set({ sort_order: i + 1 })
-        .where('shop_id', '=', shopId)
-        .where('id', '=', rowId)
-        .execute();
-    }
+    await writePositions(tx, table, shopId, ids);
     return true;
   });
 }
@@ -272,6 +265,17 @@ export async function reorderIn(
   await lockShop(tx, shopId);
   const found = await tx.selectFrom(table).select('id').where('shop_id', '=', shopId).where('id', 'in', ids).execute();
   if (found.length !== new Set(ids).size) return false;
+  await writePositions(tx, table, shopId, ids);
+  return true;
+}
+
+/** Gives the shop's records the positions 1, 2, 3 … in the order of `ids`. */
+async function writePositions(
+  tx: DbOrTx,
+  table: 'categories' | 'dishes',
+  shopId: number,
+  ids: readonly number[],
+): Promise<void> {
   for (const [i, id] of ids.entries()) {
     await tx
       .updateTable(table)
@@ -280,7 +284,6 @@ export async function reorderIn(
       .where('id', '=', id)
       .execute();
   }
-  return true;
 }
 
 async function categoryBelongs(db: DbOrTx, shopId: number, categoryId: number | null): Promise<boolean> {
