@@ -377,13 +377,7 @@ export async function updateDishIn(
   input: DishInput,
   picture: PictureChange,
 ): Promise<DishChange> {
-  await lockShop(tx, shopId);
-  const current = await tx
-    .selectFrom('dishes')
-    .select('image')
-    .where('shop_id', '=', shopId)
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const current = await lockedDish(tx, shopId, id);
   if (!current) return { ok: false, reason: 'not-found' };
   if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
   let image = current.image;
@@ -410,18 +404,18 @@ export async function updateDishIn(
   return { ok: true, id, removedPicture };
 }
 
+/** The shop's dish (its picture name), read after the shop is locked so a change cannot race it. */
+async function lockedDish(tx: DbOrTx, shopId: number, id: number): Promise<{ image: string | null } | undefined> {
+  await lockShop(tx, shopId);
+  return tx.selectFrom('dishes').select('image').where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst();
+}
+
 export function deleteDish(db: Db, shopId: number, id: number): Promise<DishChange> {
   return db.transaction().execute((tx) => deleteDishIn(tx, shopId, id));
 }
 
 export async function deleteDishIn(tx: DbOrTx, shopId: number, id: number): Promise<DishChange> {
-  await lockShop(tx, shopId);
-  const current = await tx
-    .selectFrom('dishes')
-    .select('image')
-    .where('shop_id', '=', shopId)
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const current = await lockedDish(tx, shopId, id);
   if (!current) return { ok: false, reason: 'not-found' };
   await tx.deleteFrom('dishes').where('shop_id', '=', shopId).where('id', '=', id).execute();
   return { ok: true, id, removedPicture: await dropUpload(tx, shopId, current.image) };
