@@ -5,9 +5,9 @@ import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
-import * as store from '../www/data/store.ts';
-import { putTexts } from '../www/data/storeTesting.ts';
-import { OLD_CATEGORIES_KEY, OLD_DISHES_KEY } from '../www/data/storeKeys.ts';
+import * as store from '../www/data/store/store.ts';
+import { putTexts } from '../www/data/store/storeTesting.ts';
+import { OLD_CATEGORIES_KEY, OLD_DISHES_KEY } from '../www/data/store/storeKeys.ts';
 
 const dir = process.env.BROVIK_BENCH_MENUS;
 if (!dir) throw new Error('BROVIK_BENCH_MENUS is not set: run the store benchmark through npm run bench');

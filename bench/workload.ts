@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright';
-import { SEED_MENU } from '../www/data/seedMenu.ts';
+import { SEED_MENU } from '../www/data/store/seedMenu.ts';
 
 const PICTURES_JS = readFileSync(resolve(import.meta.dirname, 'browser/pictures.js'), 'utf8');
 /** Name variations for the copies beyond the first 162, built from characters the initials know. */

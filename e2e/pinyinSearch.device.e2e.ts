@@ -1,8 +1,8 @@
 // Full-pinyin search on the display screen and in the editor: full syllables, mixed input and
 // polyphones find their dishes, and everything the initials find is still found.
 import { expect, test, type Page } from '@playwright/test';
-import { universalMatch } from '../www/data/pinyin.ts';
-import { SEED_MENU } from '../www/data/seedMenu.ts';
+import { universalMatch } from '../www/data/search/pinyin.ts';
+import { SEED_MENU } from '../www/data/store/seedMenu.ts';
 import { menu, openDisplay, openDisplayWith } from './support.ts';
 import { openEditorWith, rowNames } from './adminPage.ts';
 

@@ -2,7 +2,7 @@
 // screen of the app would, control the page's clock, and find the display screen's parts as a
 // guest does.
 import { expect, test, type Page } from '@playwright/test';
-import { categoryEntry, dishEntry } from '../www/data/menuText.ts';
+import { categoryEntry, dishEntry } from '../www/data/store/menuText.ts';
 import {
   CATEGORIES_STORE,
   CHANNEL_NAME,
@@ -16,7 +16,7 @@ import {
   OLD_DISHES_KEY,
   PICTURES_DB,
   PICTURES_STORE,
-} from '../www/data/storeKeys.ts';
+} from '../www/data/store/storeKeys.ts';
 
 /** The names the app keeps its data under, for a test page to reach them as another screen would. */
 const NAMES = {

@@ -2,7 +2,7 @@
 // name starts readable, the sidebar's names are not cut, and the editor's table keeps its rows.
 import { expect, test, type Page } from '@playwright/test';
 import { expectListed } from './adminPage.ts';
-import { seedCategories, seedDishes } from '../www/data/seed.ts';
+import { seedCategories, seedDishes } from '../www/data/store/seed.ts';
 import { openDisplayWith } from './support.ts';
 
 /** The sample menu with long names, four-figure prices and a long unit in front. */

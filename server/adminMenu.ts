@@ -1,7 +1,7 @@
 // The back office's views and actions on the menu: one small handler each. Storage failures are
 // thrown to the app's onError, which answers them for every handler alike.
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { DEFAULT_UNIT } from '../www/data/dishUnit.ts';
+import { DEFAULT_UNIT } from '../www/data/store/dishUnit.ts';
 import { done, frameFor, page, problem } from './adminPages.ts';
 import type { AdminContext, SignedIn } from './adminSession.ts';
 import { categoriesPage, confirmPage, dishesPage, dishFormPage, type DishFormValues } from './adminViews.ts';

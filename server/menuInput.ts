@@ -1,7 +1,7 @@
 // Checking a dish or a category as the shop typed it, for every way a change reaches the server
 // (the back office's forms and the app's edits), so both take the same values and say the same.
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { DEFAULT_UNIT } from '../www/data/dishUnit.ts';
+import { DEFAULT_UNIT } from '../www/data/store/dishUnit.ts';
 import type { Form } from './form.ts';
 import type { DishInput, PictureChange } from './menu.ts';
 import { MAX_PICTURE_BYTES, type PictureStore } from './pictures.ts';

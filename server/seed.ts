@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
-import { DEFAULT_UNIT } from '../www/data/dishUnit.ts';
+import { DEFAULT_UNIT } from '../www/data/store/dishUnit.ts';
 import { createShopWithUser } from './accounts.ts';
 import { openDatabase } from './db.ts';
 import { listCategories, listDishes, type CategoryRecord, type DishRecord, type Upload } from './menu.ts';

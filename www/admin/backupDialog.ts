@@ -1,9 +1,9 @@
 // The backup: the whole menu as text in a dialog, to copy by hand, and in the background as a file
 // on the device (a download where there is none).
 import { html } from 'lit-html';
-import { backupDocumentText } from '../data/backupDocument.ts';
-import { backupFileName, checkBackupable, downloadViaBrowser, exportDataToFile } from '../data/backupFiles.ts';
-import { menuArrays, storeIdle } from '../data/store.ts';
+import { backupDocumentText } from '../data/backup/backupDocument.ts';
+import { backupFileName, checkBackupable, downloadViaBrowser, exportDataToFile } from '../data/backup/backupFiles.ts';
+import { menuArrays, storeIdle } from '../data/store/store.ts';
 import { platform } from '../platform/index.ts';
 import { utf8LengthInTurns } from '../platform/utf8.ts';
 import { closeModal, openModal } from './modal.ts';

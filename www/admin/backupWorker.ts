@@ -1,7 +1,7 @@
 // The backup worker: it reads the stored records and pictures itself and builds the backup
 // document of many megabytes, so the screen neither reads nor builds it.
-import { backupDocumentText } from '../data/backupDocument.ts';
-import { readStoredArrays } from '../data/menuRead.ts';
+import { backupDocumentText } from '../data/backup/backupDocument.ts';
+import { readStoredArrays } from '../data/store/menuRead.ts';
 import type { BuiltBackup } from './backupDialog.ts';
 import { slicesOfText, postInSlices, type LongTextSlice } from './offPage.ts';
 

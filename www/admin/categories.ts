@@ -1,8 +1,8 @@
 // Category management under the dish form: add, rename, delete and drag ordering.
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { StoreKey } from '../data/records.ts';
-import { addCategory, deleteCategory, menuCategories, reorderCategories, updateCategory } from '../data/store.ts';
+import type { StoreKey } from '../data/store/records.ts';
+import { addCategory, deleteCategory, menuCategories, reorderCategories, updateCategory } from '../data/store/store.ts';
 import {
   addCloudCategory,
   deleteCloudCategory,

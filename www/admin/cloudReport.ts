@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { CLOUD_MANAGED, type CloudEdit } from '../cloud/menuEdits.ts';
 import { ADMIN_URL } from '../config/config.ts';
-import { notifyChange } from '../data/store.ts';
+import { notifyChange } from '../data/store/store.ts';
 import { platform } from '../platform/index.ts';
 import { showToast } from './toast.ts';
 

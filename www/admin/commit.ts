@@ -1,5 +1,5 @@
 // An edit answers once its transaction is durable; the toast waits for it.
-import type { Result } from '../data/result.ts';
+import type { Result } from '../data/store/result.ts';
 import { showToast } from './toast.ts';
 
 const QUOTA_MESSAGE = '保存失败：存储空间不足，本次修改未保存';

@@ -1,8 +1,8 @@
 // The dish form: add and edit, the picture area, and deleting a dish from the table.
 import { html, render } from 'lit-html';
-import { DEFAULT_UNIT } from '../data/dishUnit.ts';
-import type { StoreKey } from '../data/records.ts';
-import { addDish, deleteDish, dishPicture, getDish, updateDish, type DishInput } from '../data/store.ts';
+import { DEFAULT_UNIT } from '../data/store/dishUnit.ts';
+import type { StoreKey } from '../data/store/records.ts';
+import { addDish, deleteDish, dishPicture, getDish, updateDish, type DishInput } from '../data/store/store.ts';
 import { addCloudDish, deleteCloudDish, isSignedIn, updateCloudDish, type DishFields } from '../cloud/menuEdits.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';

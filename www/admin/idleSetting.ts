@@ -1,6 +1,6 @@
 // The shop's choice of how long an untouched display waits before it returns to its start.
 import { html, render } from 'lit-html';
-import { IDLE_CHOICES, readIdleMinutes, saveIdleMinutes, type IdleMinutes } from '../data/idleSetting.ts';
+import { IDLE_CHOICES, readIdleMinutes, saveIdleMinutes, type IdleMinutes } from '../data/settings/idleSetting.ts';
 import { notSavedMessage } from './commit.ts';
 import { showToast } from './toast.ts';
 

@@ -2,8 +2,8 @@
 // start-up has answered; without it the table renders at once from what the store holds.
 import { isSignedIn } from '../cloud/menuEdits.ts';
 import { getCachedUser } from '../config/cloud.ts';
-import { hasStaffPin, staffGate } from '../data/staffPin.ts';
-import { closeStore, initData, menuReadable, onDataChanged, onExternalChange, openStore } from '../data/store.ts';
+import { hasStaffPin, staffGate } from '../data/settings/staffPin.ts';
+import { closeStore, initData, menuReadable, onDataChanged, onExternalChange, openStore } from '../data/store/store.ts';
 import { platform } from '../platform/index.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { closeOnLeave } from '../ui/pageLife.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backupLength, MENU_BACKUP_LIMIT } from '../data/backupSize.ts';
+import { backupLength, MENU_BACKUP_LIMIT } from '../data/backup/backupSize.ts';
 import { checkRestoreSource, checkRestoreText, fileTooLarge, recordsInSlices, tooLarge } from './restoreCheck.ts';
 
 function parseError(text: string): string {

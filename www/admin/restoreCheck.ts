@@ -1,6 +1,6 @@
 // What a restore accepts: the checks on backup text, with no screen and no store, so they can records
 // in a worker away from the page.
-import { backupLength, MENU_BACKUP_LIMIT } from '../data/backupSize.ts';
+import { backupLength, MENU_BACKUP_LIMIT } from '../data/backup/backupSize.ts';
 
 /**
  * The largest backup text a restore takes, far above the largest backup the store lets its menu

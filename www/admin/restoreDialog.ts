@@ -1,7 +1,7 @@
 // The restore dialog: a backup from pasted text, from a file found on the device, or from a picked
 // file, checked, confirmed and then put in place of the whole menu.
 import { html } from 'lit-html';
-import { readBackupFile, scanBackupFiles, type BackupFileInfo } from '../data/backupFiles.ts';
+import { readBackupFile, scanBackupFiles, type BackupFileInfo } from '../data/backup/backupFiles.ts';
 import { platform } from '../platform/index.ts';
 import { isSignedIn } from '../cloud/menuEdits.ts';
 import { askConfirm } from '../ui/dialogs.ts';

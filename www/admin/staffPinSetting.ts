@@ -2,7 +2,7 @@
 // editor from guests.
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { hasStaffPin, isPinForm, removeStaffPin, setStaffPin } from '../data/staffPin.ts';
+import { hasStaffPin, isPinForm, removeStaffPin, setStaffPin } from '../data/settings/staffPin.ts';
 import { askConfirm } from '../ui/dialogs.ts';
 import { closeModal, isModalOpen, openModal, updateModal } from './modal.ts';
 import { showToast } from './toast.ts';

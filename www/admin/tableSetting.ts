@@ -1,6 +1,6 @@
 // The display's table name "桌号", which its orders carry to the kitchen. Set once per tablet, so
 // it is a button that asks for it rather than a field that takes room in the header.
-import { MAX_TABLE_CHARS, readTableName, saveTableName } from '../data/tableSetting.ts';
+import { MAX_TABLE_CHARS, readTableName, saveTableName } from '../data/settings/tableSetting.ts';
 import { askText } from '../ui/dialogs.ts';
 import { notSavedMessage } from './commit.ts';
 import { showToast } from './toast.ts';

@@ -1,8 +1,8 @@
 // The table's pictures: each row shows the small copy of its dish's picture, made once off the
 // page and kept, so the table decodes pictures at about the size it shows them.
-import type { MenuDish } from '../data/records.ts';
-import { smallPicture } from '../data/pictures.ts';
-import { dishPicture } from '../data/store.ts';
+import type { MenuDish } from '../data/store/records.ts';
+import { smallPicture } from '../data/pictures/pictures.ts';
+import { dishPicture } from '../data/store/store.ts';
 import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
 
 type Wanted = Pick<MenuDish, 'key' | 'picture' | 'pictureUrl'>;

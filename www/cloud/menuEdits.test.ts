@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import * as store from '../data/store.ts';
-import { storedText } from '../data/storeTesting.ts';
+import * as store from '../data/store/store.ts';
+import { storedText } from '../data/store/storeTesting.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
 import { saveCachedUser } from '../config/cloud.ts';

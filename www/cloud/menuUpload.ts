@@ -3,7 +3,7 @@
 // before it starts, under a run id from which each edit's id is made, and the store keeps the
 // device's menu until it is done (no sync writes over it meanwhile). Cut off, it starts again from
 // the first record: the server answers each edit it already applied with the record it made then.
-import { dishPicture, menuCategories, menuDishes } from '../data/store.ts';
+import { dishPicture, menuCategories, menuDishes } from '../data/store/store.ts';
 import type { ApiResult } from '../config/cloud.ts';
 import { addCloudCategory, addCloudDish, setCloudSoldOut } from './menuEdits.ts';
 

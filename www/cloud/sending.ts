@@ -1,7 +1,7 @@
 // Whether the shop sends this display's orders to the kitchen: the server names it in every sync
 // answer while the shop has it on, and the display keeps the last answer's word.
-import type { Result } from '../data/result.ts';
-import { readSetting, writeSetting } from '../data/store.ts';
+import type { Result } from '../data/store/result.ts';
+import { readSetting, writeSetting } from '../data/store/store.ts';
 
 export const ORDER_SENDING_KEY = 'dovra_order_sending';
 

@@ -1,7 +1,7 @@
 // The record of an upload of the device's menu under way: its run id, from which the id of each of
 // its edits is made, kept until the upload is finished or given up.
-import type { Result } from '../data/result.ts';
-import { readSetting, writeSetting } from '../data/store.ts';
+import type { Result } from '../data/store/result.ts';
+import { readSetting, writeSetting } from '../data/store/store.ts';
 import { newWriteId } from './writeIds.ts';
 
 const UPLOAD_KEY = 'dovra_cloud_upload';

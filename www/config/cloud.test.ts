@@ -1,9 +1,9 @@
 import 'fake-indexeddb/auto';
 import { IDBObjectStore } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import * as store from '../data/store.ts';
-import { putTexts, storedText } from '../data/storeTesting.ts';
-import { DISHES_STORE } from '../data/storeKeys.ts';
+import * as store from '../data/store/store.ts';
+import { putTexts, storedText } from '../data/store/storeTesting.ts';
+import { DISHES_STORE } from '../data/store/storeKeys.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
 import { API_BASE } from './config.ts';

@@ -1,6 +1,6 @@
 // The client of the vendor's server: one request function, the device identifier, the token and
 // profile caches, and the sync that copies the shop's menu into the store.
-import { DEFAULT_UNIT } from '../data/dishUnit.ts';
+import { DEFAULT_UNIT } from '../data/store/dishUnit.ts';
 import {
   isArrayUnreadable,
   menuTexts,
@@ -9,7 +9,7 @@ import {
   storeSyncAnswer,
   writeSetting,
   type Result,
-} from '../data/store.ts';
+} from '../data/store/store.ts';
 import { ORDER_SENDING_KEY, noteOrderSending } from '../cloud/sending.ts';
 import { platform } from '../platform/index.ts';
 import { API_BASE } from './config.ts';

@@ -21,7 +21,7 @@ import {
 import { isEmptyMenu } from '../cloud/menuUpload.ts';
 import { noteUploadOffered, uploadOffered } from '../cloud/uploadRecord.ts';
 import { platform } from '../platform/index.ts';
-import { staffGate } from '../data/staffPin.ts';
+import { staffGate } from '../data/settings/staffPin.ts';
 import { el } from '../ui/dom.ts';
 import { pageConfirm, pageMessage } from '../ui/pageDialogs.ts';
 import { focusTrap } from '../ui/focus.ts';

@@ -1,9 +1,9 @@
 // The card pictures: which picture each card shows, and when the pictures on screen are painted.
 // Cards show the small copies of the pictures, made once and kept; a card gets its picture only
 // once it is in the document, and lets it go some while after it has left.
-import type { MenuDish } from '../data/records.ts';
-import { prepareSmallPicture, smallPicture } from '../data/pictures.ts';
-import { dishPicture } from '../data/store.ts';
+import type { MenuDish } from '../data/store/records.ts';
+import { prepareSmallPicture, smallPicture } from '../data/pictures/pictures.ts';
+import { dishPicture } from '../data/store/store.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
 

@@ -2,7 +2,7 @@
 // narrows and widens the grid moves cards instead of building them again.
 import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import type { MenuDish } from '../data/records.ts';
+import type { MenuDish } from '../data/store/records.ts';
 import { dishPrice, formatMoney } from '../ui/money.ts';
 import { addToCart } from './cart.ts';
 import { onPictureError, releasePicture, setSource } from './cardPictures.ts';

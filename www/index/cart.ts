@@ -1,9 +1,9 @@
 // The order list: dishes a guest has chosen, with quantities and the running total.
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { smallPicture } from '../data/pictures.ts';
-import type { MenuDish, StoreKey } from '../data/records.ts';
-import { dishPicture, menuDishes } from '../data/store.ts';
+import { smallPicture } from '../data/pictures/pictures.ts';
+import type { MenuDish, StoreKey } from '../data/store/records.ts';
+import { dishPicture, menuDishes } from '../data/store/store.ts';
 import { focusTrap } from '../ui/focus.ts';
 import { dishPrice, formatAmount, formatMoney } from '../ui/money.ts';
 import { pageMessage } from '../ui/pageDialogs.ts';

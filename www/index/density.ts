@@ -1,6 +1,6 @@
 // How many cards a row holds; the choice is remembered across starts.
 import { html, render } from 'lit-html';
-import { readSetting, writeSetting } from '../data/store.ts';
+import { readSetting, writeSetting } from '../data/store/store.ts';
 import { relayoutGrid } from './grid.ts';
 import { view, type GridCols } from './state.ts';
 

@@ -1,9 +1,9 @@
 // The dish grid: a windowed list of cards in rows of one height, worked out from the density's
 // picture height, so that only the rows near the viewport are in the document.
-import { forgetPicturesExcept } from '../data/pictures.ts';
-import type { MenuDish } from '../data/records.ts';
-import { menuDishes } from '../data/store.ts';
-import { filterMenu, preparePinyinFor } from '../data/menuFilter.ts';
+import { forgetPicturesExcept } from '../data/pictures/pictures.ts';
+import type { MenuDish } from '../data/store/records.ts';
+import { menuDishes } from '../data/store/store.ts';
+import { filterMenu, preparePinyinFor } from '../data/search/menuFilter.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { windowedList, type Span } from '../ui/windowedList.ts';
 import { refreshCartUI, syncCardMarks } from './cart.ts';

@@ -3,8 +3,8 @@
 // answers a notice for 10 seconds: a guest who is still there keeps it.
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { onExternalChange } from '../data/store.ts';
-import { IDLE_RESET_KEY, readIdleMinutes } from '../data/idleSetting.ts';
+import { onExternalChange } from '../data/store/store.ts';
+import { IDLE_RESET_KEY, readIdleMinutes } from '../data/settings/idleSetting.ts';
 import { focusTrap } from '../ui/focus.ts';
 import { closePageDialogs } from '../ui/pageDialogs.ts';
 import { closePinPad } from '../ui/pinPad.ts';

@@ -7,7 +7,7 @@ import { cloudApi, getCachedUser, NETWORK_FAILURE } from '../config/cloud.ts';
 import { createSender, type OrderChange, type Sender } from '../cloud/orders.ts';
 import { createOutbox, type OutboxLine, type OutboxOrder } from '../cloud/outbox.ts';
 import { orderSendingOn } from '../cloud/sending.ts';
-import { readTableName } from '../data/tableSetting.ts';
+import { readTableName } from '../data/settings/tableSetting.ts';
 import { formatAmount, formatMoney } from '../ui/money.ts';
 import { pageMessage } from '../ui/pageDialogs.ts';
 

@@ -2,7 +2,7 @@
 // price reaches the cards without a reload. A guest at the screen is never disturbed: a change
 // that arrives while someone is choosing waits until the screen is quiet again.
 import { checkMenu, getCachedUser, storeMenuAnswer, type ApiResult } from '../config/cloud.ts';
-import { onExternalChange } from '../data/store.ts';
+import { onExternalChange } from '../data/store/store.ts';
 import { isAccountDialogOpen, updateAccountBadge } from './account.ts';
 import { isPageDialogOpen } from '../ui/pageDialogs.ts';
 import { isPinPadOpen } from '../ui/pinPad.ts';

@@ -1,7 +1,7 @@
 // The display screen's start-up: platform-ready notice (or a fallback without it), the store,
 // the account step, then the first render.
-import { isAddressKey } from '../data/pictureKey.ts';
-import { dropPicturesExcept, openPictureStore } from '../data/pictureStore.ts';
+import { isAddressKey } from '../data/pictures/pictureKey.ts';
+import { dropPicturesExcept, openPictureStore } from '../data/pictures/pictureStore.ts';
 import {
   closeStore,
   initData,
@@ -11,7 +11,7 @@ import {
   onExternalChange,
   openStore,
   type MenuChange,
-} from '../data/store.ts';
+} from '../data/store/store.ts';
 import { getCachedUser } from '../config/cloud.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';

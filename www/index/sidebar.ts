@@ -1,8 +1,8 @@
 // The category list in the sidebar, with dish counts.
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { sameId, type Category, type MenuDish } from '../data/records.ts';
-import { menuCategories, menuDishes } from '../data/store.ts';
+import { sameId, type Category, type MenuDish } from '../data/store/records.ts';
+import { menuCategories, menuDishes } from '../data/store/store.ts';
 import { view } from './state.ts';
 
 const ICONS: Readonly<Record<string, string>> = {

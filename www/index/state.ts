@@ -1,5 +1,5 @@
 // The display screen's view state, lost on reload.
-import type { Id, StoreKey } from '../data/records.ts';
+import type { Id, StoreKey } from '../data/store/records.ts';
 
 export type GridCols = 3 | 4 | 6;
 

@@ -1,8 +1,8 @@
 // The picture viewer: a dish's picture large, with its name and price.
 import { html, nothing, render } from 'lit-html';
-import type { MenuDish } from '../data/records.ts';
-import { fullPicture } from '../data/pictures.ts';
-import { dishPicture } from '../data/store.ts';
+import type { MenuDish } from '../data/store/records.ts';
+import { fullPicture } from '../data/pictures/pictures.ts';
+import { dishPicture } from '../data/store/store.ts';
 import { ref } from 'lit-html/directives/ref.js';
 import { focusTrap } from '../ui/focus.ts';
 import { dishPrice, formatMoney } from '../ui/money.ts';

@@ -8,12 +8,12 @@
 // the file system one call each. Writes of one file run one at a time, and a write still waiting
 // is replaced by a newer one. A file is replaced by writing a complete sibling and moving it over
 // the file.
-import { platform } from '../platform/index.ts';
-import type { DirHandle, FileSystem } from '../platform/types.ts';
-import { utf8LengthInTurns } from '../platform/utf8.ts';
-import { isArrayUnreadable, menuVersion, notifyChange, readMeta, storeIdle, storeMirrorArrays, writeMeta, type ArrayName } from './store.ts';
+import { platform } from '../../platform/index.ts';
+import type { DirHandle, FileSystem } from '../../platform/types.ts';
+import { utf8LengthInTurns } from '../../platform/utf8.ts';
+import { isArrayUnreadable, menuVersion, notifyChange, readMeta, storeIdle, storeMirrorArrays, writeMeta, type ArrayName } from '../store/store.ts';
 import { mirrorTexts, type MirrorTexts } from './mirrorTexts.ts';
-import { META_MENU_EDIT, META_MIRROR_BEHIND, META_MIRROR_IN_STEP } from './storeKeys.ts';
+import { META_MENU_EDIT, META_MIRROR_BEHIND, META_MIRROR_IN_STEP } from '../store/storeKeys.ts';
 import { slicesEqual, slicesOf } from './textSlices.ts';
 
 const PERSIST_DIR = 'dovra_data';

@@ -1,12 +1,12 @@
 // Backup files: the whole menu as one indented JSON document, written into the app's directory on
 // the device (with a copy in Download where the device allows), offered as a download without a
 // device file system, and found again for a restore.
-import { platform } from '../platform/index.ts';
-import type { DirHandle, FileSystem } from '../platform/types.ts';
+import { platform } from '../../platform/index.ts';
+import type { DirHandle, FileSystem } from '../../platform/types.ts';
 import { backupDocumentText } from './backupDocument.ts';
-import { _externalBasePath } from './mirror.ts';
-import { isArrayUnreadable, menuArrays, storeIdle } from './store.ts';
-import { SLICE_CHARS, slicesOf } from './textSlices.ts';
+import { _externalBasePath } from '../mirror/mirror.ts';
+import { isArrayUnreadable, menuArrays, storeIdle } from '../store/store.ts';
+import { SLICE_CHARS, slicesOf } from '../mirror/textSlices.ts';
 
 export interface BackupFileInfo {
   name: string;

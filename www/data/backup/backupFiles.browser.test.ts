@@ -1,7 +1,7 @@
 // The desktop export in real Chromium: no device file system, so the backup leaves as a download.
 import { afterAll, expect, it, vi } from 'vitest';
 import { exportDataToFile } from './backupFiles.ts';
-import { addDish, closeStore, initData, menuArrays, openStore } from './store.ts';
+import { addDish, closeStore, initData, menuArrays, openStore } from '../store/store.ts';
 
 afterAll(async () => {
   vi.useRealTimers();

@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryFs, DEVICE_BASES, type FsFault, type MemoryFs } from '../platform/memoryFs.ts';
-import { createSimulatedDevice } from '../platform/simulated.ts';
-import type { Platform } from '../platform/types.ts';
-import { putTexts, storedText } from './storeTesting.ts';
+import { createMemoryFs, DEVICE_BASES, type FsFault, type MemoryFs } from '../../platform/memoryFs.ts';
+import { createSimulatedDevice } from '../../platform/simulated.ts';
+import type { Platform } from '../../platform/types.ts';
+import { putTexts, storedText } from '../store/storeTesting.ts';
 
 const APP = 'file:///storage/emulated/0/Android/data/com.brovik.menu/files';
 const MIRROR = `${APP}/dovra_data`;
@@ -21,9 +21,9 @@ let screens: { closeStore: () => Promise<void> }[] = [];
  */
 async function startScreen(device: Platform, start = true) {
   vi.resetModules();
-  (await import('../platform/index.ts')).setPlatform(device);
-  const store = await import('./store.ts');
-  const mirror = await import('./mirror.ts');
+  (await import('../../platform/index.ts')).setPlatform(device);
+  const store = await import('../store/store.ts');
+  const mirror = await import('../mirror/mirror.ts');
   const backup = await import('./backupFiles.ts');
   await store.openStore();
   screens.push(store);

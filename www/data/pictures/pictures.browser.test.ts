@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { fullPicture, smallPicture, prepareSmallPicture } from './pictures.ts';
 import { dropPicturesExcept, getPicture, putPicture, SMALL_WIDTH } from './pictureStore.ts';
 import { isAddressKey, pictureKey } from './pictureKey.ts';
-import { dishPicture, initData, menuDishes, openStore, storeSyncAnswer } from './store.ts';
+import { dishPicture, initData, menuDishes, openStore, storeSyncAnswer } from '../store/store.ts';
 
 function jpeg(width: number, height: number, colour: string): string {
   const canvas = document.createElement('canvas');

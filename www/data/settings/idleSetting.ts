@@ -1,7 +1,7 @@
 // How long the display screen waits without a touch before it returns to its start. Stored as
 // whole minutes in decimal; "0" turns the reset off, and an absent or unknown value means 2.
-import type { Result } from './result.ts';
-import { readSetting, writeSetting } from './store.ts';
+import type { Result } from '../store/result.ts';
+import { readSetting, writeSetting } from '../store/store.ts';
 
 export const IDLE_RESET_KEY = 'dovra_idle_reset';
 

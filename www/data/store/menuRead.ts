@@ -2,7 +2,7 @@
 // building a backup or a mirror text of many megabytes never holds up the screen.
 import { openDB } from 'idb';
 import { categoriesArray, dishesArray, keptPictureKeys } from './menuText.ts';
-import { getPictureTexts } from './pictureStore.ts';
+import { getPictureTexts } from '../pictures/pictureStore.ts';
 import type { CategoryEntry, DishEntry, StoredRecord } from './records.ts';
 import { CATEGORIES_STORE, DB_NAME, DISHES_STORE } from './storeKeys.ts';
 

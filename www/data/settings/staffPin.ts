@@ -2,7 +2,7 @@
 // editor away from guests. Only a salted PBKDF2 hash of it is stored; after five wrong PINs in a
 // row the next try waits 30 s, and each wrong one after that doubles the wait. The tries are
 // stored too, so a reload or another screen does not start the count afresh.
-import { readSetting, writeSetting } from './store.ts';
+import { readSetting, writeSetting } from '../store/store.ts';
 
 const STAFF_PIN_KEY = 'dovra_staff_pin';
 const PIN_TRIES_KEY = 'dovra_staff_pin_tries';

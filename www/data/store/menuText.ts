@@ -1,7 +1,7 @@
 // Between the menu's JSON texts and the store's records: the texts are built only where they leave
 // the app (the mirror files, backups), and read only where they come in (the mirror, a restore,
 // the cloud sync). Pure, so a worker can run it.
-import { isInlinePicture, pictureKey } from './pictureKey.ts';
+import { isInlinePicture, pictureKey } from '../pictures/pictureKey.ts';
 import { inArrayOrder, isRecord, type CategoryEntry, type DishEntry, type StoredRecord } from './records.ts';
 
 /** A record to store, before the store gives it a key. */

@@ -3,7 +3,7 @@
 // and keeps it in memory, so the screens read synchronously; an edit writes the records it
 // changes in one transaction and answers once that is durable. The menu's JSON texts are built only
 // where they leave the app (the mirror, backups) and read only where they come in.
-import { backupLength, MENU_BACKUP_LIMIT } from './backupSize.ts';
+import { backupLength, MENU_BACKUP_LIMIT } from '../backup/backupSize.ts';
 import { DEFAULT_UNIT } from './dishUnit.ts';
 import { openMenuDb, type MenuDb } from './menuDb.ts';
 import {
@@ -20,8 +20,8 @@ import {
 import { letGoOldKeys, migrate, needsMigration, oldKeysOf } from './migrate.ts';
 import { keysTakenOver, type KeysById, type MenuWriteJob } from './menuWrite.ts';
 import type { MenuWriteMessage } from './menuWriteWorker.ts';
-import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from './mirror.ts';
-import { getPictureTexts, putPictureTexts } from './pictureStore.ts';
+import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from '../mirror/mirror.ts';
+import { getPictureTexts, putPictureTexts } from '../pictures/pictureStore.ts';
 import {
   inArrayOrder,
   numberOr0,

@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryFs, DEVICE_BASES, type MemoryFs } from '../platform/memoryFs.ts';
-import { createSimulatedDevice } from '../platform/simulated.ts';
-import type { BaseDirectories, Platform } from '../platform/types.ts';
-import { putTexts, storedText } from './storeTesting.ts';
-import { DB_NAME, DISHES_STORE, KV_STORE, META_MIRROR_BEHIND, OLD_DISHES_KEY, OLD_PIECE_PREFIX } from './storeKeys.ts';
+import { createMemoryFs, DEVICE_BASES, type MemoryFs } from '../../platform/memoryFs.ts';
+import { createSimulatedDevice } from '../../platform/simulated.ts';
+import type { BaseDirectories, Platform } from '../../platform/types.ts';
+import { putTexts, storedText } from '../store/storeTesting.ts';
+import { DB_NAME, DISHES_STORE, KV_STORE, META_MIRROR_BEHIND, OLD_DISHES_KEY, OLD_PIECE_PREFIX } from '../store/storeKeys.ts';
 
 const APP_DIR = 'file:///storage/emulated/0/Android/data/com.brovik.menu/files/dovra_data';
 const ROOT_DIR = 'file:///storage/emulated/0/dovra_data';
@@ -23,9 +23,9 @@ let screens: { closeStore: () => Promise<void> }[] = [];
 /** A fresh load of the screen's modules (as after a restart), over the same storage. */
 async function startScreen(device: Platform) {
   vi.resetModules();
-  const platformIndex = await import('../platform/index.ts');
+  const platformIndex = await import('../../platform/index.ts');
   platformIndex.setPlatform(device);
-  const store = await import('./store.ts');
+  const store = await import('../store/store.ts');
   const mirror = await import('./mirror.ts');
   await store.openStore();
   screens.push(store);
@@ -217,7 +217,7 @@ describe('choosing the mirror directory', () => {
 
 describe('writing the mirror', () => {
   it('touches no file without a device platform', async () => {
-    const { webPlatform } = await import('../platform/web.ts');
+    const { webPlatform } = await import('../../platform/web.ts');
     const s = await startScreen(webPlatform);
     await s.store.addCategory('素菜');
     await settle(s);
@@ -356,7 +356,7 @@ describe('an edit the mirror has not yet got', () => {
     const start = await startScreen(device(fs));
     expect(names(start)).toEqual(OWN);
     await vi.waitFor(() => expect(fs.textOf(sibling)).toBe(''));
-    const cloud = await import('../config/cloud.ts');
+    const cloud = await import('../../config/cloud.ts');
     expect(await cloud.saveCachedData(CLOUD_CATS, CLOUD_DISHES, { username: '13800000000' })).toEqual({ ok: true });
     release();
     await settle(start);
@@ -364,7 +364,7 @@ describe('an edit the mirror has not yet got', () => {
     const next = await startScreen(device(fs));
     expect(names(next)).toEqual(own);
     await settle(next);
-    await (await import('../config/cloud.ts')).clearCache();
+    await (await import('../../config/cloud.ts')).clearCache();
     const signedOut = await startScreen(device(fs));
     await settle(signedOut);
     expect(names(signedOut)).toEqual(own);
@@ -396,7 +396,7 @@ describe('an edit the mirror has not yet got', () => {
 describe('a store that failed to load', () => {
   it.each(['desktop', 'device'] as const)('is neither seeded over nor restored on the %s, and the mirror files are left alone', async (where) => {
     const fs = createMemoryFs();
-    const platform = async () => (where === 'desktop' ? (await import('../platform/web.ts')).webPlatform : device(fs));
+    const platform = async () => (where === 'desktop' ? (await import('../../platform/web.ts')).webPlatform : device(fs));
     putMirror(fs);
     const first = await startScreen(await platform());
     // The shop's own menu, with an edit the mirror never got.
@@ -438,13 +438,13 @@ describe('a menu key that cannot be read', () => {
     expect(await s.store.addDish({ name: '新菜' })).toMatchObject({ ok: false, code: 'unreadable' });
     await s.store.addCategory('新分类');
     await settle(s);
-    const cloud = await import('../config/cloud.ts');
+    const cloud = await import('../../config/cloud.ts');
     expect((await cloud.saveCachedData([], [{ id: 9, name: '云端菜' }], null)).ok).toBe(false);
     await cloud.clearCache();
     expect(await oldBuildKeys()).toEqual([['dovra_dishes', { pieces: 2 }], ['__piece:dovra_dishes:0', '[{"id":1']]);
     expect(JSON.parse(fs.textOf(`${APP_DIR}/dishes.json`)!)).toEqual(DISHES);
 
-    const { storeRestoredMenu } = await import('../admin/restore.ts');
+    const { storeRestoredMenu } = await import('../../admin/restore.ts');
     expect(await storeRestoredMenu('[]', [JSON.stringify(DISHES.slice(0, 1))])).toEqual({ ok: true });
     await settle(s);
     expect(s.store.menuDishes().map((d) => d.name)).toEqual(['拍黄瓜']);

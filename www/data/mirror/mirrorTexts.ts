@@ -1,7 +1,7 @@
 // The two mirror texts of what the store holds on disk, built in a worker and handed back in
 // slices; where no worker can run, on the page.
 import type { MirrorMessage } from './mirrorWorker.ts';
-import { menuTexts } from './store.ts';
+import { menuTexts } from '../store/store.ts';
 import { slicesOf } from './textSlices.ts';
 
 export interface MirrorTexts {

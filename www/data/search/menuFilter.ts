@@ -1,7 +1,7 @@
 // The dishes a screen lists for a chosen category and a typed search, and the full-pinyin readings
 // that search needs, worked out once per menu.
 import { preparePinyin, searchMatch } from './pinyinSearch.ts';
-import { sameId, type MenuDish } from './records.ts';
+import { sameId, type MenuDish } from '../store/records.ts';
 
 /** The dishes of the category with id `category` ('' for all) whose names match `search`, in menu order. */
 export function filterMenu(dishes: readonly MenuDish[], category: number | string, search: string): readonly MenuDish[] {

@@ -2,7 +2,7 @@
 // URL), the whole picture and a small copy of it at about the size a card shows. The texts are
 // the menu's own and are written durably with it; the Blobs are derived and may be thrown away.
 import { openDB, type IDBPDatabase } from 'idb';
-import { PICTURES_DB, PICTURES_STORE } from './storeKeys.ts';
+import { PICTURES_DB, PICTURES_STORE } from '../store/storeKeys.ts';
 
 export type PictureSize = 'full' | 'small';
 

@@ -1,7 +1,7 @@
 // The table this display stands at, as the kitchen reads it on an order ("A3"). Kept as the text
 // itself; absent or blank means none is set.
-import type { Result } from './result.ts';
-import { readSetting, writeSetting } from './store.ts';
+import type { Result } from '../store/result.ts';
+import { readSetting, writeSetting } from '../store/store.ts';
 
 const TABLE_NAME_KEY = 'dovra_table_name';
 

@@ -3,7 +3,7 @@
 import { openDB } from 'idb';
 import { categoryEntry, dishEntry } from './menuText.ts';
 import { oldKeysOf } from './migrate.ts';
-import { putPictureTexts } from './pictureStore.ts';
+import { putPictureTexts } from '../pictures/pictureStore.ts';
 import { isRecord } from './records.ts';
 import { failureOf, OK, type Result } from './result.ts';
 import { CATEGORIES_STORE, DB_NAME, DISHES_STORE, KV_STORE, META_ARRAYS, META_STORE } from './storeKeys.ts';

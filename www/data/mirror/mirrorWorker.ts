@@ -1,7 +1,7 @@
 // The mirror worker: reads the stored records and pictures itself and builds the two mirror
 // texts, handing them back in slices, so the screen neither reads the pictures nor builds texts
 // of many megabytes.
-import { readStoredArrays } from './menuRead.ts';
+import { readStoredArrays } from '../store/menuRead.ts';
 import { slicesOf } from './textSlices.ts';
 
 export type MirrorMessage =

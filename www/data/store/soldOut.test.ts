@@ -2,8 +2,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryFs, type MemoryFs } from '../platform/memoryFs.ts';
-import { createSimulatedDevice } from '../platform/simulated.ts';
+import { createMemoryFs, type MemoryFs } from '../../platform/memoryFs.ts';
+import { createSimulatedDevice } from '../../platform/simulated.ts';
 import { storedText } from './storeTesting.ts';
 
 const MIRROR = 'file:///storage/emulated/0/Android/data/com.brovik.menu/files/dovra_data';
@@ -23,10 +23,10 @@ let screens: { closeStore: () => Promise<void> }[] = [];
 /** A fresh load of the screen's modules over the simulated device, with the store started. */
 async function startScreen(fs: MemoryFs) {
   vi.resetModules();
-  (await import('../platform/index.ts')).setPlatform(createSimulatedDevice({ fs }));
+  (await import('../../platform/index.ts')).setPlatform(createSimulatedDevice({ fs }));
   const store = await import('./store.ts');
-  const mirror = await import('./mirror.ts');
-  const backup = await import('./backupFiles.ts');
+  const mirror = await import('../mirror/mirror.ts');
+  const backup = await import('../backup/backupFiles.ts');
   await store.openStore();
   screens.push(store);
   await new Promise<void>((resolve) => store.initData(resolve));
@@ -168,8 +168,8 @@ describe('backups', () => {
     await s.store.setDishSoldOut(s.key(2), false);
     await s.settle();
 
-    const { checkRestoreText } = await import('../admin/restoreCheck.ts');
-    const { storeRestoredMenu } = await import('../admin/restore.ts');
+    const { checkRestoreText } = await import('../../admin/restoreCheck.ts');
+    const { storeRestoredMenu } = await import('../../admin/restore.ts');
     const check = checkRestoreText(text);
     if (!check.ok) throw new Error(check.problem);
     expect((await storeRestoredMenu(check.categoriesText, check.dishesSlices)).ok).toBe(true);
@@ -182,8 +182,8 @@ describe('backups', () => {
     ['with a value that is not true', { sold_out: 'yes' }],
   ])('a dish %s restores as not sold out', async (_what, extra) => {
     const { s } = await withSoldOutDish();
-    const { checkRestoreText } = await import('../admin/restoreCheck.ts');
-    const { storeRestoredMenu } = await import('../admin/restore.ts');
+    const { checkRestoreText } = await import('../../admin/restoreCheck.ts');
+    const { storeRestoredMenu } = await import('../../admin/restore.ts');
     const check = checkRestoreText(JSON.stringify({ categories: CATS, dishes: DISHES.map((d) => ({ ...d, ...extra })) }));
     if (!check.ok) throw new Error(check.problem);
     expect((await storeRestoredMenu(check.categoriesText, check.dishesSlices)).ok).toBe(true);
@@ -208,7 +208,7 @@ describe('the sync', () => {
     [null, false],
     [undefined, false],
   ])('maps a server sold_out of %j to a mark: %s', async (value, soldOut) => {
-    const { mapCloudDish } = await import('../config/cloud.ts');
+    const { mapCloudDish } = await import('../../config/cloud.ts');
     const mapped = mapCloudDish({ id: 5, name: '鱼', price: 9, category_id: 1, sold_out: value, category_name: '热菜' });
     expect(Object.keys(mapped).at(-1)).toBe(soldOut ? 'sold_out' : 'category_name');
     expect(mapped.sold_out).toBe(soldOut ? true : undefined);

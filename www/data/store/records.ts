@@ -1,6 +1,6 @@
 // The menu's record types, and the well-formed views the screens get of whatever a record holds.
 import { DEFAULT_UNIT } from './dishUnit.ts';
-import { isInlinePicture } from './pictureKey.ts';
+import { isInlinePicture } from '../pictures/pictureKey.ts';
 
 export type Id = number;
 

@@ -6,8 +6,8 @@
 // lost or seeded over.
 import type { MenuDb } from './menuDb.ts';
 import { categoryEntry, dishEntry, type NewCategory, type NewDish } from './menuText.ts';
-import { pictureKey } from './pictureKey.ts';
-import { putPictureTexts } from './pictureStore.ts';
+import { pictureKey } from '../pictures/pictureKey.ts';
+import { putPictureTexts } from '../pictures/pictureStore.ts';
 import { elementsInText } from './records.ts';
 import {
   CATEGORIES_STORE,
