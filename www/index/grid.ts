@@ -155,7 +155,10 @@ function scheduleFill(): void {
 /** After a change of density or width: rows are measured again and the window follows. */
 export function relayoutGrid(): void {
   _metrics = null;
-  list.relayout();
+  // Before the first list (the start restores the density before the menu is drawn) there is
+  // nothing to lay out again: reading the layout then would only cost the start a layout, and
+  // its fill would be scheduled before any picture is on screen.
+  if (list.items().length > 0) list.relayout();
 }
 
 /** Back to the first row; the window follows with the next list or scroll. */
