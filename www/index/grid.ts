@@ -1,6 +1,6 @@
 // The dish grid: a windowed list of cards in rows of one height, worked out from the density's
 // picture height, so that only the rows near the viewport are in the document.
-import { forgetPicturesExcept } from '../data/pictures/pictures.ts';
+import { forgetPicturesExcept, smallPicture } from '../data/pictures/pictures.ts';
 import type { MenuDish } from '../data/store/records.ts';
 import { menuDishes } from '../data/store/store.ts';
 import { filterMenu, preparePinyinFor } from '../data/search/menuFilter.ts';
@@ -216,6 +216,22 @@ function warmUp(slots: readonly HTMLElement[]): void {
   void holder.offsetHeight;
   holder.remove();
   for (const el of slots) el.remove();
+}
+
+/**
+ * Asks now for the small pictures of the cards the grid will first show on screen: a start reads
+ * them while it waits for the platform, the mirror's directory and the account step, so that its
+ * first draw finds them at hand. The count is worked out from the layout as it is; a row more or
+ * less than the first draw shows only reads a few pictures early or late.
+ */
+export function readFirstScreenful(): void {
+  const m = measure();
+  if (m.pitch <= 0) return;
+  const rows = Math.ceil(m.viewHeight / m.pitch) + 1;
+  const first = filterMenu(menuDishes(), view.currentCategory, view.searchText).slice(0, m.cols * rows);
+  for (const d of first) {
+    if (d.picture) void smallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) });
+  }
 }
 
 /** The grid for the current category and search text. */
