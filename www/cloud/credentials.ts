@@ -2,7 +2,7 @@
 // token and the device key.
 import { platform } from '../platform/index.ts';
 
-export const TOKEN_KEY = 'dovra_cloud_token';
+const TOKEN_KEY = 'dovra_cloud_token';
 /**
  * The key the server gave this device at a sign-in. Sent with the next sign-in, it proves the
  * device has signed in to the account before, so guesses from elsewhere that use up the account's
