@@ -23,6 +23,9 @@ interface Metrics {
   viewHeight: number;
   /** the scrolled area's width the rest was measured at */
   viewWidth: number;
+  /** the density's columns, and the width each has when no price line holds them fewer */
+  densityCols: number;
+  densityWidth: number;
 }
 let _metrics: Metrics | null = null;
 let _fillDue = false;
@@ -79,6 +82,9 @@ function measure(): Metrics {
   // A card's height follows from the density's picture height alone (index.css), so the rows
   // are known before the first card is laid out, and a start places its cards once.
   const h = parseFloat(style.getPropertyValue('--pic')) + CARD_BELOW_PICTURE;
+  const densityCols = Math.max(1, parseInt(style.getPropertyValue('--cols'), 10) || 1);
+  const gap = parseFloat(style.columnGap) || 0;
+  const width = root.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
   return {
     // The columns laid out, which a menu's long price lines may make fewer than the density's.
     cols: Math.max(1, style.gridTemplateColumns.split(' ').filter(Boolean).length),
@@ -86,6 +92,8 @@ function measure(): Metrics {
     gridTop: root.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop,
     viewHeight: box.clientHeight,
     viewWidth: box.clientWidth,
+    densityCols,
+    densityWidth: (width - (densityCols - 1) * gap) / densityCols,
   };
 }
 
@@ -221,14 +229,18 @@ function warmUp(slots: readonly HTMLElement[]): void {
 /**
  * Asks now for the small pictures of the cards the grid will first show on screen: a start reads
  * them while it waits for the platform, the mirror's directory and the account step, so that its
- * first draw finds them at hand. The count is worked out from the layout as it is; a row more or
- * less than the first draw shows only reads a few pictures early or late.
+ * first draw finds them at hand. The rows are measured now, while the page is otherwise idle, and
+ * kept for that draw; a row more or less than it shows only reads a few pictures early or late.
  */
 export function readFirstScreenful(): void {
-  const m = measure();
-  if (m.pitch <= 0) return;
+  const all = menuDishes();
+  fitCardsTo(all);
+  metrics();
+  const m = _metrics;
+  // Without styles the rows are not known yet: the first draw asks for its pictures itself.
+  if (!m) return;
   const rows = Math.ceil(m.viewHeight / m.pitch) + 1;
-  const first = filterMenu(menuDishes(), view.currentCategory, view.searchText).slice(0, m.cols * rows);
+  const first = filterMenu(all, view.currentCategory, view.searchText).slice(0, m.cols * rows);
   for (const d of first) {
     if (d.picture) void smallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) });
   }
@@ -248,12 +260,20 @@ export function showMatchingDishes(): void {
 }
 
 /** Keeps the cards wide enough for every price line of the menu; the rows are measured again when that changes. */
+let _fitted: readonly MenuDish[] | null = null;
+
 function fitCardsTo(all: readonly MenuDish[]): void {
+  if (all === _fitted) return;
+  _fitted = all;
   const min = narrowestCard(all);
   const box = scroller();
   const value = min > 0 ? `${min}px` : '';
   if (box.style.getPropertyValue('--card-min') === value) return;
   box.style.setProperty('--card-min', value);
+  // While neither the old width nor the new one holds the columns below the density's, the rows
+  // are as they were measured: the start's first draw then reads no layout.
+  const m = _metrics;
+  if (m && m.cols === m.densityCols && min < m.densityWidth - 1) return;
   _metrics = null;
 }
 

@@ -104,6 +104,7 @@ async function onFallback(): Promise<void> {
   await kvReady;
   startChain();
   restoreGridPrefs();
+  readFirstScreenful();
   // Another tab's commit (an editor's change) redraws this one as it does on the device.
   onExternalChange(onOtherScreen);
   onDataChanged(reloadMenu);
