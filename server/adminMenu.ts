@@ -139,7 +139,7 @@ export async function doDeleteCategory(c: AdminContext, admin: SignedIn) {
   return done(c, 'category_deleted', 'categories');
 }
 
-function mover(table: 'categories' | 'dishes') {
+function moveHandler(table: 'categories' | 'dishes') {
   return async (c: AdminContext, admin: SignedIn) => {
     const id = formId(c);
     const step = c.var.form.text('step') === 'up' ? -1 : 1;
@@ -150,8 +150,8 @@ function mover(table: 'categories' | 'dishes') {
   };
 }
 
-export const doMoveCategory = mover('categories');
-export const doMoveDish = mover('dishes');
+export const doMoveCategory = moveHandler('categories');
+export const doMoveDish = moveHandler('dishes');
 
 export async function doDeleteDish(c: AdminContext, admin: SignedIn) {
   const id = formId(c);

@@ -6,7 +6,7 @@ import { frame, type Html, type PageFrame } from './adminViews.ts';
 import type { OrderState } from './orderSchema.ts';
 import { nextState, type OrderView } from './orders.ts';
 
-export const STATE_LABELS: Record<OrderState, string> = { new: '新订单', cooking: '制作中', served: '已出餐' };
+const STATE_LABELS: Record<OrderState, string> = { new: '新订单', cooking: '制作中', served: '已出餐' };
 /** What the tap on an order in each state does. */
 const STEP_LABELS: Record<OrderState, string> = { new: '开始制作', cooking: '出餐', served: '' };
 
