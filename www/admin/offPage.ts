@@ -6,6 +6,8 @@
 // the page takes each message in a task of its own, where one message would copy the whole text
 // into the page in one long task.
 
+import { runWorkerJob } from '../data/workerJob.ts';
+
 /** About how long each slice of a long text is, in characters. */
 const MESSAGE_SLICE_CHARS = 4 * 1024 * 1024;
 
@@ -38,26 +40,12 @@ interface Answer<Out> {
 }
 
 function inWorker<In, Out>(spawn: () => Worker, job: In): Promise<Answer<Out> | null> {
-  if (typeof Worker === 'undefined') return Promise.resolve(null);
-  return new Promise((resolve) => {
-    let worker: Worker;
-    try {
-      worker = spawn();
-    } catch {
-      resolve(null);
-      return;
-    }
-    const finish = (result: Answer<Out> | null): void => {
-      worker.terminate();
-      resolve(result);
-    };
+  return runWorkerJob<Answer<Out>>(spawn, (worker, finish) => {
     const slices: string[] = [];
     worker.addEventListener('message', (ev: MessageEvent<Out | LongTextSlice>) => {
       if (isSlice(ev.data)) slices.push(ev.data.longTextSlice);
       else finish({ answer: ev.data, slices });
     });
-    worker.addEventListener('error', () => finish(null));
-    worker.addEventListener('messageerror', () => finish(null));
     worker.postMessage(job);
   });
 }
