@@ -22,9 +22,9 @@ import {
   showDishForm,
 } from './adminMenu.ts';
 import { orderPosts, orderViews, type AdminScope } from './adminOrders.ts';
-import { frameFor, problem } from './adminPages.ts';
+import { frameFor, noticeOfQuery, problem } from './adminPages.ts';
 import { adminForm, adminSession, type AdminContext, type AdminEnv, type SignedIn } from './adminSession.ts';
-import { ADMIN_TEXT, NOTICES, TEXT } from './texts.ts';
+import { ADMIN_TEXT, TEXT } from './texts.ts';
 
 /** A view or an action of a signed-in shop. */
 type AdminHandler = (c: AdminContext, admin: SignedIn) => Response | Promise<Response>;
@@ -33,12 +33,12 @@ type PublicHandler = (c: AdminContext) => Response | Promise<Response>;
 
 /** What the order views and actions (adminOrders.ts) are given of the request's shop. */
 function orderScope(c: AdminContext, admin: SignedIn): AdminScope {
-  const notice = NOTICES.get(c.req.query('msg') ?? '');
+  const notice = noticeOfQuery(c);
   return {
     deps: c.var.deps,
     shopId: admin.session.shopId,
     csrf: admin.shop.csrf,
-    frame: (title) => frameFor(c, admin, title, notice ? { notice } : {}),
+    frame: (title) => frameFor(c, admin, title, notice),
     problem: (status, message) => problem(c, status, message, true),
   };
 }

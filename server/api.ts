@@ -114,14 +114,14 @@ const syncData: SessionAction = async (c, session) => {
   const menu = await menuJson(c.var.deps, session.shopId, session.menuVersion);
   const user = JSON.stringify({ username: session.username, shop_name: session.shopName });
   const tail = `,"menu_version":${menu.version},"user":${user}${session.orderSending ? ',"order_sending":true' : ''}}`;
-  const whole = () => Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(tail)]);
+  const answerBytes = () => Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(tail)]);
   // Compressed here rather than by the compression middleware, so that a menu is compressed once
   // per version and account, not once per sync; every other answer of api.php is a few bytes.
   if (!(c.req.header('accept-encoding') ?? '').includes('gzip'))
-    return c.body(whole(), 200, { 'Content-Type': 'application/json' });
+    return c.body(answerBytes(), 200, { 'Content-Type': 'application/json' });
   let compressed = menuCache.getCompressed(session.shopId, menu.version, tail);
   if (!compressed) {
-    compressed = gzipSync(whole());
+    compressed = gzipSync(answerBytes());
     menuCache.setCompressed(session.shopId, menu.version, tail, compressed);
   }
   return c.body(compressed, 200, {
