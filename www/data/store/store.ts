@@ -22,7 +22,6 @@ import { keysTakenOver, type KeysById, type MenuWriteJob } from './menuWrite.ts'
 import type { MenuWriteMessage } from './menuWriteWorker.ts';
 import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from '../mirror/mirror.ts';
 import { getPictureTexts, putPictureTexts } from '../pictures/pictureStore.ts';
-import { runWorkerJob } from '../workerJob.ts';
 import {
   inArrayOrder,
   numberOr0,
@@ -819,24 +818,36 @@ export function replaceMenuFromTexts(categoriesText: string, dishesSlices: reado
 }
 
 function inMenuWriteWorker(categoriesText: string, dishesSlices: readonly string[], job: MenuWriteJob): Promise<Result | null> {
-  return runWorkerJob<Result>(
-    () => new Worker(new URL('./menuWriteWorker.ts', import.meta.url), { type: 'module' }),
-    (worker, finish, ended) => {
-      worker.addEventListener('message', (ev: MessageEvent<Result>) => finish(ev.data));
-      // Posting a slice copies it on the page: one slice a task, so that a backup of many megabytes
-      // never holds the screen for the whole copy.
-      const send = (i: number): void => {
-        if (ended()) return;
-        if (i === dishesSlices.length) {
-          worker.postMessage({ categoriesText, ...job } satisfies MenuWriteMessage);
-          return;
-        }
-        worker.postMessage({ slice: dishesSlices[i]! } satisfies MenuWriteMessage);
-        setTimeout(() => send(i + 1), 0);
-      };
-      send(0);
-    },
-  );
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./menuWriteWorker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(null);
+      return;
+    }
+    let ended = false;
+    const finish = (result: Result | null): void => {
+      ended = true;
+      worker.terminate();
+      resolve(result);
+    };
+    worker.addEventListener('message', (ev: MessageEvent<Result>) => finish(ev.data));
+    worker.addEventListener('error', () => finish(null));
+    worker.addEventListener('messageerror', () => finish(null));
+    // Posting a slice copies it on the page: one slice a task, so that a backup of many megabytes
+    // never holds the screen for the whole copy.
+    const send = (i: number): void => {
+      if (ended) return;
+      if (i === dishesSlices.length) {
+        worker.postMessage({ categoriesText, ...job } satisfies MenuWriteMessage);
+        return;
+      }
+      worker.postMessage({ slice: dishesSlices[i]! } satisfies MenuWriteMessage);
+      setTimeout(() => send(i + 1), 0);
+    };
+    send(0);
+  });
 }
 
 /**
