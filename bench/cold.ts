@@ -112,13 +112,13 @@ const WAIT_IN_PAGE = `(sel, want, timeout) => new Promise((resolve, reject) => {
   const p = window.__probe;
   const until = performance.now() + timeout;
   const look = () => {
-    if (p.painted.size >= want) {
+    if (p.paintedCount >= want) {
       const v = p.visible(sel);
       if (v.count >= want && v.missing === 0) return resolve(v.at);
     }
     if (performance.now() > until) {
       const v = p.visible(sel);
-      return reject(new Error(v.count + ' on screen, ' + v.missing + ' of them unpainted, ' + p.painted.size + ' pictures painted'));
+      return reject(new Error(v.count + ' on screen, ' + v.missing + ' of them unpainted, ' + p.paintedCount + ' pictures painted'));
     }
     setTimeout(look, 100);
   };
@@ -158,7 +158,8 @@ export async function visiblePainted(
 
 /** What the harness reads of `window.__probe` (bench/browser/probe.js). */
 export interface Probe {
-  painted: Map<Element, number>;
+  painted: WeakMap<Element, number>;
+  paintedCount: number;
   keys: { ms: number }[];
   clicks: { at: number; text: string }[];
   notices: { at: number; text: string }[];
@@ -187,25 +188,49 @@ export async function quiet(page: Page, quietMs = 1000, capMs = 30_000): Promise
   );
 }
 
+/**
+ * Polls `read` until it answers true or `until` passes. Playwright's waitForFunction takes the
+ * Promise an async predicate returns for a true answer, so a page's asynchronous count is read here.
+ */
+async function pollUntil(read: () => Promise<boolean>, until: number): Promise<boolean> {
+  for (;;) {
+    if (await read()) return true;
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 async function mirrorLanded(cold: Cold, length: number, timeout: number): Promise<boolean> {
   const until = Date.now() + timeout;
   while (!cold.landings()) {
     if (Date.now() > until) return false;
     await new Promise((r) => setTimeout(r, 200));
   }
-  try {
-    await cold.page.waitForFunction(
-      ([suffix, want]) =>
-        (window as unknown as { __benchMirrorLength(s: string): Promise<number> })
-          .__benchMirrorLength(suffix)
-          .then((n) => n === want),
-      [MIRROR_DISHES, length] as const,
-      { timeout: Math.max(1, until - Date.now()), polling: 500 },
-    );
-    return true;
-  } catch {
-    return false;
-  }
+  return pollUntil(
+    () =>
+      cold.page.evaluate(
+        ([suffix, want]) =>
+          (window as unknown as { __benchMirrorLength(s: string): Promise<number> })
+            .__benchMirrorLength(suffix)
+            .then((n) => n === want),
+        [MIRROR_DISHES, length] as const,
+      ),
+    until,
+  );
+}
+
+function smallPicturesKept(page: Page, n: number, timeout: number): Promise<boolean> {
+  return pollUntil(
+    () =>
+      page.evaluate(
+        (want) =>
+          (window as unknown as { __benchSmallPictures(): Promise<number> })
+            .__benchSmallPictures()
+            .then((k) => k >= want),
+        n,
+      ),
+    Date.now() + timeout,
+  );
 }
 
 async function settledBoxes(page: Page): Promise<Box[]> {
@@ -258,6 +283,9 @@ export async function prepareProfile(
     const lands = landsInStandIn(menu.dishes.length);
     const mirrored = lands && (await mirrorLanded(cold, menu.dishes.length, 180_000));
     if (lands && !mirrored) log(`the mirror's dishes file of ${n} dishes did not land`);
+    // The display makes every card's small picture once, while idle, and keeps it: a tablet that
+    // has run holds them all, and a measured start that made them again would measure the making.
+    if (!(await smallPicturesKept(page, n, 600_000))) log(`not every small picture of ${n} dishes was made`);
     await quiet(page, 2000, 60_000);
     const cards = await settledBoxes(page);
     await page.goto(`${site.url}admin.html`);
