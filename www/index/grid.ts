@@ -230,7 +230,7 @@ function warmUp(slots: readonly HTMLElement[]): void {
  * Asks now for the small pictures of the cards the grid will first show on screen: a start reads
  * them while it waits for the platform, the mirror's directory and the account step, so that its
  * first draw finds them at hand. The rows are measured now, while the page is otherwise idle, and
- * kept for that draw; a row more or less than it shows only reads a few pictures early or late.
+ * kept for that draw.
  */
 export function readFirstScreenful(): void {
   const all = menuDishes();
@@ -239,7 +239,8 @@ export function readFirstScreenful(): void {
   const m = _metrics;
   // Without styles the rows are not known yet: the first draw asks for its pictures itself.
   if (!m) return;
-  const rows = Math.ceil(m.viewHeight / m.pitch) + 1;
+  // The rows that start above the view's bottom edge: those the first draw puts in.
+  const rows = Math.max(1, Math.ceil((m.viewHeight - m.gridTop) / m.pitch));
   const first = filterMenu(all, view.currentCategory, view.searchText).slice(0, m.cols * rows);
   for (const d of first) {
     if (d.picture) void smallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) });
