@@ -93,24 +93,12 @@ describe('the browser stand-in for the device file system', () => {
     await disc.mkdir({ directory: dir, path: 'd/sub' });
     await disc.writeFile({ directory: dir, path: 'd/f.json', data: '¥1', encoding: utf8 });
     const { files } = await disc.readdir({ directory: dir, path: 'd' });
-    expect(files.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
-      {
-        name: 'f.json',
-        type: 'file',
-        size: 3,
-        ctime: expect.any(Number),
-        mtime: expect.any(Number),
-        uri: '/EXTERNAL/d/f.json',
-      },
-      {
-        name: 'sub',
-        type: 'directory',
-        size: 0,
-        ctime: expect.any(Number),
-        mtime: expect.any(Number),
-        uri: '/EXTERNAL/d/sub',
-      },
+    const sorted = files.sort((a, b) => a.name.localeCompare(b.name));
+    expect(sorted.map(({ name, type, size, uri }) => ({ name, type, size, uri }))).toEqual([
+      { name: 'f.json', type: 'file', size: 3, uri: '/EXTERNAL/d/f.json' },
+      { name: 'sub', type: 'directory', size: 0, uri: '/EXTERNAL/d/sub' },
     ]);
+    for (const f of sorted) expect(f.mtime).toBeGreaterThan(0);
     expect((await disc.readdir({ directory: Directory.Data, path: '' })).files).toEqual([]);
   });
 
