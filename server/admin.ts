@@ -22,23 +22,23 @@ import {
   showDishForm,
 } from './adminMenu.ts';
 import { orderPosts, orderViews, type AdminScope } from './adminOrders.ts';
-import { frameFor, problem } from './adminPages.ts';
+import { frameFor, noticeOfQuery, problem } from './adminPages.ts';
 import { adminForm, adminSession, type AdminContext, type AdminEnv, type SignedIn } from './adminSession.ts';
-import { ADMIN_TEXT, NOTICES, TEXT } from './texts.ts';
+import { ADMIN_TEXT, TEXT } from './texts.ts';
 
 /** A view or an action of a signed-in shop. */
-export type AdminHandler = (c: AdminContext, admin: SignedIn) => Response | Promise<Response>;
+type AdminHandler = (c: AdminContext, admin: SignedIn) => Response | Promise<Response>;
 /** A view or an action open to anyone: signing in and registering. */
-export type PublicHandler = (c: AdminContext) => Response | Promise<Response>;
+type PublicHandler = (c: AdminContext) => Response | Promise<Response>;
 
 /** What the order views and actions (adminOrders.ts) are given of the request's shop. */
 function orderScope(c: AdminContext, admin: SignedIn): AdminScope {
-  const notice = NOTICES.get(c.req.query('msg') ?? '');
+  const notice = noticeOfQuery(c);
   return {
     deps: c.var.deps,
     shopId: admin.session.shopId,
     csrf: admin.shop.csrf,
-    frame: (title) => frameFor(c, admin, title, notice ? { notice } : {}),
+    frame: (title) => frameFor(c, admin, title, notice),
     problem: (status, message) => problem(c, status, message, true),
   };
 }
@@ -54,7 +54,7 @@ const orderPost =
     orderPosts[name]!(c, orderScope(c, admin), c.var.form);
 
 /** Views by their `view` parameter; '' is the dish list. */
-export const ADMIN_VIEWS = new Map<string, AdminHandler>([
+const ADMIN_VIEWS = new Map<string, AdminHandler>([
   ['', showDishes],
   ['categories', showCategories],
   ['dish', showDishForm],
@@ -66,7 +66,7 @@ export const ADMIN_VIEWS = new Map<string, AdminHandler>([
 ]);
 
 /** Actions by their `do` field. */
-export const ADMIN_ACTIONS = new Map<string, AdminHandler>([
+const ADMIN_ACTIONS = new Map<string, AdminHandler>([
   ['logout', doLogout],
   ['add_category', doAddCategory],
   ['rename_category', doRenameCategory],

@@ -2,7 +2,7 @@
 // thrown to the app's onError, which answers them for every handler alike.
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { DEFAULT_UNIT } from '../www/data/store/dishUnit.ts';
-import { done, frameFor, page, problem } from './adminPages.ts';
+import { done, frameFor, noticeOfQuery, page, problem } from './adminPages.ts';
 import type { AdminContext, SignedIn } from './adminSession.ts';
 import { categoriesPage, confirmPage, dishesPage, dishFormPage, type DishFormValues } from './adminViews.ts';
 import {
@@ -20,7 +20,7 @@ import {
   updateDish,
 } from './menu.ts';
 import { categoryNameError, dishInputFrom, parseId, pictureFromForm } from './menuInput.ts';
-import { ADMIN_TEXT, NOTICES } from './texts.ts';
+import { ADMIN_TEXT } from './texts.ts';
 
 const EMPTY_DISH: DishFormValues = {
   name: '',
@@ -31,11 +31,6 @@ const EMPTY_DISH: DishFormValues = {
   image_url: '',
 };
 
-function notice(c: AdminContext): { notice?: string } {
-  const text = NOTICES.get(c.req.query('msg') ?? '');
-  return text ? { notice: text } : {};
-}
-
 const queryId = (c: AdminContext) => parseId(c.req.query('id') ?? '');
 const formId = (c: AdminContext) => parseId(c.var.form.text('id'));
 const dishMissing = (c: AdminContext) => problem(c, 404, ADMIN_TEXT.dishNotFound, true);
@@ -45,12 +40,12 @@ const categoryMissing = (c: AdminContext) => problem(c, 404, ADMIN_TEXT.category
 
 export async function showDishes(c: AdminContext, admin: SignedIn) {
   const dishes = await listDishes(c.var.deps.db, admin.session.shopId);
-  return page(c, 200, dishesPage(frameFor(c, admin, '菜品', notice(c)), dishes));
+  return page(c, 200, dishesPage(frameFor(c, admin, '菜品', noticeOfQuery(c)), dishes));
 }
 
 export async function showCategories(c: AdminContext, admin: SignedIn) {
   const categories = await listCategoriesWithCounts(c.var.deps.db, admin.session.shopId);
-  return page(c, 200, categoriesPage(frameFor(c, admin, '分类', notice(c)), categories, ''));
+  return page(c, 200, categoriesPage(frameFor(c, admin, '分类', noticeOfQuery(c)), categories, ''));
 }
 
 async function dishForm(
@@ -139,7 +134,7 @@ export async function doDeleteCategory(c: AdminContext, admin: SignedIn) {
   return done(c, 'category_deleted', 'categories');
 }
 
-function mover(table: 'categories' | 'dishes') {
+function moveHandler(table: 'categories' | 'dishes') {
   return async (c: AdminContext, admin: SignedIn) => {
     const id = formId(c);
     const step = c.var.form.text('step') === 'up' ? -1 : 1;
@@ -150,8 +145,8 @@ function mover(table: 'categories' | 'dishes') {
   };
 }
 
-export const doMoveCategory = mover('categories');
-export const doMoveDish = mover('dishes');
+export const doMoveCategory = moveHandler('categories');
+export const doMoveDish = moveHandler('dishes');
 
 export async function doDeleteDish(c: AdminContext, admin: SignedIn) {
   const id = formId(c);

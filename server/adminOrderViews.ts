@@ -6,7 +6,7 @@ import { frame, type Html, type PageFrame } from './adminViews.ts';
 import type { OrderState } from './orderSchema.ts';
 import { nextState, type OrderView } from './orders.ts';
 
-export const STATE_LABELS: Record<OrderState, string> = { new: '新订单', cooking: '制作中', served: '已出餐' };
+const STATE_LABELS: Record<OrderState, string> = { new: '新订单', cooking: '制作中', served: '已出餐' };
 /** What the tap on an order in each state does. */
 const STEP_LABELS: Record<OrderState, string> = { new: '开始制作', cooking: '出餐', served: '' };
 
@@ -31,7 +31,7 @@ button.toggle[aria-pressed=true]{background:#c0392b;border-color:#c0392b;color:#
 
 const money = (yuan: number) => `¥${yuan.toFixed(2)}`;
 
-function clock(ms: number): string {
+function timeOfDay(ms: number): string {
   const d = new Date(ms);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
@@ -42,7 +42,7 @@ function orderCard(csrf: string, o: OrderView): Html {
   return html`<li class="card order ${o.state}" aria-labelledby="${heading}">
     <div class="order-top">
       <h3 id="${heading}">桌号 ${o.table}</h3>
-      <time datetime="${new Date(o.created_at).toISOString()}">${clock(o.created_at)}</time>
+      <time datetime="${new Date(o.created_at).toISOString()}">${timeOfDay(o.created_at)}</time>
       <span class="state state-${o.state}">${STATE_LABELS[o.state]}</span>
     </div>
     <ul>
@@ -56,7 +56,7 @@ function orderCard(csrf: string, o: OrderView): Html {
             <input type="hidden" name="do" value="advance_order" />
             <input type="hidden" name="id" value="${o.id}" />
             <input type="hidden" name="from" value="${o.state}" />
-            <button class="primary" aria-label="${STEP_LABELS[o.state]}：桌号 ${o.table} ${clock(o.created_at)}">
+            <button class="primary" aria-label="${STEP_LABELS[o.state]}：桌号 ${o.table} ${timeOfDay(o.created_at)}">
               ${STEP_LABELS[o.state]}
             </button>
           </form>`

@@ -36,11 +36,11 @@ function startOfDay(now: number): number {
 const todaysOrders = (s: AdminScope) =>
   attempt('read', () => listOrders(s.deps.db, s.shopId, startOfDay(s.deps.now())));
 
-function noMap<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
+function handlerTable<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
   return Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
 }
 
-export const orderViews = noMap<View>({
+export const orderViews = handlerTable<View>({
   orders: async (c, s) => {
     const [sending, orders] = await Promise.all([
       attempt('read', () => orderSending(s.deps.db, s.shopId)),
@@ -80,7 +80,7 @@ export const orderViews = noMap<View>({
     ),
 });
 
-export const orderPosts = noMap<Post>({
+export const orderPosts = handlerTable<Post>({
   advance_order: async (c, s, form) => {
     const id = /^[1-9]\d{0,14}$/.test(form.text('id')) ? Number(form.text('id')) : null;
     const from = ORDER_STATES.find((state) => state === form.text('from'));

@@ -1,9 +1,9 @@
 // What the back office's handlers share to answer: a page in the frame, a problem page, the
-// redirect after a change, the cookies' options.
+// redirect after a change and the notice it brings back, the cookies' options.
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { messagePage, type PageFrame } from './adminViews.ts';
 import type { AdminContext, SignedIn } from './adminSession.ts';
-import { ADMIN_TEXT, type NoticeCode } from './texts.ts';
+import { ADMIN_TEXT, NOTICES, type NoticeCode } from './texts.ts';
 
 export const COOKIE_PATH = '/admin.php';
 
@@ -25,6 +25,12 @@ export function frameFor(
   extra: { notice?: string; error?: string } = {},
 ) {
   return { nonce: nonce(c), title, shop: admin.shop, ...extra } satisfies PageFrame;
+}
+
+/** The notice a redirect after a change names in its `msg`, for the view it lands on. */
+export function noticeOfQuery(c: AdminContext): { notice?: string } {
+  const text = NOTICES.get(c.req.query('msg') ?? '');
+  return text ? { notice: text } : {};
 }
 
 export function problem(c: AdminContext, status: ContentfulStatusCode, message: string, signedIn: boolean) {

@@ -38,7 +38,7 @@ export const SMALL_FORM_BYTES = 16 * 1024;
 const FORM_LIMITS: FormLimits = { maxFields: 24, maxFiles: 1, maxFieldChars: 2000, fileFields: ['picture'] };
 
 /** The anti-forgery token of a session: derived from its secret, so nothing more is stored. */
-export function formToken(sessionToken: string): string {
+function formToken(sessionToken: string): string {
   return createHmac('sha256', sessionToken).update('brovik-admin-form').digest('base64url');
 }
 
@@ -58,7 +58,7 @@ export const adminSession: MiddlewareHandler<AdminEnv> = createMiddleware<AdminE
   await next();
 });
 
-export interface FormGate {
+interface FormGate {
   /** Public actions (signing in, registering) carry a token of their own, not the session's. */
   isPublic(action: string): boolean;
   /** The page for a body refused before it was read: a stranger's, or an expired page's. */
@@ -83,7 +83,7 @@ export function adminForm(gate: FormGate): MiddlewareHandler<AdminEnv> {
       c.header('Connection', 'close');
       return gate.refuse(c, admin ? 403 : 401, admin);
     }
-    const release = needsSlot ? deps.uploadSlots.take() : () => undefined;
+    const release = needsSlot ? deps.uploadSlots.claim() : () => undefined;
     if (!release) {
       c.header('Connection', 'close');
       c.header('Retry-After', String(deps.uploadSlots.retryAfterSeconds));

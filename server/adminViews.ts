@@ -88,42 +88,52 @@ ${content}
 </html>`;
 }
 
-export function loginPage(page: PageFrame, form: { csrf: string; username: string }): Html {
+/** Signing in and registering: one card, one form posted with the page's CSRF token. */
+function accountCard(
+  page: PageFrame,
+  csrf: string,
+  card: { title: string; fields: Html; action: string; button: string; link: Html },
+): Html {
   return frame(
     page,
     html`<div class="card login">
-<h2>登录云后台</h2>
+<h2>${card.title}</h2>
 <form method="post" action="admin.php">
-<input type="hidden" name="csrf" value="${form.csrf}">
-<label for="username">账号</label>
-<input type="text" id="username" name="username" value="${form.username}" autocomplete="username" required>
-<label for="password">密码</label>
-<input type="password" id="password" name="password" autocomplete="current-password" required>
-<div class="buttons"><button class="primary" name="do" value="login">登 录</button></div>
+<input type="hidden" name="csrf" value="${csrf}">
+${card.fields}
+<div class="buttons"><button class="primary" name="do" value="${card.action}">${card.button}</button></div>
 </form>
-<p><a href="admin.php?view=register">注册新店铺</a></p>
+<p>${card.link}</p>
 </div>`,
   );
 }
 
+export function loginPage(page: PageFrame, form: { csrf: string; username: string }): Html {
+  return accountCard(page, form.csrf, {
+    title: '登录云后台',
+    fields: html`<label for="username">账号</label>
+<input type="text" id="username" name="username" value="${form.username}" autocomplete="username" required>
+<label for="password">密码</label>
+<input type="password" id="password" name="password" autocomplete="current-password" required>`,
+    action: 'login',
+    button: '登 录',
+    link: html`<a href="admin.php?view=register">注册新店铺</a>`,
+  });
+}
+
 export function registerPage(page: PageFrame, form: { csrf: string; phone: string; shop_name: string }): Html {
-  return frame(
-    page,
-    html`<div class="card login">
-<h2>注册新店铺</h2>
-<form method="post" action="admin.php">
-<input type="hidden" name="csrf" value="${form.csrf}">
-<label for="phone">手机号</label>
+  return accountCard(page, form.csrf, {
+    title: '注册新店铺',
+    fields: html`<label for="phone">手机号</label>
 <input type="tel" id="phone" name="phone" value="${form.phone}" placeholder="请输入11位手机号" inputmode="numeric" autocomplete="tel" maxlength="11" required>
 <label for="password">密码（至少8位）</label>
 <input type="password" id="password" name="password" autocomplete="new-password" required>
 <label for="shop_name">店铺名称</label>
-<input type="text" id="shop_name" name="shop_name" value="${form.shop_name}" placeholder="请输入店铺名称" maxlength="50" required>
-<div class="buttons"><button class="primary" name="do" value="register">注 册</button></div>
-</form>
-<p><a href="admin.php">已有账号？去登录</a></p>
-</div>`,
-  );
+<input type="text" id="shop_name" name="shop_name" value="${form.shop_name}" placeholder="请输入店铺名称" maxlength="50" required>`,
+    action: 'register',
+    button: '注 册',
+    link: html`<a href="admin.php">已有账号？去登录</a>`,
+  });
 }
 
 function moveButtons(csrf: string, action: string, id: number, name: string): Html {

@@ -25,15 +25,15 @@ const FORM_LIMITS: FormLimits = { maxFields: 16, maxFiles: 1, maxFieldChars: 32 
 const MAX_DEVICE_ID_CHARS = 64;
 const SYNC_HEAD = Buffer.from('{"success":true,');
 
-export type ApiEnv = { Variables: AppEnv['Variables'] & { form: Form; client: Client } };
-export type ApiContext = Context<ApiEnv>;
+type ApiEnv = { Variables: AppEnv['Variables'] & { form: Form; client: Client } };
+type ApiContext = Context<ApiEnv>;
 /** An action anyone may call. */
-export type ApiAction = (c: ApiContext) => Response | Promise<Response>;
+type ApiAction = (c: ApiContext) => Response | Promise<Response>;
 /** An action of a signed-in app: its session and token. */
-export type SessionAction = (c: ApiContext, session: Session, token: string) => Response | Promise<Response>;
+type SessionAction = (c: ApiContext, session: Session, token: string) => Response | Promise<Response>;
 
 /** A JSON answer with its length. */
-export function answer(c: Context, value: Record<string, unknown>, status: ContentfulStatusCode = 200) {
+function answer(c: Context, value: Record<string, unknown>, status: ContentfulStatusCode = 200) {
   const text = Buffer.from(JSON.stringify(value));
   return c.body(text, status, { 'Content-Type': 'application/json', 'Content-Length': String(text.length) });
 }
@@ -43,7 +43,7 @@ export function fail(c: Context, status: ContentfulStatusCode, message: string) 
 }
 
 /** The action runs only with a live session; a database that cannot answer is thrown to onError. */
-export function withSession(action: SessionAction): ApiAction {
+function withSession(action: SessionAction): ApiAction {
   return async (c) => {
     const deps = c.var.deps;
     const token = c.var.form.text('token');
@@ -114,14 +114,14 @@ const syncData: SessionAction = async (c, session) => {
   const menu = await menuJson(c.var.deps, session.shopId, session.menuVersion);
   const user = JSON.stringify({ username: session.username, shop_name: session.shopName });
   const tail = `,"menu_version":${menu.version},"user":${user}${session.orderSending ? ',"order_sending":true' : ''}}`;
-  const whole = () => Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(tail)]);
+  const answerBytes = () => Buffer.concat([SYNC_HEAD, menu.json, Buffer.from(tail)]);
   // Compressed here rather than by the compression middleware, so that a menu is compressed once
   // per version and account, not once per sync; every other answer of api.php is a few bytes.
   if (!(c.req.header('accept-encoding') ?? '').includes('gzip'))
-    return c.body(whole(), 200, { 'Content-Type': 'application/json' });
+    return c.body(answerBytes(), 200, { 'Content-Type': 'application/json' });
   let compressed = menuCache.getCompressed(session.shopId, menu.version, tail);
   if (!compressed) {
-    compressed = gzipSync(whole());
+    compressed = gzipSync(answerBytes());
     menuCache.setCompressed(session.shopId, menu.version, tail, compressed);
   }
   return c.body(compressed, 200, {
@@ -149,7 +149,7 @@ function orderAction(name: string): ApiAction | undefined {
 }
 
 /** Actions by their "action" field; the menu edits and the orders come after them. */
-export const API_ACTIONS = new Map<string, ApiAction>([
+const API_ACTIONS = new Map<string, ApiAction>([
   ['login', login],
   ['register', registerShop],
   ['sync_data', withSession(syncData)],
@@ -173,7 +173,7 @@ const apiBody = createMiddleware<ApiEnv>(async (c, next) => {
     c.header('Connection', 'close');
     return fail(c, 401, token === '' ? TEXT.needLogin : TEXT.sessionExpired);
   }
-  const release = deps.uploadSlots.take();
+  const release = deps.uploadSlots.claim();
   if (!release) {
     c.header('Connection', 'close');
     c.header('Retry-After', String(deps.uploadSlots.retryAfterSeconds));

@@ -37,7 +37,7 @@ export const DEFAULT_SESSIONS: { app: SessionPolicy; admin: SessionPolicy } = {
   admin: { idleMs: 2 * 60 * 60 * 1000, maxMs: 12 * 60 * 60 * 1000 },
 };
 
-export const DEFAULT_LIMITS: { address: Limit; account: Limit; device: Limit } = {
+const DEFAULT_LIMITS: { address: Limit; account: Limit; device: Limit } = {
   // Every sign-in or registration from one address: a burst of 20, then one every 3 s.
   address: { capacity: 20, refillMs: 3000 },
   // Failed attempts on one account from devices it has not seen: 10, then one every 30 s.
@@ -47,7 +47,7 @@ export const DEFAULT_LIMITS: { address: Limit; account: Limit; device: Limit } =
   device: { capacity: 10, refillMs: 30_000 },
 };
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   /** time to receive a request's headers */
   headersTimeoutMs: number;
   /** time to receive a whole request, body included */
@@ -158,7 +158,7 @@ function capForwardedClients(perAddress: number, trustedProxies: readonly string
   };
 }
 
-export function createApp(deps: Deps, appDir: string, perAddress = DEFAULT_CONNECTION_LIMITS.perAddress): Hono<AppEnv> {
+function createApp(deps: Deps, appDir: string, perAddress = DEFAULT_CONNECTION_LIMITS.perAddress): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.use('*', async (c, next) => {

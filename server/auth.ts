@@ -46,13 +46,17 @@ interface Allowance {
  * Spends one attempt of the account (or of the known device) and one of the address. Spending
  * before the slow password check means that guesses sent all at once are counted all the same.
  */
-async function spend(deps: Deps, allowance: Allowance, address: string): Promise<Stored<AuthResult | undefined>> {
+async function spendAttempts(
+  deps: Deps,
+  allowance: Allowance,
+  address: string,
+): Promise<Stored<AuthResult | undefined>> {
   return attempt('write', async () => {
-    const own = await allowance.limiter.take(allowance.key);
+    const own = await allowance.limiter.spendAttempt(allowance.key);
     if (!own.ok) return tooMany(own);
-    const byAddress = await deps.addressLimiter.take(address);
+    const byAddress = await deps.addressLimiter.spendAttempt(address);
     if (!byAddress.ok) {
-      await allowance.limiter.refund(allowance.key);
+      await allowance.limiter.refundAttempt(allowance.key);
       return tooMany(byAddress);
     }
     return undefined;
@@ -60,8 +64,8 @@ async function spend(deps: Deps, allowance: Allowance, address: string): Promise
 }
 
 /** Answers busy: the password was never checked, so the attempt does not count. */
-async function giveBack(allowance: Allowance): Promise<AuthResult> {
-  const refunded = await attempt('write', () => allowance.limiter.refund(allowance.key));
+async function refundAndAnswerBusy(allowance: Allowance): Promise<AuthResult> {
+  const refunded = await attempt('write', () => allowance.limiter.refundAttempt(allowance.key));
   return refunded.ok ? BUSY : STORAGE_FAILED;
 }
 
@@ -73,7 +77,7 @@ async function startSession(
   allowance: Allowance,
 ): Promise<AuthResult> {
   const started = await attempt('write', async () => {
-    await allowance.limiter.refund(allowance.key);
+    await allowance.limiter.refundAttempt(allowance.key);
     const token = await createSession(deps.db, user, kind, client.deviceId, deps.sessions[kind], deps.now());
     const deviceKey =
       client.deviceKey === null ? null : await rememberDevice(deps.db, user.id, client.deviceKey, deps.now());
@@ -104,13 +108,13 @@ export async function signIn(
   // The known device's share of its address is its own too: strangers behind the same address
   // (a shop's guest Wi-Fi) spend theirs, never the owner's.
   const address = device.value === undefined ? client.address : `${client.address} ${device.value}`;
-  const blocked = await spend(deps, allowance, address);
+  const blocked = await spendAttempts(deps, allowance, address);
   if (!blocked.ok) return STORAGE_FAILED;
   if (blocked.value) return blocked.value;
   const user = await attempt('read', () => findUserByName(deps.db, username));
   if (!user.ok) return STORAGE_FAILED;
   const match = await checkPassword(user.value?.password_hash, input.password);
-  if (match === 'busy') return giveBack(allowance);
+  if (match === 'busy') return refundAndAnswerBusy(allowance);
   if (!match || !user.value) return { ok: false, status: 401, message: TEXT.wrongLogin };
   return startSession(deps, user.value, kind, client, allowance);
 }
@@ -129,7 +133,7 @@ export async function register(
   if (isBlank(shopName)) return { ok: false, status: 400, message: TEXT.needShopName };
   if ([...shopName].length > MAX_SHOP_NAME_CHARS) return { ok: false, status: 400, message: TEXT.longShopName };
   const allowance: Allowance = { limiter: deps.accountLimiter, key: phone };
-  const blocked = await spend(deps, allowance, client.address);
+  const blocked = await spendAttempts(deps, allowance, client.address);
   if (!blocked.ok) return STORAGE_FAILED;
   if (blocked.value) return blocked.value;
   const taken: AuthResult = { ok: false, status: 409, message: TEXT.phoneTaken };
@@ -137,7 +141,7 @@ export async function register(
   if (!existing.ok) return STORAGE_FAILED;
   if (existing.value) return taken;
   const passwordHash = await hashPassword(input.password);
-  if (passwordHash === 'busy') return giveBack(allowance);
+  if (passwordHash === 'busy') return refundAndAnswerBusy(allowance);
   const created = await attempt('write', () =>
     createShopWithUser(deps.db, { username: phone, passwordHash, shopName }, deps.now()),
   );

@@ -191,7 +191,7 @@ export async function openDatabase(where: { dataDir: string; databaseUrl?: strin
       return { ok: true, storage };
     } catch (err) {
       await storage.close().catch(() => undefined);
-      return { ok: false, message: `无法打开数据库（PostgreSQL）：${describe(err)}` };
+      return { ok: false, message: `无法打开数据库（PostgreSQL）：${errorText(err)}` };
     }
   }
   const file = join(where.dataDir, DB_FILE);
@@ -210,11 +210,11 @@ export async function openDatabase(where: { dataDir: string; databaseUrl?: strin
     return { ok: true, storage };
   } catch (err) {
     await storage?.close().catch(() => undefined);
-    return { ok: false, message: `数据库文件 ${file} 无法读取，可能已损坏：${describe(err)}` };
+    return { ok: false, message: `数据库文件 ${file} 无法读取，可能已损坏：${errorText(err)}` };
   }
 }
 
-function describe(err: unknown): string {
+function errorText(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   const message = err instanceof Error ? err.message : String(err);
   return typeof code === 'string' ? `${code} ${message}` : message;

@@ -4,7 +4,7 @@
 
 export type Level = 'error' | 'warn';
 
-export interface RepeatLog {
+interface RepeatLog {
   error(...parts: string[]): void;
   warn(...parts: string[]): void;
   /** Writes the counts of lines whose interval has passed; a timer calls it, tests call it by hand. */

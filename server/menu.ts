@@ -109,7 +109,7 @@ export async function listDishes(db: DbOrTx, shopId: number): Promise<DishRecord
   return (await dishQuery(db, shopId).orderBy('d.sort_order').orderBy('d.id').execute()).map(toDishRecord);
 }
 
-export interface Menu {
+interface Menu {
   version: number;
   categories: CategoryRecord[];
   dishes: DishRecord[];
@@ -134,7 +134,7 @@ export function readMenu(db: Db, shopId: number): Promise<Menu> {
     }));
 }
 
-export function getCategory(db: DbOrTx, shopId: number, id: number): Promise<CategoryRecord | undefined> {
+function getCategory(db: DbOrTx, shopId: number, id: number): Promise<CategoryRecord | undefined> {
   return db
     .selectFrom('categories')
     .select(['id', 'name', 'sort_order'])
@@ -324,6 +324,30 @@ export async function setDishSoldOut(db: DbOrTx, shopId: number, id: number, sol
 type DishChange =
   { ok: true; id: number; removedPicture: string | null } | { ok: false; reason: 'not-found' | 'category' };
 
+function dishColumns(input: DishInput) {
+  return {
+    category_id: input.categoryId,
+    name: input.name,
+    unit: input.unit,
+    price_cents: input.priceCents,
+    description: input.description,
+  };
+}
+
+/** The picture a dish has once `picture` is applied to `current`; an upload becomes the shop's. */
+async function pictureAfter(
+  tx: DbOrTx,
+  shopId: number,
+  picture: PictureChange,
+  current: string | null,
+): Promise<string | null> {
+  if ('upload' in picture) {
+    await recordUpload(tx, shopId, picture.upload);
+    return picture.upload.name;
+  }
+  return 'clear' in picture ? null : current;
+}
+
 /** Adds a dish at the end of the shop's list, with its picture when one was uploaded. */
 export function addDish(db: Db, shopId: number, input: DishInput, picture: PictureChange): Promise<DishChange> {
   return db.transaction().execute((tx) => addDishIn(tx, shopId, input, picture));
@@ -337,21 +361,12 @@ export async function addDishIn(
 ): Promise<DishChange> {
   await lockShop(tx, shopId);
   if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
-  let image: string | null = null;
-  if ('upload' in picture) {
-    await recordUpload(tx, shopId, picture.upload);
-    image = picture.upload.name;
-  }
   const row = await tx
     .insertInto('dishes')
     .values({
       shop_id: shopId,
-      category_id: input.categoryId,
-      name: input.name,
-      unit: input.unit,
-      price_cents: input.priceCents,
-      description: input.description,
-      image,
+      ...dishColumns(input),
+      image: await pictureAfter(tx, shopId, picture, null),
       sort_order: await nextSortOrder(tx, 'dishes', shopId),
     })
     .returning('id')
@@ -380,23 +395,10 @@ export async function updateDishIn(
   const current = await lockedDish(tx, shopId, id);
   if (!current) return { ok: false, reason: 'not-found' };
   if (!(await categoryBelongs(tx, shopId, input.categoryId))) return { ok: false, reason: 'category' };
-  let image = current.image;
-  if ('upload' in picture) {
-    await recordUpload(tx, shopId, picture.upload);
-    image = picture.upload.name;
-  } else if ('clear' in picture) {
-    image = null;
-  }
+  const image = await pictureAfter(tx, shopId, picture, current.image);
   await tx
     .updateTable('dishes')
-    .set({
-      category_id: input.categoryId,
-      name: input.name,
-      unit: input.unit,
-      price_cents: input.priceCents,
-      description: input.description,
-      image,
-    })
+    .set({ ...dishColumns(input), image })
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .execute();

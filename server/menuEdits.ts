@@ -79,6 +79,23 @@ async function planDish(deps: Deps, form: Form, isNew: boolean): Promise<Planned
   };
 }
 
+/** Deletes the record the form's `id` names; `missing` when there is no such record of the shop. */
+function planDelete(
+  form: Form,
+  missing: Planned & { ok: false },
+  remove: (tx: DbOrTx, shopId: number, id: number) => Promise<Done | undefined>,
+): Planned {
+  const id = parseId(form.text('id'));
+  if (id === null) return missing;
+  return {
+    ok: true,
+    work: async (tx, shopId) => {
+      const removed = await remove(tx, shopId, id);
+      return removed ? done(removed) : missing;
+    },
+  };
+}
+
 const PLANS: ReadonlyMap<string, (deps: Deps, form: Form) => Planned | Promise<Planned>> = new Map<
   string,
   (deps: Deps, form: Form) => Planned | Promise<Planned>
@@ -87,17 +104,11 @@ const PLANS: ReadonlyMap<string, (deps: Deps, form: Form) => Planned | Promise<P
   ['update_dish', (deps, form) => planDish(deps, form, false)],
   [
     'delete_dish',
-    (_deps, form) => {
-      const id = parseId(form.text('id'));
-      if (id === null) return NO_DISH;
-      return {
-        ok: true,
-        work: async (tx, shopId) => {
-          const change = await deleteDishIn(tx, shopId, id);
-          return change.ok ? done({ removedPicture: change.removedPicture }) : NO_DISH;
-        },
-      };
-    },
+    (_deps, form) =>
+      planDelete(form, NO_DISH, async (tx, shopId, id) => {
+        const change = await deleteDishIn(tx, shopId, id);
+        return change.ok ? { removedPicture: change.removedPicture } : undefined;
+      }),
   ],
   [
     'set_sold_out',
@@ -139,14 +150,10 @@ const PLANS: ReadonlyMap<string, (deps: Deps, form: Form) => Planned | Promise<P
   ],
   [
     'delete_category',
-    (_deps, form) => {
-      const id = parseId(form.text('id'));
-      if (id === null) return NO_CATEGORY;
-      return {
-        ok: true,
-        work: async (tx, shopId) => ((await deleteCategoryIn(tx, shopId, id)) ? done() : NO_CATEGORY),
-      };
-    },
+    (_deps, form) =>
+      planDelete(form, NO_CATEGORY, async (tx, shopId, id) =>
+        (await deleteCategoryIn(tx, shopId, id)) ? {} : undefined,
+      ),
   ],
 ]);
 

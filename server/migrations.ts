@@ -3,9 +3,10 @@
 // this list itself (schemaShape.ts), so that a database is recognised by what it holds.
 import { sql, type Transaction } from 'kysely';
 import type { DatabaseKind, Tables } from './db.ts';
+import { addFlagColumn } from './flagColumn.ts';
 import { ordersMigration } from './orderSchema.ts';
 
-export type Migration = (tx: Transaction<Tables>, kind: DatabaseKind) => Promise<void>;
+type Migration = (tx: Transaction<Tables>, kind: DatabaseKind) => Promise<void>;
 
 // Every change to a shop's menu, by any connection, moves the shop's menu version on, so that an
 // answer built for an earlier version is known to be stale.
@@ -144,18 +145,7 @@ export const MIGRATIONS: readonly Migration[] = [
       .columns(['user_id', 'last_used_at'])
       .execute();
   },
-  async (tx) => {
-    // A number rather than a boolean, so that both databases take and answer the same values.
-    await tx.schema
-      .alterTable('dishes')
-      .addColumn('sold_out', 'integer', (c) =>
-        c
-          .notNull()
-          .defaultTo(0)
-          .check(sql`sold_out IN (0, 1)`),
-      )
-      .execute();
-  },
+  (tx) => addFlagColumn(tx, 'dishes', 'sold_out'),
   async (tx, kind) => {
     const int = kind === 'postgres' ? ('bigint' as const) : ('integer' as const);
     await tx.schema

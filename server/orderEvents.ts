@@ -67,11 +67,10 @@ export function localOrderEvents(): OrderEvents {
 }
 
 function isOrderEvent(value: unknown): value is OrderEvent {
-  const e = value as Partial<OrderEvent> | null;
+  // An element of a payload may be anything: null, a number or a text simply has no shopId.
+  const e = value as Partial<OrderEvent> | null | undefined;
   return (
-    typeof e === 'object' &&
-    e !== null &&
-    typeof e.shopId === 'number' &&
+    typeof e?.shopId === 'number' &&
     (e.kind === 'placed' || e.kind === 'state') &&
     typeof e.orderId === 'number' &&
     typeof e.clientOrderId === 'string' &&

@@ -2,6 +2,7 @@
 // orders themselves, one per shop and order id the tablet made, so that a retry is stored once.
 import { sql, type Generated, type Transaction } from 'kysely';
 import type { DatabaseKind, Tables } from './db.ts';
+import { addFlagColumn } from './flagColumn.ts';
 
 export type OrderState = 'new' | 'cooking' | 'served';
 
@@ -25,15 +26,7 @@ export interface OrdersTable {
 export async function ordersMigration(tx: Transaction<Tables>, kind: DatabaseKind): Promise<void> {
   const pgsql = kind === 'postgres';
   const int = pgsql ? ('bigint' as const) : ('integer' as const);
-  await tx.schema
-    .alterTable('shops')
-    .addColumn('order_sending', 'integer', (c) =>
-      c
-        .notNull()
-        .defaultTo(0)
-        .check(sql`order_sending IN (0, 1)`),
-    )
-    .execute();
+  await addFlagColumn(tx, 'shops', 'order_sending');
   await tx.schema
     .createTable('orders')
     .addColumn('id', int, (c) => (pgsql ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))

@@ -57,11 +57,11 @@ export interface OrderView {
 }
 
 /** How what the server took differs from what the guest saw. */
-export type OrderChange =
+type OrderChange =
   | { kind: 'price'; dish_id: number; name: string; qty: number; shown: number; price: number }
   | { kind: 'sold_out'; dish_id: number; name: string; qty: number };
 
-export type Refusal = { ok: false; message: string };
+type Refusal = { ok: false; message: string };
 
 function chars(text: string): number {
   return [...text].length;
@@ -166,7 +166,7 @@ async function findOrder(db: DbOrTx, shopId: number, clientOrderId: string): Pro
     .executeTakeFirst();
 }
 
-export type Placed = { ok: true; order: OrderView; changes: OrderChange[]; repeated: boolean } | Refusal;
+type Placed = { ok: true; order: OrderView; changes: OrderChange[]; repeated: boolean } | Refusal;
 
 /**
  * Takes an order for the shop, once: an order id the shop already has is answered with the order

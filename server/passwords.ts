@@ -31,7 +31,7 @@ async function withSlot<T>(work: () => Promise<T>): Promise<T | 'busy'> {
 }
 
 /** A PHC string from `hashPassword`; its own type so that the union with 'busy' keeps both. */
-export type PasswordHash = string & { readonly phc: true };
+type PasswordHash = string & { readonly phc: true };
 
 /** Hashes a new password, or answers 'busy' when too many hashes are queued. */
 export function hashPassword(password: string): Promise<PasswordHash | 'busy'> {

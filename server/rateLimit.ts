@@ -14,32 +14,32 @@ export type Verdict = { ok: true } | { ok: false; retryAfterSeconds: number };
 
 export interface Limiter {
   /** Spends one attempt of `key` when it has one; one statement, so racing instances cannot both spend the last. */
-  take(key: string): Promise<Verdict>;
+  spendAttempt(key: string): Promise<Verdict>;
   /** Gives back an attempt taken for something that turned out not to count. */
-  refund(key: string): Promise<void>;
+  refundAttempt(key: string): Promise<void>;
 }
 
-const real = (n: number) => sql<number>`CAST(${n} AS DOUBLE PRECISION)`;
-const whole = (n: number) => sql<number>`CAST(${n} AS BIGINT)`;
+const asDouble = (n: number) => sql<number>`CAST(${n} AS DOUBLE PRECISION)`;
+const asBigint = (n: number) => sql<number>`CAST(${n} AS BIGINT)`;
 
 /** A limiter over the buckets of `scope` (keys are stored as "scope:key"). */
 export function createLimiter(db: Db, scope: string, limit: Limit, now: () => number): Limiter {
-  const capacity = real(limit.capacity);
-  const perMs = real(1 / limit.refillMs);
+  const capacity = asDouble(limit.capacity);
+  const perMs = asDouble(1 / limit.refillMs);
 
   return {
-    async take(key) {
+    async spendAttempt(key) {
       const id = `${scope}:${key}`;
       for (let round = 0; round < 3; round++) {
         const t = now();
-        const refilled = sql<number>`(tokens + (${whole(t)} - at) * ${perMs})`;
+        const refilled = sql<number>`(tokens + (${asBigint(t)} - at) * ${perMs})`;
         const available = sql<number>`(CASE WHEN ${refilled} >= ${capacity} THEN ${capacity} ELSE ${refilled} END)`;
         const spent = await db
           .updateTable('attempt_buckets')
           .set({
             tokens: sql<number>`${available} - 1`,
-            at: whole(t),
-            full_at: sql<number>`CAST(${whole(t)} + (${capacity} - ${available} + 1) * ${real(limit.refillMs)} AS BIGINT) + 1`,
+            at: asBigint(t),
+            full_at: sql<number>`CAST(${asBigint(t)} + (${capacity} - ${available} + 1) * ${asDouble(limit.refillMs)} AS BIGINT) + 1`,
           })
           .where('key', '=', id)
           .where(sql<boolean>`${available} >= 1`)
@@ -64,12 +64,12 @@ export function createLimiter(db: Db, scope: string, limit: Limit, now: () => nu
       }
       return { ok: false, retryAfterSeconds: 1 };
     },
-    async refund(key) {
+    async refundAttempt(key) {
       await db
         .updateTable('attempt_buckets')
         .set({
           tokens: sql<number>`CASE WHEN tokens + 1 >= ${capacity} THEN ${capacity} ELSE tokens + 1 END`,
-          full_at: sql<number>`full_at - ${whole(limit.refillMs)}`,
+          full_at: sql<number>`full_at - ${asBigint(limit.refillMs)}`,
         })
         .where('key', '=', `${scope}:${key}`)
         .execute();

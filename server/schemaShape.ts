@@ -9,12 +9,12 @@ import { createMenuVersionTriggers, MIGRATIONS } from './migrations.ts';
 import { sqliteDialect } from './sqliteDriver.ts';
 
 /** table → its columns, sorted */
-export type Shape = Map<string, string[]>;
+type Shape = Map<string, string[]>;
 
 type Tx = Transaction<Tables>;
 
 /** The tables and columns of the database, less the version's own bookkeeping. */
-export async function readShape(tx: Tx, kind: DatabaseKind): Promise<Shape> {
+async function readShape(tx: Tx, kind: DatabaseKind): Promise<Shape> {
   const rows =
     kind === 'postgres'
       ? (
@@ -37,7 +37,7 @@ export async function readShape(tx: Tx, kind: DatabaseKind): Promise<Shape> {
 let references: Promise<Shape[]> | undefined;
 
 /** The shape after each number of steps (index 0: nothing yet), made by running them on an empty database. */
-export function referenceShapes(): Promise<Shape[]> {
+function referenceShapes(): Promise<Shape[]> {
   references ??= (async () => {
     const db = new Kysely<Tables>({ dialect: sqliteDialect(new BetterSqlite3(':memory:')) });
     try {
@@ -63,7 +63,7 @@ function sameShape(a: Shape, b: Shape): boolean {
 }
 
 /** How `actual` differs from `expected`, in a few words for the one line that refuses it. */
-export function shapeDifference(actual: Shape, expected: Shape): string {
+function shapeDifference(actual: Shape, expected: Shape): string {
   const parts: string[] = [];
   for (const [table, columns] of expected) {
     const have = actual.get(table);
@@ -128,7 +128,7 @@ async function addLateIndexes(tx: Tx, kind: DatabaseKind, version: number): Prom
   if (found.length === 0) await tx.schema.createIndex('dishes_image').on('dishes').column('image').execute();
 }
 
-export type Recognised = { ok: true; version: number } | { ok: false; message: string };
+type Recognised = { ok: true; version: number } | { ok: false; message: string };
 
 /**
  * The version the database's shape is at, repairing an earlier build's shape on the way; or why

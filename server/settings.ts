@@ -1,7 +1,7 @@
 // The server's settings from the environment, with defaults for a local run.
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_CONNECTION_LIMITS, type ServerOptions } from './app.ts';
 
-export type Settings = Required<
+type Settings = Required<
   Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'appDir' | 'allowedOrigins' | 'secureCookies'>
 > &
   Pick<ServerOptions, 'databaseUrl'> & { connections: { perAddress: number }; trustedProxies: string[] };

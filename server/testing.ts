@@ -142,7 +142,7 @@ export async function callApi(
   return { status: res.status, headers: res.headers, body };
 }
 
-export interface Page {
+interface Page {
   status: number;
   headers: Headers;
   html: string;

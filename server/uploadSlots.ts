@@ -8,8 +8,8 @@ import { MAX_PICTURE_BYTES } from './pictures.ts';
 export const UPLOAD_BODY_BYTES = MAX_PICTURE_BYTES + 256 * 1024;
 
 export interface UploadSlots {
-  /** Takes a slot: answers the function that gives it back, or nothing when all are taken. */
-  take(): (() => void) | undefined;
+  /** Claims a free slot: answers the function that gives it back, or nothing when all are taken. */
+  claim(): (() => void) | undefined;
   /** what a refused upload is told to wait */
   retryAfterSeconds: number;
 }
@@ -18,7 +18,7 @@ export function createUploadSlots(max: number, retryAfterSeconds = 5): UploadSlo
   let taken = 0;
   return {
     retryAfterSeconds,
-    take() {
+    claim() {
       if (taken >= max) return undefined;
       taken++;
       let given = false;

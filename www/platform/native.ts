@@ -44,6 +44,16 @@ function failure<T>(err: unknown): Result<T> {
   return fail(missing ? 'unavailable' : 'io', messageOf(err));
 }
 
+/** Calls the plugins, their failure as a value. */
+async function pluginCall(call: () => Promise<unknown>): Promise<Result<void>> {
+  try {
+    await call();
+    return ok(undefined);
+  } catch (err) {
+    return failure(err);
+  }
+}
+
 /** The clipboard refused the copy (no permission, page not focused), as opposed to failing. */
 function refused(err: unknown): boolean {
   return err instanceof DOMException && err.name === 'NotAllowedError';
@@ -102,36 +112,18 @@ export const nativePlatform: Platform = {
   // A device build running in a browser must not reach the secure-storage plugin's clear-text
   // browser fallback.
   credentials: Capacitor.isNativePlatform() ? secureCredentials : webCredentials,
-  async setStatusBar(style) {
-    try {
+  setStatusBar: (style) =>
+    pluginCall(async () => {
       await StatusBar.setBackgroundColor({ color: style.background });
       // The plugin names the style by the background it suits: Dark means light text.
       await StatusBar.setStyle({ style: style.lightContent ? Style.Dark : Style.Light });
       await StatusBar.show();
-      return ok(undefined);
-    } catch (err) {
-      return failure(err);
-    }
-  },
-  async holdDisplay(on) {
-    try {
-      await (on ? FixedDisplay.enter() : FixedDisplay.exit());
-      return ok(undefined);
-    } catch (err) {
-      return failure(err);
-    }
-  },
+    }),
+  holdDisplay: (on) => pluginCall(() => (on ? FixedDisplay.enter() : FixedDisplay.exit())),
   onBackButton(cb) {
     void App.addListener('backButton', () => cb()).catch(() => undefined);
   },
-  async quit() {
-    try {
-      await App.exitApp();
-      return ok(undefined);
-    } catch (err) {
-      return failure(err);
-    }
-  },
+  quit: () => pluginCall(() => App.exitApp()),
   async openBrowser(url) {
     try {
       // Android shows a Custom Tab: the page with its address bar and toolbar over the app.

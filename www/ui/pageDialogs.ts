@@ -3,6 +3,7 @@
 // Each answers a Promise; one asked while another shows waits its turn.
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+import { overlayRoot } from './dom.ts';
 import { focusTrap } from './focus.ts';
 
 interface Asked {
@@ -15,14 +16,7 @@ const ROOT_ID = 'pageDialogRoot';
 const _queue: Asked[] = [];
 const trap = focusTrap();
 
-function root(): HTMLElement {
-  let el = document.getElementById(ROOT_ID);
-  if (!el) {
-    el = Object.assign(document.createElement('div'), { id: ROOT_ID });
-    document.body.append(el);
-  }
-  return el;
-}
+const root = (): HTMLElement => overlayRoot(ROOT_ID);
 
 function answer(yes: boolean): void {
   const shown = _queue.shift();

@@ -3,6 +3,7 @@
 // try wait, the pad counts the wait down and takes no PIN.
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+import { overlayRoot } from './dom.ts';
 import { focusTrap } from './focus.ts';
 
 type PinCheck = { ok: true } | { ok: false; code: string; message: string };
@@ -32,14 +33,7 @@ interface Pad {
 
 let _pad: Pad | null = null;
 
-function root(): HTMLElement {
-  let el = document.getElementById(ROOT_ID);
-  if (!el) {
-    el = Object.assign(document.createElement('div'), { id: ROOT_ID });
-    document.body.append(el);
-  }
-  return el;
-}
+const root = (): HTMLElement => overlayRoot(ROOT_ID);
 
 function finish(ok: boolean): void {
   const pad = _pad;

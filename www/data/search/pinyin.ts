@@ -1,5 +1,7 @@
 // Pinyin initials of characters common in dish names, so that 红烧肉 is found by typing hsr.
 // Grouped by initial; note that 汆 is C and its look-alike 氽 is T.
+import { memoByName } from './nameMemo.ts';
+
 const INITIALS: Readonly<Record<string, string>> = {
   A: '阿啊腌',
   B: '八扒白百拌包爆北冰菠布煲鲍煸钵',
@@ -50,19 +52,7 @@ export function getPinyinInitials(str: string | null | undefined): string {
   return out;
 }
 
-// A search runs over every dish name on each keystroke; the names change far less often.
-const _initialsOf = new Map<string, string>();
-const INITIALS_CACHE_LIMIT = 10_000;
-
-function cachedInitials(name: string): string {
-  let initials = _initialsOf.get(name);
-  if (initials === undefined) {
-    if (_initialsOf.size >= INITIALS_CACHE_LIMIT) _initialsOf.clear();
-    initials = getPinyinInitials(name).toLowerCase();
-    _initialsOf.set(name, initials);
-  }
-  return initials;
-}
+const cachedInitials = memoByName(10_000, (name) => getPinyinInitials(name).toLowerCase());
 
 /** Whether a dish name matches a typed keyword: by containment in the name or in its initials. */
 export function universalMatch(dishName: string | null | undefined, keyword: string | null | undefined): boolean {

@@ -3,6 +3,7 @@
 // any of its readings or the start of one (its initial at least), so a polyphone such as 长 is
 // found as chang and as zhang, and a half-typed syllable already matches.
 import { universalMatch } from './pinyin.ts';
+import { memoByName } from './nameMemo.ts';
 
 /** A name as its run of characters, each with the lower-case spellings it may be typed as. */
 type NameReadings = readonly (readonly string[])[];
@@ -83,19 +84,8 @@ export function matchReadings(name: NameReadings, query: string): boolean {
 let _readingsOfChar: CharReadings | null = null;
 let _loading: Promise<boolean> | null = null;
 
-// Names change once per menu edit, keystrokes many times a second: each name is spelled out once.
-const _readingsOf = new Map<string, NameReadings>();
-const READINGS_CACHE_LIMIT = 10_000;
-
-function readingsFor(name: string): NameReadings {
-  let readings = _readingsOf.get(name);
-  if (readings === undefined) {
-    if (_readingsOf.size >= READINGS_CACHE_LIMIT) _readingsOf.clear();
-    readings = nameReadings(name, _readingsOfChar!);
-    _readingsOf.set(name, readings);
-  }
-  return readings;
-}
+// Only asked once the dictionary is in.
+const readingsFor = memoByName(10_000, (name) => nameReadings(name, _readingsOfChar!));
 
 function loadDictionary(): Promise<boolean> {
   _loading ??= import('./pinyinDictionary.ts').then(

@@ -68,17 +68,9 @@ export interface CategoryView extends Category {
 }
 
 /** A dish as the screens show it, well-formed whatever the store holds: its picture by key. */
-export interface MenuDish {
+export interface MenuDish extends Omit<Dish, 'image' | 'image_url' | 'category_name'> {
   key: StoreKey;
-  id: Id;
-  name: string;
-  unit: string;
-  price: number;
-  category_id: Id | null;
-  description: string;
-  sort_order: number;
   category_name: string;
-  sold_out?: true;
   /** '' when the dish has no picture */
   picture: string;
   /** the picture's address; '' when the picture is kept as its text */
