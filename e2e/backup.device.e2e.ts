@@ -2,7 +2,7 @@
 // where the backup is written, found by the scan and read back by the restore.
 import { expect, test, type Page } from '@playwright/test';
 import { categoryItems, dishRow, expectListed, expectToast, recordToasts, rowNames } from './adminPage.ts';
-import { placeDiscFile, removeDiscFile } from './disc.ts';
+import { discFile, placeDiscFile, removeDiscFile } from './disc.ts';
 import { answerNextDialog, getKv } from './support.ts';
 
 const APP_DIR = '/EXTERNAL';
@@ -24,7 +24,8 @@ async function openEditor(page: Page): Promise<void> {
   await ready;
 }
 
-test('a backup file is written, found by the scan and restores the menu', async ({ page }) => {
+test('a backup file is written, found by the scan and restores the menu', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await recordToasts(page);
   await openEditor(page);
   await expectListed(page, 162);
@@ -33,7 +34,14 @@ test('a backup file is written, found by the scan and restores the menu', async 
   const saved = page.waitForEvent('console', (m) => m.text().startsWith('[备份] 文件保存: '));
   await page.getByRole('button', { name: '💾 本地备份' }).click();
   expect((await saved).text()).toBe('[备份] 文件保存: 成功');
-  await page.getByRole('dialog', { name: '✅ 备份完成' }).getByRole('button', { name: '关闭' }).click();
+  // The copied text is the file, byte for byte.
+  const done = page.getByRole('dialog', { name: '✅ 备份完成' });
+  await done.getByRole('button', { name: '📋 一键复制' }).click();
+  await expectToast(page, 'success:已复制到剪贴板！');
+  const written = await discFile(page, `${APP_DIR}/dovra_backup_${TODAY}.json`);
+  expect(written).toContain('"dishes"');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(written);
+  await done.getByRole('button', { name: '关闭' }).click();
 
   const first = (await rowNames(page))[0]!;
   const asked = answerNextDialog(page, true);
