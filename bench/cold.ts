@@ -106,7 +106,7 @@ export async function visiblePainted(
     await page.waitForFunction(
       ([sel, want]) => {
         const p = (window as unknown as { __probe: Probe }).__probe;
-        if (p.painted.size < want) return false;
+        if (p.paintedCount < want) return false;
         const v = p.visible(sel);
         return v.count >= want && v.missing === 0;
       },
@@ -118,7 +118,7 @@ export async function visiblePainted(
       .evaluate((sel) => {
         const p = (window as unknown as { __probe: Probe }).__probe;
         const v = p.visible(sel);
-        return `${v.count} on screen, ${v.missing} of them unpainted, ${p.painted.size} pictures painted`;
+        return `${v.count} on screen, ${v.missing} of them unpainted, ${p.paintedCount} pictures painted`;
       }, selector)
       .catch(() => 'the page cannot be read');
     throw new Error(`waiting for ${expected} of ${selector} with pictures painted on ${page.url()}: ${seen}`, {
@@ -130,7 +130,8 @@ export async function visiblePainted(
 
 /** What the harness reads of `window.__probe` (bench/browser/probe.js). */
 export interface Probe {
-  painted: Map<Element, number>;
+  painted: WeakMap<Element, number>;
+  paintedCount: number;
   keys: { ms: number }[];
   clicks: { at: number; text: string }[];
   notices: { at: number; text: string }[];
@@ -159,6 +160,18 @@ export async function quiet(page: Page, quietMs = 1000, capMs = 30_000): Promise
   );
 }
 
+/**
+ * Polls `read` until it answers true or `until` passes. Playwright's waitForFunction takes the
+ * Promise an async predicate returns for a true answer, so a page's asynchronous count is read here.
+ */
+async function pollUntil(read: () => Promise<boolean>, until: number): Promise<boolean> {
+  for (;;) {
+    if (await read()) return true;
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 /** Whether the mirror's dishes file of `bytes` UTF-8 bytes has been written whole within `timeout`. */
 async function mirrorLanded(cold: Cold, bytes: number, timeout: number): Promise<boolean> {
   const until = Date.now() + timeout;
@@ -166,19 +179,31 @@ async function mirrorLanded(cold: Cold, bytes: number, timeout: number): Promise
     if (Date.now() > until) return false;
     await new Promise((r) => setTimeout(r, 200));
   }
-  try {
-    await cold.page.waitForFunction(
-      ([suffix, want]) =>
-        (window as unknown as { __benchMirrorSize(s: string): Promise<number> })
-          .__benchMirrorSize(suffix)
-          .then((n) => n === want),
-      [MIRROR_DISHES, bytes] as const,
-      { timeout: Math.max(1, until - Date.now()), polling: 500 },
-    );
-    return true;
-  } catch {
-    return false;
-  }
+  return pollUntil(
+    () =>
+      cold.page.evaluate(
+        ([suffix, want]) =>
+          (window as unknown as { __benchMirrorSize(s: string): Promise<number> })
+            .__benchMirrorSize(suffix)
+            .then((n) => n === want),
+        [MIRROR_DISHES, bytes] as const,
+      ),
+    until,
+  );
+}
+
+function smallPicturesKept(page: Page, n: number, timeout: number): Promise<boolean> {
+  return pollUntil(
+    () =>
+      page.evaluate(
+        (want) =>
+          (window as unknown as { __benchSmallPictures(): Promise<number> })
+            .__benchSmallPictures()
+            .then((k) => k >= want),
+        n,
+      ),
+    Date.now() + timeout,
+  );
 }
 
 async function settledBoxes(page: Page): Promise<Box[]> {
@@ -232,6 +257,9 @@ export async function prepareProfile(
     if (!(await mirrorLanded(cold, Buffer.byteLength(menu.dishes), 180_000)))
       throw new Error(`the mirror's dishes file of ${n} dishes did not land`);
     log(`profile of ${n}: the mirror files landed`);
+    // The display makes every card's small picture once, while idle, and keeps it: a tablet that
+    // has run holds them all, and a measured start that made them again would measure the making.
+    if (!(await smallPicturesKept(page, n, 600_000))) log(`not every small picture of ${n} dishes was made`);
     await quiet(page, 2000, 60_000);
     const cards = await settledBoxes(page);
     await page.goto(`${site.url}admin.html`);

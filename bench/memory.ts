@@ -1,5 +1,6 @@
-// Memory of the page under test: its JS heap through the DevTools protocol, and its renderer
-// process's resident memory and resident high-water mark from /proc.
+// Memory of the page under test: its JS heap through the DevTools protocol, its renderer
+// process's resident memory and resident high-water mark from /proc, and the part of it that
+// holds decoded pictures, from Chromium's own memory accounting.
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright';
 
@@ -9,6 +10,11 @@ export interface MemoryFigure {
   rendererPssMB: number;
   /** the most the renderer has held resident since it started */
   rendererPeakMB: number;
+  /**
+   * Decoded pictures in the renderer's compositor cache (memory-infra's `cc/image_memory`): every
+   * picture drawn stays decoded there, whether or not the page still shows or holds it.
+   */
+  decodedPicturesMB: number;
 }
 
 function kbOf(text: string, name: string): number {
@@ -41,6 +47,35 @@ async function rendererPid(browser: Browser): Promise<number> {
   return renderers.reduce((best, pid) => (smaps(pid).rss > smaps(best).rss ? pid : best), renderers[0] ?? 0);
 }
 
+interface DumpEvent {
+  ph: string;
+  args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+}
+
+/**
+ * The compositor's decoded pictures of the page's renderer, from one detailed memory dump. The
+ * dump's process ids are the sandbox's own, so the renderer is the one whose compositor holds the
+ * most: with one page open, the page's. A dump resets the high-water mark, so it is taken last.
+ */
+async function decodedPictures(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: DumpEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as DumpEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'] },
+    transferMode: 'ReportEvents',
+  });
+  await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const sizes = events
+    .filter((e) => e.ph === 'v')
+    .map((e) => Number.parseInt(e.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value ?? '0', 16));
+  return Math.max(0, ...sizes) / 2 ** 20;
+}
+
 /**
  * `collect` runs a full garbage collection first, so that the figure is what the page holds rather
  * than what it has let go and the collector has not yet taken back (a file read's text, say).
@@ -54,5 +89,12 @@ export async function measureMemory(browser: Browser, page: Page, collect = fals
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   const pid = await rendererPid(browser);
   const { rss, pss } = smaps(pid);
-  return { jsHeapMB: heap / 2 ** 20, rendererRssMB: rss, rendererPssMB: pss, rendererPeakMB: peak(pid) };
+  const rendererPeakMB = peak(pid);
+  return {
+    jsHeapMB: heap / 2 ** 20,
+    rendererRssMB: rss,
+    rendererPssMB: pss,
+    rendererPeakMB,
+    decodedPicturesMB: await decodedPictures(browser),
+  };
 }

@@ -303,7 +303,7 @@ async function measureBackup(n: number): Promise<void> {
 async function measureMemoryOf(n: number): Promise<void> {
   const p = await profile(n);
   const show = (m: MemoryFigure) =>
-    `renderer ${mb(m.rendererRssMB)} RSS / ${mb(m.rendererPssMB)} PSS, heap ${mb(m.jsHeapMB)}`;
+    `renderer ${mb(m.rendererRssMB)} RSS / ${mb(m.rendererPssMB)} PSS, heap ${mb(m.jsHeapMB)}, decoded pictures ${mb(m.decodedPicturesMB)}`;
   const display = await openDisplay(site, p, 1);
   try {
     await quiet(display.page, 1000, 60_000);
@@ -314,8 +314,8 @@ async function measureMemoryOf(n: number): Promise<void> {
       `Memory, display, ${n} dishes: after scrolling the whole grid (${m.steps} screenfuls), after a full collection (peak renderer RSS)`,
       'device',
       `${show(m.afterScroll)} (peak ${mb(m.afterScroll.rendererPeakMB)})`,
-      n === 1000 ? 'renderer < 400 MB' : '',
-      n === 1000 ? verdict(m.afterScroll.rendererRssMB < 400) : '',
+      n === 1000 ? 'renderer < 300 MB' : '',
+      n === 1000 ? verdict(m.afterScroll.rendererRssMB < 300) : '',
     );
   } finally {
     await display.close();

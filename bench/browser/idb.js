@@ -1,5 +1,5 @@
 // Runs before the pages under test: reads the database of the device build's file-system stand-in
-// (www/platform/testing/discLayout.ts), where the mirror files live.
+// (www/platform/testing/discLayout.ts), where the mirror files live, and the app's picture database.
 (() => {
   /**
    * Size in UTF-8 bytes of the file whose path ends with `suffix`, from its entry alone, or -1
@@ -27,5 +27,25 @@
     // A sibling still there means a replace is under way: leaving the page now would cut it off.
     if (all.some((e) => e.path.endsWith(`${suffix}.tmp`))) return -1;
     return file ? file.size : -1;
+  };
+
+  /** How many small copies of pictures the app's picture database keeps. */
+  window.__benchSmallPictures = async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('brovik-pictures')) return 0;
+    const db = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('brovik-pictures');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    if (!db.objectStoreNames.contains('pictures')) return 0;
+    const range = IDBKeyRange.bound('small:', 'small:\uffff');
+    const n = await new Promise((resolve, reject) => {
+      const req = db.transaction('pictures').objectStore('pictures').count(range);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return n;
   };
 })();

@@ -3,13 +3,18 @@
 // end of the frame after its input, each click, and the texts of the page's status and alert
 // regions (toasts, dialog messages). The harness reads `window.__probe`.
 (() => {
-  const painted = new Map();
-  const probe = { painted, tasks: [], keys: [], clicks: [], notices: [] };
+  // Weak, so that watching the pictures keeps none of them alive: the page's memory is measured
+  // with this probe in it.
+  const painted = new WeakMap();
+  const probe = { painted, paintedCount: 0, tasks: [], keys: [], clicks: [], notices: [] };
   window.__probe = probe;
 
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.element && !painted.has(e.element)) painted.set(e.element, e.renderTime || e.loadTime);
+      if (e.element && !painted.has(e.element)) {
+        painted.set(e.element, e.renderTime || e.loadTime);
+        probe.paintedCount++;
+      }
     }
   }).observe({ type: 'element', buffered: true });
 
