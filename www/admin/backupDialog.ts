@@ -5,9 +5,10 @@ import { backupDocumentText } from '../data/backup/backupDocument.ts';
 import { backupFileName, checkBackupable, downloadViaBrowser, exportDataToFile } from '../data/backup/backupFiles.ts';
 import { menuArrays, storeIdle } from '../data/store/store.ts';
 import { platform } from '../platform/index.ts';
+import { offPage } from '../platform/offPage.ts';
 import { utf8LengthInTurns } from '../platform/utf8.ts';
+import { afterFrame } from '../ui/idle.ts';
 import { closeModal, openModal } from './modal.ts';
-import { afterFrame, offPage } from './offPage.ts';
 import { showToast } from './toast.ts';
 
 const DIALOG_ID = 'backupModal';

@@ -1,13 +1,7 @@
 // The picture worker: decoding a large photo and scaling it down never holds up the screen.
+import { answerJobs } from '../platform/offPage.ts';
 import { runImageJob, type ImageJob, type ImageResult } from './imageEncode.ts';
 
-const scope = self as unknown as {
-  addEventListener(type: 'message', cb: (ev: MessageEvent<ImageJob>) => void): void;
-  postMessage(msg: ImageResult): void;
-};
-
-scope.addEventListener('message', (ev) => {
-  void runImageJob(ev.data, (w, h) => (typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(w, h))).then(
-    (result) => scope.postMessage(result),
-  );
-});
+answerJobs<ImageJob, ImageResult>((job) =>
+  runImageJob(job, (w, h) => (typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(w, h))),
+);

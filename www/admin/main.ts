@@ -1,7 +1,7 @@
 // The editor screen's start-up. With the device platform nothing renders before the store's
 // start-up has answered; without it the table renders at once from what the store holds.
 import { isSignedIn } from '../cloud/menuEdits.ts';
-import { getCachedUser } from '../config/cloud.ts';
+import { getCachedUser } from '../cloud/profile.ts';
 import { hasStaffPin, staffGate } from '../data/settings/staffPin.ts';
 import { closeStore, initData, menuReadable, onDataChanged, onExternalChange, openStore } from '../data/store/store.ts';
 import { platform } from '../platform/index.ts';

@@ -1,7 +1,7 @@
 // Turns a picked file into the menu's standard picture: the largest centred crop of the ratio, at
 // most `maxWidth` wide, JPEG at `quality`, as a data URL.
 import { runImageJob, type ImageJob, type ImageResult } from './imageEncode.ts';
-import { offPage } from './offPage.ts';
+import { offPage } from '../platform/offPage.ts';
 
 export type { ImageResult } from './imageEncode.ts';
 

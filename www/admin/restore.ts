@@ -1,7 +1,8 @@
 // The two halves of a restore that touch neither the dialog nor the user: checking backup text
 // away from the page, and replacing the stored menu in one transaction.
 import { replaceMenuFromTexts, type Result } from '../data/store/store.ts';
-import { afterFrame, offPage } from './offPage.ts';
+import { offPage } from '../platform/offPage.ts';
+import { afterFrame } from '../ui/idle.ts';
 import { checkRestoreSource, type RestoreCheck, type RestoreSource } from './restoreCheck.ts';
 
 /**

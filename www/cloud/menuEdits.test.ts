@@ -4,7 +4,7 @@ import * as store from '../data/store/store.ts';
 import { storedText } from '../data/store/storeTesting.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
-import { saveCachedUser } from '../config/cloud.ts';
+import { saveCachedUser } from './profile.ts';
 import { addCloudCategory, setCloudSoldOut } from './menuEdits.ts';
 
 const MENU = { categories: [{ id: 4, name: '汤', sort_order: 1 }], dishes: [], menu_version: 3 };

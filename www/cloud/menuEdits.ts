@@ -1,14 +1,9 @@
 // Signed in, the shop's menu is the server's: every change the editor makes goes to the server as
 // one of its menu edits, and the menu the server answers is stored as a sync stores it. Nothing is
 // written to the device's own menu, which comes back after sign-out.
-import {
-  cloudApi,
-  getCachedUser,
-  NETWORK_FAILURE,
-  storeMenuAnswer,
-  type ApiResult,
-  type RequestFields,
-} from '../config/cloud.ts';
+import { getCachedUser } from './profile.ts';
+import { storeMenuAnswer } from './sync.ts';
+import { cloudApi, NETWORK_FAILURE, type ApiResult, type RequestFields } from './transport.ts';
 import { pendingUpload } from './uploadRecord.ts';
 import { newWriteId } from './writeIds.ts';
 

@@ -4,7 +4,7 @@
 // device's menu until it is done (no sync writes over it meanwhile). Cut off, it starts again from
 // the first record: the server answers each edit it already applied with the record it made then.
 import { dishPicture, menuCategories, menuDishes } from '../data/store/store.ts';
-import type { ApiResult } from '../config/cloud.ts';
+import type { ApiResult } from './transport.ts';
 import { addCloudCategory, addCloudDish, setCloudSoldOut } from './menuEdits.ts';
 
 export type UploadOutcome =

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ApiResult } from '../config/cloud.ts';
+import type { ApiResult } from './transport.ts';
 import { createSender, RECENT_MS, type SenderDeps } from './orders.ts';
 import { createOutbox, type OutboxOrder } from './outbox.ts';
 

@@ -2,7 +2,7 @@
 // answered for it, and asks how the kitchen is getting on with those it took ("order_states").
 // A failure that may pass (no network, a busy server, a lapsed sign-in) leaves the order waiting,
 // tried again with growing pauses; only the server's refusal of the order itself ends its tries.
-import type { ApiResult } from '../config/cloud.ts';
+import type { ApiResult } from './transport.ts';
 import type { KitchenState, Outbox, OutboxOrder, OutboxResult } from './outbox.ts';
 
 /** How the server's order differs from what the guest was shown. */

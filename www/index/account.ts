@@ -4,20 +4,10 @@ import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { ADMIN_URL, VENDOR } from '../config/config.ts';
-import {
-  clearCache,
-  cloudApi,
-  getCachedUser,
-  saveCachedToken,
-  saveCachedUser,
-  sendAndForget,
-  setUpdateLocalData,
-  storeMenuAnswer,
-  syncFromCloud,
-  useLastSyncedMenu,
-  writeMenuKeys,
-  type CloudUser,
-} from '../config/cloud.ts';
+import { saveCachedToken } from '../cloud/credentials.ts';
+import { getCachedUser, saveCachedUser, type CloudUser } from '../cloud/profile.ts';
+import { clearCache, storeMenuAnswer, syncFromCloud, useLastSyncedMenu } from '../cloud/sync.ts';
+import { cloudApi, sendAndForget } from '../cloud/transport.ts';
 import { isEmptyMenu } from '../cloud/menuUpload.ts';
 import { noteUploadOffered, uploadOffered } from '../cloud/uploadRecord.ts';
 import { platform } from '../platform/index.ts';
@@ -86,7 +76,6 @@ function showSyncMark(shown: boolean): void {
 
 /** The account step of start-up, between the store and the first render. */
 export function initAuth(callback: () => void): void {
-  setUpdateLocalData(writeMenuKeys);
   const cached = getCachedUser();
   if (!cached) {
     updateAccountBadge(null);

@@ -3,7 +3,8 @@
 // otherwise it waits in the outbox and is sent when the server can be reached again. The order
 // panel lists the display's recent orders with the kitchen's state.
 import { html, nothing } from 'lit-html';
-import { cloudApi, getCachedUser, NETWORK_FAILURE } from '../config/cloud.ts';
+import { getCachedUser } from '../cloud/profile.ts';
+import { cloudApi, NETWORK_FAILURE } from '../cloud/transport.ts';
 import { createSender, type OrderChange, type Sender } from '../cloud/orders.ts';
 import { createOutbox, type OutboxLine, type OutboxOrder } from '../cloud/outbox.ts';
 import { orderSendingOn } from '../cloud/sending.ts';

@@ -1,7 +1,9 @@
 // Signed in, the display follows the shop's menu on the server while it stands idle: a changed
 // price reaches the cards without a reload. A guest at the screen is never disturbed: a change
 // that arrives while someone is choosing waits until the screen is quiet again.
-import { checkMenu, getCachedUser, storeMenuAnswer, type ApiResult } from '../config/cloud.ts';
+import { getCachedUser } from '../cloud/profile.ts';
+import { checkMenu, storeMenuAnswer } from '../cloud/sync.ts';
+import type { ApiResult } from '../cloud/transport.ts';
 import { onExternalChange } from '../data/store/store.ts';
 import { isAccountDialogOpen, updateAccountBadge } from './account.ts';
 import { isPageDialogOpen } from '../ui/pageDialogs.ts';

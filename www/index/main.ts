@@ -12,7 +12,7 @@ import {
   openStore,
   type MenuChange,
 } from '../data/store/store.ts';
-import { getCachedUser } from '../config/cloud.ts';
+import { getCachedUser } from '../cloud/profile.ts';
 import { APP_VERSION, VENDOR } from '../config/config.ts';
 import { platform } from '../platform/index.ts';
 import { launchedForEditor, onEditorRequested } from '../platform/launch.ts';

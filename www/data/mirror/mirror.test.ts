@@ -356,7 +356,7 @@ describe('an edit the mirror has not yet got', () => {
     const start = await startScreen(device(fs));
     expect(names(start)).toEqual(OWN);
     await vi.waitFor(() => expect(fs.textOf(sibling)).toBe(''));
-    const cloud = await import('../../config/cloud.ts');
+    const cloud = await import('../../cloud/sync.ts');
     expect(await cloud.saveCachedData(CLOUD_CATS, CLOUD_DISHES, { username: '13800000000' })).toEqual({ ok: true });
     release();
     await settle(start);
@@ -364,7 +364,7 @@ describe('an edit the mirror has not yet got', () => {
     const next = await startScreen(device(fs));
     expect(names(next)).toEqual(own);
     await settle(next);
-    await (await import('../../config/cloud.ts')).clearCache();
+    await (await import('../../cloud/sync.ts')).clearCache();
     const signedOut = await startScreen(device(fs));
     await settle(signedOut);
     expect(names(signedOut)).toEqual(own);
@@ -438,7 +438,7 @@ describe('a menu key that cannot be read', () => {
     expect(await s.store.addDish({ name: '新菜' })).toMatchObject({ ok: false, code: 'unreadable' });
     await s.store.addCategory('新分类');
     await settle(s);
-    const cloud = await import('../../config/cloud.ts');
+    const cloud = await import('../../cloud/sync.ts');
     expect((await cloud.saveCachedData([], [{ id: 9, name: '云端菜' }], null)).ok).toBe(false);
     await cloud.clearCache();
     expect(await oldBuildKeys()).toEqual([['dovra_dishes', { pieces: 2 }], ['__piece:dovra_dishes:0', '[{"id":1']]);

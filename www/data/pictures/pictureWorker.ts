@@ -1,5 +1,6 @@
 // The picture worker: decoding pictures and making their small copies, work that would hold the
 // screen on a large pictured menu.
+import { answerJobs } from '../../platform/offPage.ts';
 import type { Job, JobResult, PictureSource } from './pictureJobs.ts';
 import { isInlinePicture } from './pictureKey.ts';
 import { getPicture, getPictureTexts, putPicture, SMALL_WIDTH } from './pictureStore.ts';
@@ -92,9 +93,10 @@ function pump(): void {
   }
 }
 
-self.addEventListener('message', (ev: MessageEvent<{ id: number; job: Job }>) => {
-  const { id, job } = ev.data;
-  const task = (): Promise<void> => run(job).then((result) => self.postMessage({ id, result }));
-  _pictures.push(task);
-  pump();
-});
+answerJobs<Job, JobResult>(
+  (job) =>
+    new Promise((answer) => {
+      _pictures.push(() => run(job).then(answer));
+      pump();
+    }),
+);

@@ -208,7 +208,7 @@ describe('the sync', () => {
     [null, false],
     [undefined, false],
   ])('maps a server sold_out of %j to a mark: %s', async (value, soldOut) => {
-    const { mapCloudDish } = await import('../../config/cloud.ts');
+    const { mapCloudDish } = await import('../../cloud/cloudDish.ts');
     const mapped = mapCloudDish({ id: 5, name: '鱼', price: 9, category_id: 1, sold_out: value, category_name: '热菜' });
     expect(Object.keys(mapped).at(-1)).toBe(soldOut ? 'sold_out' : 'category_name');
     expect(mapped.sold_out).toBe(soldOut ? true : undefined);

@@ -1,220 +1,21 @@
-// The client of the vendor's server: one request function, the device identifier, the token and
-// profile caches, and the sync that copies the shop's menu into the store.
-import { DEFAULT_UNIT } from '../data/store/dishUnit.ts';
+// The sync: copies the shop's menu from the server into the store, checks whether it changed,
+// keeps the last synced menu for a start without the server, and forgets it all at sign-out.
 import {
   isArrayUnreadable,
   menuTexts,
   onExternalChange,
   readSetting,
   storeSyncAnswer,
-  writeSetting,
   type Result,
 } from '../data/store/store.ts';
-import { ORDER_SENDING_KEY, noteOrderSending } from '../cloud/sending.ts';
-import { platform } from '../platform/index.ts';
-import { API_BASE } from './config.ts';
+import { mapCloudDish } from './cloudDish.ts';
+import { removeCachedToken } from './credentials.ts';
+import { getCachedUser, USER_KEY } from './profile.ts';
+import { ORDER_SENDING_KEY, noteOrderSending } from './sending.ts';
+import { cloudApi, NETWORK_FAILURE, type ApiResult } from './transport.ts';
 
-export interface ApiResult {
-  success: boolean;
-  message?: string;
-  [member: string]: unknown;
-}
-
-export interface CloudUser {
-  username?: string;
-  shop_name?: string;
-  [member: string]: unknown;
-}
-
-export const TOKEN_KEY = 'dovra_cloud_token';
-/**
- * The key the server gave this device at a sign-in. Sent with the next sign-in, it proves the
- * device has signed in to the account before, so guesses from elsewhere that use up the account's
- * sign-in allowance do not lock this tablet out. Kept in the credential store beside the token
- * and, unlike it, kept across a sign-out.
- */
-const DEVICE_KEY = 'dovra_cloud_device_key';
-const SIGN_IN_ACTIONS = new Set(['login', 'register']);
-const USER_KEY = 'dovra_cloud_user';
 const CLOUD_CATEGORIES_KEY = 'dovra_cloud_categories';
 const CLOUD_DISHES_KEY = 'dovra_cloud_dishes';
-
-export const NETWORK_FAILURE = '网络连接失败，请检查网络';
-/** A request that hangs this long counts as unreachable. */
-const REQUEST_TIMEOUT_MS = 15_000;
-
-/** The identifier sent with every request: a hash of a few device facts. */
-export function generateDeviceId(): string {
-  try {
-    const f = platform().deviceFacts();
-    const text = `${f.processors ?? ''}|${f.screenWidth ?? ''}x${f.screenHeight ?? ''}|${f.language ?? ''}`;
-    return deviceIdOf(text);
-  } catch {
-    return `DEV${Date.now().toString(36).toUpperCase()}`;
-  }
-}
-
-export function deviceIdOf(text: string): string {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return `DEV${Math.abs(h).toString(16).slice(0, 8).toUpperCase()}`;
-}
-
-async function getCachedToken(): Promise<string | null> {
-  const r = await platform().credentials.get(TOKEN_KEY);
-  return r.ok && r.value ? r.value : null;
-}
-
-export async function saveCachedToken(token: unknown): Promise<boolean> {
-  if (typeof token !== 'string' || !token) return false;
-  return (await platform().credentials.set(TOKEN_KEY, token)).ok;
-}
-
-export function getCachedUser(): CloudUser | null {
-  const text = readSetting(USER_KEY);
-  if (!text) return null;
-  try {
-    const user = JSON.parse(text) as unknown;
-    return typeof user === 'object' && user !== null && !Array.isArray(user) ? (user as CloudUser) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Stores the profile, never with a token in it. */
-export function saveCachedUser(user: unknown): Promise<Result> | undefined {
-  if (typeof user !== 'object' || user === null) return undefined;
-  const {
-    token: _token,
-    device_key: _deviceKey,
-    success: _success,
-    message: _message,
-    ...profile
-  } = user as Record<string, unknown>;
-  return writeSetting(USER_KEY, JSON.stringify(profile));
-}
-
-/** The fields of a request; a Blob goes as a file (a dish's picture). */
-export type RequestFields = Record<string, string | Blob>;
-
-async function buildForm(action: string, data: RequestFields): Promise<FormData> {
-  const form = new FormData();
-  form.append('action', action);
-  form.append('device_id', generateDeviceId());
-  const token = await getCachedToken();
-  if (token) form.append('token', token);
-  if (SIGN_IN_ACTIONS.has(action)) form.append('device_key', await deviceKey());
-  for (const [name, value] of Object.entries(data)) {
-    if (typeof value === 'string') form.append(name, value);
-    else form.append(name, value, 'picture.jpg');
-  }
-  return form;
-}
-
-/** This device's key, or '' before any server gave it one (which asks for one). */
-async function deviceKey(): Promise<string> {
-  const r = await platform().credentials.get(DEVICE_KEY);
-  return r.ok && r.value ? r.value : '';
-}
-
-/** Keeps a key the server gave and takes it out of the answer, so no profile cache ever holds it. */
-async function keepDeviceKey(result: ApiResult): Promise<ApiResult> {
-  const { device_key: key, ...rest } = result as ApiResult & { device_key?: unknown };
-  if (typeof key === 'string' && key !== '' && key !== (await deviceKey())) {
-    const saved = await platform().credentials.set(DEVICE_KEY, key);
-    if (!saved.ok) console.warn('设备密钥保存失败:', JSON.stringify(saved.error));
-  }
-  return rest;
-}
-
-/**
- * A form with a picture names its token in a header too: the server reads a body that large only
- * once it knows who sends it, and the form's own token comes with the body.
- */
-function uploadHeaders(form: FormData): Record<string, string> {
-  const token = form.get('token');
-  const picture = [...form.values()].some((value) => typeof value !== 'string');
-  return picture && typeof token === 'string' ? { Authorization: `Bearer ${token}` } : {};
-}
-
-async function send(form: FormData, keepalive = false): Promise<ApiResult> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new Error('request timed out')), REQUEST_TIMEOUT_MS);
-  try {
-    const res = await fetch(`${API_BASE}api.php`, {
-      method: 'POST',
-      body: form,
-      headers: uploadHeaders(form),
-      signal: abort.signal,
-      keepalive,
-      credentials: 'omit',
-    });
-    const answer = (await res.json()) as unknown;
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
-      throw new Error('answer is not a JSON object');
-    const result = answer as ApiResult;
-    return { ...result, success: result.success === true };
-  } catch (err) {
-    console.error('API Error:', err instanceof Error ? err.message : String(err));
-    return { success: false, message: NETWORK_FAILURE };
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** One request to the server. Never fails: transport and format failures become a result. */
-export async function cloudApi(action: string, data: RequestFields = {}): Promise<ApiResult> {
-  const result = await send(await buildForm(action, data));
-  return SIGN_IN_ACTIONS.has(action) ? keepDeviceKey(result) : result;
-}
-
-/**
- * Builds the request now (with the token as it is now) and sends it so that it survives the page
- * being left at once; the answer is not awaited.
- */
-export async function sendAndForget(action: string): Promise<void> {
-  const form = await buildForm(action, {});
-  void send(form, true);
-}
-
-export function formatImageUrl(url: unknown): string {
-  if (typeof url !== 'string' || !url) return '';
-  if (url.startsWith('data:') || url.startsWith('http://') || url.startsWith('https://')) return url;
-  if (url.startsWith('uploads/') || url.startsWith('/uploads/')) return API_BASE + url.replace(/^\/+/, '');
-  return url;
-}
-
-function textOr(value: unknown, fallback: string | number | null): unknown {
-  return value === undefined || value === null || value === '' ? fallback : value;
-}
-
-/**
- * Whether the server reports the dish sold out. Its database may hand the flag over as a number
- * or a text, and a server that does not know it sends nothing.
- */
-function soldOutOnServer(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
-}
-
-/** A server dish as a store dish. */
-export function mapCloudDish(d: Record<string, unknown>): Record<string, unknown> {
-  const picture = [d.image_url, d.image].find((v) => typeof v === 'string' && v !== '');
-  const image = formatImageUrl(picture ?? '');
-  const price = typeof d.price === 'number' ? d.price : typeof d.price === 'string' ? parseFloat(d.price) : NaN;
-  return {
-    id: d.id,
-    name: textOr(d.name, ''),
-    unit: textOr(d.unit, DEFAULT_UNIT),
-    price: Number.isFinite(price) ? price : 0,
-    category_id: textOr(d.category_id, null),
-    description: textOr(d.description, ''),
-    image,
-    image_url: image,
-    sort_order: textOr(d.sort_order, 0),
-    category_name: textOr(d.category_name, ''),
-    ...(soldOutOnServer(d.sold_out) ? { sold_out: true } : {}),
-  };
-}
 
 function records(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value)
@@ -253,16 +54,11 @@ export async function saveCachedData(categories: unknown, dishes: unknown, user:
   return settings.length ? storeSyncAnswer(menu, settings) : { ok: true };
 }
 
-type LocalDataHook = (categories: unknown, dishes: unknown) => Promise<Result>;
-let _updateLocalData: LocalDataHook | null = null;
-
-/** A screen that renders the synced menu provides this hook. */
-export function setUpdateLocalData(hook: LocalDataHook): void {
-  _updateLocalData = hook;
-}
-
-/** The display screen's hook: the menu's arrays, written with the same mapping as the sync. */
-export function writeMenuKeys(categories: unknown, dishes: unknown): Promise<Result> {
+/**
+ * The menu's arrays of a sync answer, written once more on their own after the answer is stored
+ * with the cache beside them; a failure here leaves the menu that first write stored.
+ */
+function writeMenuKeys(categories: unknown, dishes: unknown): Promise<Result> {
   const { menu } = syncAnswerOf(categories, dishes, null);
   return menu.categories || menu.dishes ? storeSyncAnswer(menu) : Promise.resolve({ ok: true });
 }
@@ -366,8 +162,8 @@ async function storeUnlessSignedOut(
     onError?.(LOCAL_SAVE_FAILED);
     return 'not-saved';
   }
-  const hooked = _updateLocalData ? await _updateLocalData(result.categories, result.dishes) : { ok: true };
-  if (!hooked.ok) {
+  const written = await writeMenuKeys(result.categories, result.dishes);
+  if (!written.ok) {
     // The first write holds the very menu the second would have written: it arrived.
     onError?.(SAVED_THEN_FAILED);
     _menuVersion = versionOf(result);
@@ -429,7 +225,7 @@ export async function clearCache(): Promise<void> {
   _forgotten = true;
   // An answer being stored now lands before what follows removes it; any later one is dropped.
   await _storing;
-  await platform().credentials.remove(TOKEN_KEY);
+  await removeCachedToken();
   // An array that cannot be read stays as it is on disk; the rest is still forgotten.
   await storeSyncAnswer(
     {

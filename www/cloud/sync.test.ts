@@ -6,23 +6,17 @@ import { putTexts, storedText } from '../data/store/storeTesting.ts';
 import { DISHES_STORE } from '../data/store/storeKeys.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
-import { API_BASE } from './config.ts';
+import { mapCloudDish } from './cloudDish.ts';
+import { saveCachedUser } from './profile.ts';
 import {
   checkMenu,
   clearCache,
-  deviceIdOf,
-  formatImageUrl,
-  generateDeviceId,
   LOCAL_SAVE_FAILED,
-  mapCloudDish,
   SAVED_THEN_FAILED,
   saveCachedData,
-  saveCachedUser,
-  setUpdateLocalData,
   storeMenuAnswer,
   syncFromCloud,
-  writeMenuKeys,
-} from './cloud.ts';
+} from './sync.ts';
 
 beforeAll(async () => {
   await store.openStore();
@@ -34,95 +28,6 @@ afterAll(store.closeStore);
 async function firstStoredDish(): Promise<Record<string, unknown> | undefined> {
   return (JSON.parse((await storedText(store, 'dovra_dishes'))!) as Record<string, unknown>[])[0];
 }
-
-describe('device identifier', () => {
-  it('hashes the facts like the server expects', () => {
-    expect(deviceIdOf('abc')).toBe('DEV17862');
-    expect(deviceIdOf('')).toBe('DEV0');
-  });
-
-  it('is built from processors, screen and language', () => {
-    setPlatform(
-      createSimulatedDevice({
-        deviceFacts: { processors: 8, screenWidth: 1280, screenHeight: 800, language: 'zh-CN' },
-      }),
-    );
-    expect(generateDeviceId()).toBe(deviceIdOf('8|1280x800|zh-CN'));
-    setPlatform(
-      createSimulatedDevice({
-        deviceFacts: { processors: null, screenWidth: 1280, screenHeight: 800, language: null },
-      }),
-    );
-    expect(generateDeviceId()).toBe(deviceIdOf('|1280x800|'));
-  });
-});
-
-describe('cloud dishes', () => {
-  it.each([
-    ['uploads/a.jpg', `${API_BASE}uploads/a.jpg`],
-    ['/uploads/b.jpg', `${API_BASE}uploads/b.jpg`],
-    ['//uploads/c.jpg', '//uploads/c.jpg'],
-    ['https://cdn.example/x.jpg', 'https://cdn.example/x.jpg'],
-    ['data:image/jpeg;base64,AA', 'data:image/jpeg;base64,AA'],
-    ['pics/d.jpg', 'pics/d.jpg'],
-    ['', ''],
-  ])('picture address %j → %j', (url, expected) => {
-    expect(formatImageUrl(url)).toBe(expected);
-  });
-
-  it('maps fields in order, with a text price as a number and the defaults', () => {
-    const mapped = mapCloudDish({
-      id: 5,
-      name: '鱼',
-      price: '38.5',
-      category_id: 2,
-      image: 'uploads/a.jpg',
-      image_url: '',
-    });
-    expect(Object.keys(mapped)).toEqual([
-      'id',
-      'name',
-      'unit',
-      'price',
-      'category_id',
-      'description',
-      'image',
-      'image_url',
-      'sort_order',
-      'category_name',
-    ]);
-    expect(mapped).toEqual({
-      id: 5,
-      name: '鱼',
-      unit: '份',
-      price: 38.5,
-      category_id: 2,
-      description: '',
-      image: `${API_BASE}uploads/a.jpg`,
-      image_url: `${API_BASE}uploads/a.jpg`,
-      sort_order: 0,
-      category_name: '',
-    });
-    expect(mapCloudDish({ id: 6, name: '汤' }).price).toBe(0);
-  });
-
-  it('gives a dish without name or category the defaults of those fields', () => {
-    expect(JSON.parse(JSON.stringify([mapCloudDish({ id: 8, price: 3 })]))).toEqual([
-      {
-        id: 8,
-        name: '',
-        unit: '份',
-        price: 3,
-        category_id: null,
-        description: '',
-        image: '',
-        image_url: '',
-        sort_order: 0,
-        category_name: '',
-      },
-    ]);
-  });
-});
 
 describe('storing a sync answer', () => {
   it('leaves both category keys alone when the answer has no categories, and never stores a token', async () => {
@@ -158,7 +63,6 @@ describe('a sync whose store writes fail', () => {
   ])('says what happened when %s fails', async (_what, failingPut, message, stored) => {
     setPlatform(createSimulatedDevice());
     await putTexts(store, [['dovra_dishes', '[]']]);
-    setUpdateLocalData(writeMenuKeys);
     const answer = {
       success: true,
       categories: [],
@@ -241,7 +145,6 @@ describe('checking for a changed menu', () => {
     ],
   ] as const)('sends the version held; %s writes nothing and is %s', async (_what, answer, kind) => {
     setPlatform(createSimulatedDevice());
-    setUpdateLocalData(writeMenuKeys);
     const sent = serverAnswering(
       { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER, menu_version: 7 },
       answer,
@@ -259,7 +162,6 @@ describe('checking for a changed menu', () => {
 
   it('stores a changed menu only when asked, then sends its version; a server without versions is compared', async () => {
     setPlatform(createSimulatedDevice());
-    setUpdateLocalData(writeMenuKeys);
     const sent = serverAnswering(
       { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER },
       { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER },
@@ -281,7 +183,6 @@ describe('checking for a changed menu', () => {
 
   it('stores nothing answered once sign-out has begun: neither a check nor a sync still on its way', async () => {
     setPlatform(createSimulatedDevice());
-    setUpdateLocalData(writeMenuKeys);
     serverAnswering(
       { success: true, categories: CATEGORIES, dishes: dishes(9), user: USER },
       { success: true, categories: CATEGORIES, dishes: dishes(12), user: USER },

@@ -1,0 +1,159 @@
+// Jobs away from the page, in workers, all with one message shape: `{ id, job }` goes to the
+// worker; it sends `{ id, slice }` for each slice of a long text, then `{ id, answer }`, or
+// `{ id, failed }` when the job threw.
+//
+// Two ways to run them. `offPage` gives each job a fresh worker, ended once it answers, and does
+// the job on the page where no worker can take it (none can be made, it fails to start, its
+// answer cannot be read, the job fails in it, or the answer says the worker lacks what the job
+// needs). `workerLane` keeps one worker for jobs that come many: started with the first, let go
+// once none is waiting, and never tried again once one could not start.
+//
+// An answer that carries a text of many megabytes has the worker send that text ahead in slices:
+// the page takes each message in a task of its own, where one message would copy the whole text
+// into the page in one long task.
+
+/** About how long each slice of a long text is, in characters. */
+const MESSAGE_SLICE_CHARS = 4 * 1024 * 1024;
+
+export interface JobMessage<In> {
+  id: number;
+  job: In;
+}
+
+export type WorkerMessage<Out> =
+  { id: number; slice: string } | { id: number; answer: Out } | { id: number; failed: string };
+
+/** `text` cut in slices of `size` characters. */
+export function slicesOfText(text: string, size = MESSAGE_SLICE_CHARS): string[] {
+  const slices: string[] = [];
+  for (let at = 0; at < text.length; at += size) slices.push(text.slice(at, at + size));
+  return slices;
+}
+
+/** A worker's answer, and the slices of a long text it sent ahead of it. */
+export interface Answer<Out> {
+  answer: Out;
+  slices: string[];
+}
+
+export interface WorkerLane<In, Out> {
+  /** The worker's answer to `job`; null when no worker could give one. Never rejects. */
+  run(job: In): Promise<Answer<Out> | null>;
+}
+
+interface Waiting<Out> {
+  slices: string[];
+  settle: (got: Answer<Out> | null) => void;
+}
+
+/**
+ * One worker that takes jobs as they come. `spawn` must itself say
+ * `new Worker(new URL('…', import.meta.url), …)`: that is how the build finds the worker's code.
+ */
+export function workerLane<In, Out>(spawn: () => Worker): WorkerLane<In, Out> {
+  // undefined while none runs; null once none could, for good.
+  let worker: Worker | null | undefined;
+  const waiting = new Map<number, Waiting<Out>>();
+  let seq = 0;
+
+  const giveUp = (): void => {
+    worker?.terminate();
+    worker = null;
+    for (const job of waiting.values()) job.settle(null);
+    waiting.clear();
+  };
+
+  const started = (): Worker | null => {
+    if (worker !== undefined) return worker;
+    let made: Worker;
+    try {
+      if (typeof Worker === 'undefined') throw new Error('no workers here');
+      made = spawn();
+    } catch {
+      giveUp();
+      return null;
+    }
+    worker = made;
+    made.addEventListener('message', (ev: MessageEvent<WorkerMessage<Out>>) => {
+      const message = ev.data;
+      const job = waiting.get(message.id);
+      if (!job) return;
+      if ('slice' in message) {
+        job.slices.push(message.slice);
+        return;
+      }
+      waiting.delete(message.id);
+      // With nothing more to do the worker goes, and all it held with it; the next job starts another.
+      if (waiting.size === 0 && worker === made) {
+        made.terminate();
+        worker = undefined;
+      }
+      job.settle('answer' in message ? { answer: message.answer, slices: job.slices } : null);
+    });
+    made.addEventListener('error', giveUp);
+    made.addEventListener('messageerror', giveUp);
+    return made;
+  };
+
+  return {
+    run(job) {
+      const w = started();
+      if (!w) return Promise.resolve(null);
+      const id = ++seq;
+      return new Promise((settle) => {
+        waiting.set(id, { slices: [], settle });
+        try {
+          w.postMessage({ id, job } satisfies JobMessage<In>);
+        } catch {
+          // A job the browser cannot copy to a worker.
+          waiting.delete(id);
+          settle(null);
+        }
+      });
+    },
+  };
+}
+
+/**
+ * Settles with a fresh worker's answer, or with `onPage(job)` when no worker could give a usable
+ * one. `spawn` as for `workerLane`; `withSlices` puts a long text the worker sent ahead back into
+ * its answer.
+ */
+export async function offPage<In, Out>(
+  spawn: () => Worker,
+  job: In,
+  onPage: (job: In) => Out | Promise<Out>,
+  usable: (answer: Out) => boolean = () => true,
+  withSlices: (answer: Out, slices: string[]) => Out = (answer) => answer,
+): Promise<Out> {
+  const got = await workerLane<In, Out>(spawn).run(job);
+  if (got !== null) {
+    const answer = withSlices(got.answer, got.slices);
+    if (usable(answer)) return answer;
+  }
+  return onPage(job);
+}
+
+/** What a worker's job may do besides answering: send the slices of a long text ahead. */
+export type SendSlices = (slices: readonly string[]) => void;
+
+/**
+ * For a worker: answers every job with what `run` gives. A job that throws is answered as failed,
+ * so the page is never left waiting for an answer that will not come.
+ */
+export function answerJobs<In, Out>(run: (job: In, sendSlices: SendSlices) => Out | Promise<Out>): void {
+  const scope = self as unknown as {
+    addEventListener(type: 'message', cb: (ev: MessageEvent<JobMessage<In>>) => void): void;
+    postMessage(message: WorkerMessage<Out>): void;
+  };
+  scope.addEventListener('message', (ev) => {
+    const { id, job } = ev.data;
+    const sendSlices: SendSlices = (slices) => {
+      for (const slice of slices) scope.postMessage({ id, slice });
+    };
+    void Promise.resolve()
+      .then(() => run(job, sendSlices))
+      .then((answer) => scope.postMessage({ id, answer }))
+      .catch((err: unknown) => scope.postMessage({ id, failed: err instanceof Error ? err.message : String(err) }));
+  });
+}
