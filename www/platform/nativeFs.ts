@@ -118,6 +118,26 @@ export async function createNativeFs(): Promise<FileSystem> {
     }
   }
 
+  /** Makes the directory or file at `path` unless one of that kind is there already. */
+  async function createUnlessThere(
+    path: string,
+    kind: 'file' | 'directory',
+    make: (at: Located) => Promise<unknown>,
+  ): Promise<Result<void>> {
+    const step: FsStep = kind === 'file' ? 'create-file' : 'create-dir';
+    const at = locate(path);
+    if (!at) return outside(step, path);
+    const found = await kindOf(at);
+    if (found === kind) return ok(undefined);
+    if (found !== null) return fail('exists', `a ${found} is in the way`, { step, path });
+    try {
+      await make(at);
+      return ok(undefined);
+    } catch (err) {
+      return failure(err, step, path);
+    }
+  }
+
   async function openDirAt(step: FsStep, path: string): Promise<Result<DirHandle>> {
     const at = locate(path);
     if (!at) return outside(step, path);
@@ -159,35 +179,19 @@ export async function createNativeFs(): Promise<FileSystem> {
     async getDir(dir, name, create) {
       const path = `${dir.path}/${name}`;
       if (!create) return openDirAt('open-dir', path);
-      const at = locate(path);
-      if (!at) return outside('create-dir', path);
-      const kind = await kindOf(at);
-      if (kind === 'file') return fail('exists', 'a file is in the way', { step: 'create-dir', path });
-      if (kind === null) {
-        try {
-          await disc.mkdir({ directory: at.directory, path: at.rel, recursive: false });
-        } catch (err) {
-          return failure(err, 'create-dir', path);
-        }
-      }
-      return ok({ kind: 'dir', path, name });
+      const made = await createUnlessThere(path, 'directory', (at) =>
+        disc.mkdir({ directory: at.directory, path: at.rel, recursive: false }),
+      );
+      return made.ok ? ok({ kind: 'dir', path, name }) : made;
     },
 
     async getFile(dir, name, create) {
       const path = `${dir.path}/${name}`;
       if (!create) return openFileAt('open-file', path);
-      const at = locate(path);
-      if (!at) return outside('create-file', path);
-      const kind = await kindOf(at);
-      if (kind === 'directory') return fail('exists', 'a directory is in the way', { step: 'create-file', path });
-      if (kind === null) {
-        try {
-          await disc.writeFile({ directory: at.directory, path: at.rel, data: '', encoding: Encoding.UTF8 });
-        } catch (err) {
-          return failure(err, 'create-file', path);
-        }
-      }
-      return ok({ kind: 'file', path, name });
+      const made = await createUnlessThere(path, 'file', (at) =>
+        disc.writeFile({ directory: at.directory, path: at.rel, data: '', encoding: Encoding.UTF8 }),
+      );
+      return made.ok ? ok({ kind: 'file', path, name }) : made;
     },
 
     openFile: (path) => openFileAt('open-file', path),
