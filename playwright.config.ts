@@ -1,8 +1,11 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium.ts';
+import { testPort } from './scripts/ports.ts';
 
-const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 4311);
-const DEVICE_PORT = Number(process.env.E2E_DEVICE_PORT ?? 4312);
+const web = testPort('E2E_WEB_PORT');
+const device = testPort('E2E_DEVICE_PORT');
+const WEB_PORT = web.port;
+const DEVICE_PORT = device.port;
 
 // "web" is the desktop build (no device platform); "device" is the build that takes the
 // native platform over the plugins' browser implementations, so the device path runs here.
@@ -37,12 +40,14 @@ export default defineConfig({
     {
       command: `npx vite preview --outDir ../dist --host 127.0.0.1 --port ${WEB_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${WEB_PORT}/index.html`,
-      reuseExistingServer: !process.env.CI,
+      // Only a server on a port given by hand: on a chosen one it would be another run's, serving
+      // another build.
+      reuseExistingServer: !process.env.CI && web.given,
     },
     {
       command: `npx vite preview --outDir ../dist-device --host 127.0.0.1 --port ${DEVICE_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${DEVICE_PORT}/index.html`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: !process.env.CI && device.given,
     },
   ],
 });

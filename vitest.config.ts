@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, CHROMIUM_ARGS } from './scripts/chromium.ts';
+import { testPort } from './scripts/ports.ts';
 import { clearUnitLogs, onConsoleLog } from './scripts/testConsole.ts';
 
 // A test's time limit guards against a test that hangs; it is no measure of speed (the benchmarks
@@ -59,6 +60,9 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            // A port of this run's own: on a shared default, a run beside another could find its
+            // tests' page served by the other.
+            api: { host: '127.0.0.1', port: testPort('UNIT_BROWSER_PORT').port, strictPort: true },
             provider: playwright({
               launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
             }),

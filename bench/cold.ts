@@ -16,16 +16,6 @@ export const VIEWPORT = { width: 1280, height: 800 };
 const MIRROR_DISHES = '/dovra_data/dishes.json';
 export const CARD = '.dish-card';
 export const ROW = 'tbody tr';
-/**
- * The filesystem plugin's browser implementation keeps a file as one IndexedDB value, which
- * Chromium refuses past 133,169,152 bytes of serialised form (two bytes a character here).
- */
-const STAND_IN_LIMIT = 133_169_152;
-
-export function landsInStandIn(dishesChars: number): boolean {
-  return dishesChars * 2 + 65_536 <= STAND_IN_LIMIT;
-}
-
 export interface Box {
   id: string;
   x: number;
@@ -43,8 +33,6 @@ export interface Profile {
   cards: Box[];
   /** editor rows on screen once the table has settled */
   rows: number;
-  /** whether the mirror's dishes file landed in the stand-in */
-  mirrored: boolean;
 }
 
 export interface Cold {
@@ -200,7 +188,8 @@ async function pollUntil(read: () => Promise<boolean>, until: number): Promise<b
   }
 }
 
-async function mirrorLanded(cold: Cold, length: number, timeout: number): Promise<boolean> {
+/** Whether the mirror's dishes file of `bytes` UTF-8 bytes has been written whole within `timeout`. */
+async function mirrorLanded(cold: Cold, bytes: number, timeout: number): Promise<boolean> {
   const until = Date.now() + timeout;
   while (!cold.landings()) {
     if (Date.now() > until) return false;
@@ -210,10 +199,10 @@ async function mirrorLanded(cold: Cold, length: number, timeout: number): Promis
     () =>
       cold.page.evaluate(
         ([suffix, want]) =>
-          (window as unknown as { __benchMirrorLength(s: string): Promise<number> })
-            .__benchMirrorLength(suffix)
+          (window as unknown as { __benchMirrorSize(s: string): Promise<number> })
+            .__benchMirrorSize(suffix)
             .then((n) => n === want),
-        [MIRROR_DISHES, length] as const,
+        [MIRROR_DISHES, bytes] as const,
       ),
     until,
   );
@@ -280,9 +269,10 @@ export async function prepareProfile(
     if (stored !== menu.dishes.length) throw new Error(`seeded ${stored} of ${menu.dishes.length} characters`);
     await page.goto(`${site.url}index.html`);
     await visiblePainted(page, CARD, 1);
-    const lands = landsInStandIn(menu.dishes.length);
-    const mirrored = lands && (await mirrorLanded(cold, menu.dishes.length, 180_000));
-    if (lands && !mirrored) log(`the mirror's dishes file of ${n} dishes did not land`);
+    // A profile without its mirror files would measure starts that skip the read a tablet pays.
+    if (!(await mirrorLanded(cold, Buffer.byteLength(menu.dishes), 180_000)))
+      throw new Error(`the mirror's dishes file of ${n} dishes did not land`);
+    log(`profile of ${n}: the mirror files landed`);
     // The display makes every card's small picture once, while idle, and keeps it: a tablet that
     // has run holds them all, and a measured start that made them again would measure the making.
     if (!(await smallPicturesKept(page, n, 600_000))) log(`not every small picture of ${n} dishes was made`);
@@ -295,7 +285,7 @@ export async function prepareProfile(
       (sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).count,
       ROW,
     );
-    return { n, dir, cards, rows, mirrored };
+    return { n, dir, cards, rows };
   } finally {
     await cold.close();
     menu.stored.forEach((_, i) => site.texts.delete(`${name}.dishes.${i}`));

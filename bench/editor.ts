@@ -90,7 +90,7 @@ export async function editPrice(page: Page): Promise<EditFigure> {
   const opening = await blocking(page, await clickedAt(page, edit), opened);
   const before = await notices(page);
   // The mirror's texts are built off the page and may take longer than a quiet second: the edit
-  // is followed until its dishes file has been written (or refused, where the stand-in cannot hold it).
+  // is followed until its dishes file has been written (or refused, as on a full disk).
   const mirrored = page
     .waitForEvent('console', {
       predicate: (m) => /^持久化写入(成功|失败): dishes\.json/.test(m.text()),

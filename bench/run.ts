@@ -12,7 +12,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium.ts';
-import { CARD, copyProfile, landsInStandIn, prepareProfile, quiet, ROW, VIEWPORT, type Profile } from './cold.ts';
+import { CARD, copyProfile, prepareProfile, quiet, ROW, VIEWPORT, type Profile } from './cold.ts';
 import {
   appStart,
   floorPage,
@@ -44,8 +44,6 @@ const PORT = Number(arg('port') ?? 4440);
 /** Search has goals for menus up to 1,000 dishes; the editor, the backup and memory are measured on 1,000. */
 const SEARCH_SIZES = SIZES.filter((n) => n <= 1000);
 const EDITOR_SIZE = Math.max(...SIZES) >= 1000 ? 1000 : Math.max(...SIZES);
-/** Those parts also run on the largest menu whose mirror file the stand-in holds, when 1,000 is beyond it. */
-let editorSizes: number[] = [EDITOR_SIZE];
 const CAPACITY = [1000, 2000] as const;
 /** Key presses of one filter in the editor: initials and Chinese, typed and cleared. */
 const FILTER_KEYS = SEARCH_KEYS.slice(0, 20);
@@ -101,24 +99,10 @@ async function profile(n: number): Promise<Profile> {
     log(`preparing the profile of ${n} dishes`);
     p = await prepareProfile(site, join(OUT, 'profiles'), menu(n), n, log);
     profiles.set(n, p);
-    raw[`profile.${n}`] = { cards: p.cards.length, rows: p.rows, mirrored: p.mirrored };
-    log(
-      `profile of ${n}: ${p.cards.length} cards and ${p.rows} rows on screen; mirror file ${p.mirrored ? 'landed' : 'not in the stand-in'}`,
-    );
+    raw[`profile.${n}`] = { cards: p.cards.length, rows: p.rows };
+    log(`profile of ${n}: ${p.cards.length} cards and ${p.rows} rows on screen`);
   }
   return p;
-}
-
-/** The build a figure comes from, and whether its start pays the mirror read a tablet pays. */
-function buildOf(p: Profile): string {
-  return p.mirrored ? 'device' : 'device, no mirror file ²';
-}
-
-/** The largest menu, in steps of 50 dishes, whose mirror file the stand-in holds. */
-function largestThatLands(): number {
-  let n = 50;
-  while (n + 50 <= pictures.length && landsInStandIn(menuOf(pictures, n + 50).dishes.length)) n += 50;
-  return n;
 }
 
 // ---- the parts
@@ -165,7 +149,7 @@ async function measureStart(n: number, rate: number): Promise<void> {
   const goal = rate === 4 ? '≤ 2 × floor' : '';
   row(
     `Display start, ${n} dishes, ${rate}× CPU: navigation → on-screen pictures painted (floor; ratio), median of ${RUNS}`,
-    buildOf(p),
+    'device',
     `${fmt(a)} (floor ${fmt(f)}; ${(a / f).toFixed(2)}×)`,
     goal,
     goal ? verdict(a <= 2 * f) : '',
@@ -202,7 +186,7 @@ async function measureSearch(n: number, rate: number): Promise<void> {
     const budget = n <= 162 ? 16 : 33;
     row(
       `Search, ${n} dishes, ${rate}× CPU: key press → end of the next frame, p50 / p95 (max) over ${ms.length}`,
-      buildOf(p),
+      'device',
       `${fmt(percentile(ms, 50))} / ${fmt(p95)} (${fmt(Math.max(...ms))})`,
       rate === 4 ? `p95 < ${budget} ms` : '',
       rate === 4 ? verdict(p95 < budget) : '',
@@ -241,7 +225,7 @@ async function measureEditor(n: number): Promise<void> {
   }
   raw[`editor.${n}`] = { opens, edits, keys };
   const goal = (text: string, ok: boolean): [string, string] => (n === 1000 ? [text, verdict(ok)] : ['', '']);
-  const build = buildOf(p);
+  const build = 'device';
   const open = median(opens);
   row(
     `Editor open, ${n} dishes, 1× CPU: navigation → table with its on-screen pictures painted, median of ${RUNS}`,
@@ -306,7 +290,7 @@ async function measureBackup(n: number): Promise<void> {
     const done = figs.every((f) => f.notice === success);
     row(
       `${what}, ${n} dishes, 4× CPU: longest main-thread task (message shown; total blocking), median of ${RUNS}`,
-      buildOf(p),
+      'device',
       `${fmt(longest)} ("${figs[0]!.notice}" after ${fmt(median(figs.map((f) => f.shownMs)))}; ${fmt(median(figs.map((f) => f.untilQuiet.blocking)))})`,
       n === 1000 ? goalText : '',
       n === 1000 ? verdict(done && longest <= 200) : '',
@@ -325,10 +309,10 @@ async function measureMemoryOf(n: number): Promise<void> {
     await quiet(display.page, 1000, 60_000);
     const m = await memoryWhileScrolling(display, CARD);
     raw[`memory.display.${n}`] = m;
-    row(`Memory, display, ${n} dishes: after start`, buildOf(p), show(m.afterStart));
+    row(`Memory, display, ${n} dishes: after start`, 'device', show(m.afterStart));
     row(
       `Memory, display, ${n} dishes: after scrolling the whole grid (${m.steps} screenfuls), after a full collection (peak renderer RSS)`,
-      buildOf(p),
+      'device',
       `${show(m.afterScroll)} (peak ${mb(m.afterScroll.rendererPeakMB)})`,
       n === 1000 ? 'renderer < 300 MB' : '',
       n === 1000 ? verdict(m.afterScroll.rendererRssMB < 300) : '',
@@ -343,7 +327,7 @@ async function measureMemoryOf(n: number): Promise<void> {
     raw[`memory.editor.${n}`] = m;
     row(
       `Memory, editor, ${n} dishes: opened, then scrolled to the end (${m.steps} screenfuls), after a full collection (peak renderer RSS)`,
-      buildOf(p),
+      'device',
       `${show(m.afterStart)}; ${show(m.afterScroll)} (peak ${mb(m.afterScroll.rendererPeakMB)})`,
       n === 1000 ? 'renderer < 500 MB' : '',
       n === 1000 ? verdict(m.afterScroll.rendererRssMB < 500) : '',
@@ -383,7 +367,7 @@ async function measureCapacity(): Promise<void> {
       stage = 'shown again';
       await countShown(own, n);
       largest = n;
-      notes.push(`${n}: stored, shown, edited, shown again${own.mirrored ? '' : ' (mirror file not in the stand-in)'}`);
+      notes.push(`${n}: stored, shown, edited, shown again`);
     } catch (err) {
       notes.push(`${n}: failed at "${stage}": ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
       break;
@@ -482,31 +466,15 @@ async function main(): Promise<void> {
   pictures = await makePictures(browser, most);
   await browser.close();
 
-  const startSizes = [...SIZES];
-  const beyond = (sizes: readonly number[]) => sizes.some((n) => !landsInStandIn(menu(n).dishes.length));
-  if (
-    (wants('start') && beyond(SIZES)) ||
-    ((wants('editor') || wants('backup') || wants('memory')) && beyond(editorSizes))
-  ) {
-    const n = largestThatLands();
-    if (wants('start') && !startSizes.includes(n))
-      startSizes.splice(
-        startSizes.findIndex((s) => s > n),
-        0,
-        n,
-      );
-    if (beyond(editorSizes)) editorSizes = [n, ...editorSizes];
-  }
   if (wants('start'))
-    for (const n of startSizes)
+    for (const n of SIZES)
       for (const rate of RATES) await attempt(`Display start, ${n} dishes, ${rate}×`, () => measureStart(n, rate));
   if (wants('search'))
     for (const n of SEARCH_SIZES)
       for (const rate of RATES) await attempt(`Search, ${n} dishes, ${rate}×`, () => measureSearch(n, rate));
-  if (wants('editor')) for (const n of editorSizes) await attempt(`Editor, ${n} dishes`, () => measureEditor(n));
-  if (wants('backup'))
-    for (const n of editorSizes) await attempt(`Backup and restore, ${n} dishes`, () => measureBackup(n));
-  if (wants('memory')) for (const n of editorSizes) await attempt(`Memory, ${n} dishes`, () => measureMemoryOf(n));
+  if (wants('editor')) await attempt(`Editor, ${EDITOR_SIZE} dishes`, () => measureEditor(EDITOR_SIZE));
+  if (wants('backup')) await attempt(`Backup and restore, ${EDITOR_SIZE} dishes`, () => measureBackup(EDITOR_SIZE));
+  if (wants('memory')) await attempt(`Memory, ${EDITOR_SIZE} dishes`, () => measureMemoryOf(EDITOR_SIZE));
   if (wants('capacity')) await attempt('Capacity', measureCapacity);
   await site.close();
   // A profile holds what this build wrote: the next run makes its own.

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { callApi, startTestServer, type TestServer } from '../server/testing.ts';
 import { seedShop, type SeededShop } from '../server/seed.ts';
 import { expectToast, recordToasts } from './adminPage.ts';
+import { failDiscWritesWhile } from './disc.ts';
 import {
   accountBadge,
   accountDialog,
@@ -287,17 +288,7 @@ test('signed in with the server unreachable, the start shows the menu last synce
 
 test('a sync stored while the mirror is behind never becomes the menu the device keeps', async ({ page }) => {
   // While the flag is set, the device cannot write the dishes mirror file, as when it is full.
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('dishesFileFails') !== '1') return;
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      const path = (value as { path?: unknown } | null)?.path;
-      if (this.transaction.db.name === 'Disc' && typeof path === 'string' && path.includes('dishes.json')) {
-        throw new DOMException('no space left', 'QuotaExceededError');
-      }
-      return put.call(this, value, key);
-    };
-  });
+  await failDiscWritesWhile(page, 'dishesFileFails', 'dishes.json');
   const written = page.waitForEvent('console', (m) => m.text().startsWith('持久化写入成功: dishes.json'));
   await page.goto(`${server.url}/admin.html`);
   await written;

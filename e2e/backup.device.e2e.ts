@@ -1,7 +1,8 @@
-// Backup files on the device path: the filesystem plugin keeps its files in its own IndexedDB,
+// Backup files on the device path: the device's files live in an IndexedDB database of their own,
 // where the backup is written, found by the scan and read back by the restore.
 import { expect, test, type Page } from '@playwright/test';
 import { categoryItems, dishRow, expectListed, expectToast, recordToasts, rowNames } from './adminPage.ts';
+import { discFile, placeDiscFile, removeDiscFile } from './disc.ts';
 import { answerNextDialog, getKv } from './support.ts';
 
 const APP_DIR = '/EXTERNAL';
@@ -9,53 +10,6 @@ const TODAY = new Date().toISOString().slice(0, 10);
 
 function restoreDialog(page: Page) {
   return page.getByRole('dialog', { name: '📂 数据恢复' });
-}
-
-/** Puts a file into the plugin's store as its own write would, with a chosen modification time. */
-function placeFile(page: Page, path: string, content: string, mtime: number): Promise<void> {
-  return page.evaluate(
-    async ({ path, content, mtime }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('Disc');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('the request failed'));
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('FileStorage', 'readwrite');
-        const folder = path.slice(0, path.lastIndexOf('/'));
-        tx.objectStore('FileStorage').put({
-          path,
-          folder,
-          type: 'file',
-          size: content.length,
-          ctime: mtime,
-          mtime,
-          content,
-        });
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
-      });
-      db.close();
-    },
-    { path, content, mtime },
-  );
-}
-
-function removeFile(page: Page, path: string): Promise<void> {
-  return page.evaluate(async (path) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('Disc');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('the request failed'));
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('FileStorage', 'readwrite');
-      tx.objectStore('FileStorage').delete(path);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
-    });
-    db.close();
-  }, path);
 }
 
 /** Exactly `bytes` long: the document padded with spaces, which JSON ignores. */
@@ -70,7 +24,8 @@ async function openEditor(page: Page): Promise<void> {
   await ready;
 }
 
-test('a backup file is written, found by the scan and restores the menu', async ({ page }) => {
+test('a backup file is written, found by the scan and restores the menu', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await recordToasts(page);
   await openEditor(page);
   await expectListed(page, 162);
@@ -79,7 +34,14 @@ test('a backup file is written, found by the scan and restores the menu', async 
   const saved = page.waitForEvent('console', (m) => m.text().startsWith('[备份] 文件保存: '));
   await page.getByRole('button', { name: '💾 本地备份' }).click();
   expect((await saved).text()).toBe('[备份] 文件保存: 成功');
-  await page.getByRole('dialog', { name: '✅ 备份完成' }).getByRole('button', { name: '关闭' }).click();
+  // The copied text is the file, byte for byte.
+  const done = page.getByRole('dialog', { name: '✅ 备份完成' });
+  await done.getByRole('button', { name: '📋 一键复制' }).click();
+  await expectToast(page, 'success:已复制到剪贴板！');
+  const written = await discFile(page, `${APP_DIR}/dovra_backup_${TODAY}.json`);
+  expect(written).toContain('"dishes"');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(written);
+  await done.getByRole('button', { name: '关闭' }).click();
 
   const first = (await rowNames(page))[0]!;
   const asked = answerNextDialog(page, true);
@@ -89,20 +51,20 @@ test('a backup file is written, found by the scan and restores the menu', async 
   await expectListed(page, 161);
 
   const older = Date.UTC(2020, 0, 1);
-  await placeFile(
+  await placeDiscFile(
     page,
     `${APP_DIR}/dovra_backup_2020-01-01.json`,
     padded({ categories: [], dishes: [{ id: 1, name: '旧菜' }] }, 512),
     older,
   );
-  await placeFile(page, `${APP_DIR}/DOVRA_BACKUP_2019-01-01.JSON`, '{"categories": [', older - 1);
-  await placeFile(
+  await placeDiscFile(page, `${APP_DIR}/DOVRA_BACKUP_2019-01-01.JSON`, '{"categories": [', older - 1);
+  await placeDiscFile(
     page,
     `${APP_DIR}/dovra_backup_2018-01-01.json`,
     padded({ categories: [], dishes: [] }, 2048),
     older - 2,
   );
-  await placeFile(page, `${APP_DIR}/notes.json`, '{}', older);
+  await placeDiscFile(page, `${APP_DIR}/notes.json`, '{}', older);
 
   await page.getByRole('button', { name: '📂 本地恢复' }).click();
   const dialog = restoreDialog(page);
@@ -122,7 +84,7 @@ test('a backup file is written, found by the scan and restores the menu', async 
   // A broken file and one gone since the scan are refused in the message line.
   await rows.nth(2).getByRole('button').click();
   await expect(dialog.getByRole('alert')).toHaveText(/^JSON 解析失败: ./);
-  await removeFile(page, `${APP_DIR}/dovra_backup_2018-01-01.json`);
+  await removeDiscFile(page, `${APP_DIR}/dovra_backup_2018-01-01.json`);
   await rows.nth(3).getByRole('button').click();
   await expect(dialog.getByRole('alert')).toHaveText('文件不存在');
   await expectListed(page, 161);

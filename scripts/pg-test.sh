@@ -24,7 +24,8 @@ if [ -z "$bindir" ] || [ ! -x "$bindir/initdb" ]; then
   exit 1
 fi
 
-port="${PG_TEST_PORT:-55432}"
+# The cluster takes no TCP port, but its socket is named after one: PG_TEST_PORT, else a free one.
+port="${PG_TEST_PORT:-$(node "$(dirname "$0")/freePort.mjs")}"
 root="$(mktemp -d "${TMPDIR:-/tmp}/brovik-pg-XXXXXX")"
 as_owner=()
 if [ "$(id -u)" -eq 0 ]; then

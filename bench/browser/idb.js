@@ -1,29 +1,32 @@
-// Runs before the pages under test: reads the filesystem plugin's IndexedDB, where the device
-// build's mirror files live, and the app's picture database.
+// Runs before the pages under test: reads the database of the device build's file-system stand-in
+// (www/platform/testing/discLayout.ts), where the mirror files live, and the app's picture database.
 (() => {
   /**
-   * Length of the mirror file whose path ends with `suffix` in the filesystem plugin's store, or -1
+   * Size in UTF-8 bytes of the file whose path ends with `suffix`, from its entry alone, or -1
    * (none, or its replace has not finished).
    */
-  window.__benchMirrorLength = async (suffix) => {
+  window.__benchMirrorSize = async (suffix) => {
     const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes('Disc')) return -1;
+    if (!names.includes('brovik-disc')) return -1;
     const db = await new Promise((resolve, reject) => {
-      const req = indexedDB.open('Disc');
+      const req = indexedDB.open('brovik-disc');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    if (!db.objectStoreNames.contains('FileStorage')) return -1;
+    if (!db.objectStoreNames.contains('entries')) {
+      db.close();
+      return -1;
+    }
     const all = await new Promise((resolve, reject) => {
-      const req = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+      const req = db.transaction('entries').objectStore('entries').getAll();
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     db.close();
-    const file = all.find((e) => typeof e.path === 'string' && e.path.endsWith(suffix));
+    const file = all.find((e) => e.type === 'file' && e.path.endsWith(suffix));
     // A sibling still there means a replace is under way: leaving the page now would cut it off.
-    if (all.some((e) => typeof e.path === 'string' && e.path.endsWith(`${suffix}.tmp`))) return -1;
-    return file && typeof file.content === 'string' ? file.content.length : -1;
+    if (all.some((e) => e.path.endsWith(`${suffix}.tmp`))) return -1;
+    return file ? file.size : -1;
   };
 
   /** How many small copies of pictures the app's picture database keeps. */

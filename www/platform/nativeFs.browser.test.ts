@@ -1,4 +1,5 @@
-// The native adapter over the filesystem plugin's browser implementation, on real IndexedDB.
+// The native adapter as the device build runs it in a browser: over the stand-in for the device's
+// file system, on real IndexedDB.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createNativeFs } from './nativeFs.ts';
 import type { DirHandle, Entry, FileSystem } from './types.ts';

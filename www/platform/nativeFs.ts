@@ -2,15 +2,12 @@
 // for its base directories followed by "/" and the path inside; each call is mapped back to the
 // plugin's (directory, relative path) form.
 //
-// The plugin's browser implementation (used by the device build mode) differs from the device:
-// base directories have no entry of their own, `mkdir` of an existing directory fails, `stat`
-// counts UTF-16 units and reads the whole entry, content and all, and `readFile` returns text
-// only with an encoding. So existence is checked before creating, base directories are checked by
-// listing them, sizes are counted from the text, and opening a file reads it, where the plugin
-// does not run natively.
+// `mkdir` of an existing directory fails, so existence is checked before creating, and base
+// directories are checked by listing them. The device build running in a browser calls a stand-in
+// of the plugin (testing/browserDisc.ts) that answers as the device does.
 import { Capacitor } from '@capacitor/core';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { utf8Length } from './utf8.ts';
+import { Directory, Encoding, Filesystem as FilesystemPlugin } from '@capacitor/filesystem';
+import type { Disc } from './testing/browserDisc.ts';
 import {
   fail,
   ok,
@@ -69,12 +66,12 @@ function join(rel: string, name: string): string {
 }
 
 /** The base directories as the plugin reports them; a directory it cannot name is absent. */
-async function reportBases(): Promise<BaseDirectories> {
+async function reportBases(disc: Disc): Promise<BaseDirectories> {
   const bases: BaseDirectories = {};
   await Promise.all(
     BASES.map(async ({ key, directory }) => {
       try {
-        const { uri } = await Filesystem.getUri({ directory, path: '' });
+        const { uri } = await disc.getUri({ directory, path: '' });
         if (uri) bases[key] = uri;
       } catch {
         // This device has no such directory.
@@ -86,8 +83,11 @@ async function reportBases(): Promise<BaseDirectories> {
 
 /** Asks the plugin for its base directories; answers once it has replied. */
 export async function createNativeFs(): Promise<FileSystem> {
-  const bases = await reportBases();
-  const native = Capacitor.isNativePlatform();
+  // The stand-in is loaded only where it is used, so the app on the device never carries it.
+  const disc: Disc = Capacitor.isNativePlatform()
+    ? FilesystemPlugin
+    : (await import('./testing/browserDisc.ts')).browserDisc;
+  const bases = await reportBases(disc);
   // Longest first, so a base inside another (the app's directory inside the external root) wins.
   const roots = BASES.filter(({ key }) => bases[key])
     .map(({ key, directory }) => ({ root: trimSlash(bases[key]!), directory }))
@@ -102,9 +102,6 @@ export async function createNativeFs(): Promise<FileSystem> {
     return null;
   }
 
-  /** The text a file had when it was opened here without the native plugin, until its first read. */
-  const _readOnOpen = new WeakMap<FileHandle, string>();
-
   function outside<T>(step: FsStep, path: string): Result<T> {
     return fail('not-found', 'outside the device directories', { step, path });
   }
@@ -112,12 +109,32 @@ export async function createNativeFs(): Promise<FileSystem> {
   async function kindOf(at: Located): Promise<'file' | 'directory' | null> {
     try {
       if (at.rel === '') {
-        await Filesystem.readdir({ directory: at.directory, path: '' });
+        await disc.readdir({ directory: at.directory, path: '' });
         return 'directory';
       }
-      return (await Filesystem.stat({ directory: at.directory, path: at.rel })).type;
+      return (await disc.stat({ directory: at.directory, path: at.rel })).type;
     } catch {
       return null;
+    }
+  }
+
+  /** Makes the directory or file at `path` unless one of that kind is there already. */
+  async function createUnlessThere(
+    path: string,
+    kind: 'file' | 'directory',
+    make: (at: Located) => Promise<unknown>,
+  ): Promise<Result<void>> {
+    const step: FsStep = kind === 'file' ? 'create-file' : 'create-dir';
+    const at = locate(path);
+    if (!at) return outside(step, path);
+    const found = await kindOf(at);
+    if (found === kind) return ok(undefined);
+    if (found !== null) return fail('exists', `a ${found} is in the way`, { step, path });
+    try {
+      await make(at);
+      return ok(undefined);
+    } catch (err) {
+      return failure(err, step, path);
     }
   }
 
@@ -125,8 +142,8 @@ export async function createNativeFs(): Promise<FileSystem> {
     const at = locate(path);
     if (!at) return outside(step, path);
     try {
-      if (at.rel === '') await Filesystem.readdir({ directory: at.directory, path: '' });
-      else if ((await Filesystem.stat({ directory: at.directory, path: at.rel })).type !== 'directory') {
+      if (at.rel === '') await disc.readdir({ directory: at.directory, path: '' });
+      else if ((await disc.stat({ directory: at.directory, path: at.rel })).type !== 'directory') {
         return fail('exists', 'not a directory', { step, path });
       }
     } catch (err) {
@@ -137,7 +154,7 @@ export async function createNativeFs(): Promise<FileSystem> {
   }
 
   async function readAt(at: Located): Promise<string> {
-    const { data } = await Filesystem.readFile({ directory: at.directory, path: at.rel, encoding: Encoding.UTF8 });
+    const { data } = await disc.readFile({ directory: at.directory, path: at.rel, encoding: Encoding.UTF8 });
     return typeof data === 'string' ? data : await data.text();
   }
 
@@ -146,18 +163,7 @@ export async function createNativeFs(): Promise<FileSystem> {
     if (!at || at.rel === '') return outside(step, path);
     const file: FileHandle = { kind: 'file', path, name: nameOf(path) };
     try {
-      if (!native) {
-        // Here a stat costs as much as a read of the whole file, so opening reads it, and the
-        // handle's first read answers with that text. Only a file has content; an empty answer
-        // (an empty file, or a directory) is told apart by its entry, which is then small.
-        const text = await readAt(at);
-        if (text === '' && (await Filesystem.stat({ directory: at.directory, path: at.rel })).type !== 'file') {
-          return fail('exists', 'not a file', { step, path });
-        }
-        _readOnOpen.set(file, text);
-        return ok(file);
-      }
-      const st = await Filesystem.stat({ directory: at.directory, path: at.rel });
+      const st = await disc.stat({ directory: at.directory, path: at.rel });
       if (st.type !== 'file') return fail('exists', 'not a file', { step, path });
     } catch (err) {
       return failure(err, step, path);
@@ -173,45 +179,24 @@ export async function createNativeFs(): Promise<FileSystem> {
     async getDir(dir, name, create) {
       const path = `${dir.path}/${name}`;
       if (!create) return openDirAt('open-dir', path);
-      const at = locate(path);
-      if (!at) return outside('create-dir', path);
-      const kind = await kindOf(at);
-      if (kind === 'file') return fail('exists', 'a file is in the way', { step: 'create-dir', path });
-      if (kind === null) {
-        try {
-          await Filesystem.mkdir({ directory: at.directory, path: at.rel, recursive: false });
-        } catch (err) {
-          return failure(err, 'create-dir', path);
-        }
-      }
-      return ok({ kind: 'dir', path, name });
+      const made = await createUnlessThere(path, 'directory', (at) =>
+        disc.mkdir({ directory: at.directory, path: at.rel, recursive: false }),
+      );
+      return made.ok ? ok({ kind: 'dir', path, name }) : made;
     },
 
     async getFile(dir, name, create) {
       const path = `${dir.path}/${name}`;
       if (!create) return openFileAt('open-file', path);
-      const at = locate(path);
-      if (!at) return outside('create-file', path);
-      const kind = await kindOf(at);
-      if (kind === 'directory') return fail('exists', 'a directory is in the way', { step: 'create-file', path });
-      if (kind === null) {
-        try {
-          await Filesystem.writeFile({ directory: at.directory, path: at.rel, data: '', encoding: Encoding.UTF8 });
-        } catch (err) {
-          return failure(err, 'create-file', path);
-        }
-      }
-      return ok({ kind: 'file', path, name });
+      const made = await createUnlessThere(path, 'file', (at) =>
+        disc.writeFile({ directory: at.directory, path: at.rel, data: '', encoding: Encoding.UTF8 }),
+      );
+      return made.ok ? ok({ kind: 'file', path, name }) : made;
     },
 
     openFile: (path) => openFileAt('open-file', path),
 
     async readText(file) {
-      const opened = _readOnOpen.get(file);
-      if (opened !== undefined) {
-        _readOnOpen.delete(file);
-        return ok(opened);
-      }
       const at = locate(file.path);
       if (!at) return outside('read', file.path);
       try {
@@ -222,22 +207,19 @@ export async function createNativeFs(): Promise<FileSystem> {
     },
 
     async writeText(file, text) {
-      _readOnOpen.delete(file);
       const at = locate(file.path);
       if (!at) return outside('create-writer', file.path);
       try {
-        // On the device each call is one message over the bridge, so a long text goes in its
-        // slices; the browser implementation rewrites the whole entry on every append, so there it
-        // goes at once.
-        const slices = typeof text === 'string' ? [text] : native ? text : [text.join('')];
-        await Filesystem.writeFile({
+        // Each call is one message over the bridge, so a long text goes in its slices.
+        const slices = typeof text === 'string' ? [text] : text;
+        await disc.writeFile({
           directory: at.directory,
           path: at.rel,
           data: slices[0] ?? '',
           encoding: Encoding.UTF8,
         });
         for (const slice of slices.slice(1)) {
-          await Filesystem.appendFile({ directory: at.directory, path: at.rel, data: slice, encoding: Encoding.UTF8 });
+          await disc.appendFile({ directory: at.directory, path: at.rel, data: slice, encoding: Encoding.UTF8 });
         }
         return ok(undefined);
       } catch (err) {
@@ -255,7 +237,7 @@ export async function createNativeFs(): Promise<FileSystem> {
           const at = locate(dir.path);
           if (!at) return outside('list', dir.path);
           try {
-            const { files } = await Filesystem.readdir({ directory: at.directory, path: at.rel });
+            const { files } = await disc.readdir({ directory: at.directory, path: at.rel });
             return ok(
               files.map((f): Entry => {
                 const path = `${dir.path}/${f.name}`;
@@ -275,9 +257,8 @@ export async function createNativeFs(): Promise<FileSystem> {
       const at = locate(file.path);
       if (!at) return outside('metadata', file.path);
       try {
-        const st = await Filesystem.stat({ directory: at.directory, path: at.rel });
-        const size = native ? st.size : utf8Length(await readAt(at));
-        return ok({ size, modified: st.mtime, nativeUrl: st.uri ?? '' });
+        const st = await disc.stat({ directory: at.directory, path: at.rel });
+        return ok({ size: st.size, modified: st.mtime, nativeUrl: st.uri ?? '' });
       } catch (err) {
         return failure(err, 'metadata', file.path);
       }
@@ -287,7 +268,7 @@ export async function createNativeFs(): Promise<FileSystem> {
       const at = locate(path);
       if (!at || at.rel === '') return outside('metadata', path);
       try {
-        const st = await Filesystem.stat({ directory: at.directory, path: at.rel });
+        const st = await disc.stat({ directory: at.directory, path: at.rel });
         if (st.type !== 'file') return fail('exists', 'not a file', { step: 'metadata', path });
         return ok({ size: st.size, modified: st.mtime });
       } catch (err) {
@@ -300,7 +281,7 @@ export async function createNativeFs(): Promise<FileSystem> {
       const target = `${dir.path}/${to}`;
       if (!at) return outside('move', target);
       try {
-        await Filesystem.rename({
+        await disc.rename({
           directory: at.directory,
           toDirectory: at.directory,
           from: join(at.rel, from),

@@ -109,6 +109,16 @@ describe('a lane of jobs', () => {
     expect(workers.made()).toBe(2);
   });
 
+  it('gives each job the slices sent ahead of it, whole and its own, when jobs overlap', async () => {
+    const lane = workerLane<TestJob, number>(ours);
+    const first = ['鱼香', '肉丝', '🍜'];
+    const second = ['宫保', '鸡丁'];
+    expect(await Promise.all([lane.run({ echo: true }, first), lane.run({ echo: true }, second)])).toEqual([
+      { answer: 3, slices: first },
+      { answer: 2, slices: second },
+    ]);
+  });
+
   it('hands back every waiting job when its worker fails, and tries no worker again', async () => {
     const workers = counted(
       quietly(workerOf('let n = 0; onmessage = () => { if (++n === 2) throw new Error("x"); };')),

@@ -1,6 +1,6 @@
-// Jobs away from the page, in workers, all with one message shape: `{ id, job }` goes to the
-// worker; it sends `{ id, slice }` for each slice of a long text, then `{ id, answer }`, or
-// `{ id, failed }` when the job threw.
+// Jobs away from the page, in workers, all with one message shape: `{ id, slice }` for each slice
+// of a long text the job takes, then `{ id, job }`, go to the worker; it sends `{ id, slice }` for
+// each slice of a long text, then `{ id, answer }`, or `{ id, failed }` when the job threw.
 //
 // Two ways to run them. `offPage` gives each job a fresh worker, ended once it answers, and does
 // the job on the page where no worker can take it (none can be made, it fails to start, its
@@ -8,17 +8,14 @@
 // needs). `workerLane` keeps one worker for jobs that come many: started with the first, let go
 // once none is waiting, and never tried again once one could not start.
 //
-// An answer that carries a text of many megabytes has the worker send that text ahead in slices:
-// the page takes each message in a task of its own, where one message would copy the whole text
-// into the page in one long task.
+// A text of many megabytes goes either way in slices ahead of the job or the answer: each
+// message is copied in a task of its own, where one message would copy the whole text in one
+// long task.
 
 /** About how long each slice of a long text is, in characters. */
 const MESSAGE_SLICE_CHARS = 4 * 1024 * 1024;
 
-export interface JobMessage<In> {
-  id: number;
-  job: In;
-}
+export type JobMessage<In> = { id: number; slice: string } | { id: number; job: In };
 
 export type WorkerMessage<Out> =
   { id: number; slice: string } | { id: number; answer: Out } | { id: number; failed: string };
@@ -37,8 +34,11 @@ export interface Answer<Out> {
 }
 
 export interface WorkerLane<In, Out> {
-  /** The worker's answer to `job`; null when no worker could give one. Never rejects. */
-  run(job: In): Promise<Answer<Out> | null>;
+  /**
+   * The worker's answer to `job`, given the slices of a long text `ahead` of it, one a task;
+   * null when no worker could give one. Never rejects.
+   */
+  run(job: In, ahead?: readonly string[]): Promise<Answer<Out> | null>;
 }
 
 interface Waiting<Out> {
@@ -96,19 +96,25 @@ export function workerLane<In, Out>(spawn: () => Worker): WorkerLane<In, Out> {
   };
 
   return {
-    run(job) {
+    run(job, ahead = []) {
       const w = started();
       if (!w) return Promise.resolve(null);
       const id = ++seq;
       return new Promise((settle) => {
         waiting.set(id, { slices: [], settle });
-        try {
-          w.postMessage({ id, job } satisfies JobMessage<In>);
-        } catch {
-          // A job the browser cannot copy to a worker.
-          waiting.delete(id);
-          settle(null);
-        }
+        const send = (i: number): void => {
+          if (!waiting.has(id)) return;
+          try {
+            w.postMessage((i < ahead.length ? { id, slice: ahead[i]! } : { id, job }) satisfies JobMessage<In>);
+          } catch {
+            // A job the browser cannot copy to a worker.
+            waiting.delete(id);
+            settle(null);
+            return;
+          }
+          if (i < ahead.length) setTimeout(() => send(i + 1), 0);
+        };
+        send(0);
       });
     },
   };
@@ -138,21 +144,33 @@ export async function offPage<In, Out>(
 export type SendSlices = (slices: readonly string[]) => void;
 
 /**
- * For a worker: answers every job with what `run` gives. A job that throws is answered as failed,
- * so the page is never left waiting for an answer that will not come.
+ * For a worker: answers every job with what `run` gives, handed the slices of a long text sent
+ * ahead of it. A job that throws is answered as failed, so the page is never left waiting for an
+ * answer that will not come.
  */
-export function answerJobs<In, Out>(run: (job: In, sendSlices: SendSlices) => Out | Promise<Out>): void {
+export function answerJobs<In, Out>(
+  run: (job: In, sendSlices: SendSlices, ahead: readonly string[]) => Out | Promise<Out>,
+): void {
   const scope = self as unknown as {
     addEventListener(type: 'message', cb: (ev: MessageEvent<JobMessage<In>>) => void): void;
     postMessage(message: WorkerMessage<Out>): void;
   };
+  const received = new Map<number, string[]>();
   scope.addEventListener('message', (ev) => {
-    const { id, job } = ev.data;
+    const message = ev.data;
+    const { id } = message;
+    const ahead = received.get(id) ?? [];
+    if ('slice' in message) {
+      ahead.push(message.slice);
+      received.set(id, ahead);
+      return;
+    }
+    received.delete(id);
     const sendSlices: SendSlices = (slices) => {
       for (const slice of slices) scope.postMessage({ id, slice });
     };
     void Promise.resolve()
-      .then(() => run(job, sendSlices))
+      .then(() => run(message.job, sendSlices, ahead))
       .then((answer) => scope.postMessage({ id, answer }))
       .catch((err: unknown) => scope.postMessage({ id, failed: err instanceof Error ? err.message : String(err) }));
   });

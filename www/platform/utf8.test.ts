@@ -19,3 +19,16 @@ it.each([
 ])('counts %s in turns as in one go', async (_what, text, turnChars) => {
   expect(await utf8LengthInTurns(text, turnChars)).toBe(new TextEncoder().encode(text).length);
 });
+
+it('counts many short slices a turn at a time, not all in one task', async () => {
+  const slices = Array.from({ length: 20 }, (_, i) => `宫保${i}`);
+  let done = false;
+  const counted = utf8LengthInTurns(slices, 8).then((n) => {
+    done = true;
+    return n;
+  });
+  // Promise callbacks alone never reach a new task: a count that never yields finishes here.
+  for (let i = 0; i < 200; i++) await Promise.resolve();
+  expect(done).toBe(false);
+  expect(await counted).toBe(slices.reduce((n, s) => n + new TextEncoder().encode(s).length, 0));
+});

@@ -19,22 +19,30 @@ export function utf8Length(text: string): number {
 const TURN_CHARS = 1 << 20;
 
 /**
- * The same count as `utf8Length`, taken a slice per task so that a text of tens of millions of
- * characters never blocks the screen. A surrogate pair is never split between two slices.
+ * The same count as `utf8Length` for a text or its slices (each counted on its own), taken at most
+ * `turnChars` characters per task, so that a text of tens of millions of characters never blocks
+ * the screen however it is sliced. A surrogate pair is never split between two turns.
  */
-export async function utf8LengthInTurns(text: string, turnChars = TURN_CHARS): Promise<number> {
+export async function utf8LengthInTurns(text: string | readonly string[], turnChars = TURN_CHARS): Promise<number> {
   let n = 0;
-  for (let start = 0; start < text.length;) {
-    let end = Math.min(text.length, start + turnChars);
-    if (
-      end < text.length &&
-      (text.charCodeAt(end - 1) & 0xfc00) === 0xd800 &&
-      (text.charCodeAt(end) & 0xfc00) === 0xdc00
-    )
-      end++;
-    n += utf8Length(text.slice(start, end));
-    start = end;
-    if (start < text.length) await new Promise((resolve) => setTimeout(resolve, 0));
+  let thisTurn = 0;
+  for (const part of typeof text === 'string' ? [text] : text) {
+    for (let start = 0; start < part.length;) {
+      if (thisTurn >= turnChars) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        thisTurn = 0;
+      }
+      let end = Math.min(part.length, start + turnChars - thisTurn);
+      if (
+        end < part.length &&
+        (part.charCodeAt(end - 1) & 0xfc00) === 0xd800 &&
+        (part.charCodeAt(end) & 0xfc00) === 0xdc00
+      )
+        end++;
+      n += utf8Length(part.slice(start, end));
+      thisTurn += end - start;
+      start = end;
+    }
   }
   return n;
 }

@@ -176,7 +176,7 @@ export async function _writeToDir(dir: DirHandle, filename: string, text: string
   // A long text goes over in slices, and is counted for the log line while the write goes on, a
   // slice per task: no step holds the page for the whole text.
   const parts = typeof text === 'string' ? slicesOf(text) : text.flatMap((t) => slicesOf(t));
-  const bytes = parts.reduce(async (sum, part) => (await sum) + (await utf8LengthInTurns(part)), Promise.resolve(0));
+  const bytes = utf8LengthInTurns(parts);
   const written = await fs.writeText(sibling.value, parts, 'application/json');
   if (!written.ok) {
     const what = written.error.step === 'create-writer' ? '创建写入器失败: ' : '持久化写入失败: ';

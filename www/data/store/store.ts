@@ -19,7 +19,8 @@ import {
 } from './menuText.ts';
 import { letGoOldKeys, migrate, needsMigration, oldKeysOf } from './migrate.ts';
 import { keysTakenOver, type KeysById, type MenuWriteJob } from './menuWrite.ts';
-import type { MenuWriteMessage } from './menuWriteWorker.ts';
+import type { MenuWriteTask } from './menuWriteWorker.ts';
+import { workerLane } from '../../platform/offPage.ts';
 import { mirrorBehindEntries, notAnEditEntries, restoreFromMirror, _syncPersist } from '../mirror/mirror.ts';
 import { getPictureTexts, putPictureTexts } from '../pictures/pictureStore.ts';
 import {
@@ -817,37 +818,12 @@ export function replaceMenuFromTexts(categoriesText: string, dishesSlices: reado
   return done.then((result) => result ?? onPage());
 }
 
-function inMenuWriteWorker(categoriesText: string, dishesSlices: readonly string[], job: MenuWriteJob): Promise<Result | null> {
-  return new Promise((resolve) => {
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./menuWriteWorker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      resolve(null);
-      return;
-    }
-    let ended = false;
-    const finish = (result: Result | null): void => {
-      ended = true;
-      worker.terminate();
-      resolve(result);
-    };
-    worker.addEventListener('message', (ev: MessageEvent<Result>) => finish(ev.data));
-    worker.addEventListener('error', () => finish(null));
-    worker.addEventListener('messageerror', () => finish(null));
-    // Posting a slice copies it on the page: one slice a task, so that a backup of many megabytes
-    // never holds the screen for the whole copy.
-    const send = (i: number): void => {
-      if (ended) return;
-      if (i === dishesSlices.length) {
-        worker.postMessage({ categoriesText, ...job } satisfies MenuWriteMessage);
-        return;
-      }
-      worker.postMessage({ slice: dishesSlices[i]! } satisfies MenuWriteMessage);
-      setTimeout(() => send(i + 1), 0);
-    };
-    send(0);
-  });
+/** The menu stored by the worker, the dishes' text sent ahead in its slices; null when no worker could. */
+async function inMenuWriteWorker(categoriesText: string, dishesSlices: readonly string[], job: MenuWriteJob): Promise<Result | null> {
+  const got = await workerLane<MenuWriteTask, Result>(
+    () => new Worker(new URL('./menuWriteWorker.ts', import.meta.url), { type: 'module' }),
+  ).run({ categoriesText, ...job }, dishesSlices);
+  return got?.answer ?? null;
 }
 
 /**
