@@ -52,6 +52,24 @@ export default defineConfig({
         },
       },
       {
+        // Bundled before the first test: a package first met in the middle of a run has Vite
+        // bundle it then and reload the page, and the tests loading at that moment fail.
+        optimizeDeps: {
+          include: [
+            'idb',
+            'lit-html',
+            'lit-html/directives/class-map.js',
+            'lit-html/directives/live.js',
+            'lit-html/directives/ref.js',
+            'lit-html/directives/repeat.js',
+            '@capacitor/core',
+            '@capacitor/app',
+            '@capacitor/browser',
+            '@capacitor/clipboard',
+            '@capacitor/filesystem',
+            '@capacitor/status-bar',
+          ],
+        },
         test: {
           name: 'browser',
           ...LIMITS,
