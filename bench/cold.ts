@@ -92,9 +92,34 @@ export async function coldBrowser(profile: Profile | null, rate: number, inPlace
 }
 
 /**
+ * The wait of `visiblePainted`, run in the page: every 100 ms, once enough pictures have been
+ * painted, whether `want` items of `sel` are on screen with their pictures painted. Plain text,
+ * so that it reaches the page as written.
+ */
+const WAIT_IN_PAGE = `(sel, want, timeout) => new Promise((resolve, reject) => {
+  const p = window.__probe;
+  const until = performance.now() + timeout;
+  const look = () => {
+    if (p.paintedCount >= want) {
+      const v = p.visible(sel);
+      if (v.count >= want && v.missing === 0) return resolve(v.at);
+    }
+    if (performance.now() > until) {
+      const v = p.visible(sel);
+      return reject(new Error(v.count + ' on screen, ' + v.missing + ' of them unpainted, ' + p.paintedCount + ' pictures painted'));
+    }
+    setTimeout(look, 100);
+  };
+  look();
+})`;
+
+/**
  * Waits until at least `expected` items matching `selector` are on screen with every one's picture
  * painted; answers the paint time of the last of them, from navigation start. The layout is read
- * only once enough pictures have been painted, so the wait does not add work to the start.
+ * only once enough pictures have been painted, so the wait does not add work to the start. The
+ * wait goes to the page over the DevTools protocol itself: Playwright's own waits first evaluate
+ * its injected script in the page, some 80 ms of main thread at 4× that a tablet never spends,
+ * and they would spend it in the middle of a start.
  */
 export async function visiblePainted(
   page: Page,
@@ -102,30 +127,21 @@ export async function visiblePainted(
   expected: number,
   timeout = 120_000,
 ): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
   try {
-    await page.waitForFunction(
-      ([sel, want]) => {
-        const p = (window as unknown as { __probe: Probe }).__probe;
-        if (p.paintedCount < want) return false;
-        const v = p.visible(sel);
-        return v.count >= want && v.missing === 0;
-      },
-      [selector, expected] as const,
-      { timeout, polling: 100 },
-    );
-  } catch (err) {
-    const seen = await page
-      .evaluate((sel) => {
-        const p = (window as unknown as { __probe: Probe }).__probe;
-        const v = p.visible(sel);
-        return `${v.count} on screen, ${v.missing} of them unpainted, ${p.paintedCount} pictures painted`;
-      }, selector)
-      .catch(() => 'the page cannot be read');
-    throw new Error(`waiting for ${expected} of ${selector} with pictures painted on ${page.url()}: ${seen}`, {
-      cause: err,
+    const answer = await cdp.send('Runtime.evaluate', {
+      expression: `(${WAIT_IN_PAGE})(${JSON.stringify(selector)}, ${expected}, ${timeout})`,
+      awaitPromise: true,
+      returnByValue: true,
     });
+    if (answer.exceptionDetails) {
+      const seen = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+      throw new Error(`waiting for ${expected} of ${selector} with pictures painted on ${page.url()}: ${seen}`);
+    }
+    return answer.result.value as number;
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
-  return page.evaluate((sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).at, selector);
 }
 
 /** What the harness reads of `window.__probe` (bench/browser/probe.js). */

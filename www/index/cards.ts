@@ -63,19 +63,47 @@ function card(d: MenuDish) {
 const CARD_BESIDE_PRICE = 8 + 4 + 44 + 6 + 2 * 2;
 
 let _measure: CanvasRenderingContext2D | null | undefined;
+/** How far below the widest sum of advances a line is still shaped, in pixels: far beyond any kerning. */
+const NEAR_WIDEST = 4;
+let _priceFont = '';
 
 /**
  * The narrowest card that shows every price line of `dishes` whole beside its "+", in whole
  * pixels; 0 when the price font is unknown (no styles yet).
  */
 export function narrowestCard(dishes: readonly MenuDish[]): number {
-  const font = getComputedStyle(document.documentElement).getPropertyValue('--price-font').trim();
+  // The font is the page's own and never changes: read once, it costs no later draw a style
+  // recalculation.
+  _priceFont ||= getComputedStyle(document.documentElement).getPropertyValue('--price-font').trim();
+  const font = _priceFont;
   _measure ??= document.createElement('canvas').getContext('2d');
   if (!font || !_measure) return 0;
   // Measured on a canvas, so that finding the widest of a long menu lays nothing out.
-  _measure.font = font;
+  const ctx = _measure;
+  ctx.font = font;
+  // Shaping every line would cost a start a measurement per dish. A line is about as wide as its
+  // characters' advances added up (kerning moves that by a fraction of a pixel), and a menu's
+  // price lines share a few characters: only the lines near the widest by that sum are shaped.
+  const advances = new Map<string, number>();
+  const sumOf = (line: string): number => {
+    let w = 0;
+    for (const ch of line) {
+      let a = advances.get(ch);
+      if (a === undefined) {
+        a = ctx.measureText(ch).width;
+        advances.set(ch, a);
+      }
+      w += a;
+    }
+    return w;
+  };
+  const lines = [...new Set(dishes.map(priceLine))];
+  const sums = lines.map(sumOf);
+  const top = Math.max(0, ...sums);
   let widest = 0;
-  for (const d of dishes) widest = Math.max(widest, _measure.measureText(priceLine(d)).width);
+  lines.forEach((line, i) => {
+    if (sums[i]! >= top - NEAR_WIDEST) widest = Math.max(widest, ctx.measureText(line).width);
+  });
   // A pixel for rounding between the canvas and the laid-out text.
   return widest > 0 ? Math.ceil(widest) + 1 + CARD_BESIDE_PRICE : 0;
 }

@@ -1,6 +1,6 @@
 // The dish grid: a windowed list of cards in rows of one height, worked out from the density's
 // picture height, so that only the rows near the viewport are in the document.
-import { forgetPicturesExcept } from '../data/pictures/pictures.ts';
+import { forgetPicturesExcept, smallPicture } from '../data/pictures/pictures.ts';
 import type { MenuDish } from '../data/store/records.ts';
 import { menuDishes } from '../data/store/store.ts';
 import { filterMenu, preparePinyinFor } from '../data/search/menuFilter.ts';
@@ -23,6 +23,9 @@ interface Metrics {
   viewHeight: number;
   /** the scrolled area's width the rest was measured at */
   viewWidth: number;
+  /** the density's columns, and the width each has when no price line holds them fewer */
+  densityCols: number;
+  densityWidth: number;
 }
 let _metrics: Metrics | null = null;
 let _fillDue = false;
@@ -79,6 +82,9 @@ function measure(): Metrics {
   // A card's height follows from the density's picture height alone (index.css), so the rows
   // are known before the first card is laid out, and a start places its cards once.
   const h = parseFloat(style.getPropertyValue('--pic')) + CARD_BELOW_PICTURE;
+  const densityCols = Math.max(1, parseInt(style.getPropertyValue('--cols'), 10) || 1);
+  const gap = parseFloat(style.columnGap) || 0;
+  const width = root.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
   return {
     // The columns laid out, which a menu's long price lines may make fewer than the density's.
     cols: Math.max(1, style.gridTemplateColumns.split(' ').filter(Boolean).length),
@@ -86,6 +92,8 @@ function measure(): Metrics {
     gridTop: root.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop,
     viewHeight: box.clientHeight,
     viewWidth: box.clientWidth,
+    densityCols,
+    densityWidth: (width - (densityCols - 1) * gap) / densityCols,
   };
 }
 
@@ -155,7 +163,10 @@ function scheduleFill(): void {
 /** After a change of density or width: rows are measured again and the window follows. */
 export function relayoutGrid(): void {
   _metrics = null;
-  list.relayout();
+  // Before the first list (the start restores the density before the menu is drawn) there is
+  // nothing to lay out again: reading the layout then would only cost the start a layout, and
+  // its fill would be scheduled before any picture is on screen.
+  if (list.items().length > 0) list.relayout();
 }
 
 /** Back to the first row; the window follows with the next list or scroll. */
@@ -215,6 +226,27 @@ function warmUp(slots: readonly HTMLElement[]): void {
   for (const el of slots) el.remove();
 }
 
+/**
+ * Asks now for the small pictures of the cards the grid will first show on screen: a start reads
+ * them while it waits for the platform, the mirror's directory and the account step, so that its
+ * first draw finds them at hand. The rows are measured now, while the page is otherwise idle, and
+ * kept for that draw.
+ */
+export function readFirstScreenful(): void {
+  const all = menuDishes();
+  fitCardsTo(all);
+  metrics();
+  const m = _metrics;
+  // Without styles the rows are not known yet: the first draw asks for its pictures itself.
+  if (!m) return;
+  // The rows that start above the view's bottom edge: those the first draw puts in.
+  const rows = Math.max(1, Math.ceil((m.viewHeight - m.gridTop) / m.pitch));
+  const first = filterMenu(all, view.currentCategory, view.searchText).slice(0, m.cols * rows);
+  for (const d of first) {
+    if (d.picture) void smallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) });
+  }
+}
+
 /** The grid for the current category and search text. */
 export function showMatchingDishes(): void {
   const all = menu();
@@ -229,12 +261,20 @@ export function showMatchingDishes(): void {
 }
 
 /** Keeps the cards wide enough for every price line of the menu; the rows are measured again when that changes. */
+let _fitted: readonly MenuDish[] | null = null;
+
 function fitCardsTo(all: readonly MenuDish[]): void {
+  if (all === _fitted) return;
+  _fitted = all;
   const min = narrowestCard(all);
   const box = scroller();
   const value = min > 0 ? `${min}px` : '';
   if (box.style.getPropertyValue('--card-min') === value) return;
   box.style.setProperty('--card-min', value);
+  // While neither the old width nor the new one holds the columns below the density's, the rows
+  // are as they were measured: the start's first draw then reads no layout.
+  const m = _metrics;
+  if (m && m.cols === m.densityCols && min < m.densityWidth - 1) return;
   _metrics = null;
 }
 

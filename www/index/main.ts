@@ -23,7 +23,7 @@ import { closeOrder, openOrder, refreshCartUI } from './cart.ts';
 import { startKitchen } from './kitchen.ts';
 import { closeContact, openContact } from './contact.ts';
 import { drawDensityButtons, restoreGridPrefs } from './density.ts';
-import { showMatchingDishes } from './grid.ts';
+import { readFirstScreenful, showMatchingDishes } from './grid.ts';
 import { afterOnScreen } from './cardPictures.ts';
 import { holdFixedDisplay } from './fixedDisplay.ts';
 import { bindSearch } from './search.ts';
@@ -93,6 +93,8 @@ async function onDeviceReady(): Promise<void> {
   await kvReady;
   restoreGridPrefs();
   startChain();
+  // While the chain waits on the file system, the first screenful's pictures are read.
+  readFirstScreenful();
   onExternalChange(onOtherScreen);
   onDataChanged(reloadMenu);
 }
@@ -102,6 +104,7 @@ async function onFallback(): Promise<void> {
   await kvReady;
   startChain();
   restoreGridPrefs();
+  readFirstScreenful();
   // Another tab's commit (an editor's change) redraws this one as it does on the device.
   onExternalChange(onOtherScreen);
   onDataChanged(reloadMenu);
