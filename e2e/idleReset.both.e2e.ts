@@ -291,7 +291,9 @@ test('a finger dragging or resting on the order list, and a scroll, are someone 
   // A scroll with no touch (the list still gliding) counts too.
   await page.clock.runFor(50_000);
   const seen = await countInputs(page, ['scroll']);
-  await panel.getByRole('list').evaluate((el) => el.scrollBy(0, 60));
+  // Back up where the glide may have come to rest at the end of the list, where a scroll down
+  // would move nothing and send no event.
+  await list.evaluate((el) => el.scrollBy(0, el.scrollTop > 0 ? -60 : 60));
   // The scroll event comes with the next frame.
   await expect.poll(() => seen('scroll')).toBe(1);
   await page.clock.runFor(50_000);
