@@ -1,11 +1,10 @@
 // The display screen's start-up: platform-ready notice (or a fallback without it), the store,
 // the account step, then the first render.
-import { isAddressKey } from '../data/pictures/pictureKey.ts';
-import { dropPicturesExcept, openPictureStore } from '../data/pictures/pictureStore.ts';
+import { openPictureStore } from '../data/pictures/pictureStore.ts';
+import { letGoUnusedPictures } from '../data/pictures/unusedPictures.ts';
 import {
   closeStore,
   initData,
-  menuDishes,
   menuReadable,
   onDataChanged,
   onExternalChange,
@@ -61,15 +60,6 @@ function onOtherScreen(change: MenuChange): void {
   if (change.whole || change.categories.length || change.dishes.length) reloadMenuSoon();
 }
 
-/**
- * The pictures of dishes no longer in the menu are let go. Those fetched from an address stay: a
- * menu synced earlier (the device's own shows after a sign-out) shows them again offline.
- */
-function letGoOldPictures(): void {
-  const inMenu = new Set(menuDishes().map((d) => d.picture));
-  void dropPicturesExcept((key) => isAddressKey(key) || inMenu.has(key));
-}
-
 function startChain(): void {
   initData(
     () =>
@@ -80,7 +70,7 @@ function startChain(): void {
         startKitchen(refreshCartUI);
         startLiveMenu(reloadMenuSoon);
         console.info('TanlioBrovik SaaS 已就绪');
-        afterOnScreen(letGoOldPictures, 2000);
+        afterOnScreen(() => void letGoUnusedPictures(), 2000);
       }),
     { signedIn: getCachedUser() !== null },
   );

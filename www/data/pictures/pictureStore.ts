@@ -88,17 +88,19 @@ export async function putPictureTexts(texts: ReadonlyMap<string, string>): Promi
   await tx.done;
 }
 
-/** Lets go every kept picture, text or Blob, whose key `keep` refuses. */
-export async function dropPicturesExcept(keep: (key: string) => boolean): Promise<void> {
-  try {
-    const d = await db();
-    const all = await d.getAllKeys(PICTURES_STORE);
-    const gone = all.filter((k): k is string => typeof k === 'string' && !keep(k.slice(k.indexOf(':') + 1)));
-    if (!gone.length) return;
-    const tx = d.transaction(PICTURES_STORE, 'readwrite');
-    for (const k of gone) void tx.store.delete(k);
-    await tx.done;
-  } catch {
-    // What could not be let go now is let go by a later pass.
-  }
+/** The keys of the dishes' pictures that have anything kept: a text, a whole picture or a small copy. */
+export async function storedPictureKeys(): Promise<Set<string>> {
+  const all = await (await db()).getAllKeys(PICTURES_STORE);
+  return new Set(all.flatMap((k) => (typeof k === 'string' ? [k.slice(k.indexOf(':') + 1)] : [])));
+}
+
+/** Lets go everything kept of the pictures of `keys`, text and Blobs, in one transaction. */
+export async function dropPictures(keys: ReadonlySet<string>): Promise<void> {
+  if (!keys.size) return;
+  const d = await db();
+  const all = await d.getAllKeys(PICTURES_STORE);
+  const gone = all.filter((k): k is string => typeof k === 'string' && keys.has(k.slice(k.indexOf(':') + 1)));
+  const tx = d.transaction(PICTURES_STORE, 'readwrite');
+  for (const k of gone) void tx.store.delete(k);
+  await tx.done;
 }

@@ -1,9 +1,10 @@
 // The kept pictures in real Chromium: IndexedDB, a worker, image decoding and JPEG encoding.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fullPicture, smallPicture, prepareSmallPicture } from './pictures.ts';
-import { dropPicturesExcept, getPicture, putPicture, SMALL_WIDTH } from './pictureStore.ts';
-import { isAddressKey, pictureKey } from './pictureKey.ts';
-import { dishPicture, initData, menuDishes, openStore, storeSyncAnswer } from '../store/store.ts';
+import { getPicture, getPictureTexts, putPicture, putPictureTexts, SMALL_WIDTH } from './pictureStore.ts';
+import { letGoUnusedPictures } from './unusedPictures.ts';
+import { pictureKey } from './pictureKey.ts';
+import { dishPicture, initData, menuArrays, menuDishes, openStore, storeSyncAnswer } from '../store/store.ts';
 
 function jpeg(width: number, height: number, colour: string): string {
   const canvas = document.createElement('canvas');
@@ -47,20 +48,28 @@ describe('the picture worker', () => {
     expect(await getPicture('small', dish!.picture)).not.toBeNull();
   });
 
-  it('lets go the pictures of dishes gone from the menu, never those fetched from an address', async () => {
+  it('lets go the pictures no dish names at either look, never those fetched from an address or named meanwhile', async () => {
     const gone = pictureKey(jpeg(16, 9, 'red'));
+    const arriving = jpeg(16, 9, 'lime');
     const fetched = pictureKey('https://shop.example/uploads/a.jpg');
     const blob = new Blob(['x'], { type: 'image/jpeg' });
     await putPicture('full', gone, blob);
     await putPicture('small', gone, blob);
     await putPicture('full', fetched, blob);
-    const inMenu = new Set(menuDishes().map((d) => d.picture));
-    await dropPicturesExcept((key) => isAddressKey(key) || inMenu.has(key));
+    // Another screen stores a dish: its picture is kept before the record that names it lands,
+    // which happens between the two looks; this screen's view of the menu never hears of it.
+    await putPictureTexts(new Map([[pictureKey(arriving), arriving]]));
+    await letGoUnusedPictures(async () => {
+      const { dishes } = await menuArrays();
+      await storeSyncAnswer({ dishes: [...dishes, { id: 99, name: '新菜', image: arriving }] });
+    });
     expect(await getPicture('full', gone)).toBeNull();
     expect(await getPicture('small', gone)).toBeNull();
     expect(await getPicture('full', fetched)).not.toBeNull();
-    expect(await getPicture('full', menuDishes()[0]!.picture)).not.toBeNull();
-    expect(await dishPicture(menuDishes()[0]!.key)).toBe(PICTURE);
+    expect(await getPictureTexts([pictureKey(arriving)])).toEqual(new Map([[pictureKey(arriving), arriving]]));
+    const kept = menuDishes().find((d) => d.name === '回锅肉')!;
+    expect(await getPicture('full', kept.picture)).not.toBeNull();
+    expect(await dishPicture(kept.key)).toBe(PICTURE);
   });
 
   it('answers small copies asked for together each with its own, kept or made, and one it cannot have with null', async () => {

@@ -21,3 +21,14 @@ export async function readStoredArrays(): Promise<{ categories: StoredRecord[]; 
     db.close();
   }
 }
+
+/** The picture keys the dish records on disk name, whichever screen wrote them. */
+export async function readStoredPictureKeys(): Promise<Set<string>> {
+  const db = await openDB(DB_NAME);
+  try {
+    const dishes = (await db.getAll(DISHES_STORE)) as Partial<DishEntry>[];
+    return new Set(dishes.flatMap((d) => (typeof d?.picture === 'string' && d.picture ? [d.picture] : [])));
+  } finally {
+    db.close();
+  }
+}
