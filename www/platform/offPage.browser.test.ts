@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offPage, slicesOfText, workerLane } from './offPage.ts';
+import { offPage, workerLane } from './offPage.ts';
 import type { TestJob } from './offPageTestWorker.ts';
 
 /** A real worker running `code`. */
@@ -79,7 +79,7 @@ describe('an answer with a long text', () => {
   it('arrives in slices ahead of the answer, each in a message of its own, and is put back into it', async () => {
     const text = `${'鱼香肉丝'.repeat(5)}🍜${'x'.repeat(7)}`;
     // Cut as the worker cuts it, one UTF-16 unit at a time across a surrogate pair.
-    const slices = slicesOfText(text, 3);
+    const slices = Array.from({ length: Math.ceil(text.length / 3) }, (_, i) => text.slice(i * 3, i * 3 + 3));
     expect(slices.join('')).toBe(text);
     const code = `onmessage = (e) => { for (const p of ${JSON.stringify(slices)}) postMessage({ id: e.data.id, slice: p }); postMessage({ id: e.data.id, answer: { size: e.data.job, slices: [] } }); };`;
     const withSlices = (a: { size: number; slices: string[] }, got: string[]) => ({ ...a, slices: got });

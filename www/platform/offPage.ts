@@ -13,19 +13,12 @@
 // long task.
 
 /** About how long each slice of a long text is, in characters. */
-const MESSAGE_SLICE_CHARS = 4 * 1024 * 1024;
+export const MESSAGE_SLICE_CHARS = 4 * 1024 * 1024;
 
 export type JobMessage<In> = { id: number; slice: string } | { id: number; job: In };
 
 export type WorkerMessage<Out> =
   { id: number; slice: string } | { id: number; answer: Out } | { id: number; failed: string };
-
-/** `text` cut in slices of `size` characters. */
-export function slicesOfText(text: string, size = MESSAGE_SLICE_CHARS): string[] {
-  const slices: string[] = [];
-  for (let at = 0; at < text.length; at += size) slices.push(text.slice(at, at + size));
-  return slices;
-}
 
 /** A worker's answer, and the slices of a long text it sent ahead of it. */
 export interface Answer<Out> {

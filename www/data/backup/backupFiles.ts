@@ -6,7 +6,7 @@ import type { DirHandle, FileSystem } from '../../platform/types.ts';
 import { backupDocumentText } from './backupDocument.ts';
 import { _externalBasePath } from '../mirror/mirror.ts';
 import { isArrayUnreadable, menuArrays, storeIdle } from '../store/store.ts';
-import { SLICE_CHARS, slicesOf } from '../mirror/textSlices.ts';
+import { SLICE_CHARS, slicesOf } from '../../platform/textSlices.ts';
 
 export interface BackupFileInfo {
   name: string;

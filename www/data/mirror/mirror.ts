@@ -14,7 +14,7 @@ import { utf8LengthInTurns } from '../../platform/utf8.ts';
 import { isArrayUnreadable, menuVersion, notifyChange, readMeta, storeIdle, storeMirrorArrays, writeMeta, type ArrayName } from '../store/store.ts';
 import { mirrorTexts, type MirrorTexts } from './mirrorTexts.ts';
 import { META_MENU_EDIT, META_MIRROR_BEHIND, META_MIRROR_IN_STEP } from '../store/storeKeys.ts';
-import { slicesEqual, slicesOf } from './textSlices.ts';
+import { slicesEqual, slicesOf } from '../../platform/textSlices.ts';
 
 const PERSIST_DIR = 'dovra_data';
 const CATEGORIES_FILE = 'categories.json';

@@ -3,7 +3,7 @@
 import { workerLane } from '../../platform/offPage.ts';
 import { menuTexts } from '../store/store.ts';
 import type { MirrorAnswer } from './mirrorWorker.ts';
-import { slicesOf } from './textSlices.ts';
+import { slicesOf } from '../../platform/textSlices.ts';
 
 export interface MirrorTexts {
   categories: readonly string[];

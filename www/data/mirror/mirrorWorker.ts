@@ -3,7 +3,7 @@
 // of many megabytes.
 import { answerJobs } from '../../platform/offPage.ts';
 import { readStoredArrays } from '../store/menuRead.ts';
-import { slicesOf } from './textSlices.ts';
+import { slicesOf } from '../../platform/textSlices.ts';
 
 /** The answer: how many of the slices sent ahead are the categories' text; the rest are the dishes'. */
 export type MirrorAnswer = { categoriesSlices: number };

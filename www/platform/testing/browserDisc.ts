@@ -10,6 +10,7 @@
 // ("File does not exist.", "Current directory does already exist.", …), and keeps UTF-8 text only.
 import { Encoding, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { slicesOf } from '../textSlices.ts';
 import { utf8Length } from '../utf8.ts';
 import { DISC_BY_FOLDER, DISC_CHUNKS, DISC_DB, DISC_ENTRIES, type DiscEntry } from './discLayout.ts';
 
@@ -54,13 +55,6 @@ function isParentOf(parent: string, child: string): boolean {
 function textOnly(data: unknown, encoding: Encoding | undefined): string {
   if (typeof data !== 'string' || encoding !== Encoding.UTF8) throw new Error('Only UTF-8 text can be stored here.');
   return data;
-}
-
-/** `text` in pieces of at most PIECE_CHARS characters; a pair split between two is kept as it was. */
-function piecesOf(text: string): string[] {
-  const pieces: string[] = [];
-  for (let start = 0; start < text.length; start += PIECE_CHARS) pieces.push(text.slice(start, start + PIECE_CHARS));
-  return pieces;
 }
 
 /**
@@ -134,7 +128,8 @@ export function createBrowserDisc(name = DISC_DB): Disc {
   async function storePieces(tx: WriteTx, text: string): Promise<number[]> {
     const chunks = tx.objectStore(DISC_CHUNKS);
     const keys: number[] = [];
-    for (const piece of piecesOf(text)) keys.push((await chunks.add(piece)) as number);
+    // An empty text is an empty file: no piece at all.
+    for (const piece of text ? slicesOf(text, PIECE_CHARS) : []) keys.push((await chunks.add(piece)) as number);
     return keys;
   }
 

@@ -13,7 +13,7 @@ export const SLICE_CHARS = 256 * 1024;
 export function slicesOf(text: string, size = SLICE_CHARS): string[] {
   if (text.length <= size) return [text];
   const slices: string[] = [];
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     let end = Math.min(text.length, at + size);
     if ((text.charCodeAt(end - 1) & 0xfc00) === 0xd800 && end < text.length) end++;
     slices.push(text.slice(at, end));
