@@ -1,6 +1,6 @@
 // The dish grid: a windowed list of cards in rows of one height, worked out from the density's
 // picture height, so that only the rows near the viewport are in the document.
-import { forgetPicturesExcept, smallPicture } from '../data/pictures/pictures.ts';
+import { forgetPicturesExcept, keptSmallRead, smallPicture } from '../data/pictures/pictures.ts';
 import type { MenuDish } from '../data/store/records.ts';
 import { menuDishes } from '../data/store/store.ts';
 import { filterMenu, preparePinyinFor } from '../data/search/menuFilter.ts';
@@ -227,24 +227,25 @@ function warmUp(slots: readonly HTMLElement[]): void {
 }
 
 /**
- * Asks now for the small pictures of the cards the grid will first show on screen: a start reads
- * them while it waits for the platform, the mirror's directory and the account step, so that its
- * first draw finds them at hand. The rows are measured now, while the page is otherwise idle, and
- * kept for that draw.
+ * Asks now for the small pictures of the cards the grid will first show on screen, and settles
+ * once the kept ones are read: a start draws its first screenful after that, so that its cards
+ * are given their pictures as they are made rather than a layout later. The rows are measured
+ * now, before any card is in the document, and kept for that draw.
  */
-export function readFirstScreenful(): void {
+export function readFirstScreenful(): Promise<void> {
   const all = menuDishes();
   fitCardsTo(all);
   metrics();
   const m = _metrics;
   // Without styles the rows are not known yet: the first draw asks for its pictures itself.
-  if (!m) return;
+  if (!m) return Promise.resolve();
   // The rows that start above the view's bottom edge: those the first draw puts in.
   const rows = Math.max(1, Math.ceil((m.viewHeight - m.gridTop) / m.pitch));
   const first = filterMenu(all, view.currentCategory, view.searchText).slice(0, m.cols * rows);
   for (const d of first) {
     if (d.picture) void smallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) });
   }
+  return keptSmallRead();
 }
 
 /** The grid for the current category and search text. */

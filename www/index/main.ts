@@ -60,20 +60,19 @@ function onOtherScreen(change: MenuChange): void {
   if (change.whole || change.categories.length || change.dishes.length) reloadMenuSoon();
 }
 
-function startChain(): void {
-  initData(
-    () =>
-      initAuth(() => {
-        reloadMenu();
-        startIdleReset();
-        // Orders a crash, a reload or a lost network left waiting go now.
-        startKitchen(refreshCartUI);
-        startLiveMenu(reloadMenuSoon);
-        console.info('TanlioBrovik SaaS 已就绪');
-        afterOnScreen(() => void letGoUnusedPictures(), 2000);
-      }),
-    { signedIn: getCachedUser() !== null },
-  );
+/** The store's start, the account step, then the first draw, once `firstPictures` have been read. */
+function startChain(firstPictures: Promise<void>): void {
+  initData(() => initAuth(() => void firstPictures.then(onFirstDraw)), { signedIn: getCachedUser() !== null });
+}
+
+function onFirstDraw(): void {
+  reloadMenu();
+  startIdleReset();
+  // Orders a crash, a reload or a lost network left waiting go now.
+  startKitchen(refreshCartUI);
+  startLiveMenu(reloadMenuSoon);
+  console.info('TanlioBrovik SaaS 已就绪');
+  afterOnScreen(() => void letGoUnusedPictures(), 2000);
 }
 
 async function onDeviceReady(): Promise<void> {
@@ -82,9 +81,7 @@ async function onDeviceReady(): Promise<void> {
   document.body.classList.add('no-bounce');
   await kvReady;
   restoreGridPrefs();
-  startChain();
-  // While the chain waits on the file system, the first screenful's pictures are read.
-  readFirstScreenful();
+  startChain(readFirstScreenful());
   onExternalChange(onOtherScreen);
   onDataChanged(reloadMenu);
 }
@@ -92,9 +89,8 @@ async function onDeviceReady(): Promise<void> {
 async function onFallback(): Promise<void> {
   console.info('未检测到设备平台，以浏览器模式启动');
   await kvReady;
-  startChain();
   restoreGridPrefs();
-  readFirstScreenful();
+  startChain(readFirstScreenful());
   // Another tab's commit (an editor's change) redraws this one as it does on the device.
   onExternalChange(onOtherScreen);
   onDataChanged(reloadMenu);

@@ -479,6 +479,20 @@ describe('a start that finds the files as it left them', () => {
     expect(after.s.store.readMeta(META_MIRROR_BEHIND) ?? null).toBeNull();
   });
 
+  it('starts the screen before the file system has appeared, and looks at the files after', async () => {
+    const fs = createMemoryFs();
+    putMirror(fs);
+    await settle(await startScreen(device(fs)));
+    await settle(await startScreen(device(fs)));
+    fs.put(`${APP_DIR}/dishes.json`, JSON.stringify(DISHES.slice(0, 2)));
+    logs = [];
+    const s = await startScreen(device(fs, { fsMissingChecks: 1 }));
+    expect(logs.some((l) => l.includes('持久化目录已就绪'))).toBe(false);
+    expect(s.store.menuDishes()).toHaveLength(3);
+    await settle(s);
+    expect(s.store.menuDishes().map((d) => d.name)).toEqual(['拍黄瓜', '鱼香肉丝']);
+  });
+
   it.each<[string, (s: Screen, fs: MemoryFs) => unknown]>([
     ['a file was replaced behind its back', (_s, fs) => fs.put(`${APP_DIR}/dishes.json`, JSON.stringify(DISHES.slice(0, 2)))],
     ['a sync wrote the store', (s) => s.store.storeSyncAnswer({ dishes: DISHES.slice(1) })],

@@ -288,11 +288,14 @@ async function filesInStep(): Promise<boolean> {
   );
 }
 
-/** Whether the store records that both files hold its records: then only the files can say otherwise. */
-function recordVouches(): boolean {
+/**
+ * Whether the store records that both files hold its records: then only the files can say
+ * otherwise. The record names the directory they are in, which must be `dir` unless it is null.
+ */
+function recordVouches(dir: string | null = _externalBasePath): boolean {
   const recorded = storedInStep();
   const edit = metaText(META_MENU_EDIT);
-  if (!recorded || edit === null || recorded.edit !== edit || recorded.dir !== _externalBasePath) return false;
+  if (!recorded || edit === null || recorded.edit !== edit || (dir !== null && recorded.dir !== dir)) return false;
   return !MIRRORED.some(({ key }) => isArrayUnreadable(key));
 }
 
@@ -437,13 +440,14 @@ function storeIsAheadOfMirror(seeded: boolean): boolean {
  * something else since makes the restore go on, and its screens then hear of what it stored.
  */
 async function restore(seeded: boolean, started: () => void): Promise<void> {
+  // The screen need not wait for the directory to be chosen either (on a device, that waits on
+  // the file-system plugin): files in another directory than the record's are looked at as
+  // files changed behind the store's back are.
+  const early = !seeded && recordVouches(null);
+  if (early) started();
   await _initPersistPath();
   if (!_persistReady || !_externalBasePath) return started();
-  const early = !seeded && recordVouches();
-  if (early) {
-    started();
-    await screenDrawn();
-  }
+  if (early) await screenDrawn();
   // A check that breaks down only costs the read it would have saved.
   if (!seeded && (await filesInStep().catch(() => false))) {
     const edit = metaText(META_MENU_EDIT);

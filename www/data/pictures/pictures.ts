@@ -13,20 +13,35 @@ interface Asked {
   settle: (blob: Blob | null) => void;
 }
 let _keptBatch: Asked[] | null = null;
+let _batchRead: Promise<void> = Promise.resolve();
 
 function keptSmall(key: string): Promise<Blob | null> {
   if (!_keptBatch) {
     const batch: Asked[] = [];
     _keptBatch = batch;
-    queueMicrotask(() => {
-      _keptBatch = null;
-      void getPictures(
-        'small',
-        batch.map((b) => b.key),
-      ).then((blobs) => batch.forEach((b, i) => b.settle(blobs[i] ?? null)));
-    });
+    _batchRead = new Promise((read) =>
+      queueMicrotask(() => {
+        _keptBatch = null;
+        void getPictures(
+          'small',
+          batch.map((b) => b.key),
+        ).then((blobs) => {
+          batch.forEach((b, i) => b.settle(blobs[i] ?? null));
+          read();
+        });
+      }),
+    );
   }
   return new Promise((settle) => _keptBatch!.push({ key, settle }));
+}
+
+/**
+ * Settles once the kept small copies asked for so far have been read; those not kept, which the
+ * worker makes, are not waited for. Their addresses are then made in the same turn as any work
+ * that follows.
+ */
+export function keptSmallRead(): Promise<void> {
+  return _batchRead;
 }
 
 async function blobOf(size: PictureSize, ref: PictureSource): Promise<Blob | null> {
