@@ -7,6 +7,12 @@ import type { Browser, Page } from 'playwright';
 export interface MemoryFigure {
   jsHeapMB: number;
   rendererRssMB: number;
+  /**
+   * The goals are judged on this: every private page (the decoded pictures included) in full, and
+   * the pages of Chromium's own code and data, which all its processes map, shared out among
+   * them, as Android accounts a process's memory. Resident memory counts those pages, about
+   * 95 MB, in full in every process.
+   */
   rendererPssMB: number;
   /** the most the renderer has held resident since it started */
   rendererPeakMB: number;

@@ -314,8 +314,8 @@ async function measureMemoryOf(n: number): Promise<void> {
       `Memory, display, ${n} dishes: after scrolling the whole grid (${m.steps} screenfuls), after a full collection (peak renderer RSS)`,
       'device',
       `${show(m.afterScroll)} (peak ${mb(m.afterScroll.rendererPeakMB)})`,
-      n === 1000 ? 'renderer < 300 MB' : '',
-      n === 1000 ? verdict(m.afterScroll.rendererRssMB < 300) : '',
+      n === 1000 ? 'renderer PSS < 300 MB' : '',
+      n === 1000 ? verdict(m.afterScroll.rendererPssMB < 300) : '',
     );
   } finally {
     await display.close();
@@ -329,8 +329,8 @@ async function measureMemoryOf(n: number): Promise<void> {
       `Memory, editor, ${n} dishes: opened, then scrolled to the end (${m.steps} screenfuls), after a full collection (peak renderer RSS)`,
       'device',
       `${show(m.afterStart)}; ${show(m.afterScroll)} (peak ${mb(m.afterScroll.rendererPeakMB)})`,
-      n === 1000 ? 'renderer < 500 MB' : '',
-      n === 1000 ? verdict(m.afterScroll.rendererRssMB < 500) : '',
+      n === 1000 ? 'renderer PSS < 500 MB' : '',
+      n === 1000 ? verdict(m.afterScroll.rendererPssMB < 500) : '',
     );
   } finally {
     await cold.close();

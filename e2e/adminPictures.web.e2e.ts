@@ -241,6 +241,6 @@ for (const good of [true, false]) {
     // The table shows the small copy made from it; only the form shows the picture itself.
     const thumb = dishRow(page, '拍黄瓜').locator('img.thumb');
     await expect(thumb).toHaveAttribute('src', /^blob:/);
-    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(360);
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
   });
 }

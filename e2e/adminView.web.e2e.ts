@@ -25,13 +25,13 @@ test('the table shows small copies of the pictures and the records as stored; th
   await openEditorWith(page, at(38));
   await expect(cell(dishRow(page, '回锅肉'), '价格 (¥)')).toHaveText('¥38.00');
   await expect(dishRow(page, '回锅肉').locator('img.thumb')).toHaveAttribute('src', /^blob:/);
-  await expect.poll(() => naturalWidth(page, '回锅肉')).toBe(360);
+  await expect.poll(() => naturalWidth(page, '回锅肉')).toBe(240);
   await expect(dishRow(page, '清汤').locator('img.thumb')).toHaveAttribute('src', /^data:image\/svg\+xml/);
 
   await putKv(page, [at(39)[1]!]);
   await page.reload();
   await expect(cell(dishRow(page, '回锅肉'), '价格 (¥)')).toHaveText('¥39.00');
-  await expect.poll(() => naturalWidth(page, '回锅肉')).toBe(360);
+  await expect.poll(() => naturalWidth(page, '回锅肉')).toBe(240);
 
   await dishRow(page, '回锅肉').getByRole('button', { name: '✏️ 编辑' }).click();
   await expect(page.getByLabel('价格 (¥)')).toHaveValue('39');

@@ -126,3 +126,46 @@ test('after searches that narrow, widen and clear the grid, every card on screen
     expect(seen, `cards after "${text}"`).toEqual(want.slice(0, seen.length));
   }
 });
+
+test.describe('on a screen of two device pixels to the pixel', () => {
+  test.use({ deviceScaleFactor: 2 });
+
+  test('cards show small copies as wide as their pictures are drawn, and wider ones at a lower density', async ({
+    page,
+  }) => {
+    const made = (await pictures(page)).slice(0, 3);
+    await openDisplayWith(
+      page,
+      menu(
+        [[1, '热菜']],
+        made.map((image, i): [number, string, number, string, number, string] => [
+          i + 1,
+          `菜品${i + 1}`,
+          10,
+          '例',
+          1,
+          image,
+        ]),
+      ),
+    );
+    /** The first card's picture: the device pixels it is drawn across (it covers its box at 16:9), and the copy's own width. */
+    const widths = () =>
+      page
+        .getByRole('article')
+        .first()
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => ({
+          drawn: Math.max(img.clientWidth, (img.clientHeight * 16) / 9) * devicePixelRatio,
+          copy: img.complete ? img.naturalWidth : 0,
+        }));
+    await expect.poll(async () => (await widths()).copy).toBeGreaterThan(0);
+    const dense = await widths();
+    expect(dense.copy).toBeGreaterThanOrEqual(dense.drawn);
+    expect(dense.copy).toBeLessThan(dense.drawn * 1.6);
+
+    await page.getByRole('button', { name: '3', exact: true }).click();
+    await expect.poll(async () => (await widths()).copy).toBeGreaterThan(dense.copy);
+    const roomy = await widths();
+    expect(roomy.copy).toBeGreaterThanOrEqual(Math.min(roomy.drawn, 720));
+  });
+});

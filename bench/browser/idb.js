@@ -29,7 +29,7 @@
     return file ? file.size : -1;
   };
 
-  /** How many small copies of pictures the app's picture database keeps. */
+  /** How many small copies of pictures the app's picture database keeps at one width. */
   window.__benchSmallPictures = async () => {
     const names = (await indexedDB.databases()).map((d) => d.name);
     if (!names.includes('brovik-pictures')) return 0;
@@ -39,13 +39,19 @@
       req.onerror = () => reject(req.error);
     });
     if (!db.objectStoreNames.contains('pictures')) return 0;
-    const range = IDBKeyRange.bound('small:', 'small:\uffff');
-    const n = await new Promise((resolve, reject) => {
-      const req = db.transaction('pictures').objectStore('pictures').count(range);
+    // One entry per picture and width ("small:…", "small240:…"): the count of the width kept most.
+    const range = IDBKeyRange.bound('small', 'small\uffff');
+    const keys = await new Promise((resolve, reject) => {
+      const req = db.transaction('pictures').objectStore('pictures').getAllKeys(range);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     db.close();
-    return n;
+    const widths = new Map();
+    for (const k of keys) {
+      const width = String(k).slice(0, String(k).indexOf(':'));
+      widths.set(width, (widths.get(width) ?? 0) + 1);
+    }
+    return Math.max(0, ...widths.values());
   };
 })();

@@ -3,15 +3,35 @@
 // once it is in the document, and lets it go some while after it has left.
 import type { MenuDish } from '../data/store/records.ts';
 import { prepareSmallPicture, smallPicture } from '../data/pictures/pictures.ts';
+import { smallWidthFor, type SmallWidth } from '../data/pictures/pictureStore.ts';
 import { dishPicture } from '../data/store/store.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { PLACEHOLDER_IMAGE } from '../ui/placeholder.ts';
 
 type Wanted = Pick<MenuDish, 'key' | 'picture' | 'pictureUrl'>;
 
-/** The picture each card picture should show, and the key of the one it was last given. */
+/** The picture each card picture should show, and the width and key of the one it was last given. */
 const _wanted = new WeakMap<HTMLImageElement, Wanted>();
 const _shown = new WeakMap<HTMLImageElement, string>();
+
+/** The small copies' width for the grid's pictures as now laid out. */
+let _width: SmallWidth = smallWidthFor(0);
+
+/**
+ * The grid's pictures are drawn `pixels` device pixels wide (at the density and the screen's
+ * pixel ratio): cards are given small copies at least that wide from now on. Whether that
+ * changed the copies' width, so that the cards in the document are to be given theirs again.
+ */
+export function setCardPictureWidth(pixels: number): boolean {
+  const width = smallWidthFor(pixels);
+  if (width === _width) return false;
+  _width = width;
+  return true;
+}
+
+export function cardPictureWidth(): SmallWidth {
+  return _width;
+}
 
 /** Settles once the pictures last put on screen are painted. */
 let _onScreen: Promise<void> = Promise.resolve();
@@ -24,19 +44,22 @@ async function fallbackOf(d: Wanted): Promise<string> {
 /** Gives `img` its picture; settles once it is decoded (or has failed). */
 function showPicture(img: HTMLImageElement): Promise<void> {
   const d = _wanted.get(img);
-  const key = d?.picture ?? '';
+  const width = _width;
+  const key = d?.picture ? `${width}:${d.picture}` : '';
   if (_shown.get(img) === key) return img.complete ? Promise.resolve() : img.decode().catch(() => undefined);
   _shown.set(img, key);
   if (!d || !key) {
     img.src = PLACEHOLDER_IMAGE;
     return img.decode().catch(() => undefined);
   }
-  return smallPicture({ key, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }).then(async (url) => {
-    const src = url ?? (await fallbackOf(d));
-    if (_shown.get(img) !== key) return;
-    img.src = src;
-    return img.decode().catch(() => undefined);
-  });
+  return smallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }, width).then(
+    async (url) => {
+      const src = url ?? (await fallbackOf(d));
+      if (_shown.get(img) !== key) return;
+      img.src = src;
+      return img.decode().catch(() => undefined);
+    },
+  );
 }
 
 /** The picture `img` is to show; one that already shows a picture shows the new one at once. */
@@ -82,7 +105,8 @@ export function onPictureError(ev: Event): void {
 
 /** For a card that will likely be needed soon: its small copy is made now, so that showing it does not wait on the worker. */
 export function readAhead(d: Wanted): void {
-  if (d.picture) void prepareSmallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) });
+  if (d.picture)
+    void prepareSmallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }, _width);
 }
 
 /** Settles once the frame being prepared is out. */

@@ -7,7 +7,15 @@ import { filterMenu, preparePinyinFor } from '../data/search/menuFilter.ts';
 import { whenIdle } from '../ui/idle.ts';
 import { windowedList, type Span } from '../ui/windowedList.ts';
 import { refreshCartUI, syncCardMarks } from './cart.ts';
-import { afterOnScreen, givePictures, holdPicture, readAhead, trimHeld } from './cardPictures.ts';
+import {
+  afterOnScreen,
+  cardPictureWidth,
+  givePictures,
+  holdPicture,
+  readAhead,
+  setCardPictureWidth,
+  trimHeld,
+} from './cardPictures.ts';
 import { cardFor, forgetCardsExcept, hasCard, keyOf, narrowestCard, pictureOf } from './cards.ts';
 import { view } from './state.ts';
 
@@ -26,6 +34,8 @@ interface Metrics {
   /** the density's columns, and the width each has when no price line holds them fewer */
   densityCols: number;
   densityWidth: number;
+  /** how many device pixels wide a card's picture is drawn */
+  picturePixels: number;
 }
 let _metrics: Metrics | null = null;
 let _fillDue = false;
@@ -85,15 +95,20 @@ function measure(): Metrics {
   const densityCols = Math.max(1, parseInt(style.getPropertyValue('--cols'), 10) || 1);
   const gap = parseFloat(style.columnGap) || 0;
   const width = root.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
+  // The columns laid out, which a menu's long price lines may make fewer than the density's.
+  const cols = Math.max(1, style.gridTemplateColumns.split(' ').filter(Boolean).length);
+  const pictureHeight = parseFloat(style.getPropertyValue('--pic')) || 0;
   return {
-    // The columns laid out, which a menu's long price lines may make fewer than the density's.
-    cols: Math.max(1, style.gridTemplateColumns.split(' ').filter(Boolean).length),
+    cols,
     pitch: h > 0 ? h + (parseFloat(style.rowGap) || 0) : 0,
     gridTop: root.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop,
     viewHeight: box.clientHeight,
     viewWidth: box.clientWidth,
     densityCols,
     densityWidth: (width - (densityCols - 1) * gap) / densityCols,
+    // A 16:9 picture covers its box: as wide as the column, or as its height asks, if wider.
+    picturePixels:
+      Math.max((width - (cols - 1) * gap) / cols, (pictureHeight * 16) / 9) * (window.devicePixelRatio || 1),
   };
 }
 
@@ -101,7 +116,13 @@ function measure(): Metrics {
 function metrics(): Metrics {
   if (_metrics) return _metrics;
   const m = measure();
-  if (m.pitch > 0) _metrics = m;
+  if (m.pitch > 0) {
+    _metrics = m;
+    if (setCardPictureWidth(m.picturePixels)) {
+      const imgs = [...grid().children].flatMap((el) => pictureOf(el) ?? []);
+      if (imgs.length > 0) givePictures(imgs, []);
+    }
+  }
   return m.pitch > 0 ? m : { ...m, pitch: 120 };
 }
 
@@ -243,7 +264,8 @@ export function readFirstScreenful(): Promise<void> {
   const rows = Math.max(1, Math.ceil((m.viewHeight - m.gridTop) / m.pitch));
   const first = filterMenu(all, view.currentCategory, view.searchText).slice(0, m.cols * rows);
   for (const d of first) {
-    if (d.picture) void smallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) });
+    if (d.picture)
+      void smallPicture({ key: d.picture, ...(d.pictureUrl ? { source: d.pictureUrl } : {}) }, cardPictureWidth());
   }
   return keptSmallRead();
 }

@@ -3,6 +3,7 @@
 // let go once it has nothing to do; without workers every job answers null and the callers take
 // their slower path.
 import { workerLane } from '../../platform/offPage.ts';
+import type { SmallWidth } from './pictureStore.ts';
 
 export interface PictureSource {
   key: string;
@@ -10,7 +11,7 @@ export interface PictureSource {
   source?: string;
 }
 
-export type Job = { type: 'small' | 'full' } & PictureSource;
+export type Job = ({ type: 'small'; width: SmallWidth } | { type: 'full' }) & PictureSource;
 
 export type JobResult = { ok: true; blob: Blob } | { ok: false; reason: string };
 

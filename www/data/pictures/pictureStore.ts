@@ -4,10 +4,24 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { PICTURES_DB, PICTURES_STORE } from '../store/storeKeys.ts';
 
-export type PictureSize = 'full' | 'small';
+/**
+ * The widths small copies are made at. A screen asks for the least that covers its pictures at
+ * its own pixels: every picture a screen has drawn stays decoded in the browser's image cache, at
+ * four bytes a pixel of the copy drawn, so a copy wider than the card costs memory for nothing.
+ */
+export const SMALL_WIDTHS = [240, 360, 480, 720] as const;
+export type SmallWidth = (typeof SMALL_WIDTHS)[number];
 
-/** The small copies' width: a card of the densest grid on a tablet, at about twice its pixels. */
-export const SMALL_WIDTH = 360;
+/** The width for thumbnails: the order panel's and the editor's table's. */
+export const THUMB_WIDTH: SmallWidth = 240;
+
+/** The least small copy's width that is at least `pixels` wide, or the widest. */
+export function smallWidthFor(pixels: number): SmallWidth {
+  return SMALL_WIDTHS.find((w) => w >= pixels) ?? SMALL_WIDTHS[SMALL_WIDTHS.length - 1]!;
+}
+
+/** The whole picture, or a small copy of the given width. */
+export type PictureSize = 'full' | SmallWidth;
 
 let _db: Promise<IDBPDatabase> | null = null;
 
@@ -33,7 +47,9 @@ export function openPictureStore(): void {
 }
 
 function entry(size: PictureSize | 'text', key: string): string {
-  return `${size}:${key}`;
+  // Earlier builds made small copies 360 wide only, kept under the plain name.
+  if (size === 360) return `small:${key}`;
+  return typeof size === 'number' ? `small${size}:${key}` : `${size}:${key}`;
 }
 
 export async function getPicture(size: PictureSize, key: string): Promise<Blob | null> {

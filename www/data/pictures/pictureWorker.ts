@@ -3,7 +3,7 @@
 import { answerJobs } from '../../platform/offPage.ts';
 import type { Job, JobResult, PictureSource } from './pictureJobs.ts';
 import { isInlinePicture } from './pictureKey.ts';
-import { getPicture, getPictureTexts, putPicture, SMALL_WIDTH } from './pictureStore.ts';
+import { getPicture, getPictureTexts, putPicture, type SmallWidth } from './pictureStore.ts';
 
 const SMALL_QUALITY = 0.8;
 
@@ -41,9 +41,9 @@ async function full({ key, source }: PictureSource): Promise<Blob | null> {
   return blob;
 }
 
-async function shrink(blob: Blob): Promise<Blob> {
+async function shrink(blob: Blob, widest: SmallWidth): Promise<Blob> {
   const whole = await createImageBitmap(blob);
-  const width = Math.min(SMALL_WIDTH, whole.width);
+  const width = Math.min(widest, whole.width);
   const height = Math.max(1, Math.round((whole.height * width) / whole.width));
   whole.close();
   const small = await createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
@@ -53,19 +53,19 @@ async function shrink(blob: Blob): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: SMALL_QUALITY });
 }
 
-async function small(ref: PictureSource): Promise<Blob | null> {
-  const kept = await getPicture('small', ref.key);
+async function small(ref: PictureSource, width: SmallWidth): Promise<Blob | null> {
+  const kept = await getPicture(width, ref.key);
   if (kept) return kept;
   const whole = await full(ref);
   if (!whole) return null;
-  const made = await shrink(whole);
-  await putPicture('small', ref.key, made);
+  const made = await shrink(whole, width);
+  await putPicture(width, ref.key, made);
   return made;
 }
 
 async function run(job: Job): Promise<JobResult> {
   try {
-    const blob = job.type === 'small' ? await small(job) : await full(job);
+    const blob = job.type === 'small' ? await small(job, job.width) : await full(job);
     return blob ? { ok: true, blob } : { ok: false, reason: 'missing' };
   } catch (err) {
     return { ok: false, reason: describe(err) };

@@ -1,7 +1,7 @@
 // The kept pictures in real Chromium: IndexedDB, a worker, image decoding and JPEG encoding.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fullPicture, smallPicture, prepareSmallPicture } from './pictures.ts';
-import { getPicture, getPictureTexts, putPicture, putPictureTexts, SMALL_WIDTH } from './pictureStore.ts';
+import { getPicture, getPictureTexts, putPicture, putPictureTexts, THUMB_WIDTH } from './pictureStore.ts';
 import { letGoUnusedPictures } from './unusedPictures.ts';
 import { pictureKey } from './pictureKey.ts';
 import { dishPicture, initData, menuArrays, menuDishes, openStore, storeSyncAnswer } from '../store/store.ts';
@@ -40,12 +40,25 @@ describe('the picture worker', () => {
     expect(dish!.picture).toBe(pictureKey(PICTURE));
     expect(await dishPicture(dish!.key)).toBe(PICTURE);
     const small = await smallPicture({ key: dish!.picture });
-    expect(await size(small!)).toEqual([SMALL_WIDTH, 203]);
+    expect(await size(small!)).toEqual([THUMB_WIDTH, 135]);
     const full = await fullPicture({ key: dish!.picture });
     expect(await size(full!.url)).toEqual([800, 450]);
     full!.release();
     expect(await getPicture('full', dish!.picture)).not.toBeNull();
-    expect(await getPicture('small', dish!.picture)).not.toBeNull();
+    expect(await getPicture(THUMB_WIDTH, dish!.picture)).not.toBeNull();
+  });
+
+  it('makes and keeps a small copy at each width asked for, never wider than the picture', async () => {
+    const key = menuDishes()[0]!.picture;
+    const sizes = await Promise.all(([360, 480, 720] as const).map(async (w) => size((await smallPicture({ key }, w))!)));
+    expect(sizes).toEqual([
+      [360, 203],
+      [480, 270],
+      [720, 405],
+    ]);
+    expect(await getPicture(480, key)).not.toBeNull();
+    const narrow = jpeg(200, 100, 'navy');
+    expect(await size((await smallPicture({ key: pictureKey(narrow), source: narrow }, 480))!)).toEqual([200, 100]);
   });
 
   it('lets go the pictures no dish names at either look, never those fetched from an address or named meanwhile', async () => {
@@ -54,7 +67,8 @@ describe('the picture worker', () => {
     const fetched = pictureKey('https://shop.example/uploads/a.jpg');
     const blob = new Blob(['x'], { type: 'image/jpeg' });
     await putPicture('full', gone, blob);
-    await putPicture('small', gone, blob);
+    await putPicture(THUMB_WIDTH, gone, blob);
+    await putPicture(480, gone, blob);
     await putPicture('full', fetched, blob);
     // Another screen stores a dish: its picture is kept before the record that names it lands,
     // which happens between the two looks; this screen's view of the menu never hears of it.
@@ -64,7 +78,8 @@ describe('the picture worker', () => {
       await storeSyncAnswer({ dishes: [...dishes, { id: 99, name: '新菜', image: arriving }] });
     });
     expect(await getPicture('full', gone)).toBeNull();
-    expect(await getPicture('small', gone)).toBeNull();
+    expect(await getPicture(THUMB_WIDTH, gone)).toBeNull();
+    expect(await getPicture(480, gone)).toBeNull();
     expect(await getPicture('full', fetched)).not.toBeNull();
     expect(await getPictureTexts([pictureKey(arriving)])).toEqual(new Map([[pictureKey(arriving), arriving]]));
     const kept = menuDishes().find((d) => d.name === '回锅肉')!;
@@ -77,7 +92,7 @@ describe('the picture worker', () => {
     const pictures = colours.map((c) => jpeg(400, 225, c));
     // The first is made ahead, without an address; the others are made when asked.
     await prepareSmallPicture({ key: pictureKey(pictures[0]!), source: pictures[0]! });
-    expect(await getPicture('small', pictureKey(pictures[0]!))).not.toBeNull();
+    expect(await getPicture(THUMB_WIDTH, pictureKey(pictures[0]!))).not.toBeNull();
     const urls = await Promise.all([
       ...pictures.map((p) => smallPicture({ key: pictureKey(p), source: p })),
       smallPicture({ key: 'never-kept' }),

@@ -3,36 +3,42 @@
 // picture is made or fetched once (in the worker) and kept, so a picture a screen has shown once
 // shows again with its server out of reach.
 import { runJob, type PictureSource } from './pictureJobs.ts';
-import { getPicture, getPictures, type PictureSize } from './pictureStore.ts';
+import { getPicture, getPictures, THUMB_WIDTH, type SmallWidth } from './pictureStore.ts';
 
 export type { PictureSource } from './pictureJobs.ts';
 
 /** Small copies asked for in one turn of the page, read together once it is over. */
 interface Asked {
   key: string;
+  width: SmallWidth;
   settle: (blob: Blob | null) => void;
 }
 let _keptBatch: Asked[] | null = null;
 let _batchRead: Promise<void> = Promise.resolve();
 
-function keptSmall(key: string): Promise<Blob | null> {
+async function readBatch(batch: readonly Asked[]): Promise<void> {
+  for (const width of new Set(batch.map((b) => b.width))) {
+    const asked = batch.filter((b) => b.width === width);
+    const blobs = await getPictures(
+      width,
+      asked.map((b) => b.key),
+    );
+    asked.forEach((b, i) => b.settle(blobs[i] ?? null));
+  }
+}
+
+function keptSmall(key: string, width: SmallWidth): Promise<Blob | null> {
   if (!_keptBatch) {
     const batch: Asked[] = [];
     _keptBatch = batch;
     _batchRead = new Promise((read) =>
       queueMicrotask(() => {
         _keptBatch = null;
-        void getPictures(
-          'small',
-          batch.map((b) => b.key),
-        ).then((blobs) => {
-          batch.forEach((b, i) => b.settle(blobs[i] ?? null));
-          read();
-        });
+        void readBatch(batch).then(read);
       }),
     );
   }
-  return new Promise((settle) => _keptBatch!.push({ key, settle }));
+  return new Promise((settle) => _keptBatch!.push({ key, width, settle }));
 }
 
 /**
@@ -44,42 +50,57 @@ export function keptSmallRead(): Promise<void> {
   return _batchRead;
 }
 
-async function blobOf(size: PictureSize, ref: PictureSource): Promise<Blob | null> {
-  const kept = size === 'small' ? await keptSmall(ref.key) : await getPicture(size, ref.key);
+async function smallBlob(ref: PictureSource, width: SmallWidth): Promise<Blob | null> {
+  const kept = await keptSmall(ref.key, width);
   if (kept) return kept;
-  const answer = await runJob({ type: size, key: ref.key, ...(ref.source ? { source: ref.source } : {}) });
+  const answer = await runJob({ type: 'small', width, key: ref.key, ...(ref.source ? { source: ref.source } : {}) });
   return answer?.ok && 'blob' in answer ? answer.blob : null;
 }
 
-const _small = new Map<string, Promise<string | null>>();
+async function fullBlob(ref: PictureSource): Promise<Blob | null> {
+  const kept = await getPicture('full', ref.key);
+  if (kept) return kept;
+  const answer = await runJob({ type: 'full', key: ref.key, ...(ref.source ? { source: ref.source } : {}) });
+  return answer?.ok && 'blob' in answer ? answer.blob : null;
+}
+
+/** The addresses of the small copies this page has taken, by picture and width. */
+const _small = new Map<string, Map<SmallWidth, Promise<string | null>>>();
 
 /**
- * The address of the picture's small copy; null when it cannot be had (no worker, or a picture by
- * address that was never fetched and cannot be now): the caller falls back to the picture itself.
+ * The address of the picture's small copy at `width`; null when it cannot be had (no worker, or
+ * a picture by address that was never fetched and cannot be now): the caller falls back to the
+ * picture itself.
  */
-export function smallPicture(ref: PictureSource): Promise<string | null> {
-  let url = _small.get(ref.key);
+export function smallPicture(ref: PictureSource, width: SmallWidth = THUMB_WIDTH): Promise<string | null> {
+  let widths = _small.get(ref.key);
+  if (!widths) {
+    widths = new Map();
+    _small.set(ref.key, widths);
+  }
+  let url = widths.get(width);
   if (!url) {
-    url = blobOf('small', ref).then((blob) => (blob ? URL.createObjectURL(blob) : null));
-    _small.set(ref.key, url);
+    url = smallBlob(ref, width).then((blob) => (blob ? URL.createObjectURL(blob) : null));
+    widths.set(width, url);
+    const asked = url;
     // Asked again later, the picture may be had by then (the server back, say).
-    void url.then((u) => u === null && _small.get(ref.key) === url && _small.delete(ref.key));
+    void asked.then((u) => u === null && widths.get(width) === asked && widths.delete(width));
   }
   return url;
 }
 
 /**
- * Makes sure the picture's small copy is kept (made by the worker when it is not), without taking
- * an address for it: an address costs the page a round trip to the browser, and this is for
- * pictures that may never be shown.
+ * Makes sure the picture's small copy at `width` is kept (made by the worker when it is not),
+ * without taking an address for it: an address costs the page a round trip to the browser, and
+ * this is for pictures that may never be shown.
  */
-export async function prepareSmallPicture(ref: PictureSource): Promise<void> {
-  if (!_small.has(ref.key)) await blobOf('small', ref);
+export async function prepareSmallPicture(ref: PictureSource, width: SmallWidth = THUMB_WIDTH): Promise<void> {
+  if (!_small.get(ref.key)?.has(width)) await smallBlob(ref, width);
 }
 
 /** The address of the whole picture, for as long as `release` is not called; null as for `smallPicture`. */
 export async function fullPicture(ref: PictureSource): Promise<{ url: string; release: () => void } | null> {
-  const blob = await blobOf('full', ref);
+  const blob = await fullBlob(ref);
   if (!blob) return null;
   const url = URL.createObjectURL(blob);
   return { url, release: () => URL.revokeObjectURL(url) };
@@ -87,9 +108,9 @@ export async function fullPicture(ref: PictureSource): Promise<{ url: string; re
 
 /** Lets go the small copies of pictures no longer in the menu. */
 export function forgetPicturesExcept(keys: ReadonlySet<string>): void {
-  for (const [key, url] of _small) {
+  for (const [key, widths] of _small) {
     if (keys.has(key)) continue;
     _small.delete(key);
-    void url.then((u) => u && URL.revokeObjectURL(u));
+    for (const url of widths.values()) void url.then((u) => u && URL.revokeObjectURL(u));
   }
 }
