@@ -1,5 +1,4 @@
 // How many cards a row holds; the choice is remembered across starts.
-import { html, render } from 'lit-html';
 import { readSetting, writeSetting } from '../data/store/store.ts';
 import { relayoutGrid } from './grid.ts';
 import { view, type GridCols } from './state.ts';
@@ -7,27 +6,19 @@ import { view, type GridCols } from './state.ts';
 const GRID_COLS_KEY = 'dovra_grid_cols';
 const CHOICES: readonly GridCols[] = [3, 4, 6];
 
-function drawButtons(): void {
-  render(
-    CHOICES.map(
-      (n) => html`<button
-        type="button"
-        class="density-btn ${view.currentGridCols === n ? 'active' : ''}"
-        title="${n}个/屏"
-        aria-pressed=${view.currentGridCols === n ? 'true' : 'false'}
-        @click=${() => setGridCols(n)}
-      >
-        ${n}
-      </button>`,
-    ),
-    document.getElementById('densityButtons')!,
-  );
+/** Marks the chosen density's button; the buttons are the page's own, so the top bar is whole before any script runs. */
+function markChosen(): void {
+  for (const button of document.querySelectorAll<HTMLButtonElement>('#densityButtons .density-btn')) {
+    const on = Number(button.dataset.cols) === view.currentGridCols;
+    button.classList.toggle('active', on);
+    button.setAttribute('aria-pressed', String(on));
+  }
 }
 
 /** Switches the grid's density without rebuilding its cards, and remembers it. */
 function setGridCols(cols: GridCols): void {
   view.currentGridCols = cols;
-  drawButtons();
+  markChosen();
   const grid = document.getElementById('dishGrid')!;
   for (const n of CHOICES) grid.classList.toggle(`cols-${n}`, n === cols);
   relayoutGrid();
@@ -35,12 +26,19 @@ function setGridCols(cols: GridCols): void {
   if (readSetting(GRID_COLS_KEY) !== String(cols)) void writeSetting(GRID_COLS_KEY, String(cols));
 }
 
-export function restoreGridPrefs(): void {
-  const n = parseInt(readSetting(GRID_COLS_KEY) ?? '', 10);
-  setGridCols(n === 3 || n === 4 || n === 6 ? n : 6);
+function isChoice(n: number): n is GridCols {
+  return (CHOICES as readonly number[]).includes(n);
 }
 
-/** The buttons before any preference is read, so the top bar never starts empty. */
-export function drawDensityButtons(): void {
-  drawButtons();
+export function restoreGridPrefs(): void {
+  const n = parseInt(readSetting(GRID_COLS_KEY) ?? '', 10);
+  setGridCols(isChoice(n) ? n : 6);
+}
+
+/** Each button switches to its density. */
+export function bindDensityButtons(): void {
+  for (const button of document.querySelectorAll<HTMLButtonElement>('#densityButtons .density-btn')) {
+    const cols = Number(button.dataset.cols);
+    if (isChoice(cols)) button.addEventListener('click', () => setGridCols(cols));
+  }
 }

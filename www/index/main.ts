@@ -21,7 +21,7 @@ import { bindAccountControls, closeAccountDialog, initAuth } from './account.ts'
 import { closeOrder, openOrder, refreshCartUI } from './cart.ts';
 import { startKitchen } from './kitchen.ts';
 import { closeContact, openContact } from './contact.ts';
-import { drawDensityButtons, restoreGridPrefs } from './density.ts';
+import { bindDensityButtons, restoreGridPrefs } from './density.ts';
 import { readFirstScreenful, showMatchingDishes } from './grid.ts';
 import { afterOnScreen } from './cardPictures.ts';
 import { holdFixedDisplay } from './fixedDisplay.ts';
@@ -117,7 +117,7 @@ function buildFrame(): void {
   bindSearch(document.getElementById('searchInput') as HTMLInputElement, showMatchingDishes);
   onCategorySelected(showMatchingDishes);
   bindAccountControls();
-  drawDensityButtons();
+  bindDensityButtons();
 }
 
 onReadyOrFallback(
