@@ -34,7 +34,7 @@ function keptSmall(key: string, width: SmallWidth): Promise<Blob | null> {
     _batchRead = new Promise((read) =>
       queueMicrotask(() => {
         _keptBatch = null;
-        void readBatch(batch).then(read);
+        void readBatch(batch).finally(read);
       }),
     );
   }
