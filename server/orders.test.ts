@@ -253,6 +253,12 @@ function readEvents(shop: Shop, until: (events: ServerEvent[]) => boolean, start
 
 describe("the back office's orders", () => {
   it("lists today's orders newest first, and moves each on one tap at a time", async () => {
+    // The orders a minute apart must fall on one day whatever the hour the test runs at: the
+    // clock moves on to the next noon.
+    const noon = new Date(clock);
+    noon.setHours(12, 0, 0, 0);
+    if (noon.getTime() <= clock) noon.setDate(noon.getDate() + 1);
+    clock = noon.getTime();
     const shop = await newShop();
     const stranger = await newShop();
     const yesterday = clock - 24 * 60 * 60 * 1000;
