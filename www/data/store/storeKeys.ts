@@ -13,7 +13,7 @@ export const DISHES_STORE = 'dishes';
 /** What the store knows of its menu: whether each array is there or unreadable, the mirror's records. */
 export const META_STORE = 'meta';
 
-/** The pictures' database: each picture's text, the whole picture and a small copy as Blobs. */
+/** The pictures' database: each picture's text, the whole picture and its small copies as Blobs. */
 export const PICTURES_DB = 'brovik-pictures';
 export const PICTURES_STORE = 'pictures';
 
