@@ -77,20 +77,13 @@ function onScreen(page: Page): Promise<Seen[]> {
   }, colours);
 }
 
-/** What the card of dish `n` must show. */
-function own(n: number): Seen {
-  return { name: `菜品${n}`, price: `¥${(10 + n).toFixed(2)} /例`, picture: n };
-}
-
-test('after searches that narrow, widen and clear the grid, every card on screen shows its own name, price and picture', async ({
-  page,
-}) => {
-  const made = await pictures(page);
-  await openDisplayWith(
+/** The display on a menu of one category whose dish `n` (from 1) is 菜品n at ¥(10 + n), with `images[n - 1]`. */
+function openWithPictures(page: Page, images: readonly string[]): Promise<void> {
+  return openDisplayWith(
     page,
     menu(
       [[1, '热菜']],
-      made.map((image, i): [number, string, number, string, number, string] => [
+      images.map((image, i): [number, string, number, string, number, string] => [
         i + 1,
         `菜品${i + 1}`,
         10 + i + 1,
@@ -100,6 +93,17 @@ test('after searches that narrow, widen and clear the grid, every card on screen
       ]),
     ),
   );
+}
+
+/** What the card of dish `n` must show. */
+function own(n: number): Seen {
+  return { name: `菜品${n}`, price: `¥${(10 + n).toFixed(2)} /例`, picture: n };
+}
+
+test('after searches that narrow, widen and clear the grid, every card on screen shows its own name, price and picture', async ({
+  page,
+}) => {
+  await openWithPictures(page, await pictures(page));
   await expect(countLine(page)).toHaveText(`共 ${COUNT} 道菜品`);
   const all = Array.from({ length: COUNT }, (_, i) => own(i + 1));
   await expect.poll(async () => (await onScreen(page)).every((s) => s.picture > 0)).toBe(true);
@@ -133,21 +137,7 @@ test.describe('on a screen of two device pixels to the pixel', () => {
   test('cards show small copies as wide as their pictures are drawn, and wider ones at a lower density', async ({
     page,
   }) => {
-    const made = (await pictures(page)).slice(0, 3);
-    await openDisplayWith(
-      page,
-      menu(
-        [[1, '热菜']],
-        made.map((image, i): [number, string, number, string, number, string] => [
-          i + 1,
-          `菜品${i + 1}`,
-          10,
-          '例',
-          1,
-          image,
-        ]),
-      ),
-    );
+    await openWithPictures(page, (await pictures(page)).slice(0, 3));
     /** The first card's picture: the device pixels it is drawn across (it covers its box at 16:9), and the copy's own width. */
     const widths = () =>
       page
