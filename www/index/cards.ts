@@ -97,7 +97,15 @@ export function narrowestCard(dishes: readonly MenuDish[]): number {
     }
     return w;
   };
-  const lines = [...new Set(dishes.map(priceLine))];
+  // A menu holds a few prices and units among many dishes: each pair is written out once.
+  const units = new Map<number, Set<string>>();
+  for (const d of dishes) {
+    const price = dishPrice(d);
+    let seen = units.get(price);
+    if (!seen) units.set(price, (seen = new Set()));
+    seen.add(d.unit);
+  }
+  const lines = [...units].flatMap(([price, us]) => [...us].map((unit) => `${formatMoney(price)} /${unit}`));
   const sums = lines.map(sumOf);
   const top = Math.max(0, ...sums);
   let widest = 0;

@@ -30,8 +30,11 @@ export function onCategorySelected(cb: () => void): void {
   _onSelect = cb;
 }
 
-function countFor(dishes: readonly MenuDish[], id: Category['id'] | ''): number {
-  return id === '' ? dishes.length : dishes.filter((d) => sameId(d.category_id, id)).length;
+/** The dishes of each category id, counted in one pass: a count per category would read the menu once each. */
+function countsById(dishes: readonly MenuDish[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const d of dishes) if (d.category_id !== null) counts.set(d.category_id, (counts.get(d.category_id) ?? 0) + 1);
+  return counts;
 }
 
 function item(id: Category['id'] | '', icon: string, name: string, count: number) {
@@ -57,11 +60,12 @@ function renderCategories(): void {
     setTitle(ALL_NAME);
   }
   const dishes = menuDishes();
+  const counts = countsById(dishes);
   render(
-    html`${item('', '📋', ALL_NAME, countFor(dishes, ''))}${repeat(
+    html`${item('', '📋', ALL_NAME, dishes.length)}${repeat(
       categories,
       (c) => c.key,
-      (c) => item(c.id, categoryIcon(c.name), c.name, countFor(dishes, c.id)),
+      (c) => item(c.id, categoryIcon(c.name), c.name, counts.get(c.id) ?? 0),
     )}`,
     document.getElementById('categoryList')!,
   );

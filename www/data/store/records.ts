@@ -100,12 +100,11 @@ function textOr(value: unknown, fallback: string): string {
 
 /** Sort key order: `sort_order` ascending (absent as 0), ties by `id` ascending, then by position. */
 export function sortEntries<T extends { pos: number; rec: StoredRecord }>(entries: Iterable<T>): T[] {
-  return [...entries].sort(
-    (a, b) =>
-      numberOr0(a.rec.sort_order) - numberOr0(b.rec.sort_order) ||
-      numberOr0(a.rec.id) - numberOr0(b.rec.id) ||
-      a.pos - b.pos,
-  );
+  // Each record's keys are read once: read in the comparison, a long menu would convert them
+  // some twenty times each.
+  const keyed = [...entries].map((e) => ({ e, order: numberOr0(e.rec.sort_order), id: numberOr0(e.rec.id) }));
+  keyed.sort((a, b) => a.order - b.order || a.id - b.id || a.e.pos - b.e.pos);
+  return keyed.map((k) => k.e);
 }
 
 /** The entries in the order of the JSON arrays. */
@@ -124,11 +123,21 @@ function toIdOrNull(value: unknown): Id | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The dish as the screens show it; `categories` in array order, the first of an id naming it. */
-export function toMenuDish(entry: DishEntry, categories: readonly CategoryEntry[]): MenuDish {
+/** The categories by the numeric value of their `id`; of several with one id, the first in `inOrder`. */
+export function categoriesById(inOrder: readonly CategoryEntry[]): Map<Id, CategoryEntry> {
+  const byId = new Map<Id, CategoryEntry>();
+  for (const c of inOrder) {
+    const id = toIdOrNull(c.rec.id);
+    if (id !== null && !byId.has(id)) byId.set(id, c);
+  }
+  return byId;
+}
+
+/** The dish as the screens show it, named after its category in `categoriesById`. */
+export function toMenuDish(entry: DishEntry, byId: ReadonlyMap<Id, CategoryEntry>): MenuDish {
   const rec = entry.rec;
   const category_id = toIdOrNull(rec.category_id);
-  const category = category_id === null ? undefined : categories.find((c) => sameId(c.rec.id, category_id));
+  const category = category_id === null ? undefined : byId.get(category_id);
   const image = textOr(rec.image, '');
   return {
     key: entry.key,

@@ -32,6 +32,7 @@ import {
   isRecord,
   toCategoryView,
   toMenuDish,
+  categoriesById,
   type CategoryEntry,
   type CategoryView,
   type DishEntry,
@@ -330,10 +331,11 @@ function views(): NonNullable<MenuStore['views']> {
   const s = _s;
   if (s.views?.at === s.version) return s.views;
   const inOrder = withRecords(s.categories.values()).sort((a, b) => a.pos - b.pos);
+  const byId = categoriesById(inOrder);
   s.views = {
     at: s.version,
     categories: sortEntries(inOrder).map(toCategoryView),
-    dishes: sortEntries(withRecords(s.dishes.values())).map((d) => toMenuDish(d, inOrder)),
+    dishes: sortEntries(withRecords(s.dishes.values())).map((d) => toMenuDish(d, byId)),
   };
   return s.views;
 }
