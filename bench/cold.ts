@@ -33,6 +33,11 @@ export interface Profile {
   cards: Box[];
   /** editor rows on screen once the table has settled */
   rows: number;
+  /**
+   * The settled display's first screen as a static page: its markup without scripts, its style
+   * sheets inline, no dialog open, each on-screen card's picture as `picture:<id>`.
+   */
+  screen: string;
 }
 
 export interface Cold {
@@ -244,6 +249,33 @@ async function settledBoxes(page: Page): Promise<Box[]> {
 }
 
 /**
+ * The page as it stands, for a floor that draws the same first screen with no script: cards off
+ * screen, scripts and dialogs go, and style sheets are inlined.
+ */
+async function staticScreen(page: Page, cards: readonly Box[]): Promise<string> {
+  return page.evaluate(
+    (ids) => {
+      const keep = new Set(ids);
+      const css = [...document.styleSheets].map((s) => [...s.cssRules].map((r) => r.cssText).join('\n')).join('\n');
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      for (const el of copy.querySelectorAll('script, link, style, meta[http-equiv]')) el.remove();
+      for (const root of copy.querySelectorAll('body > [id$="Root"]')) root.replaceChildren();
+      for (const el of copy.querySelectorAll('.dish-card'))
+        if (!keep.has(el.getAttribute('data-id') ?? '')) el.remove();
+      // The page's own addresses of its pictures are its own; the floor puts its copies in their place.
+      for (const card of copy.querySelectorAll('.dish-card'))
+        for (const img of card.querySelectorAll('img'))
+          img.setAttribute('src', `picture:${card.getAttribute('data-id')}`);
+      const style = document.createElement('style');
+      style.textContent = css;
+      copy.querySelector('head')!.append(style);
+      return `<!doctype html>\n${copy.outerHTML}`;
+    },
+    cards.map((c) => c.id),
+  );
+}
+
+/**
  * Makes the profile of an `n`-dish menu: the store seeded as the app stores it, then a display
  * start (which writes the mirror files) and an editor start, at 1×, the browser closed after each
  * has settled.
@@ -278,6 +310,7 @@ export async function prepareProfile(
     if (!(await smallPicturesKept(page, n, 600_000))) log(`not every small picture of ${n} dishes was made`);
     await quiet(page, 2000, 60_000);
     const cards = await settledBoxes(page);
+    const screen = await staticScreen(page, cards);
     await page.goto(`${site.url}admin.html`);
     await visiblePainted(page, ROW, 1);
     await quiet(page, 2000, 60_000);
@@ -285,7 +318,7 @@ export async function prepareProfile(
       (sel) => (window as unknown as { __probe: Probe }).__probe.visible(sel).count,
       ROW,
     );
-    return { n, dir, cards, rows };
+    return { n, dir, cards, rows, screen };
   } finally {
     await cold.close();
     menu.stored.forEach((_, i) => site.texts.delete(`${name}.dishes.${i}`));

@@ -110,6 +110,7 @@ async function profile(n: number): Promise<Profile> {
 async function measureStart(n: number, rate: number): Promise<void> {
   const p = await profile(n);
   const floorName = `floor-${n}.html`;
+  const screenName = `screen-${n}.html`;
   if (!site.texts.has(floorName)) {
     const m = menu(n);
     const byId = new Map(
@@ -134,23 +135,30 @@ async function measureStart(n: number, rate: number): Promise<void> {
       shown.map((d, i) => [String(d.id), { name: d.name, price: d.price, unit: d.unit, small: small[i]! }]),
     );
     site.texts.set(floorName, floorPage(p.cards, dishes));
+    site.texts.set(
+      screenName,
+      p.screen.replace(/picture:([^"]+)/g, (_, id: string) => dishes.get(id)!.small),
+    );
   }
   const app: number[] = [];
   const floor: number[] = [];
+  const screen: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     app.push(await appStart(site, p, rate));
     floor.push(await floorStart(site, floorName, p.cards.length, rate));
+    screen.push(await floorStart(site, screenName, p.cards.length, rate));
   }
   if (PROFILE)
     await appStart(site, p, rate, (lines) => log(`trace of a start, ${n} dishes at ${rate}×:\n${lines.join('\n')}`));
-  raw[`start.${n}.${rate}`] = { app, floor };
+  raw[`start.${n}.${rate}`] = { app, floor: screen, cardsAlone: floor };
   const a = median(app);
-  const f = median(floor);
+  const f = median(screen);
+  const c = median(floor);
   const goal = rate === 4 ? '≤ 2 × floor' : '';
   row(
-    `Display start, ${n} dishes, ${rate}× CPU: navigation → on-screen pictures painted (floor; ratio), median of ${RUNS}`,
+    `Display start, ${n} dishes, ${rate}× CPU: navigation → on-screen pictures painted (floor: the same screen as a static page; ratio; the cards alone), median of ${RUNS}`,
     'device',
-    `${fmt(a)} (floor ${fmt(f)}; ${(a / f).toFixed(2)}×)`,
+    `${fmt(a)} (floor ${fmt(f)}; ${(a / f).toFixed(2)}×; cards alone ${fmt(c)}, ${(a / c).toFixed(2)}×)`,
     goal,
     goal ? verdict(a <= 2 * f) : '',
   );
