@@ -312,6 +312,24 @@ function menu(): MenuDish[] {
   if (all === _menu) return all;
   _menu = all;
   fitCardsTo(all);
+  if (!_tidyDue) {
+    _tidyDue = true;
+    afterOnScreen(tidy, 2000);
+  }
+  return all;
+}
+
+let _tidyDue = false;
+
+/**
+ * Lets go of the cards and pictures of dishes the menu no longer holds and queues the cards still
+ * to build. Each goes over the whole menu, which a start must not wait for: it runs once the
+ * screen is drawn, on the menu as it is by then.
+ */
+function tidy(): void {
+  _tidyDue = false;
+  const all = _menu;
+  if (!all) return;
   const allKeys = all.map(keyOf);
   forgetCardsExcept(new Set(allKeys));
   forgetPicturesExcept(new Set(all.map((d) => d.picture)));
@@ -321,5 +339,4 @@ function menu(): MenuDish[] {
     .filter(({ key }) => !hasCard(key))
     .reverse();
   if (idle && _unbuilt.length > 0) buildWhileIdle();
-  return all;
 }

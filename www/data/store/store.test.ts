@@ -71,10 +71,14 @@ describe('seeding', () => {
 
 describe('reads', () => {
   it('keeps every element as it came, shows the records well-formed, and gives the arrays back unchanged', async () => {
-    const categories = [1, null, { id: '2', name: '汤' }, [3]];
+    // Of two categories with one id, the first in the array names the dish.
+    const categories = [1, null, { id: '2', name: '汤' }, [3], { id: 2, name: '羹', sort_order: -1 }];
     const dishes = ['x', { id: 5, name: '鱼', price: '38.5', category_id: '2' }, { name: 7 }];
     const store = await start({ categories, dishes });
-    expect(store.menuCategories().map(({ key: _k, ...c }) => c)).toEqual([{ id: 2, name: '汤', sort_order: 0 }]);
+    expect(store.menuCategories().map(({ key: _k, ...c }) => c)).toEqual([
+      { id: 2, name: '羹', sort_order: -1 },
+      { id: 2, name: '汤', sort_order: 0 },
+    ]);
     expect(store.menuDishes().map(({ key: _k, ...d }) => d)).toEqual([
       { id: 0, name: '7', unit: '份', price: 0, category_id: null, description: '', sort_order: 0, category_name: '未分类', picture: '', pictureUrl: '' },
       { id: 5, name: '鱼', unit: '份', price: 38.5, category_id: 2, description: '', sort_order: 0, category_name: '汤', picture: '', pictureUrl: '' },

@@ -157,6 +157,8 @@ async function readAll(s: MenuStore, db: MenuDb): Promise<IDBValidKey[]> {
   s.dishes = new Map(
     dishes.filter(isEntry).map((e) => {
       const d = e as Partial<DishEntry> & CategoryEntry;
+      // The store wrote it whole (the usual case): it is used as read, without a copy per dish.
+      if (typeof d.picture === 'string' && Number.isFinite(d.pictureLength)) return [d.key, d as DishEntry];
       return [d.key, { key: d.key, pos: d.pos, rec: d.rec, picture: typeof d.picture === 'string' ? d.picture : '', pictureLength: numberOr0(d.pictureLength) }];
     }),
   );
