@@ -156,7 +156,9 @@ test.describe('picked pictures become 16:9 JPEGs of at most 800 px', () => {
       expect(pic.size).toEqual(c.size);
       for (const colour of pic.colours) expect(isGreen(colour), String(colour)).toBe(true);
       // The table shows a small copy made from the stored picture.
-      await expect(cell(dishRow(page, `图${c.w}`), '图片').getByRole('presentation')).toHaveAttribute('src', /^blob:/);
+      const thumb = cell(dishRow(page, `图${c.w}`), '图片').getByRole('presentation');
+      await expect(thumb).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+      await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
     });
   }
 
@@ -240,7 +242,7 @@ for (const good of [true, false]) {
     expect((await decodeStored(page, await image(), [[400, 225]])).size).toEqual([800, 450]);
     // The table shows the small copy made from it; only the form shows the picture itself.
     const thumb = dishRow(page, '拍黄瓜').locator('img.thumb');
-    await expect(thumb).toHaveAttribute('src', /^blob:/);
+    await expect(thumb).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
   });
 }

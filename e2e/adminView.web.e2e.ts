@@ -24,7 +24,7 @@ test('the table shows small copies of the pictures and the records as stored; th
     );
   await openEditorWith(page, at(38));
   await expect(cell(dishRow(page, '回锅肉'), '价格 (¥)')).toHaveText('¥38.00');
-  await expect(dishRow(page, '回锅肉').locator('img.thumb')).toHaveAttribute('src', /^blob:/);
+  await expect(dishRow(page, '回锅肉').locator('img.thumb')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   await expect.poll(() => naturalWidth(page, '回锅肉')).toBe(240);
   await expect(dishRow(page, '清汤').locator('img.thumb')).toHaveAttribute('src', /^data:image\/svg\+xml/);
 

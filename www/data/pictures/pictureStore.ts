@@ -20,8 +20,13 @@ export function smallWidthFor(pixels: number): SmallWidth {
   return SMALL_WIDTHS.find((w) => w >= pixels) ?? SMALL_WIDTHS[SMALL_WIDTHS.length - 1]!;
 }
 
-/** The whole picture, or a small copy of the given width. */
-export type PictureSize = 'full' | SmallWidth;
+/**
+ * A small copy as kept: the picture as a data URL, which an `<img>` takes from its address
+ * itself. Given a Blob's address instead, an `<img>` has the browser send it the picture, one
+ * round trip each on the page's main thread: a first screenful of them held the start's first
+ * frame back by some 25 ms at a tablet's speed. Earlier builds kept Blobs, which still serve.
+ */
+export type SmallCopy = string | Blob;
 
 let _db: Promise<IDBPDatabase> | null = null;
 
@@ -46,35 +51,54 @@ export function openPictureStore(): void {
   db().catch(() => undefined);
 }
 
-function entry(size: PictureSize | 'text', key: string): string {
+function entry(size: SmallWidth | 'full' | 'text', key: string): string {
   // Earlier builds made small copies 360 wide only, kept under the plain name.
   if (size === 360) return `small:${key}`;
   return typeof size === 'number' ? `small${size}:${key}` : `${size}:${key}`;
 }
 
-export async function getPicture(size: PictureSize, key: string): Promise<Blob | null> {
-  return (await getPictures(size, [key]))[0] ?? null;
-}
-
-/** Several kept pictures in one transaction, in the order of `keys`: a screenful costs one read, not one each. */
-export async function getPictures(size: PictureSize, keys: readonly string[]): Promise<(Blob | null)[]> {
+/** Kept entries in one transaction, in the order of `names`; null for each that cannot be read. */
+async function getEntries(names: readonly string[]): Promise<unknown[]> {
   try {
     const tx = (await db()).transaction(PICTURES_STORE);
-    const values = await Promise.all(keys.map((key) => tx.store.get(entry(size, key)) as Promise<unknown>));
-    return values.map((v) => (v instanceof Blob ? v : null));
+    return await Promise.all(names.map((name) => tx.store.get(name) as Promise<unknown>));
   } catch {
-    return keys.map(() => null);
+    return names.map(() => null);
   }
 }
 
-/** Keeps a picture; whether it landed (storage may be full: the picture is then made again when asked). */
-export async function putPicture(size: PictureSize, key: string, blob: Blob): Promise<boolean> {
+/** Whether the entry landed (storage may be full: the picture is then made again when asked). */
+async function putEntry(name: string, value: Blob | string): Promise<boolean> {
   try {
-    await (await db()).put(PICTURES_STORE, blob, entry(size, key));
+    await (await db()).put(PICTURES_STORE, value, name);
     return true;
   } catch {
     return false;
   }
+}
+
+export async function getFullPicture(key: string): Promise<Blob | null> {
+  const [value] = await getEntries([entry('full', key)]);
+  return value instanceof Blob ? value : null;
+}
+
+export function putFullPicture(key: string, blob: Blob): Promise<boolean> {
+  return putEntry(entry('full', key), blob);
+}
+
+/** Several kept small copies in one transaction, in the order of `keys`: a screenful costs one read, not one each. */
+export async function getSmallCopies(width: SmallWidth, keys: readonly string[]): Promise<(SmallCopy | null)[]> {
+  const values = await getEntries(keys.map((key) => entry(width, key)));
+  return values.map((v) => (v instanceof Blob || (typeof v === 'string' && v.startsWith('data:')) ? v : null));
+}
+
+export async function getSmallCopy(width: SmallWidth, key: string): Promise<SmallCopy | null> {
+  return (await getSmallCopies(width, [key]))[0] ?? null;
+}
+
+/** Keeps a small copy, given as its data URL. */
+export function putSmallCopy(width: SmallWidth, key: string, dataUrl: string): Promise<boolean> {
+  return putEntry(entry(width, key), dataUrl);
 }
 
 /** The pictures' texts by key; a key without one is left out. */

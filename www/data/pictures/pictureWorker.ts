@@ -3,7 +3,15 @@
 import { answerJobs } from '../../platform/offPage.ts';
 import type { Job, JobResult, PictureSource } from './pictureJobs.ts';
 import { isInlinePicture } from './pictureKey.ts';
-import { getPicture, getPictureTexts, putPicture, type SmallWidth } from './pictureStore.ts';
+import {
+  getFullPicture,
+  getPictureTexts,
+  getSmallCopy,
+  putFullPicture,
+  putSmallCopy,
+  type SmallCopy,
+  type SmallWidth,
+} from './pictureStore.ts';
 
 const SMALL_QUALITY = 0.8;
 
@@ -32,12 +40,12 @@ async function blobOf(source: string): Promise<Blob> {
 
 /** The whole picture: kept, or made from its source and kept. */
 async function full({ key, source }: PictureSource): Promise<Blob | null> {
-  const kept = await getPicture('full', key);
+  const kept = await getFullPicture(key);
   if (kept) return kept;
   const text = source ?? (await getPictureTexts([key])).get(key);
   if (!text) return null;
   const blob = await blobOf(text);
-  await putPicture('full', key, blob);
+  await putFullPicture(key, blob);
   return blob;
 }
 
@@ -53,20 +61,29 @@ async function shrink(blob: Blob, widest: SmallWidth): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: SMALL_QUALITY });
 }
 
-async function small(ref: PictureSource, width: SmallWidth): Promise<Blob | null> {
-  const kept = await getPicture(width, ref.key);
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('the small copy could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+async function small(ref: PictureSource, width: SmallWidth): Promise<SmallCopy | null> {
+  const kept = await getSmallCopy(width, ref.key);
   if (kept) return kept;
   const whole = await full(ref);
   if (!whole) return null;
-  const made = await shrink(whole, width);
-  await putPicture(width, ref.key, made);
+  const made = await dataUrlOf(await shrink(whole, width));
+  await putSmallCopy(width, ref.key, made);
   return made;
 }
 
 async function run(job: Job): Promise<JobResult> {
   try {
-    const blob = job.type === 'small' ? await small(job, job.width) : await full(job);
-    return blob ? { ok: true, blob } : { ok: false, reason: 'missing' };
+    const picture = job.type === 'small' ? await small(job, job.width) : await full(job);
+    return picture ? { ok: true, picture } : { ok: false, reason: 'missing' };
   } catch (err) {
     return { ok: false, reason: describe(err) };
   }

@@ -1,7 +1,17 @@
 // The kept pictures in real Chromium: IndexedDB, a worker, image decoding and JPEG encoding.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fullPicture, smallPicture, prepareSmallPicture } from './pictures.ts';
-import { getPicture, getPictureTexts, putPicture, putPictureTexts, THUMB_WIDTH } from './pictureStore.ts';
+import { openDB } from 'idb';
+import {
+  getFullPicture,
+  getPictureTexts,
+  getSmallCopy,
+  putFullPicture,
+  putPictureTexts,
+  putSmallCopy,
+  THUMB_WIDTH,
+} from './pictureStore.ts';
+import { PICTURES_DB, PICTURES_STORE } from '../store/storeKeys.ts';
 import { letGoUnusedPictures } from './unusedPictures.ts';
 import { pictureKey } from './pictureKey.ts';
 import { dishPicture, initData, menuArrays, menuDishes, openStore, storeSyncAnswer } from '../store/store.ts';
@@ -44,8 +54,8 @@ describe('the picture worker', () => {
     const full = await fullPicture({ key: dish!.picture });
     expect(await size(full!.url)).toEqual([800, 450]);
     full!.release();
-    expect(await getPicture('full', dish!.picture)).not.toBeNull();
-    expect(await getPicture(THUMB_WIDTH, dish!.picture)).not.toBeNull();
+    expect(await getFullPicture(dish!.picture)).not.toBeNull();
+    expect(await getSmallCopy(THUMB_WIDTH, dish!.picture)).not.toBeNull();
   });
 
   it('makes and keeps a small copy at each width asked for, never wider than the picture', async () => {
@@ -56,7 +66,7 @@ describe('the picture worker', () => {
       [480, 270],
       [720, 405],
     ]);
-    expect(await getPicture(480, key)).not.toBeNull();
+    expect(await getSmallCopy(480, key)).toMatch(/^data:image\/jpeg;base64,/);
     const narrow = jpeg(200, 100, 'navy');
     expect(await size((await smallPicture({ key: pictureKey(narrow), source: narrow }, 480))!)).toEqual([200, 100]);
   });
@@ -66,10 +76,10 @@ describe('the picture worker', () => {
     const arriving = jpeg(16, 9, 'lime');
     const fetched = pictureKey('https://shop.example/uploads/a.jpg');
     const blob = new Blob(['x'], { type: 'image/jpeg' });
-    await putPicture('full', gone, blob);
-    await putPicture(THUMB_WIDTH, gone, blob);
-    await putPicture(480, gone, blob);
-    await putPicture('full', fetched, blob);
+    await putFullPicture(gone, blob);
+    await putSmallCopy(THUMB_WIDTH, gone, 'data:image/jpeg;base64,eA==');
+    await putSmallCopy(480, gone, 'data:image/jpeg;base64,eA==');
+    await putFullPicture(fetched, blob);
     // Another screen stores a dish: its picture is kept before the record that names it lands,
     // which happens between the two looks; this screen's view of the menu never hears of it.
     await putPictureTexts(new Map([[pictureKey(arriving), arriving]]));
@@ -77,13 +87,13 @@ describe('the picture worker', () => {
       const { dishes } = await menuArrays();
       await storeSyncAnswer({ dishes: [...dishes, { id: 99, name: '新菜', image: arriving }] });
     });
-    expect(await getPicture('full', gone)).toBeNull();
-    expect(await getPicture(THUMB_WIDTH, gone)).toBeNull();
-    expect(await getPicture(480, gone)).toBeNull();
-    expect(await getPicture('full', fetched)).not.toBeNull();
+    expect(await getFullPicture(gone)).toBeNull();
+    expect(await getSmallCopy(THUMB_WIDTH, gone)).toBeNull();
+    expect(await getSmallCopy(480, gone)).toBeNull();
+    expect(await getFullPicture(fetched)).not.toBeNull();
     expect(await getPictureTexts([pictureKey(arriving)])).toEqual(new Map([[pictureKey(arriving), arriving]]));
     const kept = menuDishes().find((d) => d.name === '回锅肉')!;
-    expect(await getPicture('full', kept.picture)).not.toBeNull();
+    expect(await getFullPicture(kept.picture)).not.toBeNull();
     expect(await dishPicture(kept.key)).toBe(PICTURE);
   });
 
@@ -92,7 +102,7 @@ describe('the picture worker', () => {
     const pictures = colours.map((c) => jpeg(400, 225, c));
     // The first is made ahead, without an address; the others are made when asked.
     await prepareSmallPicture({ key: pictureKey(pictures[0]!), source: pictures[0]! });
-    expect(await getPicture(THUMB_WIDTH, pictureKey(pictures[0]!))).not.toBeNull();
+    expect(await getSmallCopy(THUMB_WIDTH, pictureKey(pictures[0]!))).not.toBeNull();
     const urls = await Promise.all([
       ...pictures.map((p) => smallPicture({ key: pictureKey(p), source: p })),
       smallPicture({ key: 'never-kept' }),
@@ -111,6 +121,17 @@ describe('the picture worker', () => {
       seen.push(r! > 200 ? 'red' : g! > 200 ? 'lime' : b! > 200 ? 'blue' : `${r},${g},${b}`);
     }
     expect(seen).toEqual(colours);
+  });
+
+  it('still shows the small copies earlier builds kept as Blobs, 360 wide under the plain name', async () => {
+    const key = pictureKey(jpeg(640, 360, 'olive'));
+    const copy = await (await fetch(jpeg(360, 203, 'olive'))).blob();
+    const db = await openDB(PICTURES_DB);
+    await db.put(PICTURES_STORE, copy, `small:${key}`);
+    db.close();
+    const url = (await smallPicture({ key }, 360))!;
+    expect(url).toMatch(/^blob:/);
+    expect(await size(url)).toEqual([360, 203]);
   });
 
   it('gives no small copy of a picture it cannot decode, so the screen falls back to the picture itself', async () => {

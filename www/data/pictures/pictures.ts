@@ -3,7 +3,7 @@
 // picture is made or fetched once (in the worker) and kept, so a picture a screen has shown once
 // shows again with its server out of reach.
 import { runJob, type PictureSource } from './pictureJobs.ts';
-import { getPicture, getPictures, THUMB_WIDTH, type SmallWidth } from './pictureStore.ts';
+import { getFullPicture, getSmallCopies, THUMB_WIDTH, type SmallCopy, type SmallWidth } from './pictureStore.ts';
 
 export type { PictureSource } from './pictureJobs.ts';
 
@@ -11,7 +11,7 @@ export type { PictureSource } from './pictureJobs.ts';
 interface Asked {
   key: string;
   width: SmallWidth;
-  settle: (blob: Blob | null) => void;
+  settle: (copy: SmallCopy | null) => void;
 }
 let _keptBatch: Asked[] | null = null;
 let _batchRead: Promise<void> = Promise.resolve();
@@ -19,15 +19,15 @@ let _batchRead: Promise<void> = Promise.resolve();
 async function readBatch(batch: readonly Asked[]): Promise<void> {
   for (const width of new Set(batch.map((b) => b.width))) {
     const asked = batch.filter((b) => b.width === width);
-    const blobs = await getPictures(
+    const copies = await getSmallCopies(
       width,
       asked.map((b) => b.key),
     );
-    asked.forEach((b, i) => b.settle(blobs[i] ?? null));
+    asked.forEach((b, i) => b.settle(copies[i] ?? null));
   }
 }
 
-function keptSmall(key: string, width: SmallWidth): Promise<Blob | null> {
+function keptSmall(key: string, width: SmallWidth): Promise<SmallCopy | null> {
   if (!_keptBatch) {
     const batch: Asked[] = [];
     _keptBatch = batch;
@@ -50,18 +50,27 @@ export function keptSmallRead(): Promise<void> {
   return _batchRead;
 }
 
-async function smallBlob(ref: PictureSource, width: SmallWidth): Promise<Blob | null> {
+async function smallCopy(ref: PictureSource, width: SmallWidth): Promise<SmallCopy | null> {
   const kept = await keptSmall(ref.key, width);
   if (kept) return kept;
   const answer = await runJob({ type: 'small', width, key: ref.key, ...(ref.source ? { source: ref.source } : {}) });
-  return answer?.ok && 'blob' in answer ? answer.blob : null;
+  return answer?.ok ? answer.picture : null;
 }
 
 async function fullBlob(ref: PictureSource): Promise<Blob | null> {
-  const kept = await getPicture('full', ref.key);
+  const kept = await getFullPicture(ref.key);
   if (kept) return kept;
   const answer = await runJob({ type: 'full', key: ref.key, ...(ref.source ? { source: ref.source } : {}) });
-  return answer?.ok && 'blob' in answer ? answer.blob : null;
+  return answer?.ok && answer.picture instanceof Blob ? answer.picture : null;
+}
+
+/** The address an `<img>` is given: the data URL itself, or an address made for a Blob. */
+function addressOf(copy: SmallCopy): string {
+  return typeof copy === 'string' ? copy : URL.createObjectURL(copy);
+}
+
+function letGoAddress(url: string): void {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
 }
 
 /** The addresses of the small copies this page has taken, by picture and width. */
@@ -80,7 +89,7 @@ export function smallPicture(ref: PictureSource, width: SmallWidth = THUMB_WIDTH
   }
   let url = widths.get(width);
   if (!url) {
-    url = smallBlob(ref, width).then((blob) => (blob ? URL.createObjectURL(blob) : null));
+    url = smallCopy(ref, width).then((copy) => (copy ? addressOf(copy) : null));
     widths.set(width, url);
     const asked = url;
     // Asked again later, the picture may be had by then (the server back, say).
@@ -91,11 +100,11 @@ export function smallPicture(ref: PictureSource, width: SmallWidth = THUMB_WIDTH
 
 /**
  * Makes sure the picture's small copy at `width` is kept (made by the worker when it is not),
- * without taking an address for it: an address costs the page a round trip to the browser, and
- * this is for pictures that may never be shown.
+ * without taking an address for it: this is for pictures that may never be shown, and an address
+ * taken is held here with the copy it names.
  */
 export async function prepareSmallPicture(ref: PictureSource, width: SmallWidth = THUMB_WIDTH): Promise<void> {
-  if (!_small.get(ref.key)?.has(width)) await smallBlob(ref, width);
+  if (!_small.get(ref.key)?.has(width)) await smallCopy(ref, width);
 }
 
 /** The address of the whole picture, for as long as `release` is not called; null as for `smallPicture`. */
@@ -111,6 +120,6 @@ export function forgetPicturesExcept(keys: ReadonlySet<string>): void {
   for (const [key, widths] of _small) {
     if (keys.has(key)) continue;
     _small.delete(key);
-    for (const url of widths.values()) void url.then((u) => u && URL.revokeObjectURL(u));
+    for (const url of widths.values()) void url.then((u) => u && letGoAddress(u));
   }
 }
