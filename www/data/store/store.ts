@@ -154,14 +154,14 @@ async function readAll(s: MenuStore, db: MenuDb): Promise<IDBValidKey[]> {
   const settingKeys = kvKeys.filter((k): k is string => typeof k === 'string' && !isOldMenuKey(k));
   const settingValues: unknown[] = await Promise.all(settingKeys.map((k) => kv.get(k)));
   s.categories = new Map(categories.filter(isEntry).map((e) => [e.key, e]));
-  s.dishes = new Map(
-    dishes.filter(isEntry).map((e) => {
-      const d = e as Partial<DishEntry> & CategoryEntry;
-      // The store wrote it whole (the usual case): it is used as read, without a copy per dish.
-      if (typeof d.picture === 'string' && Number.isFinite(d.pictureLength)) return [d.key, d as DishEntry];
-      return [d.key, { key: d.key, pos: d.pos, rec: d.rec, picture: typeof d.picture === 'string' ? d.picture : '', pictureLength: numberOr0(d.pictureLength) }];
-    }),
-  );
+  s.dishes = new Map();
+  for (const e of dishes) {
+    if (!isEntry(e)) continue;
+    const d = e as Partial<DishEntry> & CategoryEntry;
+    // The store wrote it whole (the usual case): it is used as read, without a copy per dish.
+    if (typeof d.picture === 'string' && Number.isFinite(d.pictureLength)) s.dishes.set(d.key, d as DishEntry);
+    else s.dishes.set(d.key, { key: d.key, pos: d.pos, rec: d.rec, picture: typeof d.picture === 'string' ? d.picture : '', pictureLength: numberOr0(d.pictureLength) });
+  }
   s.meta = new Map(metaKeys.flatMap((k, i) => (typeof k === 'string' ? [[k, metaValues[i]] as const] : [])));
   const arrays = s.meta.get(META_ARRAYS) as Record<string, unknown> | undefined;
   s.arrays = {};
