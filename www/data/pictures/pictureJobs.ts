@@ -3,7 +3,7 @@
 // let go once it has nothing to do; without workers every job answers null and the callers take
 // their slower path.
 import { workerLane } from '../../platform/offPage.ts';
-import type { SmallCopy, SmallWidth } from './pictureStore.ts';
+import type { SmallWidth } from './pictureStore.ts';
 
 export interface PictureSource {
   key: string;
@@ -13,8 +13,8 @@ export interface PictureSource {
 
 export type Job = ({ type: 'small'; width: SmallWidth } | { type: 'full' }) & PictureSource;
 
-/** A small job answers the copy as kept, a full one the whole picture. */
-export type JobResult = { ok: true; picture: SmallCopy } | { ok: false; reason: string };
+/** A small job answers the copy as kept (a data URL, or an earlier build's Blob), a full one the whole picture. */
+export type JobResult = { ok: true; picture: Blob | string } | { ok: false; reason: string };
 
 const _pictures = workerLane<Job, JobResult>(
   () => new Worker(new URL('./pictureWorker.ts', import.meta.url), { type: 'module' }),

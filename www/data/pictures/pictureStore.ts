@@ -1,6 +1,7 @@
 // Dish pictures, apart from the menu's records: each picture's text as the menu gave it (a data
 // URL), the whole picture and small copies of it at the widths the screens draw it. The texts are
-// the menu's own and are written durably with it; the Blobs are derived and may be thrown away.
+// the menu's own and are written durably with it; the whole pictures and the small copies are
+// derived and may be thrown away.
 import { openDB, type IDBPDatabase } from 'idb';
 import { PICTURES_DB, PICTURES_STORE } from '../store/storeKeys.ts';
 
