@@ -3,7 +3,7 @@ import { IDBObjectStore } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as store from '../data/store/store.ts';
 import { putTexts, storedText } from '../data/store/storeTesting.ts';
-import { DISHES_STORE } from '../data/store/storeKeys.ts';
+import { CATEGORIES_STORE, DISHES_STORE } from '../data/store/storeKeys.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createSimulatedDevice } from '../platform/simulated.ts';
 import { mapCloudDish } from './cloudDish.ts';
@@ -23,6 +23,19 @@ beforeAll(async () => {
 });
 
 afterAll(store.closeStore);
+
+/** Runs `seen` before every IndexedDB put, with the store's name and the key given (none for a record). */
+function watchPuts(seen: (storeName: string, key: IDBValidKey | undefined) => void): void {
+  const put = IDBObjectStore.prototype.put;
+  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+    this: IDBObjectStore,
+    value: unknown,
+    key?: IDBValidKey,
+  ) {
+    seen(this.name, key);
+    return put.call(this, value, key);
+  });
+}
 
 /** The first dish of the menu as stored. */
 async function firstStoredDish(): Promise<Record<string, unknown> | undefined> {
@@ -72,15 +85,9 @@ describe('a sync whose store writes fail', () => {
     vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify(answer))));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let puts = 0;
-    const put = IDBObjectStore.prototype.put;
-    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
-      this: IDBObjectStore,
-      value: unknown,
-      key?: IDBValidKey,
-    ) {
-      if (this.name === DISHES_STORE && ++puts === failingPut)
+    watchPuts((storeName) => {
+      if (storeName === DISHES_STORE && ++puts === failingPut)
         throw new DOMException('disk full', 'QuotaExceededError');
-      return put.call(this, value, key);
     });
     const heard: string[] = [];
     await syncFromCloud(
@@ -109,16 +116,12 @@ describe('checking for a changed menu', () => {
     return sent;
   }
 
+  /** Counts the writes of the menu: its records and the cloud's copies of it. */
   function countMenuPuts(): () => number {
     let puts = 0;
-    const put = IDBObjectStore.prototype.put;
-    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
-      this: IDBObjectStore,
-      value: unknown,
-      key?: IDBValidKey,
-    ) {
-      if (typeof key === 'string' && key.startsWith('dovra_')) puts++;
-      return put.call(this, value, key);
+    watchPuts((storeName, key) => {
+      if (storeName === DISHES_STORE || storeName === CATEGORIES_STORE) puts++;
+      else if (typeof key === 'string' && key.startsWith('dovra_')) puts++;
     });
     return () => puts;
   }
